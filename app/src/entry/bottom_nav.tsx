@@ -1,0 +1,73 @@
+import { CalculatorOutline } from 'antd-mobile-icons'
+import { useCallback, useEffect, useState } from 'react'
+import { AiChatPage } from '../ai_chat/ai_chat_page'
+import { CalculatorPage } from '../calculator/calculator_page'
+import { onResume } from '../platform/lifecycle'
+import { useApp } from '../shared/app_context'
+import { useOnBack } from '../shared/navigator'
+import { SidebarMenu } from '../sidebar/sidebar_menu'
+import { SparkleIcon } from './tab_icons'
+
+const EXPERT_REFRESH_MS = 30_000
+
+const TABS = [
+  { label: 'AI鉴别', icon: <SparkleIcon /> },
+  { label: '鱼胶计算器', icon: <CalculatorOutline /> },
+]
+
+/** The main frame: two tab screens kept mounted side by side, the bottom bar and the drawer. */
+export function BottomNav() {
+  const { expertUnread } = useApp()
+  const [currentIndex, setCurrentIndex] = useState(0)
+  const [drawerOpen, setDrawerOpen] = useState(false)
+
+  useEffect(() => {
+    void expertUnread.refresh()
+    const refreshTimer = setInterval(() => void expertUnread.refresh(), EXPERT_REFRESH_MS)
+    // the resume refresh leaves the timer's own rhythm alone
+    const unsubscribe = onResume(() => void expertUnread.refresh())
+    return () => {
+      clearInterval(refreshTimer)
+      unsubscribe()
+    }
+  }, [expertUnread])
+
+  const openDrawer = useCallback(() => setDrawerOpen(true), [])
+  const closeDrawer = useCallback(() => setDrawerOpen(false), [])
+  useOnBack(
+    useCallback(() => {
+      if (!drawerOpen) return false
+      setDrawerOpen(false)
+      return true
+    }, [drawerOpen]),
+  )
+
+  return (
+    <div className="mc-bottom-nav">
+      <div className="mc-tabs">
+        <div className="mc-tab-pane" data-active={currentIndex === 0} inert={currentIndex !== 0 || undefined}>
+          <AiChatPage openDrawer={openDrawer} />
+        </div>
+        <div className="mc-tab-pane" data-active={currentIndex === 1} inert={currentIndex !== 1 || undefined}>
+          <CalculatorPage openDrawer={openDrawer} />
+        </div>
+      </div>
+      <div className="mc-tab-bar" role="tablist">
+        {TABS.map((tab, i) => (
+          <button
+            key={tab.label}
+            type="button"
+            role="tab"
+            aria-selected={i === currentIndex}
+            className="mc-tab"
+            onClick={() => setCurrentIndex(i)}
+          >
+            <span className="mc-tab-icon">{tab.icon}</span>
+            <span className="mc-tab-label">{tab.label}</span>
+          </button>
+        ))}
+      </div>
+      <SidebarMenu visible={drawerOpen} onClose={closeDrawer} />
+    </div>
+  )
+}

@@ -1,0 +1,37 @@
+import { unstableSetRender } from 'antd-mobile'
+import { createRoot } from 'react-dom/client'
+import { MyApp } from './entry/my_app'
+import { ExpertUnread } from './expert/expert_unread'
+import { systemClock } from './platform/clock'
+import { platformCredentialStore } from './platform/credential_store'
+import { capacitorBackend, Preferences } from './platform/preferences'
+import { ApiHttp } from './shared/api_http'
+import { AppTheme, applyTheme } from './shared/app_theme'
+import { SERVICE_ORIGIN } from './shared/build_settings'
+import { UserProvider } from './shared/user_provider'
+
+// antd-mobile's imperative toasts render nothing under React 19 without this
+unstableSetRender((node, container) => {
+  const c = container as Element & { _mcRoot?: ReturnType<typeof createRoot> }
+  c._mcRoot ??= createRoot(c)
+  c._mcRoot.render(node)
+  return async () => {
+    await Promise.resolve()
+    c._mcRoot?.unmount()
+    delete c._mcRoot
+  }
+})
+
+applyTheme(AppTheme.lightTheme)
+
+const prefs = new Preferences(capacitorBackend)
+const creds = platformCredentialStore()
+const api = new ApiHttp({ origin: SERVICE_ORIGIN, prefs, creds, clock: systemClock })
+const user = new UserProvider(api, prefs)
+void user.loadFromLocal()
+
+const root = document.getElementById('root')
+if (!root) throw new Error('no #root element')
+createRoot(root).render(
+  <MyApp services={{ api, prefs, creds, clock: systemClock, user, expertUnread: new ExpertUnread() }} />,
+)

@@ -1,0 +1,130 @@
+import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin'
+import { isNative } from './native'
+
+/** Where the session token lives; never the preferences store. */
+export interface CredentialStore {
+  get(name: string): Promise<string | undefined>
+  set(name: string, value: string): Promise<void>
+  remove(name: string): Promise<void>
+}
+
+/** Android Keystore-backed storage through the secure-storage plugin. */
+const nativeStore: CredentialStore = {
+  async get(name) {
+    try {
+      return (await SecureStoragePlugin.get({ key: name })).value
+    } catch {
+      // the plugin rejects for a missing key
+      return undefined
+    }
+  },
+  async set(name, value) {
+    await SecureStoragePlugin.set({ key: name, value })
+  },
+  async remove(name) {
+    try {
+      await SecureStoragePlugin.remove({ key: name })
+    } catch {
+      // removing a missing key is not an error here
+    }
+  },
+}
+
+const DB_NAME = 'mc-credentials'
+
+function request<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result)
+    r.onerror = () => reject(r.error)
+  })
+}
+
+/**
+ * Browser store: values sealed with AES-GCM under a non-extractable key, all kept in IndexedDB.
+ * Script on the page can use the key but never read it out, and nothing lands in localStorage.
+ */
+export class IndexedDbCredentialStore implements CredentialStore {
+  private db: Promise<IDBDatabase> | undefined
+  private key: Promise<CryptoKey> | undefined
+
+  private open(): Promise<IDBDatabase> {
+    this.db ??= new Promise((resolve, reject) => {
+      const r = indexedDB.open(DB_NAME, 1)
+      r.onupgradeneeded = () => {
+        r.result.createObjectStore('keys')
+        r.result.createObjectStore('secrets')
+      }
+      r.onsuccess = () => resolve(r.result)
+      r.onerror = () => reject(r.error)
+    })
+    return this.db
+  }
+
+  private async store(name: 'keys' | 'secrets', mode: IDBTransactionMode): Promise<IDBObjectStore> {
+    return (await this.open()).transaction(name, mode).objectStore(name)
+  }
+
+  private sealingKey(): Promise<CryptoKey> {
+    this.key ??= (async () => {
+      const existing = (await request((await this.store('keys', 'readonly')).get('seal'))) as
+        | CryptoKey
+        | undefined
+      if (existing) return existing
+      const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ])
+      await request((await this.store('keys', 'readwrite')).put(made, 'seal'))
+      return made
+    })()
+    return this.key
+  }
+
+  async get(name: string): Promise<string | undefined> {
+    const sealed = (await request((await this.store('secrets', 'readonly')).get(name))) as
+      | { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }
+      | undefined
+    if (!sealed) return undefined
+    try {
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv },
+        await this.sealingKey(),
+        sealed.data,
+      )
+      return new TextDecoder().decode(plain)
+    } catch {
+      return undefined
+    }
+  }
+
+  async set(name: string, value: string): Promise<void> {
+    const iv = crypto.getRandomValues(new Uint8Array(12))
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      await this.sealingKey(),
+      new TextEncoder().encode(value),
+    )
+    await request((await this.store('secrets', 'readwrite')).put({ iv, data }, name))
+  }
+
+  async remove(name: string): Promise<void> {
+    await request((await this.store('secrets', 'readwrite')).delete(name))
+  }
+}
+
+export class MemoryCredentialStore implements CredentialStore {
+  readonly map = new Map<string, string>()
+  async get(name: string) {
+    return this.map.get(name)
+  }
+  async set(name: string, value: string) {
+    this.map.set(name, value)
+  }
+  async remove(name: string) {
+    this.map.delete(name)
+  }
+}
+
+export function platformCredentialStore(): CredentialStore {
+  return isNative ? nativeStore : new IndexedDbCredentialStore()
+}

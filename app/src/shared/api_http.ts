@@ -1,0 +1,126 @@
+import type { Clock } from '../platform/clock'
+import type { CredentialStore } from '../platform/credential_store'
+import type { Preferences } from '../platform/preferences'
+
+export interface HttpResponse {
+  status: number
+  body: string
+}
+
+export interface FilePart {
+  field: string
+  filename: string
+  contentType: string
+  data: Blob
+}
+
+export interface MultipartRequest {
+  url: string
+  fields: ReadonlyArray<readonly [string, string]>
+  files: readonly FilePart[]
+  headers?: Record<string, string>
+}
+
+interface Deps {
+  origin: string
+  prefs: Preferences
+  creds: CredentialStore
+  clock: Clock
+  fetch?: typeof fetch
+}
+
+/** Percent-encodes a query value; ordinary ids come out unchanged. */
+export function q(value: string | number): string {
+  return encodeURIComponent(String(value))
+}
+
+/** The one way to the service: adds the session headers for the service origin and nothing else. */
+export class ApiHttp {
+  readonly origin: string
+  private readonly originUrl: URL
+  private pendingDeviceId: Promise<string> | undefined
+
+  constructor(private readonly deps: Deps) {
+    this.originUrl = new URL(deps.origin)
+    this.origin = this.originUrl.origin
+  }
+
+  private get fetch(): typeof fetch {
+    return this.deps.fetch ?? globalThis.fetch.bind(globalThis)
+  }
+
+  /**
+   * Same scheme, host and port as the service origin: a sub-domain, another port or plain http to
+   * the same name gets no session headers.
+   */
+  _isMainHost(url: string): boolean {
+    try {
+      const u = new URL(url)
+      return u.protocol === this.originUrl.protocol && u.host === this.originUrl.host
+    } catch {
+      return false
+    }
+  }
+
+  async _authHeaders(url: string): Promise<Record<string, string>> {
+    if (!this._isMainHost(url)) return {}
+    const headers: Record<string, string> = {}
+    const token = (await this.deps.creds.get('token')) ?? ''
+    if (token !== '') headers.Authorization = `Bearer ${token}`
+    headers['X-Device-Id'] = await this.deviceId()
+    return headers
+  }
+
+  deviceId(): Promise<string> {
+    // overlapping first calls must agree on one id
+    this.pendingDeviceId ??= this.loadOrMakeDeviceId().finally(() => {
+      this.pendingDeviceId = undefined
+    })
+    return this.pendingDeviceId
+  }
+
+  private async loadOrMakeDeviceId(): Promise<string> {
+    const stored = await this.deps.prefs.getString('device_id')
+    if (stored) return stored
+    const { clock } = this.deps
+    const id = [clock.nowMicros(), clock.randomUint32(), clock.randomUint32()]
+      .map((n) => n.toString(16))
+      .join('')
+    await this.deps.prefs.setString('device_id', id)
+    return id
+  }
+
+  async get(url: string): Promise<HttpResponse> {
+    const headers = await this._authHeaders(url)
+    return this.send(url, { method: 'GET', headers })
+  }
+
+  async post(
+    url: string,
+    opts: { headers?: Record<string, string>; body?: string } = {},
+  ): Promise<HttpResponse> {
+    const headers = { ...(await this._authHeaders(url)), ...opts.headers }
+    return this.send(url, { method: 'POST', headers, body: opts.body })
+  }
+
+  /** POST of a JSON object, the form every request body of the app takes. */
+  postJson(url: string, body: Record<string, unknown>): Promise<HttpResponse> {
+    return this.post(url, { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
+  }
+
+  async sendAuth(req: MultipartRequest): Promise<HttpResponse> {
+    const form = new FormData()
+    for (const [name, value] of req.fields) form.append(name, value)
+    for (const f of req.files) {
+      const blob = f.data.type === f.contentType ? f.data : new Blob([f.data], { type: f.contentType })
+      form.append(f.field, blob, f.filename)
+    }
+    const headers = { ...req.headers, ...(await this._authHeaders(req.url)) }
+    return this.send(req.url, { method: 'POST', headers, body: form })
+  }
+
+  private async send(url: string, init: RequestInit): Promise<HttpResponse> {
+    const res = await this.fetch(url, { ...init, credentials: 'omit' })
+    return { status: res.status, body: await res.text() }
+  }
+}

@@ -1,0 +1,30 @@
+import { createContext, useContext, useSyncExternalStore } from 'react'
+import type { ExpertUnread } from '../expert/expert_unread'
+import type { Clock } from '../platform/clock'
+import type { CredentialStore } from '../platform/credential_store'
+import type { Preferences } from '../platform/preferences'
+import type { ApiHttp } from './api_http'
+import type { UserProvider, UserState } from './user_provider'
+
+/** What every screen can reach: made once in main, given to logic holders by their screens. */
+export interface AppServices {
+  api: ApiHttp
+  prefs: Preferences
+  creds: CredentialStore
+  clock: Clock
+  user: UserProvider
+  expertUnread: ExpertUnread
+}
+
+export const AppContext = createContext<AppServices | null>(null)
+
+export function useApp(): AppServices {
+  const s = useContext(AppContext)
+  if (!s) throw new Error('useApp outside AppContext')
+  return s
+}
+
+export function useUser(): UserState {
+  const { user } = useApp()
+  return useSyncExternalStore(user.subscribe, user.getSnapshot)
+}

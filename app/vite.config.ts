@@ -1,0 +1,64 @@
+import { readFileSync } from 'node:fs'
+import react from '@vitejs/plugin-react'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string
+}
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/
+
+/** The service origin is fixed at build time; only loopback may go without TLS. */
+function checkedOrigin(raw: string): string {
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new Error(`VITE_SERVICE_ORIGIN is not a URL: ${raw}`)
+  }
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK.test(url.hostname))) {
+    throw new Error(`VITE_SERVICE_ORIGIN must be https (plain http only on loopback): ${raw}`)
+  }
+  return url.origin
+}
+
+function csp(origin: string): Plugin {
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    `connect-src 'self' ${origin}`,
+    `img-src 'self' ${origin} data: blob:`,
+    // antd-mobile positions and animates through style attributes
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self' data:",
+  ].join('; ')
+  return {
+    name: 'content-security-policy',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
+        injectTo: 'head-prepend',
+      },
+    ],
+  }
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_')
+  const origin = checkedOrigin(env.VITE_SERVICE_ORIGIN || 'http://127.0.0.1:8787')
+  return {
+    plugins: [react(), csp(origin)],
+    define: {
+      __APP_VERSION__: JSON.stringify(pkg.version),
+      'import.meta.env.VITE_SERVICE_ORIGIN': JSON.stringify(origin),
+    },
+    build: { target: 'es2022', outDir: env.VITE_OUT_DIR || 'dist', emptyOutDir: true },
+    server: { host: '127.0.0.1', port: 5173, strictPort: true },
+    preview: { host: '127.0.0.1', port: 5173, strictPort: true },
+  }
+})

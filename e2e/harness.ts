@@ -1,0 +1,100 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import type { Server } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
+import { inject } from 'vitest'
+import { buildApp } from '../service/src/app'
+import { loadConfig } from '../service/src/config'
+import type { Ctx } from '../service/src/context'
+import { CHROMIUM_ARGS, chromiumPath } from './chromium'
+import { serveStatic } from './static_server'
+
+export interface Stack {
+  appUrl: string
+  serviceUrl: string
+  ctx: Ctx
+  /** Every line the service logged, the development SMS codes among them. */
+  log: string[]
+  browser: Browser
+  newPage(): Promise<Page>
+  /** The newest development SMS code sent to a phone. */
+  smsCode(phone: string): string
+  close(): Promise<void>
+}
+
+/** The real service on loopback with a fresh database, the built app, and a phone-sized Chromium. */
+export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
+  const servicePort = inject('servicePort')
+  const dataDir = mkdtempSync(join(tmpdir(), 'mc-e2e-data-'))
+  const web = await serveStatic(inject('appDir'))
+  const config = loadConfig({
+    MC_DATA_DIR: dataDir,
+    MC_PORT: String(servicePort),
+    MC_APP_ORIGINS: web.url,
+    ...env,
+  })
+  const log: string[] = []
+  const { app, ctx } = await buildApp({ config, log: (line) => log.push(line) })
+  await app.listen({ host: '127.0.0.1', port: servicePort })
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
+  const contexts: BrowserContext[] = []
+
+  return {
+    appUrl: web.url,
+    serviceUrl: `http://127.0.0.1:${servicePort}`,
+    ctx,
+    log,
+    browser,
+    async newPage() {
+      const context = await browser.newContext({
+        viewport: { width: 360, height: 800 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+      })
+      contexts.push(context)
+      const page = await context.newPage()
+      page.on('pageerror', (e) => log.push(`[pageerror] ${e.message}`))
+      return page
+    },
+    smsCode(phone) {
+      const line = log.findLast((l) => l.startsWith('[dev-sms]') && l.includes(`phone=${phone} `))
+      const code = /code=(\d{6})/.exec(line ?? '')?.[1]
+      if (!code) throw new Error(`no SMS code logged for ${phone}`)
+      return code
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {})
+      await browser.close()
+      await app.close()
+      await new Promise<void>((resolve) => (web.server as Server).close(() => resolve()))
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Answers an arithmetic captcha question such as "12 + 7 = ?". */
+export function solveCaptcha(question: string): string {
+  const m = /(-?\d+) ([+-]) (-?\d+) = \?/.exec(question)
+  if (!m) throw new Error(`not a captcha question: ${question}`)
+  const a = Number(m[1])
+  const b = Number(m[3])
+  return String(m[2] === '+' ? a + b : a - b)
+}
+
+/** A user's first steps: accept the agreement, ask for a code, answer the captcha, log in. */
+export async function loginViaUi(page: Page, stack: Stack, phone: string): Promise<void> {
+  await page.goto(stack.appUrl)
+  await page.getByRole('button', { name: '同意并继续' }).click()
+  await page.getByLabel('手机号').fill(phone)
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  const question = await page.locator('.mc-captcha-question').textContent()
+  await page.getByLabel('答案').fill(solveCaptcha(question ?? ''))
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await page.getByText(/秒后重发/).waitFor()
+  await page.getByLabel('验证码').fill(stack.smsCode(phone))
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByRole('tab', { name: 'AI鉴别' }).waitFor()
+}

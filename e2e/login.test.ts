@@ -1,0 +1,67 @@
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import { loginViaUi, type Stack, solveCaptcha, startStack } from './harness'
+
+let stack: Stack
+beforeAll(async () => {
+  stack = await startStack()
+})
+afterAll(() => stack?.close())
+
+test('first launch: agreement, captcha, SMS code, login, and the login survives a reload', async () => {
+  const page = await stack.newPage()
+  await page.goto(stack.appUrl)
+
+  const dialog = page.getByRole('dialog')
+  await dialog.getByText('欢迎使用岚舟！', { exact: false }).waitFor()
+  // the documents open over the dialog and come back to it
+  await dialog.getByRole('button', { name: '《用户服务协议》' }).click()
+  await page.getByText('【岚舟 用户服务协议】').waitFor()
+  await page.getByText('六、协议变更').waitFor()
+  await page.getByLabel('返回').last().click()
+  await dialog.getByRole('button', { name: '《隐私政策》' }).click()
+  await page.getByText('【岚舟 隐私政策】').waitFor()
+  await page.getByLabel('返回').last().click()
+  await page.getByRole('button', { name: '同意并继续' }).click()
+  await dialog.waitFor({ state: 'detached' })
+
+  await page.getByLabel('手机号').fill(' 13800001111 ')
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  const question = (await page.locator('.mc-captcha-question').textContent()) ?? ''
+  expect(question).toMatch(/^\d+ [+-] \d+ = \?$/)
+  // the first press only shows the question
+  expect(stack.log.some((l) => l.startsWith('[dev-sms]'))).toBe(false)
+  await page.getByLabel('答案').fill(solveCaptcha(question))
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await page.getByText('验证码已发送，请注意查收').waitFor()
+  await expect(page.getByRole('button', { name: /秒后重发/ }).isDisabled()).resolves.toBe(true)
+
+  await page.getByLabel('验证码').fill('000000' === stack.smsCode('13800001111') ? '111111' : '000000')
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByText('验证码错误').waitFor()
+
+  await page.getByLabel('验证码').fill(stack.smsCode('13800001111'))
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByRole('tab', { name: 'AI鉴别' }).waitFor()
+  await page.getByRole('tab', { name: '鱼胶计算器' }).click()
+
+  await page.reload()
+  await page.getByRole('tab', { name: 'AI鉴别' }).waitFor()
+  await expect(page.getByLabel('手机号').count()).resolves.toBe(0)
+  // the token never lands in localStorage
+  const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }))
+  expect(stored).not.toMatch(/token/i)
+  expect(stored).toContain('13800001111')
+})
+
+test('"不同意" ends the app', async () => {
+  const page = await stack.newPage()
+  await page.goto(stack.appUrl)
+  await page.getByRole('button', { name: '不同意' }).click()
+  await page.getByText('应用已退出').waitFor()
+})
+
+test('a second user logs in through the shared helper', async () => {
+  const page = await stack.newPage()
+  await loginViaUi(page, stack, '13900002222')
+  expect(stack.log.filter((l) => l.startsWith('[pageerror]'))).toEqual([])
+})

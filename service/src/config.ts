@@ -1,0 +1,65 @@
+/** Service settings: environment variables with safe development defaults. No secret has a default. */
+export interface Config {
+  mode: 'development' | 'production'
+  host: string
+  port: number
+  dataDir: string
+  /** Origins the app is served from; only these get CORS answers. */
+  appOrigins: string[]
+  smsProvider: 'dev' | 'http'
+  smsGatewayUrl: string
+  smsGatewayKey: string
+  smsDailyPerPhone: number
+  smsDailyPerAddress: number
+  /** Trust X-Forwarded-For from a reverse proxy in front of the service. */
+  trustProxy: boolean
+  freeDailyCredits: number
+  maxUploadBytes: number
+}
+
+function int(env: NodeJS.ProcessEnv, name: string, def: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return def
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${raw}"`)
+  return n
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const mode = env.MC_MODE === 'production' || env.NODE_ENV === 'production' ? 'production' : 'development'
+  const smsProvider = (env.MC_SMS_PROVIDER ??
+    (mode === 'production' ? 'http' : 'dev')) as Config['smsProvider']
+  if (smsProvider !== 'dev' && smsProvider !== 'http') throw new Error(`MC_SMS_PROVIDER must be dev or http`)
+  const config: Config = {
+    mode,
+    host: env.MC_HOST ?? '127.0.0.1',
+    port: int(env, 'MC_PORT', 8787),
+    dataDir: env.MC_DATA_DIR ?? 'data',
+    appOrigins: (
+      env.MC_APP_ORIGINS ??
+      'http://127.0.0.1:5173,http://localhost:5173,capacitor://localhost,https://localhost,http://localhost'
+    )
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    smsProvider,
+    smsGatewayUrl: env.MC_SMS_GATEWAY_URL ?? '',
+    smsGatewayKey: env.MC_SMS_GATEWAY_KEY ?? '',
+    smsDailyPerPhone: int(env, 'MC_SMS_DAILY_PER_PHONE', 10),
+    smsDailyPerAddress: int(env, 'MC_SMS_DAILY_PER_ADDRESS', 50),
+    trustProxy: env.MC_TRUST_PROXY === '1',
+    freeDailyCredits: int(env, 'MC_FREE_DAILY_CREDITS', 3),
+    maxUploadBytes: int(env, 'MC_MAX_UPLOAD_BYTES', 10 * 1024 * 1024),
+  }
+  checkConfig(config)
+  return config
+}
+
+export function checkConfig(c: Config): void {
+  if (c.mode === 'production' && c.smsProvider === 'dev') {
+    throw new Error('the development SMS provider writes codes to the log and cannot run in production')
+  }
+  if (c.smsProvider === 'http' && (!c.smsGatewayUrl || !c.smsGatewayKey)) {
+    throw new Error('MC_SMS_GATEWAY_URL and MC_SMS_GATEWAY_KEY are needed for the http SMS provider')
+  }
+}

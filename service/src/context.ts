@@ -1,0 +1,17 @@
+import type { Config } from './config'
+import type { Db } from './db/schema'
+import type { SmsProvider } from './providers/sms'
+
+/** What every route module is given. */
+export interface Ctx {
+  db: Db
+  config: Config
+  sms: SmsProvider
+  log: (line: string) => void
+  now: () => number
+}
+
+/** Calendar day in China (UTC+8), the day that daily limits count by. */
+export function chinaDay(ms: number): string {
+  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 10)
+}

@@ -1,0 +1,92 @@
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+
+export type Db = Database.Database
+
+/**
+ * Migrations in order; the database's user_version says how many have run. Append only: a
+ * released step is never edited.
+ */
+export const migrations: string[] = [
+  `CREATE TABLE users (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     phone TEXT NOT NULL UNIQUE,
+     user_no TEXT NOT NULL UNIQUE,
+     nickname TEXT NOT NULL,
+     nickname_updated_at TEXT NOT NULL DEFAULT '',
+     avatar TEXT NOT NULL DEFAULT '',
+     paid_quota INTEGER NOT NULL DEFAULT 0,
+     reward_quota INTEGER NOT NULL DEFAULT 0,
+     unlimited INTEGER NOT NULL DEFAULT 0,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE sessions (
+     token_hash TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     created_at INTEGER NOT NULL,
+     revoked_at INTEGER
+   );
+   CREATE INDEX sessions_user ON sessions(user_id);
+   CREATE TABLE captchas (
+     id TEXT PRIMARY KEY,
+     answer INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL,
+     used INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE TABLE sms_codes (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     phone TEXT NOT NULL,
+     code_hash TEXT NOT NULL,
+     client_address TEXT NOT NULL,
+     day TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL,
+     attempts INTEGER NOT NULL DEFAULT 0,
+     used INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE INDEX sms_codes_phone ON sms_codes(phone, created_at);
+   CREATE INDEX sms_codes_address ON sms_codes(client_address, day);
+   CREATE TABLE free_usage (
+     device_id TEXT NOT NULL,
+     day TEXT NOT NULL,
+     used INTEGER NOT NULL DEFAULT 0,
+     PRIMARY KEY (device_id, day)
+   );
+   CREATE TABLE invitations (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     inviter_id INTEGER NOT NULL REFERENCES users(id),
+     invitee_phone TEXT NOT NULL,
+     invitee_id INTEGER REFERENCES users(id),
+     status TEXT NOT NULL DEFAULT 'pending',
+     created_at INTEGER NOT NULL,
+     claimed_at INTEGER
+   );
+   CREATE INDEX invitations_invitee ON invitations(invitee_phone, status);`,
+]
+
+export function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number
+  for (let i = current; i < migrations.length; i++) {
+    db.transaction(() => {
+      db.exec(migrations[i] as string)
+      db.pragma(`user_version = ${i + 1}`)
+    })()
+  }
+}
+
+/** Opens (creating when needed) the one database file under the data folder. */
+export function openDb(dataDir: string): Db {
+  let db: Db
+  if (dataDir === ':memory:') {
+    db = new Database(':memory:')
+  } else {
+    mkdirSync(dataDir, { recursive: true })
+    db = new Database(join(dataDir, 'service.sqlite'))
+    db.pragma('journal_mode = WAL')
+  }
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  migrate(db)
+  return db
+}

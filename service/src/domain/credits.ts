@@ -1,0 +1,37 @@
+import type { Config } from '../config'
+import { chinaDay } from '../context'
+import type { Db } from '../db/schema'
+
+export const UNLIMITED = 999999
+
+export interface Balance {
+  free: number
+  paid: number
+  reward: number
+  unlimited: boolean
+}
+
+/** Free daily credits belong to the device; purchased and reward credits to the user. */
+export function balanceOf(db: Db, config: Config, userId: number, deviceId: string, now: number): Balance {
+  const u = db.prepare('SELECT paid_quota, reward_quota, unlimited FROM users WHERE id = ?').get(userId) as
+    | { paid_quota: number; reward_quota: number; unlimited: number }
+    | undefined
+  let free = 0
+  if (deviceId !== '') {
+    const row = db
+      .prepare('SELECT used FROM free_usage WHERE device_id = ? AND day = ?')
+      .get(deviceId, chinaDay(now)) as { used: number } | undefined
+    free = Math.max(0, config.freeDailyCredits - (row?.used ?? 0))
+  }
+  return {
+    free,
+    paid: u?.paid_quota ?? 0,
+    reward: u?.reward_quota ?? 0,
+    unlimited: (u?.unlimited ?? 0) === 1,
+  }
+}
+
+/** The balance as the app sees it: one number, 999999 for unlimited. */
+export function quotaOf(b: Balance): number {
+  return b.unlimited ? UNLIMITED : Math.min(UNLIMITED - 1, b.free + b.paid + b.reward)
+}
