@@ -1,0 +1,9 @@
+export function FloatSimpleCalc({ onClose }: { onClose: () => void }) {
+  return (
+    <div>
+      <button type="button" onClick={onClose}>
+        关闭
+      </button>
+    </div>
+  )
+}
