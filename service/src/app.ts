@@ -6,6 +6,7 @@ import { type Db, openDb } from './db/schema'
 import { HttpError, resolveBearer } from './http'
 import { type SmsProvider, smsFromConfig } from './providers/sms'
 import { authRoutes } from './routes/auth'
+import { calcRoutes } from './routes/calc'
 import { inviteRoutes } from './routes/invite'
 import { userRoutes } from './routes/user'
 
@@ -58,6 +59,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   authRoutes(app, ctx)
   userRoutes(app, ctx)
   inviteRoutes(app, ctx)
+  calcRoutes(app, ctx)
 
   app.addHook('onClose', async () => {
     if (!opts.db) ctx.db.close()

@@ -63,6 +63,14 @@ export const migrations: string[] = [
      claimed_at INTEGER
    );
    CREATE INDEX invitations_invitee ON invitations(invitee_phone, status);`,
+  `CREATE TABLE calc_history (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     owner TEXT NOT NULL,
+     expression TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     UNIQUE (owner, expression)
+   );
+   CREATE INDEX calc_history_owner ON calc_history(owner, created_at);`,
 ]
 
 export function migrate(db: Db): void {

@@ -1,0 +1,89 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Ctx } from '../context'
+import { deviceIdOf, HttpError, requireSameUser } from '../http'
+
+/** Entries kept per owner; both calculators share the list and each shows its newest 20. */
+export const CALC_HISTORY_LIMIT = 200
+
+const userIdSchema = { anyOf: [{ type: 'string', minLength: 1, maxLength: 32 }, { type: 'integer' }] }
+
+const entryBody = {
+  type: 'object',
+  required: ['user_id', 'expression'],
+  properties: {
+    user_id: userIdSchema,
+    expression: { type: 'string', minLength: 1, maxLength: 1000 },
+  },
+}
+
+/**
+ * Whose list a request is about. A real user needs that user's token. "guest" needs none, but
+ * guests are told apart by their device id so that one phone never sees another's sums.
+ */
+function ownerOf(req: FastifyRequest, claimed: unknown): string {
+  if (String(claimed) === 'guest') {
+    const device = deviceIdOf(req)
+    if (device === '') throw new HttpError(400, '缺少设备标识')
+    return `guest:${device}`
+  }
+  return `user:${requireSameUser(req, claimed)}`
+}
+
+export function calcRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx
+
+  const upsert = db.prepare(
+    `INSERT INTO calc_history (owner, expression, created_at) VALUES (?, ?, ?)
+     ON CONFLICT (owner, expression) DO UPDATE SET created_at = excluded.created_at`,
+  )
+  const trim = db.prepare(
+    `DELETE FROM calc_history WHERE owner = ? AND id NOT IN (
+       SELECT id FROM calc_history WHERE owner = ? ORDER BY created_at DESC, id DESC LIMIT ?)`,
+  )
+  const remove = db.prepare('DELETE FROM calc_history WHERE owner = ? AND expression = ?')
+  const list = db.prepare(
+    'SELECT expression FROM calc_history WHERE owner = ? ORDER BY created_at DESC, id DESC LIMIT ?',
+  )
+
+  app.post<{ Body: { user_id: string | number; expression: string } }>(
+    '/api/calc_history',
+    { schema: { body: entryBody } },
+    async (req) => {
+      const owner = ownerOf(req, req.body.user_id)
+      // a repeated entry moves to the top instead of appearing twice
+      db.transaction(() => {
+        upsert.run(owner, req.body.expression, ctx.now())
+        trim.run(owner, owner, CALC_HISTORY_LIMIT)
+      })()
+      return { success: true }
+    },
+  )
+
+  app.post<{ Body: { user_id: string | number; expression: string } }>(
+    '/api/calc_history_delete',
+    { schema: { body: entryBody } },
+    async (req) => {
+      const owner = ownerOf(req, req.body.user_id)
+      remove.run(owner, req.body.expression)
+      return { success: true }
+    },
+  )
+
+  app.get<{ Querystring: { user_id?: string } }>(
+    '/api/calc_history_list',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['user_id'],
+          properties: { user_id: { type: 'string', minLength: 1, maxLength: 32 } },
+        },
+      },
+    },
+    async (req) => {
+      const owner = ownerOf(req, req.query.user_id)
+      const rows = list.all(owner, CALC_HISTORY_LIMIT) as { expression: string }[]
+      return { history: rows.map((r) => r.expression) }
+    },
+  )
+}
