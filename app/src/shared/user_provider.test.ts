@@ -1,0 +1,85 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { freshClient, loginClient, type RealService, startRealService } from '../test_support/real_service'
+import { UserProvider } from './user_provider'
+
+let svc: RealService
+beforeAll(async () => {
+  svc = await startRealService()
+})
+afterAll(() => svc.close())
+
+function provider(client = freshClient(svc.origin)) {
+  const user = new UserProvider(client.api, client.prefs)
+  let notified = 0
+  user.subscribe(() => notified++)
+  return { user, client, notifications: () => notified }
+}
+
+describe('UserProvider', () => {
+  it('with no stored user notifies once with empty values and asks nothing', async () => {
+    const { user, notifications } = provider(freshClient('http://127.0.0.1:9'))
+    await user.loadFromLocal()
+    expect(user.getSnapshot()).toEqual({ userId: '', nickname: '', avatar: '', quota: 0 })
+    expect(notifications()).toBe(1)
+  })
+
+  it('takes the stored values, then the service credits; never the nickname', async () => {
+    const client = freshClient(svc.origin)
+    const login = await loginClient(svc, client, '13700000001')
+    await client.prefs.setString('nickname', '老张')
+    await client.prefs.setString('avatar', 'https://img.example/a.png')
+    await client.prefs.setInt('quota', 42)
+    const { user, notifications } = provider(client)
+    await user.loadFromLocal()
+    // 3 free credits of the day for this device; the record's empty avatar clears only the field
+    expect(user.getSnapshot()).toEqual({ userId: login.user_id, nickname: '老张', avatar: '', quota: 3 })
+    await expect(client.prefs.getString('avatar')).resolves.toBe('https://img.example/a.png')
+    await expect(client.prefs.getInt('quota')).resolves.toBe(3)
+    expect(notifications()).toBe(2)
+  })
+
+  it('a refused user record changes nothing and sends no notification', async () => {
+    const client = freshClient(svc.origin)
+    await loginClient(svc, client, '13700000002')
+    await client.prefs.setString('user_id', '999') // not the token's user: the service refuses
+    await client.prefs.setInt('quota', 5)
+    const { user, notifications } = provider(client)
+    await user.loadFromLocal()
+    expect(user.quota).toBe(5)
+    expect(notifications()).toBe(1)
+  })
+
+  it('login clears nickname and avatar, stores them empty, then refreshes', async () => {
+    const client = freshClient(svc.origin)
+    const login = await loginClient(svc, client, '13700000003')
+    await client.prefs.setString('nickname', 'old')
+    const { user } = provider(client)
+    await user.login(login.user_id)
+    expect(user.nickname).toBe('')
+    await expect(client.prefs.getString('nickname')).resolves.toBe('')
+    expect(user.quota).toBe(3)
+  })
+
+  it('after logout the stored credits show until the next refresh replaces them', async () => {
+    const client = freshClient('http://127.0.0.1:9')
+    await client.prefs.setInt('quota', 17)
+    await client.prefs.setString('user_id', '5')
+    const { user } = provider(client)
+    await user.loadFromLocal() // the refresh fails: nothing listens on port 9
+    expect(user.quota).toBe(17)
+  })
+
+  it.each([
+    ['updateQuota', (u: UserProvider) => u.updateQuota(9), 'quota', 9],
+    ['updateAvatar', (u: UserProvider) => u.updateAvatar('https://x/y.png'), 'avatar', 'https://x/y.png'],
+    ['updateNickname', (u: UserProvider) => u.updateNickname('阿明'), 'nickname', '阿明'],
+  ] as const)('%s sets the field, stores it and notifies after the write', async (_, op, key, value) => {
+    const { user, client, notifications } = provider(freshClient('http://127.0.0.1:9'))
+    await op(user)
+    expect(user.getSnapshot()[key]).toBe(value)
+    const stored = key === 'quota' ? await client.prefs.getInt(key) : await client.prefs.getString(key)
+    expect(stored).toBe(value)
+    expect(notifications()).toBe(1)
+  })
+})

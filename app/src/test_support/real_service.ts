@@ -1,0 +1,58 @@
+import { buildApp } from '../../../service/src/app'
+import { loadConfig } from '../../../service/src/config'
+import type { Ctx } from '../../../service/src/context'
+import { systemClock } from '../platform/clock'
+import { MemoryCredentialStore } from '../platform/credential_store'
+import { MemoryBackend, Preferences } from '../platform/preferences'
+import { ApiHttp } from '../shared/api_http'
+
+export interface RealService {
+  origin: string
+  ctx: Ctx
+  log: string[]
+  smsCode(phone: string): string
+  close(): Promise<void>
+}
+
+/** The reference service on a free loopback port with an in-memory database. */
+export async function startRealService(env: Record<string, string> = {}): Promise<RealService> {
+  const log: string[] = []
+  const config = loadConfig({ MC_DATA_DIR: ':memory:', MC_PORT: '0', ...env })
+  const { app, ctx } = await buildApp({ config, log: (l) => log.push(l) })
+  const address = await app.listen({ host: '127.0.0.1', port: 0 })
+  return {
+    origin: address,
+    ctx,
+    log,
+    smsCode(phone) {
+      const line = log.findLast((l) => l.startsWith('[dev-sms]') && l.includes(`phone=${phone} `))
+      const code = /code=(\d{6})/.exec(line ?? '')?.[1]
+      if (!code) throw new Error(`no code for ${phone}`)
+      return code
+    },
+    close: () => app.close(),
+  }
+}
+
+/** An app-side client with in-memory stores, as a fresh install would have. */
+export function freshClient(origin: string) {
+  const prefs = new Preferences(new MemoryBackend())
+  const creds = new MemoryCredentialStore()
+  const api = new ApiHttp({ origin, prefs, creds, clock: systemClock })
+  return { api, prefs, creds }
+}
+
+/** Logs a phone in through the real endpoints and stores what the login screen stores. */
+export async function loginClient(svc: RealService, client: ReturnType<typeof freshClient>, phone: string) {
+  const { api, prefs, creds } = client
+  const cap = JSON.parse((await api.get(`${api.origin}/api/captcha`)).body) as { id: string; question: string }
+  const [a, op, b] = cap.question.replace(' = ?', '').split(' ')
+  const ans = op === '+' ? Number(a) + Number(b) : Number(a) - Number(b)
+  await api.postJson(`${api.origin}/api/auth/send_code`, { phone, captcha_id: cap.id, captcha_ans: String(ans) })
+  const res = await api.postJson(`${api.origin}/api/auth/login`, { phone, code: svc.smsCode(phone) })
+  const o = JSON.parse(res.body) as { user_id: string; phone: string; token: string }
+  await prefs.setString('user_id', o.user_id)
+  await prefs.setString('phone', o.phone)
+  await creds.set('token', o.token)
+  return o
+}

@@ -1,0 +1,182 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { freshClient, type RealService, startRealService } from '../test_support/real_service'
+import { LoginLogic } from './login_logic'
+
+let svc: RealService
+beforeAll(async () => {
+  svc = await startRealService()
+})
+afterAll(() => svc.close())
+afterEach(() => vi.useRealTimers())
+
+function screen(onLoggedIn?: () => void) {
+  const client = freshClient(svc.origin)
+  const toasts: string[] = []
+  const events: string[] = []
+  const logic = new LoginLogic({
+    ...client,
+    toast: (t) => {
+      toasts.push(t)
+      events.push(`toast:${t}`)
+    },
+    onLoggedIn: onLoggedIn ?? (() => events.push('loggedIn')),
+  })
+  return { logic, client, toasts, events }
+}
+
+function answer(question: string): string {
+  const [a, op, b] = question.replace(' = ?', '').split(' ')
+  return String(op === '+' ? Number(a) + Number(b) : Number(a) - Number(b))
+}
+
+async function requestCode(logic: LoginLogic, phone: string) {
+  logic.setPhone(phone)
+  await logic.pressSend()
+  logic.setAnswer(answer(logic.getSnapshot().captchaQuestion ?? ''))
+  await logic.pressSend()
+}
+
+const smsCount = () => svc.log.filter((l) => l.startsWith('[dev-sms]')).length
+
+describe('send-code button', () => {
+  it('first press only shows the captcha; the label stays "获取验证码"', async () => {
+    const { logic } = screen()
+    logic.setPhone('13800000001')
+    const before = smsCount()
+    await logic.pressSend()
+    expect(logic.getSnapshot().captchaQuestion).toMatch(/^\d+ [+-] \d+ = \?$/)
+    expect(logic.sendLabel).toBe('获取验证码')
+    expect(smsCount()).toBe(before)
+  })
+
+  it('sends the code for the trimmed number, then counts down from 60 to "重新发送"', async () => {
+    const { logic, toasts } = screen()
+    await requestCode(logic, '  13800000002 ')
+    expect(toasts).toEqual(['验证码已发送，请注意查收'])
+    expect(svc.log.at(-1)).toContain('phone=13800000002 ')
+    expect(logic.sendLabel).toBe('60秒后重发')
+    expect(logic.sendEnabled).toBe(false)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    logic._startCountdown() // restart the chain under the fake clock
+    vi.advanceTimersByTime(1000)
+    expect(logic.sendLabel).toBe('59秒后重发')
+    vi.advanceTimersByTime(58_000)
+    expect(logic.sendLabel).toBe('1秒后重发')
+    vi.advanceTimersByTime(1000)
+    expect(logic.sendLabel).toBe('重新发送')
+    expect(logic.sendEnabled).toBe(true)
+  })
+
+  it.each([
+    ['ten digits', '1380000000', ['请输入正确的手机号']],
+    ['ten digits padded with spaces', ' 1380000000  ', ['请输入正确的手机号']],
+  ])('refuses %s', async (_, phone, expected) => {
+    const { logic, toasts } = screen()
+    logic.setPhone(phone)
+    await logic.pressSend()
+    logic.setAnswer('1')
+    await logic.pressSend()
+    expect(toasts).toEqual(expected)
+  })
+
+  it('passes any 11 characters to the service and shows its error, with a new question', async () => {
+    const { logic, toasts } = screen()
+    logic.setPhone('abcdefghijk')
+    await logic.pressSend()
+    const first = logic.getSnapshot().captchaId
+    logic.setAnswer(answer(logic.getSnapshot().captchaQuestion ?? ''))
+    await logic.pressSend()
+    expect(toasts).toEqual(['手机号格式不正确'])
+    expect(logic.getSnapshot().captchaId).not.toBe(first)
+  })
+
+  it('an empty answer sends nothing and says nothing', async () => {
+    const { logic, toasts } = screen()
+    logic.setPhone('13800000003')
+    await logic.pressSend()
+    const before = smsCount()
+    await logic.pressSend()
+    expect(toasts).toEqual([])
+    expect(smsCount()).toBe(before)
+  })
+
+  it('a wrong answer shows the service text and replaces the question', async () => {
+    const { logic, toasts } = screen()
+    logic.setPhone('13800000004')
+    await logic.pressSend()
+    const first = logic.getSnapshot().captchaId
+    logic.setAnswer('99999')
+    await logic.pressSend()
+    expect(toasts).toEqual(['图形验证答案错误，请重新作答'])
+    expect(logic.getSnapshot().captchaId).not.toBe(first)
+  })
+
+  it('a second code within 60 s is refused with 429', async () => {
+    const { logic } = screen()
+    await requestCode(logic, '13800000005')
+    const again = screen()
+    await requestCode(again.logic, '13800000005')
+    expect(again.toasts).toEqual(['请求过于频繁，请60秒后再试'])
+    expect(again.logic.getSnapshot().captchaQuestion).toBeDefined()
+  })
+
+  it('a service that cannot be reached shows "网络错误"', async () => {
+    const client = freshClient('http://127.0.0.1:9')
+    const toasts: string[] = []
+    const logic = new LoginLogic({ ...client, toast: (t) => toasts.push(t) })
+    logic.setPhone('13800000006')
+    await logic.pressSend() // no captcha: nothing happens
+    expect(logic.getSnapshot().captchaQuestion).toBeUndefined()
+    await logic._login()
+    expect(toasts).toEqual([])
+    logic.setCode('123456')
+    await logic._login()
+    expect(toasts).toEqual(['网络错误'])
+    expect(logic.getSnapshot().busy).toBe(false)
+  })
+})
+
+describe('login', () => {
+  it('a wrong code shows "验证码错误"; the right one stores the session and calls back', async () => {
+    const { logic, client, toasts, events } = screen()
+    await requestCode(logic, '13800000007')
+    const code = svc.smsCode('13800000007')
+    logic.setCode(code === '000000' ? '111111' : '000000')
+    await logic._login()
+    expect(toasts.at(-1)).toBe('验证码错误')
+    logic.setCode(code)
+    await logic._login()
+    expect(events.at(-1)).toBe('loggedIn')
+    const userId = await client.prefs.getString('user_id')
+    expect(userId).toMatch(/^\d+$/)
+    await expect(client.prefs.getString('phone')).resolves.toBe('13800000007')
+    await expect(client.prefs.getString('nickname')).resolves.toBe('鱼友0007')
+    expect(await client.creds.get('token')).toMatch(/^[\w-]{40,}$/)
+    // the token reached the credential store only
+    await expect(client.prefs.getString('token')).resolves.toBeUndefined()
+  })
+
+  it('shows the referral toast before calling back', async () => {
+    const { db } = svc.ctx
+    const inviter = db
+      .prepare("INSERT INTO users (phone, user_no, nickname, created_at) VALUES ('13600000000', '1', 'x', 0)")
+      .run().lastInsertRowid
+    db.prepare("INSERT INTO invitations (inviter_id, invitee_phone, created_at) VALUES (?, '13800000008', 0)").run(inviter)
+    const { logic, events } = screen()
+    await requestCode(logic, '13800000008')
+    logic.setCode(svc.smsCode('13800000008'))
+    await logic._login()
+    expect(events.slice(-2)).toEqual(['toast:获得推荐奖励+6张！', 'loggedIn'])
+  })
+
+  it('after the screen has gone a late answer changes nothing', async () => {
+    const { logic, events } = screen()
+    await requestCode(logic, '13800000009')
+    logic.setCode(svc.smsCode('13800000009'))
+    const pending = logic._login()
+    logic.dispose()
+    await pending
+    expect(events.includes('loggedIn')).toBe(false)
+  })
+})

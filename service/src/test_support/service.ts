@@ -1,0 +1,62 @@
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../app'
+import { loadConfig } from '../config'
+import type { Ctx } from '../context'
+
+export interface TestService {
+  app: FastifyInstance
+  ctx: Ctx
+  log: string[]
+  clock: { now: number }
+  /** Logs a phone in through the real endpoints; answers the user id and token. */
+  login(phone: string, opts?: { ip?: string }): Promise<{ userId: string; token: string }>
+  captcha(): Promise<{ id: string; answer: string }>
+  sendCode(phone: string, opts?: { ip?: string }): Promise<{ status: number; body: Record<string, unknown> }>
+  codeFor(phone: string): string
+}
+
+export async function testService(env: Record<string, string> = {}): Promise<TestService> {
+  const log: string[] = []
+  const clock = { now: Date.UTC(2026, 11, 1, 4) }
+  const { app, ctx } = await buildApp({
+    config: loadConfig({ MC_DATA_DIR: ':memory:', ...env }),
+    log: (l) => log.push(l),
+    now: () => clock.now,
+  })
+  const svc: TestService = {
+    app,
+    ctx,
+    log,
+    clock,
+    async captcha() {
+      const c = (await app.inject({ url: '/api/captcha' })).json() as { id: string; question: string }
+      const [a, op, b] = c.question.replace(' = ?', '').split(' ')
+      return { id: c.id, answer: String(op === '+' ? Number(a) + Number(b) : Number(a) - Number(b)) }
+    },
+    async sendCode(phone, opts = {}) {
+      const c = await svc.captcha()
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/auth/send_code',
+        remoteAddress: opts.ip ?? '127.0.0.1',
+        payload: { phone, captcha_id: c.id, captcha_ans: c.answer },
+      })
+      return { status: res.statusCode, body: res.json() }
+    },
+    codeFor(phone) {
+      const line = log.findLast((l) => l.includes(`phone=${phone} `))
+      return /code=(\d{6})/.exec(line ?? '')?.[1] ?? ''
+    },
+    async login(phone, opts) {
+      await svc.sendCode(phone, opts)
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { phone, code: svc.codeFor(phone) },
+      })
+      const o = res.json() as { user_id: string; token: string }
+      return { userId: o.user_id, token: o.token }
+    },
+  }
+  return svc
+}
