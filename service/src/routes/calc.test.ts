@@ -1,0 +1,142 @@
+import type { FastifyInstance } from 'fastify'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { buildApp } from '../app'
+import { loadConfig } from '../config'
+import type { Ctx } from '../context'
+import { CALC_HISTORY_LIMIT } from './calc'
+
+let app: FastifyInstance
+let ctx: Ctx
+let log: string[]
+let clock: number
+
+beforeEach(async () => {
+  log = []
+  clock = Date.UTC(2026, 2, 7, 4)
+  ;({ app, ctx } = await buildApp({
+    config: loadConfig({ MC_DATA_DIR: ':memory:' }),
+    log: (l) => log.push(l),
+    now: () => clock,
+  }))
+})
+afterEach(() => app.close())
+
+async function login(phone: string): Promise<{ userId: string; token: string }> {
+  const cap = (await app.inject({ method: 'GET', url: '/api/captcha' })).json() as { id: string }
+  const { answer } = ctx.db.prepare('SELECT answer FROM captchas WHERE id = ?').get(cap.id) as {
+    answer: number
+  }
+  await app.inject({
+    method: 'POST',
+    url: '/api/auth/send_code',
+    payload: { phone, captcha_id: cap.id, captcha_ans: String(answer) },
+  })
+  const line = log.findLast((l) => l.includes(`phone=${phone} `)) ?? ''
+  const code = /code=(\d{6})/.exec(line)?.[1] ?? ''
+  const res = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { phone, code } })
+  const o = res.json() as { user_id: string; token: string }
+  return { userId: o.user_id, token: o.token }
+}
+
+interface Caller {
+  token?: string
+  device?: string
+}
+
+function headersOf(c: Caller): Record<string, string> {
+  const h: Record<string, string> = {}
+  if (c.token) h.authorization = `Bearer ${c.token}`
+  if (c.device) h['x-device-id'] = c.device
+  return h
+}
+
+function record(c: Caller, userId: string, expression: string, path = '/api/calc_history') {
+  clock += 1000
+  return app.inject({
+    method: 'POST',
+    url: path,
+    headers: headersOf(c),
+    payload: { user_id: userId, expression },
+  })
+}
+
+async function list(c: Caller, userId: string): Promise<{ status: number; history: string[] }> {
+  const res = await app.inject({
+    method: 'GET',
+    url: `/api/calc_history_list?user_id=${encodeURIComponent(userId)}`,
+    headers: headersOf(c),
+  })
+  return { status: res.statusCode, history: (res.json() as { history?: string[] }).history ?? [] }
+}
+
+describe('calculation history', () => {
+  it('keeps a user list newest first, without duplicates', async () => {
+    const u = await login('13800000001')
+    for (const e of ['[普通] 1+1 = 2|2026-03-07', '[普通] 2+2 = 4|2026-03-07', '[普通] 1+1 = 2|2026-03-07']) {
+      expect((await record(u, u.userId, e)).statusCode).toBe(200)
+    }
+    expect(await list(u, u.userId)).toEqual({
+      status: 200,
+      history: ['[普通] 1+1 = 2|2026-03-07', '[普通] 2+2 = 4|2026-03-07'],
+    })
+  })
+
+  it('deletes one entry and leaves the rest', async () => {
+    const u = await login('13800000002')
+    await record(u, u.userId, 'a')
+    await record(u, u.userId, 'b')
+    expect((await record(u, u.userId, 'a', '/api/calc_history_delete')).statusCode).toBe(200)
+    expect((await list(u, u.userId)).history).toEqual(['b'])
+  })
+
+  it('drops the oldest entries beyond the bound', async () => {
+    const u = await login('13800000003')
+    for (let i = 0; i <= CALC_HISTORY_LIMIT; i++) await record(u, u.userId, `e${i}`)
+    const { history } = await list(u, u.userId)
+    expect(history).toHaveLength(CALC_HISTORY_LIMIT)
+    expect(history[0]).toBe(`e${CALC_HISTORY_LIMIT}`)
+    expect(history).not.toContain('e0')
+  })
+
+  it('keeps lists of different users and guest devices apart', async () => {
+    const u = await login('13800000004')
+    const v = await login('13800000005')
+    await record(u, u.userId, 'of u')
+    await record(v, v.userId, 'of v')
+    await record({ device: 'aa01' }, 'guest', 'of guest aa01')
+    await record({ device: 'bb02' }, 'guest', 'of guest bb02')
+    expect((await list(u, u.userId)).history).toEqual(['of u'])
+    expect((await list(v, v.userId)).history).toEqual(['of v'])
+    expect((await list({ device: 'aa01' }, 'guest')).history).toEqual(['of guest aa01'])
+  })
+
+  it.each([
+    ['no token', {}, 401],
+    ["another user's token", 'other', 403],
+  ])('refuses a named user with %s', async (_name, who, status) => {
+    const u = await login('13800000006')
+    const other = await login('13800000007')
+    const caller = who === 'other' ? other : (who as Caller)
+    await record(u, u.userId, 'private')
+    expect((await record(caller, u.userId, 'x')).statusCode).toBe(status)
+    expect((await record(caller, u.userId, 'private', '/api/calc_history_delete')).statusCode).toBe(status)
+    expect((await list(caller, u.userId)).status).toBe(status)
+    expect((await list(u, u.userId)).history).toEqual(['private'])
+  })
+
+  it.each([
+    ['an empty expression', { user_id: 'guest', expression: '' }],
+    ['a missing user id', { expression: 'x' }],
+    ['an expression that is not text', { user_id: 'guest', expression: { a: 1 } }],
+    ['an overlong expression', { user_id: 'guest', expression: 'x'.repeat(1001) }],
+  ])('refuses %s', async (_name, payload) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/calc_history',
+      headers: { 'x-device-id': 'aa01' },
+      payload,
+    })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toHaveProperty('error')
+  })
+})
