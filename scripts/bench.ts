@@ -6,7 +6,9 @@ import { join } from 'node:path'
 const dir = join(import.meta.dirname, 'bench')
 const only = process.argv[2]
 let failed = 0
-for (const file of readdirSync(dir).filter((f) => f.endsWith('.ts')).sort()) {
+for (const file of readdirSync(dir)
+  .filter((f) => f.endsWith('.ts'))
+  .sort()) {
   if (only && !file.includes(only)) continue
   console.log(`\n== ${file.replace(/\.ts$/, '')}`)
   const r = spawnSync('npx', ['tsx', join(dir, file)], { stdio: 'inherit' })
