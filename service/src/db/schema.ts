@@ -71,6 +71,17 @@ export const migrations: string[] = [
      UNIQUE (owner, expression)
    );
    CREATE INDEX calc_history_owner ON calc_history(owner, created_at);`,
+  `CREATE TABLE usage_records (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     type TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     image_count INTEGER NOT NULL,
+     results TEXT NOT NULL,
+     quota_change INTEGER NOT NULL DEFAULT 0,
+     images TEXT NOT NULL DEFAULT '[]'
+   );
+   CREATE INDEX usage_records_user ON usage_records(user_id, created_at);`,
 ]
 
 export function migrate(db: Db): void {

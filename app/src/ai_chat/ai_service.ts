@@ -1,0 +1,109 @@
+import type { Clock } from '../platform/clock'
+import { baseName, type Files } from '../platform/files'
+import type { Preferences } from '../platform/preferences'
+import type { ApiHttp } from '../shared/api_http'
+import { asObject, type JsonObject, parseJson, parseObject, readStr } from '../shared/json'
+
+export type IdentifyMode = 'multi_angle' | 'batch'
+
+/** An error object: what identification produces instead of an answer. */
+export type ErrorObject = { error: string }
+
+export interface AiServiceDeps {
+  api: ApiHttp
+  prefs: Preferences
+  files: Files
+  clock: Clock
+}
+
+/** A reply the protocol cannot use; raised, and caught by the runs. */
+export class IdentifyProtocolError extends Error {}
+
+function wholeNumber(text: string): number | undefined {
+  return /^\s*[+-]?\d+\s*$/.test(text) ? Number.parseInt(text, 10) : undefined
+}
+
+/**
+ * Answers a captcha question like "12 + 7 = ?". A sign without the spaces around it leaves nothing
+ * to add or subtract, and that is raised: the question is not one the service asks.
+ */
+export function parseCaptcha(question: string): number {
+  const rest = question.split(' = ?').join('')
+  const sign = rest.includes('+') ? '+' : rest.includes('-') ? '-' : undefined
+  if (sign === undefined) return 0
+  const parts = rest.split(` ${sign} `)
+  if (parts.length < 2) throw new IdentifyProtocolError(`unreadable captcha: ${question}`)
+  const a = wholeNumber(parts[0] as string) ?? 0
+  const b = wholeNumber(parts[1] as string)
+  if (b === undefined) return a
+  return sign === '+' ? a + b : a - b
+}
+
+/** The client side of the photo identification. */
+export class AiService {
+  constructor(private readonly deps: AiServiceDeps) {}
+
+  /** The stored id; one is made from the clock only when the key is absent, not when it is "". */
+  async getUserId(): Promise<string> {
+    const stored = await this.deps.prefs.getString('user_id')
+    if (stored !== undefined) return stored
+    const id = String(this.deps.clock.nowMs())
+    await this.deps.prefs.setString('user_id', id)
+    return id
+  }
+
+  parseCaptcha(question: string): number {
+    return parseCaptcha(question)
+  }
+
+  /**
+   * One identification request. Gives the answer of a 200 reply unchanged, or an error object for a
+   * refusal; raises when the service cannot be reached or answers in a form it never uses.
+   */
+  async uploadAndIdentify(
+    images: readonly string[],
+    mode: IdentifyMode,
+    userId: string,
+  ): Promise<JsonObject | ErrorObject> {
+    const { api, files } = this.deps
+    const cap = parseObject((await api.get(`${api.origin}/api/captcha`)).body)
+    const id = cap?.id
+    const question = cap?.question
+    if (typeof id !== 'string' || typeof question !== 'string') {
+      throw new IdentifyProtocolError('captcha without id or question')
+    }
+    const answer = parseCaptcha(question)
+    const parts = []
+    for (const path of images) {
+      parts.push({
+        field: 'images',
+        filename: baseName(path),
+        contentType: 'application/octet-stream',
+        data: await files.read(path),
+      })
+    }
+    const res = await api.sendAuth({
+      url: `${api.origin}/api/identify`,
+      fields: [
+        ['user_id', userId],
+        ['captcha_id', id],
+        ['captcha_ans', String(answer)],
+        ['mode', mode],
+      ],
+      files: parts,
+    })
+    if (res.status === 200) {
+      const body = parseObject(res.body)
+      if (!body) throw new IdentifyProtocolError('identification answer is not an object')
+      return body
+    }
+    if (res.status === 429) {
+      const body = parseJson(res.body)
+      if (body === undefined) throw new IdentifyProtocolError('429 without a JSON body')
+      const text = readStr(asObject(body), 'error')
+      return { error: text !== '' ? text : '积分不足或请求过于频繁' }
+    }
+    const text = readStr(parseObject(res.body), 'error')
+    return { error: text !== '' ? text : '识别失败，请稍后重试' }
+  }
+}

@@ -1,0 +1,31 @@
+import type { JsonObject } from '../shared/json'
+import { asObject, readInt, readList, readStr } from '../shared/json'
+import { AiRun, type AiRunDeps } from './ai_run'
+
+export type OnResultReady = (result: JsonObject) => void
+
+/** Several pictures of the same piece, sent in one request for one result. */
+export class AiSingleLogic extends AiRun {
+  onResultReady: OnResultReady | undefined
+
+  constructor(dailyRemaining: number, userId: string, deps: AiRunDeps) {
+    super(dailyRemaining, userId, deps)
+  }
+
+  async startIdentify(): Promise<void> {
+    const report = (r: JsonObject) => this.onResultReady?.(r)
+    if (this.images.length === 0) return report({ error: '请先选择要识别的图片' })
+    if (this.dailyRemaining <= 0) return report({ error: '积分不足，可在「我的」中升级获取更多积分' })
+    let answer: JsonObject
+    try {
+      answer = await this.service.uploadAndIdentify(this.images, 'multi_angle', this.userId)
+    } catch {
+      // reporting nothing would leave the conversation's placeholder spinning
+      return report({ error: '网络错误，请稍后重试' })
+    }
+    if ('error' in answer) return report({ error: readStr(answer, 'error', '识别失败') || '识别失败' })
+    this.dailyRemaining = readInt(answer, 'quota', 0)
+    const first = asObject(readList(answer, 'results')[0])
+    if (first) report(first)
+  }
+}

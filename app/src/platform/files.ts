@@ -1,0 +1,196 @@
+import { Capacitor } from '@capacitor/core'
+import { Directory, Filesystem } from '@capacitor/filesystem'
+import { isNative } from './native'
+
+/**
+ * The app's documents and temporary directories. Paths are plain texts: the directory a method
+ * gives, joined with "/" and file names. On the phone they are file:// addresses of real files; in
+ * a browser they name entries of an IndexedDB store.
+ */
+export interface Files {
+  documentsDir(): Promise<string>
+  tempDir(): Promise<string>
+  /** Creates a folder and its parents; an existing one is fine. */
+  mkdirs(path: string): Promise<void>
+  write(path: string, data: Blob): Promise<void>
+  read(path: string): Promise<Blob>
+  /** The target's folder must exist. */
+  copy(from: string, to: string): Promise<void>
+  exists(path: string): Promise<boolean>
+  remove(path: string): Promise<void>
+  /** An address an <img> can show. */
+  displayUrl(path: string): Promise<string>
+}
+
+/** The last part of a path: what a picture is uploaded as. */
+export function baseName(path: string): string {
+  const i = path.lastIndexOf('/')
+  return i < 0 ? path : path.slice(i + 1)
+}
+
+export function joinPath(dir: string, name: string): string {
+  return `${dir.replace(/\/+$/, '')}/${name.replace(/^\/+/, '')}`
+}
+
+function blobToBase64(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const r = new FileReader()
+    r.onload = () => {
+      const url = String(r.result)
+      resolve(url.slice(url.indexOf(',') + 1))
+    }
+    r.onerror = () => reject(r.error ?? new Error('read failed'))
+    r.readAsDataURL(blob)
+  })
+}
+
+/** Capacitor Filesystem with absolute file:// paths, so one path form serves every directory. */
+class NativeFiles implements Files {
+  private async dirUri(directory: Directory): Promise<string> {
+    return (await Filesystem.getUri({ directory, path: '' })).uri.replace(/\/+$/, '')
+  }
+  documentsDir() {
+    // private to the app, unlike the shared Documents folder
+    return this.dirUri(Directory.Data)
+  }
+  tempDir() {
+    return this.dirUri(Directory.Cache)
+  }
+  async mkdirs(path: string) {
+    if (await this.exists(path)) return
+    await Filesystem.mkdir({ path, recursive: true })
+  }
+  async write(path: string, data: Blob) {
+    await Filesystem.writeFile({ path, data: await blobToBase64(data) })
+  }
+  async read(path: string): Promise<Blob> {
+    // the WebView's file bridge streams the bytes; readFile would pass them as base64 text
+    const res = await fetch(Capacitor.convertFileSrc(path))
+    if (!res.ok) throw new Error(`cannot read ${baseName(path)}`)
+    return res.blob()
+  }
+  async copy(from: string, to: string) {
+    await Filesystem.copy({ from, to })
+  }
+  async exists(path: string) {
+    try {
+      await Filesystem.stat({ path })
+      return true
+    } catch {
+      return false
+    }
+  }
+  async remove(path: string) {
+    await Filesystem.deleteFile({ path })
+  }
+  async displayUrl(path: string) {
+    return Capacitor.convertFileSrc(path)
+  }
+}
+
+/** Files as Blobs keyed by path; folders are implied by the paths. */
+export class BrowserFiles implements Files {
+  private db: Promise<IDBDatabase> | undefined
+  private readonly urls = new Map<string, string>()
+
+  constructor(private readonly dbName = 'app_files') {}
+
+  private open(): Promise<IDBDatabase> {
+    this.db ??= new Promise((resolve, reject) => {
+      const req = indexedDB.open(this.dbName, 1)
+      req.onupgradeneeded = () => req.result.createObjectStore('files')
+      req.onsuccess = () => resolve(req.result)
+      req.onerror = () => reject(req.error ?? new Error('indexedDB'))
+    })
+    return this.db
+  }
+
+  private async run<T>(mode: IDBTransactionMode, op: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+    const db = await this.open()
+    return new Promise((resolve, reject) => {
+      const req = op(db.transaction('files', mode).objectStore('files'))
+      req.onsuccess = () => resolve(req.result)
+      req.onerror = () => reject(req.error ?? new Error('indexedDB'))
+    })
+  }
+
+  private forget(path: string) {
+    const url = this.urls.get(path)
+    if (url !== undefined) URL.revokeObjectURL(url)
+    this.urls.delete(path)
+  }
+
+  async documentsDir() {
+    return '/documents'
+  }
+  async tempDir() {
+    return '/tmp'
+  }
+  async mkdirs() {}
+  async write(path: string, data: Blob) {
+    this.forget(path)
+    await this.run('readwrite', (s) => s.put(data, path))
+  }
+  async read(path: string): Promise<Blob> {
+    const v: unknown = await this.run('readonly', (s) => s.get(path))
+    if (!(v instanceof Blob)) throw new Error(`no file ${baseName(path)}`)
+    return v
+  }
+  async copy(from: string, to: string) {
+    await this.write(to, await this.read(from))
+  }
+  async exists(path: string) {
+    return (await this.run('readonly', (s) => s.count(path))) > 0
+  }
+  async remove(path: string) {
+    this.forget(path)
+    await this.run('readwrite', (s) => s.delete(path))
+  }
+  async displayUrl(path: string) {
+    let url = this.urls.get(path)
+    if (url === undefined) {
+      url = URL.createObjectURL(await this.read(path))
+      this.urls.set(path, url)
+    }
+    return url
+  }
+}
+
+/** For Node tests: the same behaviour as the browser store, in a Map. */
+export class MemoryFiles implements Files {
+  readonly map = new Map<string, Blob>()
+  async documentsDir() {
+    return '/documents'
+  }
+  async tempDir() {
+    return '/tmp'
+  }
+  async mkdirs() {}
+  async write(path: string, data: Blob) {
+    this.map.set(path, data)
+  }
+  async read(path: string) {
+    const b = this.map.get(path)
+    if (!b) throw new Error(`no file ${baseName(path)}`)
+    return b
+  }
+  async copy(from: string, to: string) {
+    this.map.set(to, await this.read(from))
+  }
+  async exists(path: string) {
+    return this.map.has(path)
+  }
+  async remove(path: string) {
+    this.map.delete(path)
+  }
+  async displayUrl(path: string) {
+    return URL.createObjectURL(await this.read(path))
+  }
+}
+
+let instance: Files | undefined
+/** The platform's files, chosen once. */
+export function appFiles(): Files {
+  instance ??= isNative ? new NativeFiles() : new BrowserFiles()
+  return instance
+}
