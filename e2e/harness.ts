@@ -57,6 +57,9 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
       contexts.push(context)
       const page = await context.newPage()
       page.on('pageerror', (e) => log.push(`[pageerror] ${e.message}`))
+      page.on('console', (m) => {
+        if (m.type() === 'error') log.push(`[console] ${m.text()}`)
+      })
       return page
     },
     smsCode(phone) {

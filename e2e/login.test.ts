@@ -44,13 +44,19 @@ test('first launch: agreement, captcha, SMS code, login, and the login survives 
   await page.getByRole('tab', { name: 'AI鉴别' }).waitFor()
   await page.getByRole('tab', { name: '鱼胶计算器' }).click()
 
+  // the token survives the reload: the session's user record is answered
+  const userRecord = page.waitForResponse((r) => r.url().includes('/api/user?user_id=') && r.status() === 200)
   await page.reload()
+  await userRecord
   await page.getByRole('tab', { name: 'AI鉴别' }).waitFor()
   await expect(page.getByLabel('手机号').count()).resolves.toBe(0)
   // the token never lands in localStorage
   const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }))
   expect(stored).not.toMatch(/token/i)
   expect(stored).toContain('13800001111')
+  expect(stack.log.filter((l) => /Content.Security.Policy|\[pageerror\]/i.test(l))).toEqual([])
+  // nothing of the session is written to the console
+  expect(stack.log.filter((l) => l.startsWith('[console]') && l.includes('13800001111'))).toEqual([])
 })
 
 test('"不同意" ends the app', async () => {
