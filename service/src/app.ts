@@ -7,7 +7,9 @@ import { HttpError, resolveBearer } from './http'
 import { type SmsProvider, smsFromConfig } from './providers/sms'
 import { authRoutes } from './routes/auth'
 import { calcRoutes } from './routes/calc'
+import { chatRoutes } from './routes/chat'
 import { inviteRoutes } from './routes/invite'
+import { recordsRoutes } from './routes/records'
 import { userRoutes } from './routes/user'
 
 export interface BuildOptions {
@@ -60,6 +62,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   userRoutes(app, ctx)
   inviteRoutes(app, ctx)
   calcRoutes(app, ctx)
+  chatRoutes(app, ctx)
+  recordsRoutes(app, ctx)
 
   app.addHook('onClose', async () => {
     if (!opts.db) ctx.db.close()

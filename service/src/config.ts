@@ -11,6 +11,13 @@ export interface Config {
   smsGatewayKey: string
   smsDailyPerPhone: number
   smsDailyPerAddress: number
+  /** The chat assistant: the built-in development responder or an OpenAI-compatible endpoint. */
+  assistantProvider: 'dev' | 'openai'
+  assistantUrl: string
+  assistantKey: string
+  assistantModel: string
+  /** Invitation links are this address + "?ref=" + the code. */
+  inviteBaseUrl: string
   /** Trust X-Forwarded-For from a reverse proxy in front of the service. */
   trustProxy: boolean
   freeDailyCredits: number
@@ -47,6 +54,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsGatewayKey: env.MC_SMS_GATEWAY_KEY ?? '',
     smsDailyPerPhone: int(env, 'MC_SMS_DAILY_PER_PHONE', 10),
     smsDailyPerAddress: int(env, 'MC_SMS_DAILY_PER_ADDRESS', 50),
+    assistantProvider: (env.MC_ASSISTANT_PROVIDER ??
+      (mode === 'production' ? 'openai' : 'dev')) as Config['assistantProvider'],
+    assistantUrl: env.MC_ASSISTANT_URL ?? '',
+    assistantKey: env.MC_ASSISTANT_KEY ?? '',
+    assistantModel: env.MC_ASSISTANT_MODEL ?? '',
+    inviteBaseUrl: env.MC_INVITE_BASE_URL ?? 'http://127.0.0.1:5173/invite',
     trustProxy: env.MC_TRUST_PROXY === '1',
     freeDailyCredits: int(env, 'MC_FREE_DAILY_CREDITS', 3),
     maxUploadBytes: int(env, 'MC_MAX_UPLOAD_BYTES', 10 * 1024 * 1024),
@@ -61,5 +74,16 @@ export function checkConfig(c: Config): void {
   }
   if (c.smsProvider === 'http' && (!c.smsGatewayUrl || !c.smsGatewayKey)) {
     throw new Error('MC_SMS_GATEWAY_URL and MC_SMS_GATEWAY_KEY are needed for the http SMS provider')
+  }
+  if (c.assistantProvider !== 'dev' && c.assistantProvider !== 'openai') {
+    throw new Error('MC_ASSISTANT_PROVIDER must be dev or openai')
+  }
+  if (c.mode === 'production' && c.assistantProvider === 'dev') {
+    throw new Error('the development assistant gives canned answers and cannot run in production')
+  }
+  if (c.assistantProvider === 'openai' && (!c.assistantUrl || !c.assistantKey || !c.assistantModel)) {
+    throw new Error(
+      'MC_ASSISTANT_URL, MC_ASSISTANT_KEY and MC_ASSISTANT_MODEL are needed for the openai assistant',
+    )
   }
 }

@@ -82,6 +82,11 @@ export const migrations: string[] = [
      images TEXT NOT NULL DEFAULT '[]'
    );
    CREATE INDEX usage_records_user ON usage_records(user_id, created_at);`,
+  `CREATE TABLE invite_codes (
+     user_id INTEGER PRIMARY KEY REFERENCES users(id),
+     code TEXT NOT NULL UNIQUE,
+     created_at INTEGER NOT NULL
+   );`,
 ]
 
 export function migrate(db: Db): void {

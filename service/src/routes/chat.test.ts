@@ -1,0 +1,174 @@
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterEach, describe, expect, it } from 'vitest'
+import { type TestService, testService } from '../test_support/service'
+
+const RESULT = {
+  品种: { label: '黄唇', prob: 90.5 },
+  产地: { label: '广东', prob: 88 },
+  性别: { label: '公', prob: 80 },
+  造型: { label: '筒胶', prob: 77 },
+}
+
+let svc: TestService
+const servers: Server[] = []
+afterEach(async () => {
+  await svc?.app.close()
+  for (const s of servers.splice(0)) await new Promise((r) => s.close(r))
+})
+
+async function ask(token: string | undefined, payload: Record<string, unknown>) {
+  const res = await svc.app.inject({
+    method: 'POST',
+    url: '/api/chat',
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+    payload,
+  })
+  return { status: res.statusCode, body: res.json() as { reply?: string; error?: string } }
+}
+
+describe('POST /api/chat with the development responder', () => {
+  it.each([
+    ['鱼胶怎么泡发？', '冷水浸泡'],
+    ['怎么保存鱼胶', '密封'],
+    ['公胶和母胶有什么区别', '公胶'],
+    ['今天天气怎么样', '演示助手'],
+  ])('answers %s', async (message, part) => {
+    svc = await testService()
+    const { token } = await svc.login('13800000001')
+    const { status, body } = await ask(token, { message, history: [] })
+    expect(status).toBe(200)
+    expect(body.reply).toContain(part)
+  })
+
+  it('speaks about the last identification when one is given', async () => {
+    svc = await testService()
+    const { token } = await svc.login('13800000001')
+    const { body } = await ask(token, { message: '这个结果怎么样', history: [], identify_result: RESULT })
+    expect(body.reply).toContain('品种：黄唇（90.5%）')
+    const without = await ask(token, { message: '这个结果怎么样', history: [] })
+    expect(without.body.reply).not.toContain('黄唇')
+  })
+
+  it('logs that it is a demo', async () => {
+    svc = await testService()
+    expect(svc.log.some((l) => l.startsWith('[assistant] development responder'))).toBe(true)
+  })
+
+  it.each([
+    ['no message', { history: [] }],
+    ['an empty message', { message: '' }],
+    ['a message too long', { message: 'a'.repeat(2001) }],
+    ['history not a list', { message: 'x', history: 'x' }],
+    [
+      'too much history',
+      { message: 'x', history: Array.from({ length: 51 }, () => ({ role: 'user', content: 'a' })) },
+    ],
+    ['identify_result not an object', { message: 'x', identify_result: 'x' }],
+  ])('refuses %s with 400', async (_name, payload) => {
+    svc = await testService()
+    const { token } = await svc.login('13800000001')
+    const { status, body } = await ask(token, payload)
+    expect(status).toBe(400)
+    expect(body.error).toBeTruthy()
+  })
+
+  it('refuses a request without a session', async () => {
+    svc = await testService()
+    const { status, body } = await ask(undefined, { message: '你好' })
+    expect(status).toBe(401)
+    expect(body.error).toBe('请先登录')
+  })
+})
+
+/** An OpenAI-compatible endpoint on loopback that answers with `answer` and keeps what it got. */
+async function fakeModel(answer: (body: unknown) => { status: number; json: unknown }) {
+  const got: Array<{ url: string; auth: string; body: unknown }> = []
+  const server = createServer((req, res) => {
+    let text = ''
+    req.on('data', (c) => {
+      text += c
+    })
+    req.on('end', () => {
+      const body = JSON.parse(text) as unknown
+      got.push({ url: req.url ?? '', auth: req.headers.authorization ?? '', body })
+      const a = answer(body)
+      res.writeHead(a.status, { 'Content-Type': 'application/json' }).end(JSON.stringify(a.json))
+    })
+  })
+  servers.push(server)
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  const { port } = server.address() as AddressInfo
+  return { url: `http://127.0.0.1:${port}/v1`, got }
+}
+
+describe('POST /api/chat with an OpenAI-compatible endpoint', () => {
+  it('maps the history to its messages and gives its answer', async () => {
+    const model = await fakeModel(() => ({
+      status: 200,
+      json: { choices: [{ message: { role: 'assistant', content: '黄唇胶属于名贵品种。' } }] },
+    }))
+    svc = await testService({
+      MC_ASSISTANT_PROVIDER: 'openai',
+      MC_ASSISTANT_URL: model.url,
+      MC_ASSISTANT_KEY: 'k-test',
+      MC_ASSISTANT_MODEL: 'm-1',
+    })
+    const { token } = await svc.login('13800000001')
+    const history = [
+      { role: 'assistant', content: '您好！我是鱼胶AI助手。' },
+      { role: 'user', content: '', image: '/documents/identify_images/img_1.jpg' },
+      { role: 'assistant', content: '', isIdentifying: true },
+      { role: 'user', content: '第一个问题' },
+    ]
+    const { status, body } = await ask(token, { message: '黄唇贵吗', history, identify_result: RESULT })
+    expect(status).toBe(200)
+    expect(body.reply).toBe('黄唇胶属于名贵品种。')
+    expect(model.got).toHaveLength(1)
+    const sent = model.got[0]!
+    expect(sent.url).toBe('/v1/chat/completions')
+    expect(sent.auth).toBe('Bearer k-test')
+    const { model: m, messages } = sent.body as {
+      model: string
+      messages: Array<{ role: string; content: string }>
+    }
+    expect(m).toBe('m-1')
+    expect(messages.map((x) => x.role)).toEqual(['system', 'system', 'assistant', 'user', 'user'])
+    expect(messages[1]?.content).toContain('品种：黄唇（90.5%）')
+    expect(messages.slice(2).map((x) => x.content)).toEqual([
+      '您好！我是鱼胶AI助手。',
+      '第一个问题',
+      '黄唇贵吗',
+    ])
+  })
+
+  it.each([
+    ['a failure status', { status: 500, json: { error: 'down' } }],
+    ['an answer without text', { status: 200, json: { choices: [] } }],
+  ])('answers 502 with an error for %s', async (_name, answer) => {
+    const model = await fakeModel(() => answer)
+    svc = await testService({
+      MC_ASSISTANT_PROVIDER: 'openai',
+      MC_ASSISTANT_URL: model.url,
+      MC_ASSISTANT_KEY: 'k',
+      MC_ASSISTANT_MODEL: 'm',
+    })
+    const { token } = await svc.login('13800000001')
+    const { status, body } = await ask(token, { message: '你好' })
+    expect(status).toBe(502)
+    expect(body.error).toBe('助手暂时无法回答，请稍后再试')
+  })
+
+  it('is required in production and needs its settings', async () => {
+    const { loadConfig } = await import('../config')
+    expect(() =>
+      loadConfig({
+        MC_MODE: 'production',
+        MC_SMS_GATEWAY_URL: 'u',
+        MC_SMS_GATEWAY_KEY: 'k',
+        MC_ASSISTANT_PROVIDER: 'dev',
+      }),
+    ).toThrow(/production/)
+    expect(() => loadConfig({ MC_ASSISTANT_PROVIDER: 'openai' })).toThrow(/MC_ASSISTANT_URL/)
+  })
+})
