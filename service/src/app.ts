@@ -8,6 +8,7 @@ import { type SmsProvider, smsFromConfig } from './providers/sms'
 import { authRoutes } from './routes/auth'
 import { calcRoutes } from './routes/calc'
 import { chatRoutes } from './routes/chat'
+import { identifyRoutes } from './routes/identify'
 import { inviteRoutes } from './routes/invite'
 import { recordsRoutes } from './routes/records'
 import { userRoutes } from './routes/user'
@@ -62,6 +63,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   userRoutes(app, ctx)
   inviteRoutes(app, ctx)
   calcRoutes(app, ctx)
+  identifyRoutes(app, ctx)
   chatRoutes(app, ctx)
   recordsRoutes(app, ctx)
 

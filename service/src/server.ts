@@ -1,5 +1,6 @@
 import { buildApp } from './app'
 import { loadConfig } from './config'
+import { identifierSettings } from './providers/identifier'
 
 const config = loadConfig()
 const { app, ctx } = await buildApp({ config })
@@ -9,6 +10,10 @@ ctx.log(
 )
 if (ctx.sms.name === 'dev')
   ctx.log('[service] development SMS provider: login codes appear in this log as [dev-sms]')
+if (identifierSettings(process.env, config.mode).provider === 'demo')
+  ctx.log(
+    '[service] identification: DEMO model, answers derived from the picture bytes, not a real identification',
+  )
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

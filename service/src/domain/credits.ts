@@ -35,3 +35,34 @@ export function balanceOf(db: Db, config: Config, userId: number, deviceId: stri
 export function quotaOf(b: Balance): number {
   return b.unlimited ? UNLIMITED : Math.min(UNLIMITED - 1, b.free + b.paid + b.reward)
 }
+
+/**
+ * Takes credits in the order of the rules: the device's free credits of the day, then purchased,
+ * then reward credits. Run inside the caller's transaction; the caller has checked the balance.
+ */
+export function chargeCredits(
+  db: Db,
+  config: Config,
+  userId: number,
+  deviceId: string,
+  amount: number,
+  now: number,
+): void {
+  const b = balanceOf(db, config, userId, deviceId, now)
+  if (b.unlimited || amount <= 0) return
+  if (amount > b.free + b.paid + b.reward) throw new Error('charge beyond the balance')
+  const fromFree = Math.min(amount, b.free)
+  const fromPaid = Math.min(amount - fromFree, b.paid)
+  const fromReward = amount - fromFree - fromPaid
+  if (fromFree > 0) {
+    db.prepare(
+      `INSERT INTO free_usage (device_id, day, used) VALUES (?, ?, ?)
+       ON CONFLICT (device_id, day) DO UPDATE SET used = used + excluded.used`,
+    ).run(deviceId, chinaDay(now), fromFree)
+  }
+  if (fromPaid + fromReward > 0) {
+    db.prepare(
+      'UPDATE users SET paid_quota = paid_quota - ?, reward_quota = reward_quota - ? WHERE id = ?',
+    ).run(fromPaid, fromReward, userId)
+  }
+}

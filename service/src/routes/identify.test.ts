@@ -1,0 +1,178 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { demoIdentifier, type IdentifyResult, isConfident } from '../providers/identifier'
+import { type TestService, testService } from '../test_support/service'
+
+let svc: TestService
+afterEach(() => svc.app.close())
+
+const jpegLike = (n: number) =>
+  Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from(`picture ${n}`)])
+
+/** Pictures the demo model answers with and without confidence, found by trying a few. */
+async function samples(): Promise<{ sure: Buffer[]; unsure: Buffer[] }> {
+  const sure: Buffer[] = []
+  const unsure: Buffer[] = []
+  for (let n = 0; sure.length < 8 || unsure.length < 2; n++) {
+    const bytes = jpegLike(n)
+    const result = await demoIdentifier.identify([{ bytes, contentType: 'image/jpeg' }])
+    ;(isConfident(result) ? sure : unsure).push(bytes)
+  }
+  return { sure, unsure }
+}
+
+function multipart(fields: Array<[string, string]>, files: Array<{ name: string; data: Buffer }>) {
+  const boundary = '----identify-test'
+  const chunks: Buffer[] = []
+  for (const [k, v] of fields) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+  }
+  for (const f of files) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="images"; filename="${f.name}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+      ),
+      f.data,
+      Buffer.from('\r\n'),
+    )
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` }
+}
+
+async function identify(
+  user: { userId: string; token: string },
+  pictures: Buffer[],
+  opts: {
+    mode?: string
+    device?: string
+    claimedUser?: string
+    captcha?: { id: string; answer: string }
+  } = {},
+) {
+  const c = opts.captcha ?? (await svc.captcha())
+  const body = multipart(
+    [
+      ['user_id', opts.claimedUser ?? user.userId],
+      ['captcha_id', c.id],
+      ['captcha_ans', c.answer],
+      ['mode', opts.mode ?? 'multi_angle'],
+    ],
+    pictures.map((data, i) => ({ name: `IMG_${i}.jpg_compressed.jpg`, data })),
+  )
+  const res = await svc.app.inject({
+    method: 'POST',
+    url: '/api/identify',
+    headers: {
+      authorization: `Bearer ${user.token}`,
+      'content-type': body.contentType,
+      'x-device-id': opts.device ?? 'aaaa',
+    },
+    payload: body.payload,
+  })
+  return {
+    status: res.statusCode,
+    body: res.json() as { results?: IdentifyResult[]; quota?: number; error?: string },
+  }
+}
+
+describe('POST /api/identify', () => {
+  let pics: { sure: Buffer[]; unsure: Buffer[] }
+  beforeEach(async () => {
+    svc = await testService({ MC_MAX_UPLOAD_BYTES: '4096' })
+    pics ??= await samples()
+  })
+
+  it.each([
+    ['all four at 75 or more', 'sure', 2],
+    ['one below 75', 'unsure', 3],
+  ] as const)('charges one credit a picture only when %s', async (_, kind, quota) => {
+    const user = await svc.login('13800000001')
+    const r = await identify(user, [pics[kind][0] as Buffer])
+    expect(r.status).toBe(200)
+    expect(r.body.quota).toBe(quota)
+    expect(Object.keys(r.body.results?.[0] ?? {})).toEqual(['品种', '产地', '性别', '造型'])
+    const rec = svc.ctx.db.prepare('SELECT type, image_count, results, quota_change FROM usage_records').all()
+    expect(rec).toEqual([
+      {
+        type: 'multi_angle',
+        image_count: 1,
+        results: JSON.stringify(r.body.results),
+        quota_change: quota - 3,
+      },
+    ])
+  })
+
+  it('gives one result for a multi-angle set and one per picture in a batch', async () => {
+    const user = await svc.login('13800000001')
+    svc.ctx.db.prepare('UPDATE users SET paid_quota = 10').run()
+    const multi = await identify(user, [pics.unsure[0] as Buffer, pics.unsure[1] as Buffer])
+    expect(multi.body.results).toHaveLength(1)
+    const batch = await identify(user, [pics.sure[0] as Buffer, pics.unsure[0] as Buffer], { mode: 'batch' })
+    expect(batch.body.results).toHaveLength(2)
+    expect(batch.body.quota).toBe(13 - (isConfident(multi.body.results?.[0] as IdentifyResult) ? 2 : 0) - 1)
+  })
+
+  it('keeps the free credits per device and per day, then spends purchased, then reward credits', async () => {
+    const user = await svc.login('13800000001')
+    const quotas: Array<number | string> = []
+    const run = async (device: string) => {
+      const r = await identify(user, [pics.sure[quotas.length % 8] as Buffer], { device })
+      quotas.push(r.status === 200 ? (r.body.quota as number) : `${r.status} ${r.body.error}`)
+    }
+    for (let i = 0; i < 4; i++) await run('aaaa')
+    await run('bbbb')
+    svc.clock.now += 24 * 3600_000
+    await run('aaaa')
+    svc.ctx.db.prepare('UPDATE users SET paid_quota = 1, reward_quota = 1').run()
+    for (let i = 0; i < 4; i++) await run('aaaa')
+    expect(quotas).toEqual([2, 1, 0, '429 积分不足，请购买套餐或明天再试', 2, 2, 3, 2, 1, 0])
+    expect(svc.ctx.db.prepare('SELECT paid_quota, reward_quota FROM users').get()).toEqual({
+      paid_quota: 0,
+      reward_quota: 0,
+    })
+  })
+
+  it('leaves an unlimited balance at 999999', async () => {
+    const user = await svc.login('13800000001')
+    svc.ctx.db.prepare('UPDATE users SET unlimited = 1').run()
+    const r = await identify(user, [pics.sure[0] as Buffer], { device: '' })
+    expect([r.status, r.body.quota]).toEqual([200, 999999])
+  })
+
+  it.each([
+    ['a forged user id', { claimedUser: '999' }, 403],
+    ['a wrong captcha answer', { captcha: { id: 'nope', answer: '1' } }, 400],
+    ['an unknown mode', { mode: 'all' }, 400],
+  ] as const)('refuses %s before reading any picture', async (_, opts, status) => {
+    const user = await svc.login('13800000001')
+    const r = await identify(user, [pics.sure[0] as Buffer], opts)
+    expect(r.status).toBe(status)
+    expect(typeof r.body.error).toBe('string')
+    expect(svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM usage_records').get()).toEqual({ n: 0 })
+  })
+
+  it('answers a captcha once', async () => {
+    const user = await svc.login('13800000001')
+    const captcha = await svc.captcha()
+    expect((await identify(user, [pics.sure[0] as Buffer], { captcha })).status).toBe(200)
+    expect((await identify(user, [pics.sure[0] as Buffer], { captcha })).status).toBe(400)
+  })
+
+  it.each([
+    ['seven pictures', () => Array.from({ length: 7 }, (_, i) => jpegLike(i)), 400],
+    ['no picture', () => [], 400],
+    ['a picture over the size limit', () => [Buffer.concat([jpegLike(0), Buffer.alloc(5000)])], 413],
+    ['a file that is no picture', () => [Buffer.from('GIF89a not accepted')], 415],
+  ])('refuses %s', async (_, make, status) => {
+    const user = await svc.login('13800000001')
+    svc.ctx.db.prepare('UPDATE users SET paid_quota = 10').run()
+    const r = await identify(user, make())
+    expect(r.status).toBe(status)
+    expect(typeof r.body.error).toBe('string')
+  })
+
+  it('needs a session', async () => {
+    const r = await identify({ userId: '1', token: 'x' }, [jpegLike(0)])
+    expect(r.status).toBe(401)
+  })
+})
