@@ -252,9 +252,9 @@ export class QianDiCalculator extends Observable<CalcSnapshot> {
   }
 
   /** Setup: the history load. Safe to call again after dispose (a remount). */
-  start(): void {
+  start(): Promise<void> {
     this.disposed = false
-    void this._loadHistory()
+    return this._loadHistory()
   }
 
   /** Teardown: the pending auto-save goes, and late replies change nothing. */
