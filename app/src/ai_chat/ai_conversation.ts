@@ -1,0 +1,430 @@
+import type { Clock } from '../platform/clock'
+import { type Files, joinPath } from '../platform/files'
+import type { Preferences } from '../platform/preferences'
+import { type ApiHttp, q } from '../shared/api_http'
+import { asObject, type JsonObject, parseJson, readInt, readList, readStr } from '../shared/json'
+import { parseJsonKeepReals, stringifyKeepReals } from '../shared/json_real'
+import { Observable } from '../shared/observable'
+import type { AiBatchLogic } from './ai_batch'
+import { _buildIdentifyText, _buildRestoreText, _isIdentifyResultValid } from './ai_result_text'
+import type { AiService, IdentifyMode } from './ai_service'
+import type { AiSingleLogic } from './ai_single'
+import { localIsoText, monthDayOf, readLocalIso } from './iso_time'
+
+/** One message of the conversation, as stored and as sent to the assistant. */
+export interface ChatMessage {
+  role: string
+  content: string
+  /** The app's own copy of a picture. */
+  image?: string
+  /** Marks the one message shown while an identification runs. */
+  isIdentifying?: true
+}
+
+export const GREETING =
+  '您好！我是鱼胶AI助手。您可以提问鱼胶相关问题，或点击下方「AI鱼胶鉴别」上传图片进行识别。'
+export const STORED_MESSAGES = 50
+export const HISTORY_SENT = 20
+export const INITIAL_QUOTA = 10
+
+export const restoreHeader = (count: number) =>
+  `📥 已从您的账号恢复最近 ${count} 条识别记录（仅本机聊天清空时自动恢复，长期完整记录见「使用记录」）：`
+
+/** Code words of older versions that are never shown. */
+function isDroppedAtLoad(m: ChatMessage): boolean {
+  const c = m.content.trim()
+  return (
+    c === 'identify_failed' ||
+    c === 'no_images' ||
+    c === 'quota_exhausted' ||
+    m.content.includes('identify_failed')
+  )
+}
+
+/** A stored element as a message; anything that is not a message object is left out. */
+function readMessage(v: unknown): ChatMessage | undefined {
+  const o = asObject(v)
+  if (!o || typeof o.role !== 'string') return undefined
+  const m: ChatMessage = { role: o.role, content: readStr(o, 'content') }
+  if (typeof o.image === 'string') m.image = o.image
+  if (o.isIdentifying === true) m.isIdentifying = true
+  return m
+}
+
+/** Whether a message is an identification result that can be copied with the invitation link. */
+export function isCopyableResult(m: ChatMessage): boolean {
+  return m.role !== 'user' && (m.content.includes('品种：') || m.image !== undefined)
+}
+
+/** A result message gets the expert entry under its text. */
+export function _isIdentifyMsg(m: ChatMessage): boolean {
+  if (m.role !== 'assistant' || m.isIdentifying) return false
+  return m.content.includes('品种：') || (m.image !== undefined && m.content.includes('产地：'))
+}
+
+export interface ConversationState {
+  userId: string
+  quota: number
+  messages: readonly ChatMessage[]
+  input: string
+  sending: boolean
+  identifyResult: JsonObject | undefined
+  identifyTime: number | undefined
+  selectMode: boolean
+  selected: ReadonlySet<number>
+}
+
+export interface ConversationDeps {
+  api: ApiHttp
+  prefs: Preferences
+  clock: Clock
+  files: Files
+  aiService: Pick<AiService, 'getUserId'>
+  /** The session object: the balance the rest of the app shows. */
+  user: { updateQuota(quota: number): Promise<void> }
+  copyText(text: string): Promise<void>
+  toast(text: string, seconds: 1 | 2 | 4): void
+}
+
+type Run = AiSingleLogic | AiBatchLogic
+
+/** The AI tab's conversation: its messages, their stores on the phone, the assistant and the runs. */
+export class AiConversation extends Observable<ConversationState> {
+  /** Called after each appended message; the screen scrolls to the end. */
+  onAppended: (() => void) | undefined
+  private disposed = false
+  private lastPictureMs = 0
+  /** Reports of a run are handled one at a time, in the order they came. */
+  private reports: Promise<void> = Promise.resolve()
+
+  constructor(private readonly deps: ConversationDeps) {
+    super({
+      userId: '',
+      quota: INITIAL_QUOTA,
+      messages: [],
+      input: '',
+      sending: false,
+      identifyResult: undefined,
+      identifyTime: undefined,
+      selectMode: false,
+      selected: new Set(),
+    })
+  }
+
+  /** The screen is gone: answers arriving later change nothing that is stored. */
+  dispose(): void {
+    this.disposed = true
+  }
+
+  setInput(text: string): void {
+    this.setState({ input: text })
+  }
+
+  private append(...m: ChatMessage[]): void {
+    this.setState({ messages: [...this.state.messages, ...m] })
+    this.onAppended?.()
+  }
+
+  private get api() {
+    return this.deps.api
+  }
+
+  async _init(): Promise<void> {
+    await this._initUser()
+    if (!this.disposed) await this._loadChatHistory()
+  }
+
+  async _initUser(): Promise<void> {
+    const id = await this.deps.aiService.getUserId()
+    try {
+      const res = await this.api.get(`${this.api.origin}/api/user?user_id=${q(id)}`)
+      if (res.status === 200) {
+        const quota = readInt(asObject(parseJson(res.body)), 'quota', 0)
+        this.setState({ userId: id, quota })
+        return
+      }
+    } catch {
+      // the conversation still loads; the balance is re-read before each identification
+    }
+    this.setState({ userId: id })
+  }
+
+  async _refreshQuotaFromServer(): Promise<void> {
+    try {
+      const id = this.state.userId || (await this.deps.aiService.getUserId())
+      const res = await this.api.get(`${this.api.origin}/api/user?user_id=${q(id)}`)
+      if (res.status !== 200 || this.disposed) return
+      const quota = readInt(asObject(parseJson(res.body)), 'quota', 0)
+      this.setState({ userId: id, quota })
+      await this.deps.user.updateQuota(quota)
+    } catch {
+      // the flow goes on with the last known balance
+    }
+  }
+
+  async _loadChatHistory(): Promise<void> {
+    const { prefs } = this.deps
+    const uid = this.state.userId
+    const stored = parseJson((await prefs.getString(`chat_history_${uid}`)) ?? '')
+    const loaded: ChatMessage[] = []
+    if (Array.isArray(stored)) {
+      for (const e of stored) {
+        const m = readMessage(e)
+        if (m) loaded.push(m)
+      }
+    }
+    const kept = loaded.filter((m) => !m.isIdentifying && !isDroppedAtLoad(m))
+    this.setState({ messages: [...this.state.messages, ...kept] })
+    if (kept.length !== loaded.length || (Array.isArray(stored) && loaded.length !== stored.length)) {
+      await this._saveChatHistory()
+    }
+    if (this.state.messages.length === 0) await this._restoreFromServer()
+    if (this.state.messages.length === 0 && !this.disposed)
+      this.append({ role: 'assistant', content: GREETING })
+    await this._loadIdentifyResult()
+  }
+
+  async _restoreFromServer(): Promise<void> {
+    try {
+      const uid = this.state.userId
+      const res = await this.api.get(`${this.api.origin}/api/records?user_id=${q(uid)}&limit=20`)
+      if (res.status !== 200 || this.disposed) return
+      const records = readList(asObject(parseJsonKeepReals(res.body)), 'records')
+      const made: ChatMessage[] = []
+      for (let i = records.length - 1; i >= 0; i--) {
+        const m = restoredMessage(records[i])
+        if (m) made.push(m)
+      }
+      if (made.length === 0) return
+      this.append({ role: 'assistant', content: restoreHeader(made.length) }, ...made)
+      await this._saveChatHistory()
+    } catch {
+      // nothing restored: the greeting is shown
+    }
+  }
+
+  async _loadIdentifyResult(): Promise<void> {
+    try {
+      const uid = this.state.userId
+      const { prefs } = this.deps
+      const text = await prefs.getString(`last_identify_${uid}`)
+      const time = await prefs.getString(`last_identify_time_${uid}`)
+      if (text === undefined || time === undefined) return
+      const result = asObject(parseJsonKeepReals(text))
+      const at = readLocalIso(time)
+      if (!result || at === undefined) return
+      this.setState({ identifyResult: result, identifyTime: at })
+    } catch {
+      // both stay unset
+    }
+  }
+
+  async _saveChatHistory(): Promise<void> {
+    if (this.disposed) return
+    const last = this.state.messages.slice(-STORED_MESSAGES)
+    await this.deps.prefs.setString(`chat_history_${this.state.userId}`, JSON.stringify(last))
+  }
+
+  async _saveIdentifyResult(result: JsonObject): Promise<void> {
+    try {
+      const uid = this.state.userId
+      await this.deps.prefs.setString(`last_identify_${uid}`, stringifyKeepReals(result))
+      await this.deps.prefs.setString(`last_identify_time_${uid}`, localIsoText(this.deps.clock.nowMs()))
+    } catch {
+      // the result still shows; it just will not go along with a question after a restart
+    }
+  }
+
+  /** Copies a picture into the app's own folder so that the conversation keeps showing it. */
+  async _persistImage(path: string): Promise<string> {
+    const { files, clock } = this.deps
+    try {
+      const dir = joinPath(await files.documentsDir(), 'identify_images')
+      await files.mkdirs(dir)
+      // several pictures of one run are copied within the same millisecond
+      const ms = Math.max(clock.nowMs(), this.lastPictureMs + 1)
+      this.lastPictureMs = ms
+      const target = joinPath(dir, `img_${ms}.jpg`)
+      await files.copy(path, target)
+      return target
+    } catch {
+      return path
+    }
+  }
+
+  _removeIdentifying(): void {
+    const messages = this.state.messages.filter((m) => !m.isIdentifying)
+    if (messages.length !== this.state.messages.length) this.setState({ messages })
+  }
+
+  async _sendMessage(): Promise<void> {
+    if (this.state.sending) return
+    const text = this.state.input.trim()
+    if (text === '') return
+    const history = this.state.messages.slice(-HISTORY_SENT)
+    this.setState({ input: '', sending: true })
+    this.append({ role: 'user', content: text })
+    await this._saveChatHistory()
+
+    const body: Record<string, unknown> = { message: text, history }
+    const { identifyResult, identifyTime } = this.state
+    if (identifyResult && _isIdentifyResultValid(identifyResult, identifyTime, this.deps.clock.nowMs())) {
+      body.identify_result = identifyResult
+    }
+    const bodyText = stringifyKeepReals(body)
+    let answer: string | undefined
+    for (let attempt = 0; attempt < 2 && answer === undefined; attempt++) {
+      try {
+        answer = await this.ask(bodyText)
+      } catch {
+        // one repetition, then the network error message
+      }
+    }
+    if (!this.disposed) this.append({ role: 'assistant', content: answer ?? '网络错误' })
+    await this._saveChatHistory()
+    this.setState({ sending: false })
+    this.onAppended?.()
+  }
+
+  /** One request to the assistant; raises when there is no usable answer to show. */
+  private async ask(bodyText: string): Promise<string> {
+    const res = await this.api.post(`${this.api.origin}/api/chat`, {
+      headers: { 'Content-Type': 'application/json' },
+      body: bodyText,
+    })
+    if (res.status !== 200) return '服务暂不可用'
+    const o = asObject(parseJson(res.body))
+    if (!o) throw new Error('reply is not a JSON object')
+    return readStr(o, 'reply', '抱歉')
+  }
+
+  /** Runs a filled identification and turns its reports into messages. */
+  async _startIdentify(mode: IdentifyMode, run: Run): Promise<void> {
+    if (mode === 'multi_angle') {
+      const single = run as AiSingleLogic
+      single.onResultReady = (r) =>
+        this.queue(() => this.onMultiAngleResult(single, r, single.dailyRemaining))
+    } else {
+      const batch = run as AiBatchLogic
+      batch.onSingleResultReady = (r, path) =>
+        this.queue(() => this.onBatchResult(batch, r, path, batch.dailyRemaining))
+      batch.onAllDone = () => this.queue(async () => this._removeIdentifying())
+    }
+    this.append({ role: 'assistant', content: '', isIdentifying: true })
+    await run.startIdentify()
+    await this.reports
+  }
+
+  private queue(work: () => Promise<void>): void {
+    this.reports = this.reports.then(work).catch(() => {})
+  }
+
+  /** The balance as the run knew it when it reported; later answers may have changed it since. */
+  private async takeResult(result: JsonObject, remaining: number): Promise<number> {
+    this._removeIdentifying()
+    const before = this.state.quota
+    this.setState({ quota: remaining, identifyResult: result, identifyTime: this.deps.clock.nowMs() })
+    await this.deps.user.updateQuota(remaining)
+    await this._saveIdentifyResult(result)
+    return before - remaining
+  }
+
+  private resultText(result: JsonObject, deducted: number): string {
+    if ('error' in result) return `❌ ${readStr(result, 'error', '识别失败') || '识别失败'}`
+    return _buildIdentifyText(result, deducted)
+  }
+
+  private async onMultiAngleResult(run: AiSingleLogic, result: JsonObject, remaining: number) {
+    const deducted = await this.takeResult(result, remaining)
+    for (const path of run.images) {
+      this.append({ role: 'user', content: '', image: await this._persistImage(path) })
+    }
+    this.append({ role: 'assistant', content: this.resultText(result, deducted) })
+    await this._saveChatHistory()
+  }
+
+  private async onBatchResult(run: AiBatchLogic, result: JsonObject, path: string, remaining: number) {
+    const deducted = await this.takeResult(result, remaining)
+    const shown = path === '' ? (run.images.at(-1) ?? '') : path
+    if (shown !== '') this.append({ role: 'user', content: '', image: await this._persistImage(shown) })
+    this.append({ role: 'assistant', content: this.resultText(result, deducted) })
+    await this._saveChatHistory()
+  }
+
+  _enterSelMode(): void {
+    this.setState({ selectMode: true, selected: new Set() })
+  }
+
+  _exitSelMode(): void {
+    this.setState({ selectMode: false, selected: new Set() })
+  }
+
+  _toggleSel(position: number): void {
+    const selected = new Set(this.state.selected)
+    if (selected.has(position)) selected.delete(position)
+    else selected.add(position)
+    this.setState({ selected })
+  }
+
+  _toggleSelectAll(): void {
+    const n = this.state.messages.length
+    this.setState({
+      selected: this.state.selected.size === n ? new Set() : new Set(Array.from({ length: n }, (_, i) => i)),
+    })
+  }
+
+  /** Deletes the selected messages once `confirm` agrees; an emptied conversation gets the greeting. */
+  async _deleteSelected(confirm: (count: number) => Promise<boolean>): Promise<void> {
+    const count = this.state.selected.size
+    if (count === 0) return
+    if (!(await confirm(count))) return
+    const messages = [...this.state.messages]
+    for (const i of [...this.state.selected].sort((a, b) => b - a)) {
+      if (i >= 0 && i < messages.length) messages.splice(i, 1)
+    }
+    if (messages.length === 0) messages.push({ role: 'assistant', content: GREETING })
+    this.setState({ messages, selectMode: false, selected: new Set() })
+    await this._saveChatHistory()
+  }
+
+  /** The options sheet's delete: no greeting, even when nothing is left. */
+  async _deleteMessage(position: number): Promise<void> {
+    if (position < 0 || position >= this.state.messages.length) return
+    this.setState({ messages: this.state.messages.filter((_, i) => i !== position) })
+    await this._saveChatHistory()
+  }
+
+  /** Copies a result with the user's invitation link, or alone when there is no link. */
+  async _copyResult(position: number): Promise<void> {
+    const m = this.state.messages[position]
+    if (!m) return
+    const userId = (await this.deps.prefs.getString('user_id')) ?? ''
+    let link = ''
+    try {
+      const res = await this.api.get(`${this.api.origin}/api/invite/code?user_id=${q(userId)}`)
+      if (res.status === 200) link = readStr(asObject(parseJson(res.body)), 'link')
+    } catch {
+      // copied without the link
+    }
+    await this.deps.copyText(link === '' ? m.content : `${m.content}\n\n${link}`)
+    this.deps.toast('已复制', 1)
+  }
+}
+
+/** One usage record as a restored message; undefined for a record without a usable result. */
+export function restoredMessage(record: unknown): ChatMessage | undefined {
+  try {
+    const r = asObject(record)
+    let results: unknown = r?.results
+    if (typeof results === 'string') results = parseJsonKeepReals(results)
+    if (Array.isArray(results) && results.length > 0) results = results[0]
+    const result = asObject(results)
+    if (!result) return undefined
+    const createdAt = r?.created_at
+    const md = typeof createdAt === 'string' ? monthDayOf(createdAt) : undefined
+    const dateLine = md ? `【${md.month}月${md.day}日 识别记录】` : '【历史识别记录】'
+    return { role: 'assistant', content: `${dateLine}\n\n${_buildRestoreText(result)}` }
+  } catch {
+    return undefined
+  }
+}
