@@ -64,7 +64,7 @@ export class AiService {
     images: readonly string[],
     mode: IdentifyMode,
     userId: string,
-  ): Promise<JsonObject | ErrorObject> {
+  ): Promise<JsonObject> {
     const { api, files } = this.deps
     const cap = parseObject((await api.get(`${api.origin}/api/captcha`)).body)
     const id = cap?.id
