@@ -38,8 +38,8 @@ function DragHandleIcon() {
 type KeyKind = 'digit' | 'op' | 'equals' | 'clear' | 'back' | 'history'
 
 /**
- * The draggable four-function calculator over the price calculator. It covers the whole screen
- * with a transparent layer: a tap beside the panel closes it, as its close button does.
+ * The draggable four-function calculator over the price calculator. The screen that shows it lays
+ * the transparent layer under it that closes it on a tap beside the panel.
  */
 export function FloatSimpleCalc({ onClose }: { onClose: () => void }) {
   const { api, prefs, clock } = useApp()
@@ -125,13 +125,6 @@ export function FloatSimpleCalc({ onClose }: { onClose: () => void }) {
 
   return (
     <div className="mc-fcalc-layer">
-      <button
-        type="button"
-        className="mc-fcalc-barrier"
-        tabIndex={-1}
-        aria-label="关闭计算器"
-        onClick={onClose}
-      />
       <div
         className="mc-fcalc"
         role="dialog"
