@@ -110,6 +110,11 @@ describe('calculation history', () => {
     expect((await list({ device: 'aa01' }, 'guest')).history).toEqual(['of guest aa01'])
   })
 
+  it('refuses a guest without a device id', async () => {
+    expect((await record({}, 'guest', 'x')).statusCode).toBe(400)
+    expect((await list({}, 'guest')).status).toBe(400)
+  })
+
   it.each([
     ['no token', {}, 401],
     ["another user's token", 'other', 403],
