@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest'
 import { Navigator } from './navigator'
 
 const el = (name: string) => <div data-name={name} />
-const names = (n: Navigator) => n.getSnapshot().layers.map((l) => `${l.kind}:${(l.element.props as { 'data-name': string })['data-name']}`)
+const names = (n: Navigator) =>
+  n.getSnapshot().layers.map((l) => `${l.kind}:${(l.element.props as { 'data-name': string })['data-name']}`)
 
 describe('Navigator', () => {
   it('push resolves with the result given to pop; the root stays', async () => {
@@ -22,7 +23,7 @@ describe('Navigator', () => {
     const screen = n.push(el('a'))
     const sheet = n.pushOverlay((id) => el(`sheet${id}`))
     expect(n.handleBack()).toBe(true) // an overlay without its own handler keeps the gesture
-    n.handle(n.getSnapshot().layers[2]?.id ?? 0).setOnBack(() => {
+    n.handle(n.getSnapshot().layers[2]?.id ?? 0).addOnBack(() => {
       n.popLayer(n.getSnapshot().layers[2]?.id ?? 0, 'closed')
       return true
     })
@@ -39,14 +40,34 @@ describe('Navigator', () => {
     void n.push(el('upload'))
     const id = n.getSnapshot().layers[1]?.id ?? 0
     const h = n.handle(id)
-    h.setOnBack(() => true)
+    const refuse = h.addOnBack(() => true)
     expect(n.handleBack()).toBe(true)
     expect(names(n)).toEqual(['screen:root', 'screen:upload'])
+    refuse()
     const dialog = n.pushOverlay(() => el('dialog'))
     h.pop()
     await expect(dialog).resolves.toBeUndefined()
     expect(names(n)).toEqual(['screen:root'])
     expect(h.isShown()).toBe(false)
+  })
+
+  it('several handlers of one screen: the newest that answers true wins, the rest stay', () => {
+    const n = new Navigator()
+    n.resetTo(el('root'))
+    const h = n.handle(n.getSnapshot().layers[0]?.id ?? 0)
+    const seen: string[] = []
+    h.addOnBack(() => {
+      seen.push('drawer')
+      return true
+    })
+    const removePanel = h.addOnBack(() => {
+      seen.push('panel')
+      return false
+    })
+    expect(n.handleBack()).toBe(true)
+    removePanel()
+    expect(n.handleBack()).toBe(true)
+    expect(seen).toEqual(['panel', 'drawer', 'drawer'])
   })
 
   it('replace swaps the top screen; resetTo clears everything', async () => {

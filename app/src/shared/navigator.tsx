@@ -6,8 +6,11 @@ interface Layer {
   kind: 'screen' | 'overlay'
   element: ReactElement
   resolve: (value: unknown) => void
-  /** Runs first on a back gesture while this layer is on top; true means it was dealt with (or refused). */
-  onBack?: () => boolean
+  /**
+   * Run on a back gesture while this layer is on top, the newest first; the first that answers true
+   * has dealt with it (or refused it). Several parts of one screen may each hold one.
+   */
+  onBack: Array<() => boolean>
   removed: boolean
 }
 
@@ -16,8 +19,8 @@ export interface LayerHandle {
   pop(result?: unknown): void
   /** False once the layer has left the stack: an awaited answer must then change nothing. */
   isShown(): boolean
-  /** Replaces what back does while this layer is on top (a screen may refuse, an overlay closes). */
-  setOnBack(fn: (() => boolean) | undefined): void
+  /** Adds what back does while this layer is on top (a screen may refuse, an overlay closes); gives its removal. */
+  addOnBack(fn: () => boolean): () => void
 }
 
 /**
@@ -31,10 +34,19 @@ export class Navigator extends Observable<{ layers: readonly Layer[] }> {
     super({ layers: [] })
   }
 
+  private makeLayer(
+    kind: Layer['kind'],
+    element: ReactElement,
+    resolve: Layer['resolve'],
+    id = this.nextId++,
+  ): Layer {
+    return { id, kind, element, resolve, onBack: [], removed: false }
+  }
+
   private add<T>(kind: Layer['kind'], element: ReactElement): { id: number; result: Promise<T | undefined> } {
     const id = this.nextId++
     const result = new Promise<T | undefined>((resolve) => {
-      const layer: Layer = { id, kind, element, resolve: resolve as (v: unknown) => void, removed: false }
+      const layer = this.makeLayer(kind, element, resolve as (v: unknown) => void, id)
       this.setState({ layers: [...this.state.layers, layer] })
     })
     return { id, result }
@@ -80,13 +92,7 @@ export class Navigator extends Observable<{ layers: readonly Layer[] }> {
     const topScreen = layers.findLastIndex((l) => l.kind === 'screen')
     const gone = topScreen < 0 ? [] : layers.slice(topScreen)
     for (const l of gone) l.removed = true
-    const layer: Layer = {
-      id: this.nextId++,
-      kind: 'screen',
-      element: screen,
-      resolve: () => {},
-      removed: false,
-    }
+    const layer = this.makeLayer('screen', screen, () => {})
     this.setState({ layers: [...layers.slice(0, Math.max(topScreen, 0)), layer] })
     for (const l of gone) l.resolve(undefined)
   }
@@ -94,13 +100,7 @@ export class Navigator extends Observable<{ layers: readonly Layer[] }> {
   resetTo(screen: ReactElement): void {
     const gone = this.state.layers
     for (const l of gone) l.removed = true
-    const layer: Layer = {
-      id: this.nextId++,
-      kind: 'screen',
-      element: screen,
-      resolve: () => {},
-      removed: false,
-    }
+    const layer = this.makeLayer('screen', screen, () => {})
     this.setState({ layers: [layer] })
     for (const l of gone) l.resolve(undefined)
   }
@@ -110,9 +110,12 @@ export class Navigator extends Observable<{ layers: readonly Layer[] }> {
     return {
       pop: (result) => this.popLayer(id, result),
       isShown: () => find() !== undefined,
-      setOnBack: (fn) => {
+      addOnBack: (fn) => {
         const l = find()
-        if (l) l.onBack = fn
+        l?.onBack.push(fn)
+        return () => {
+          if (l) l.onBack = l.onBack.filter((f) => f !== fn)
+        }
       },
     }
   }
@@ -121,7 +124,7 @@ export class Navigator extends Observable<{ layers: readonly Layer[] }> {
   handleBack(): boolean {
     const top = this.state.layers.at(-1)
     if (!top) return false
-    if (top.onBack?.()) return true
+    if (top.onBack.toReversed().some((fn) => fn())) return true
     if (top.kind === 'overlay') return true
     if (this.state.layers.length <= 1) return false
     this.popLayer(top.id)
@@ -144,13 +147,10 @@ export function useLayer(): LayerHandle {
   return h
 }
 
-/** Registers what back does while this layer is on top, for as long as the component is mounted. */
+/** Adds what back does while this layer is on top, for as long as the component is mounted. */
 export function useOnBack(fn: () => boolean): void {
   const layer = useLayer()
-  useEffect(() => {
-    layer.setOnBack(fn)
-    return () => layer.setOnBack(undefined)
-  }, [layer, fn])
+  useEffect(() => layer.addOnBack(fn), [layer, fn])
 }
 
 const handles = new WeakMap<Layer, LayerHandle>()
