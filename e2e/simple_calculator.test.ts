@@ -132,8 +132,13 @@ test('the floating calculator: precedence, preview, history on phone and service
   await sheet.waitFor({ state: 'detached' })
   expect(await history.textContent()).toBe('')
 
-  // a tap beside the panel closes it
+  // a tap beside the panel closes it, and so does the back gesture
   await page.mouse.click(W - 5, H - 5)
   await panel.waitFor({ state: 'detached' })
+  await page.getByRole('button', { name: '普通计算器' }).click()
+  await panel.waitFor()
+  await page.goBack()
+  await panel.waitFor({ state: 'detached' })
+  await page.getByRole('tab', { name: '鱼胶计算器' }).waitFor()
   expect(stack.log.filter((l) => l.startsWith('[pageerror]'))).toEqual([])
 })

@@ -2,12 +2,14 @@ import { ClockCircleOutline, CloseOutline } from 'antd-mobile-icons'
 import {
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
+  useCallback,
   useEffect,
   useRef,
   useState,
   useSyncExternalStore,
 } from 'react'
 import { useApp } from '../shared/app_context'
+import { useOnBack } from '../shared/navigator'
 import { ScaleButton } from '../shared/scale_button'
 import { showHistorySheet } from './calc_history_panel'
 import { dragLimit, firstPosition, type Operator, panelSize, SimpleCalcLogic } from './simple_calc'
@@ -49,6 +51,12 @@ export function FloatSimpleCalc({ onClose }: { onClose: () => void }) {
   const { w, h } = panelSize(W, H)
   const [pos, setPos] = useState({ x: 40, y: 120 })
   const drag = useRef<{ pointerId: number; lastX: number; lastY: number } | undefined>(undefined)
+  useOnBack(
+    useCallback(() => {
+      onClose()
+      return true
+    }, [onClose]),
+  )
 
   useEffect(() => {
     // the soft keyboard goes down while the panel is up
