@@ -11,6 +11,7 @@ import { type Stack, solveCaptcha, startStack } from './harness'
 import { serveStatic } from './static_server'
 
 type Pipeline = {
+  files(op: 'write' | 'check', paths: string[]): Promise<Array<string | null>>
   start(serviceUrl: string, token: string, userId: string, balance: number): Promise<void>
   pickImages(): Promise<number>
   takePhoto(): Promise<boolean>
@@ -130,6 +131,21 @@ describe('picture pipeline in Chromium', () => {
       await p.close()
     },
   )
+
+  it('keeps documents across a reload, and the temporary folder only while the page lives', async () => {
+    const p = await openPipeline()
+    const docs = await p.evaluate(() =>
+      window.pipeline.files('write', ['/tmp/a.txt', '/documents/identify_images/img_1.jpg']),
+    )
+    expect(docs).toEqual(['hello', 'hello'])
+    await p.reload()
+    await p.waitForFunction(() => 'pipeline' in window)
+    const after = await p.evaluate(() =>
+      window.pipeline.files('check', ['/tmp/a.txt', '/documents/identify_images/img_1.jpg']),
+    )
+    expect(after).toEqual([null, 'hello'])
+    await p.close()
+  })
 
   it('identifies a camera picture against the service and follows the balance it answers', async () => {
     const p = await openPipeline()

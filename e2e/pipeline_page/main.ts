@@ -23,6 +23,20 @@ let run: AiSingleLogic | undefined
 const reports: JsonObject[] = []
 
 const pipeline = {
+  /** Writes a text file, copies it, and answers which of the paths exist and their texts. */
+  async files(op: 'write' | 'check', paths: string[]) {
+    const f = appFiles()
+    if (op === 'write') {
+      await f.write(paths[0] as string, new Blob(['hello']))
+      for (const to of paths.slice(1)) {
+        await f.mkdirs(to.slice(0, to.lastIndexOf('/')))
+        await f.copy(paths[0] as string, to)
+      }
+    }
+    const out: Array<string | null> = []
+    for (const p of paths) out.push((await f.exists(p)) ? await (await f.read(p)).text() : null)
+    return out
+  },
   async start(serviceUrl: string, token: string, userId: string, balance: number) {
     run = await makeRun(serviceUrl, token, userId, balance)
     run.onResultReady = (r) => reports.push(r)

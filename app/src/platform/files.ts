@@ -88,12 +88,20 @@ class NativeFiles implements Files {
   }
 }
 
-/** Files as Blobs keyed by path; folders are implied by the paths. */
+/**
+ * Documents as Blobs in IndexedDB, keyed by path; the temporary directory in memory, so that it
+ * empties when the page goes, as a system's temporary folder would. Folders are implied by paths.
+ */
 export class BrowserFiles implements Files {
   private db: Promise<IDBDatabase> | undefined
+  private readonly temp = new Map<string, Blob>()
   private readonly urls = new Map<string, string>()
 
   constructor(private readonly dbName = 'app_files') {}
+
+  private static isTemp(path: string): boolean {
+    return path.startsWith('/tmp/')
+  }
 
   private open(): Promise<IDBDatabase> {
     this.db ??= new Promise((resolve, reject) => {
@@ -129,10 +137,13 @@ export class BrowserFiles implements Files {
   async mkdirs() {}
   async write(path: string, data: Blob) {
     this.forget(path)
-    await this.run('readwrite', (s) => s.put(data, path))
+    if (BrowserFiles.isTemp(path)) this.temp.set(path, data)
+    else await this.run('readwrite', (s) => s.put(data, path))
   }
   async read(path: string): Promise<Blob> {
-    const v: unknown = await this.run('readonly', (s) => s.get(path))
+    const v: unknown = BrowserFiles.isTemp(path)
+      ? this.temp.get(path)
+      : await this.run('readonly', (s) => s.get(path))
     if (!(v instanceof Blob)) throw new Error(`no file ${baseName(path)}`)
     return v
   }
@@ -140,11 +151,13 @@ export class BrowserFiles implements Files {
     await this.write(to, await this.read(from))
   }
   async exists(path: string) {
+    if (BrowserFiles.isTemp(path)) return this.temp.has(path)
     return (await this.run('readonly', (s) => s.count(path))) > 0
   }
   async remove(path: string) {
     this.forget(path)
-    await this.run('readwrite', (s) => s.delete(path))
+    if (BrowserFiles.isTemp(path)) this.temp.delete(path)
+    else await this.run('readwrite', (s) => s.delete(path))
   }
   async displayUrl(path: string) {
     let url = this.urls.get(path)
