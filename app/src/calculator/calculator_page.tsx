@@ -1,10 +1,321 @@
+import { ClockCircleOutline } from 'antd-mobile-icons'
+import { memo, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react'
+import { impact } from '../platform/haptics'
+import { useApp } from '../shared/app_context'
+import { ExceptionWidgets } from '../shared/exception_widgets'
+import { ScaleButton } from '../shared/scale_button'
 import { Screen } from '../shared/screen'
 import { TitleBar } from '../shared/title_bar'
+import { toast } from '../shared/toast'
+import { CalcHistoryStore, isPriceEntry, PRICE_HISTORY_KEY } from './calc_history'
+import { showHistorySheet } from './calc_history_panel'
+import { FloatSimpleCalc } from './float_simple_calc'
+import { BREEDS, type FieldKey, QianDiCalculator } from './qian_di_calculator'
+import { avgWeightUnits, JIN_SYSTEM_ITEMS, jinPriceUnits, weightUnits } from './units'
 
 export function CalculatorPage({ openDrawer }: { openDrawer: () => void }) {
   return (
-    <Screen titleBar={<TitleBar title="鱼胶计算器" left={{ icon: 'menu', onClick: openDrawer }} />}>
-      <div />
+    <Screen
+      titleBar={<TitleBar title="鱼胶计算器" left={{ icon: 'menu', onClick: openDrawer }} />}
+      bodyClassName="mc-page-body mc-qd-body"
+    >
+      <QianDiCalculatorContent />
     </Screen>
+  )
+}
+
+type Keyboard = 'decimal' | 'text' | 'numeric'
+
+interface FieldProps {
+  calc: QianDiCalculator
+  fieldKey: FieldKey
+  label: string
+  text: string
+  computed: boolean
+  hero?: boolean
+  keyboard: Keyboard
+  /** The 万/亿 text drawn over the field while it has no focus (斤价 and 总价 only). */
+  display?: string
+  onFocusChange?: (key: FieldKey, focused: boolean) => void
+}
+
+const CalcField = memo(function CalcField({
+  calc,
+  fieldKey,
+  label,
+  text,
+  computed,
+  hero,
+  keyboard,
+  display,
+  onFocusChange,
+}: FieldProps) {
+  const [focused, setFocused] = useState(false)
+  const overlay = display !== undefined && !focused && display !== text
+  const id = `mc-qd-${fieldKey}`
+  const cls = ['mc-qd-field']
+  if (computed) cls.push('mc-qd-computed')
+  if (focused) cls.push('mc-qd-focused')
+  if (hero) cls.push('mc-qd-hero')
+  return (
+    <div className={cls.join(' ')}>
+      <input
+        id={id}
+        className="mc-qd-input"
+        aria-label={label}
+        aria-describedby={computed ? `${id}-badge` : undefined}
+        type="text"
+        inputMode={keyboard}
+        autoComplete="off"
+        spellCheck={false}
+        placeholder="自动算出"
+        value={text}
+        style={overlay ? { color: 'transparent', caretColor: 'transparent' } : undefined}
+        onChange={(e) => calc.setText(fieldKey, e.target.value)}
+        // a caret placed or moved counts as an edit of the field, as typing does
+        onSelect={() => calc._onUserEdit(fieldKey)}
+        onFocus={() => {
+          setFocused(true)
+          onFocusChange?.(fieldKey, true)
+        }}
+        onBlur={() => {
+          setFocused(false)
+          onFocusChange?.(fieldKey, false)
+        }}
+      />
+      {overlay && (
+        <div className="mc-qd-overlay" aria-hidden="true">
+          {display}
+        </div>
+      )}
+      {computed && (
+        <span id={`${id}-badge`} className="mc-qd-badge">
+          算出
+        </span>
+      )}
+    </div>
+  )
+})
+
+function UnitPicker({
+  label,
+  value,
+  options,
+  onChange,
+}: {
+  label: string
+  value: string
+  options: readonly string[]
+  onChange: (unit: string) => void
+}) {
+  return (
+    <select
+      className="mc-qd-unit"
+      aria-label={label}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+    >
+      {options.map((u) => (
+        <option key={u} value={u}>
+          {u}
+        </option>
+      ))}
+    </select>
+  )
+}
+
+function Row({
+  label,
+  field,
+  hero,
+  children,
+}: {
+  label: string
+  field: FieldKey
+  hero?: boolean
+  children: ReactNode
+}) {
+  return (
+    <div className={hero ? 'mc-qd-row mc-qd-row-hero' : 'mc-qd-row'}>
+      <label className="mc-qd-label" htmlFor={`mc-qd-${field}`}>
+        {label}
+      </label>
+      {children}
+    </div>
+  )
+}
+
+function SectionLabel({ children }: { children: string }) {
+  return (
+    <h2 className="mc-qd-section">
+      <span className="mc-qd-section-bar" />
+      {children}
+    </h2>
+  )
+}
+
+/** The price calculator: seven linked fields, their units, the actions and the history button. */
+export function QianDiCalculatorContent() {
+  const { api, prefs } = useApp()
+  const [calc] = useState(
+    () =>
+      new QianDiCalculator({
+        history: new CalcHistoryStore({ api, prefs, key: PRICE_HISTORY_KEY, filter: isPriceEntry }),
+        ui: {
+          toast,
+          impact,
+          showDataInsufficient: (labels) => void ExceptionWidgets.showDataInsufficient(labels),
+        },
+      }),
+  )
+  useEffect(() => {
+    void calc.start()
+    return () => calc.dispose()
+  }, [calc])
+  const s = useSyncExternalStore(calc.subscribe, calc.getSnapshot)
+  const onFocusChange = useState(() => () => calc._onFieldFocusChange())[0]
+
+  const blurAnd = (action: () => void) => () => {
+    // the soft keyboard goes down before the floating calculator comes up or goes
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur()
+    action()
+  }
+  const openFloating = blurAnd(() => calc._openFloatingCalc())
+  const closeFloating = blurAnd(() => calc._closeFloatingCalc())
+
+  const field = (key: FieldKey, label: string, keyboard: Keyboard, extra: Partial<FieldProps> = {}) => (
+    <CalcField
+      calc={calc}
+      fieldKey={key}
+      label={label}
+      text={s.texts[key]}
+      computed={s.computed.has(key)}
+      keyboard={keyboard}
+      {...extra}
+    />
+  )
+  const baseLabel = s.isQianDi ? '钱底' : '两底'
+
+  return (
+    <div className="mc-qd">
+      <div className="mc-qd-top">
+        <label className="mc-qd-system-label" htmlFor="mc-qd-system">
+          斤制：
+        </label>
+        <select
+          id="mc-qd-system"
+          className="mc-qd-select"
+          value={s.jinSystem}
+          onChange={(e) => calc._changeJinSystem(e.target.value)}
+        >
+          {JIN_SYSTEM_ITEMS.map((it) => (
+            <option key={it.value} value={it.value}>
+              {it.label}
+            </option>
+          ))}
+        </select>
+        <span className="mc-qd-gap" />
+        <span className="mc-qd-date">{calc._calcDateText()}</span>
+      </div>
+
+      <select
+        className="mc-qd-select mc-qd-breed"
+        aria-label="品种"
+        value={s.breed}
+        onChange={(e) => calc._onBreedChanged(e.target.value)}
+      >
+        {BREEDS.map((b) => (
+          <option key={b} value={b}>
+            {b}
+          </option>
+        ))}
+      </select>
+
+      <SectionLabel>重量信息</SectionLabel>
+      <Row label="总重量" field="weight">
+        {field('weight', '总重量', 'decimal')}
+        <UnitPicker
+          label="总重单位"
+          value={s.weightUnit}
+          options={weightUnits(s.jinSystem)}
+          onChange={(u) => calc._changeWeightUnit(u)}
+        />
+      </Row>
+      <Row label="数量" field="count">
+        {field('count', '数量', 'text')}
+        <span className="mc-qd-unit-text">个</span>
+      </Row>
+      <Row label="规格" field="avg">
+        {field('avg', '规格', 'decimal')}
+        <UnitPicker
+          label="单重单位"
+          value={s.avgUnit}
+          options={avgWeightUnits(s.jinSystem)}
+          onChange={(u) => calc._changeAvgWeightUnit(u)}
+        />
+      </Row>
+
+      <SectionLabel>价格信息</SectionLabel>
+      <div className="mc-qd-row">
+        <button type="button" className="mc-qd-mode" onClick={() => calc._toggleQianDi()}>
+          {baseLabel}
+        </button>
+        {field('base', baseLabel, 'numeric')}
+      </div>
+      <Row label="斤价" field="jin" hero>
+        {field('jin', '斤价', 'decimal', { hero: true, display: s.jinDisp, onFocusChange })}
+        <UnitPicker
+          label="计价单位"
+          value={s.jinPriceUnit}
+          options={jinPriceUnits(s.jinSystem)}
+          onChange={(u) => calc._changeJinPriceUnit(u)}
+        />
+      </Row>
+      <Row label="总价" field="total" hero>
+        {field('total', '总价', 'decimal', { hero: true, display: s.totalDisp, onFocusChange })}
+        <span className="mc-qd-unit-text">元</span>
+      </Row>
+      <Row label="均价" field="avgp">
+        {field('avgp', '均价', 'decimal')}
+        <span className="mc-qd-unit-text">元/个</span>
+      </Row>
+
+      <div className="mc-qd-actions">
+        <ScaleButton className="mc-qd-action mc-qd-action-simple" onTap={openFloating}>
+          普通计算器
+        </ScaleButton>
+        <ScaleButton className="mc-qd-action mc-qd-action-clear" onTap={() => calc._clearAll()}>
+          清空
+        </ScaleButton>
+        <ScaleButton className="mc-qd-action mc-qd-action-calc" onTap={() => calc._onCalculate()}>
+          计算
+        </ScaleButton>
+      </div>
+      <p className="mc-qd-hint">改任意一格，其余自动重算</p>
+
+      {s.history.length > 0 && (
+        <button
+          type="button"
+          className="mc-qd-history"
+          onClick={() =>
+            void showHistorySheet({
+              entries: s.history,
+              onSelect: () => {},
+              onDelete: (e) => calc._deleteHistoryEntry(e),
+            })
+          }
+        >
+          <ClockCircleOutline />
+          {`历史记录 (${s.history.length})`}
+        </button>
+      )}
+
+      {s.showFloatingCalc && (
+        <div className="mc-qd-float-layer">
+          <div className="mc-qd-float-mask" aria-hidden="true" onClick={closeFloating} />
+          <FloatSimpleCalc onClose={closeFloating} />
+        </div>
+      )}
+    </div>
   )
 }

@@ -1,0 +1,149 @@
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import { loginViaUi, type Stack, startStack } from './harness'
+
+let stack: Stack
+beforeAll(async () => {
+  stack = await startStack()
+})
+afterAll(() => stack?.close())
+
+/** Each field's text, and "算出" where the field says it was computed. */
+async function fields(page: Page, base: '钱底' | '两底' = '钱底') {
+  const out: Record<string, string> = {}
+  for (const label of ['总重量', '数量', '规格', base, '斤价', '总价', '均价']) {
+    const input = page.getByLabel(label, { exact: true })
+    const text = await input.inputValue()
+    const mark = await input.evaluate((el) => {
+      const id = el.getAttribute('aria-describedby')
+      return id ? (document.getElementById(id)?.textContent ?? '') : ''
+    })
+    out[label] = mark ? `${text} ${mark}` : text
+  }
+  return out
+}
+
+async function shot(page: Page, name: string) {
+  // screenshots for a person to look at, only when asked for
+  const dir = process.env.MC_SHOTS
+  if (dir) await page.screenshot({ path: join(dir, `${name}.png`) })
+}
+
+test('the worked example, 万/亿, units, "计算" and the history after a reload', async () => {
+  const page = await stack.newPage()
+  await loginViaUi(page, stack, '13800005555')
+  await page.getByRole('tab', { name: '鱼胶计算器' }).click()
+
+  // an empty form lists everything that is missing
+  await page.getByRole('button', { name: '计算', exact: true }).click()
+  const sheet = page.getByText('数据缺失无法计算')
+  await sheet.waitFor()
+  for (const label of ['总重量', '数量', '规格', '底价/斤价', '总价/均价'])
+    await page.getByText(`请填写：${label}`, { exact: true }).waitFor()
+  await shot(page, 'calc-missing')
+  await page.getByRole('button', { name: '知道了' }).click()
+  await sheet.waitFor({ state: 'detached' })
+
+  await page.getByLabel('总重量').fill('10')
+  await page.getByLabel('规格').fill('50')
+  await page.getByLabel('钱底').fill('20')
+  expect(await fields(page)).toEqual({
+    总重量: '10',
+    数量: '100 算出',
+    规格: '50',
+    钱底: '20',
+    斤价: '200 算出',
+    总价: '2000 算出',
+    均价: '20 算出',
+  })
+  await shot(page, 'calc-worked')
+
+  // the newest entry wins over the older weight
+  await page.getByLabel('总价').fill('2400')
+  expect(await fields(page)).toEqual({
+    总重量: '12 算出',
+    数量: '120 算出',
+    规格: '50',
+    钱底: '20',
+    斤价: '200 算出',
+    总价: '2400',
+    均价: '20 算出',
+  })
+
+  // 两底 mode: the typed numbers stay, the rest is solved with 10 liang per jin
+  await page.getByRole('button', { name: '钱底', exact: true }).click()
+  await page.getByRole('button', { name: '两底', exact: true }).waitFor()
+  expect((await fields(page, '两底')).斤价).toBe('20 算出')
+
+  // a large total reads in 万 while its field has no focus, and plainly while it has
+  await page.getByRole('button', { name: '清空' }).click()
+  await page.getByRole('button', { name: '两底', exact: true }).click()
+  await page.getByLabel('总重量').fill('6173')
+  await page.getByLabel('规格').fill('50')
+  await page.getByLabel('钱底').fill('20')
+  expect((await fields(page)).总价).toBe('1234600 算出')
+  await page.getByText('123万4600', { exact: true }).waitFor()
+  await shot(page, 'calc-wanyi')
+  await page.getByLabel('总价').click()
+  await page.getByText('123万4600', { exact: true }).waitFor({ state: 'detached' })
+  // placing the cursor in a computed field makes it a typed one
+  expect((await fields(page)).总价).toBe('1234600')
+
+  // back to the worked example, then 香港: the same numbers in Hong Kong jin
+  await page.getByRole('button', { name: '清空' }).click()
+  await page.getByLabel('总重量').fill('10')
+  await page.getByLabel('规格').fill('50')
+  await page.getByLabel('钱底').fill('20')
+  await page.getByLabel('斤制').selectOption('香港')
+  await expect(page.getByLabel('总重单位').inputValue()).resolves.toBe('司马斤')
+  await expect(page.getByLabel('计价单位').inputValue()).resolves.toBe('元/司马斤')
+  expect(await fields(page)).toEqual({
+    总重量: '10',
+    数量: '121 算出',
+    规格: '50',
+    钱底: '20',
+    斤价: '264.462809917 算出',
+    总价: '2644.63 算出',
+    均价: '21.86 算出',
+  })
+  // a typed weight is rewritten in the new unit and stays typed
+  await page.getByLabel('总重单位').selectOption('公斤')
+  expect((await fields(page)).总重量).toBe('6.050000000')
+  expect((await fields(page)).数量).toBe('121 算出')
+  await shot(page, 'calc-hk')
+
+  await page.getByRole('button', { name: '计算', exact: true }).click()
+  await page.getByText('已记入历史').waitFor()
+  await page.getByRole('button', { name: '历史记录 (1)' }).waitFor()
+  const date = await page.evaluate(() => {
+    const d = new Date()
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+  })
+  const line =
+    '[钱底两底] 总重:6.050000000公斤 规格:50克 数量:121个 钱底:20 斤价:264.462809917元/司马斤 总价:2644.63元 均价:21.86元/个'
+
+  await page.reload()
+  await page.getByRole('tab', { name: '鱼胶计算器' }).click()
+  await page.getByRole('button', { name: '历史记录 (1)' }).click()
+  await page.getByText(line, { exact: true }).waitFor()
+  await page.getByText(date, { exact: true }).last().waitFor()
+  await shot(page, 'calc-history')
+  expect(stack.log.filter((l) => l.startsWith('[pageerror]'))).toEqual([])
+})
+
+test('the floating calculator opens over the form and a tap outside closes it', async () => {
+  const page = await stack.newPage()
+  await loginViaUi(page, stack, '13800006666')
+  await page.getByRole('tab', { name: '鱼胶计算器' }).click()
+  await page.getByLabel('总重量').focus()
+  await page.getByRole('button', { name: '普通计算器' }).click()
+  const panel = page.getByRole('dialog', { name: '计算器（可拖动）' })
+  await panel.waitFor()
+  await expect(
+    page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? ''),
+  ).resolves.not.toBe('总重量')
+  await shot(page, 'calc-float')
+  await page.mouse.click(350, 790)
+  await panel.waitFor({ state: 'detached' })
+})
