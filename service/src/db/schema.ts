@@ -87,6 +87,12 @@ export const migrations: string[] = [
      code TEXT NOT NULL UNIQUE,
      created_at INTEGER NOT NULL
    );`,
+  `CREATE TABLE free_usage_user (
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     day TEXT NOT NULL,
+     used INTEGER NOT NULL DEFAULT 0,
+     PRIMARY KEY (user_id, day)
+   );`,
 ]
 
 export function migrate(db: Db): void {

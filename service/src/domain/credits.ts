@@ -11,17 +11,26 @@ export interface Balance {
   unlimited: boolean
 }
 
-/** Free daily credits belong to the device; purchased and reward credits to the user. */
+/**
+ * Free daily credits belong to the device (one share however many accounts use it), and a user
+ * gets at most one share a day across devices; purchased and reward credits belong to the user.
+ */
 export function balanceOf(db: Db, config: Config, userId: number, deviceId: string, now: number): Balance {
   const u = db.prepare('SELECT paid_quota, reward_quota, unlimited FROM users WHERE id = ?').get(userId) as
     | { paid_quota: number; reward_quota: number; unlimited: number }
     | undefined
   let free = 0
   if (deviceId !== '') {
-    const row = db
+    const day = chinaDay(now)
+    const byDevice = db
       .prepare('SELECT used FROM free_usage WHERE device_id = ? AND day = ?')
-      .get(deviceId, chinaDay(now)) as { used: number } | undefined
-    free = Math.max(0, config.freeDailyCredits - (row?.used ?? 0))
+      .get(deviceId, day) as { used: number } | undefined
+    // the device id is the client's word: the user's own daily count keeps a changed id from
+    // bringing fresh free credits
+    const byUser = db
+      .prepare('SELECT used FROM free_usage_user WHERE user_id = ? AND day = ?')
+      .get(userId, day) as { used: number } | undefined
+    free = Math.max(0, config.freeDailyCredits - Math.max(byDevice?.used ?? 0, byUser?.used ?? 0))
   }
   return {
     free,
@@ -59,6 +68,10 @@ export function chargeCredits(
       `INSERT INTO free_usage (device_id, day, used) VALUES (?, ?, ?)
        ON CONFLICT (device_id, day) DO UPDATE SET used = used + excluded.used`,
     ).run(deviceId, chinaDay(now), fromFree)
+    db.prepare(
+      `INSERT INTO free_usage_user (user_id, day, used) VALUES (?, ?, ?)
+       ON CONFLICT (user_id, day) DO UPDATE SET used = used + excluded.used`,
+    ).run(userId, chinaDay(now), fromFree)
   }
   if (fromPaid + fromReward > 0) {
     db.prepare(

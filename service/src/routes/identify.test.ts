@@ -120,16 +120,26 @@ describe('POST /api/identify', () => {
       quotas.push(r.status === 200 ? (r.body.quota as number) : `${r.status} ${r.body.error}`)
     }
     for (let i = 0; i < 4; i++) await run('aaaa')
+    // a new device id brings no second share the same day
     await run('bbbb')
     svc.clock.now += 24 * 3600_000
     await run('aaaa')
     svc.ctx.db.prepare('UPDATE users SET paid_quota = 1, reward_quota = 1').run()
     for (let i = 0; i < 4; i++) await run('aaaa')
-    expect(quotas).toEqual([2, 1, 0, '429 积分不足，请购买套餐或明天再试', 2, 2, 3, 2, 1, 0])
+    const refused = '429 积分不足，请购买套餐或明天再试'
+    expect(quotas).toEqual([2, 1, 0, refused, refused, 2, 3, 2, 1, 0])
     expect(svc.ctx.db.prepare('SELECT paid_quota, reward_quota FROM users').get()).toEqual({
       paid_quota: 0,
       reward_quota: 0,
     })
+  })
+
+  it('gives one share of free credits to a device, whichever account uses it', async () => {
+    const a = await svc.login('13800000001')
+    const b = await svc.login('13800000002')
+    expect((await identify(a, [pics.sure[0] as Buffer], { device: 'cccc' })).body.quota).toBe(2)
+    expect((await identify(b, [pics.sure[1] as Buffer], { device: 'cccc' })).body.quota).toBe(1)
+    expect((await identify(b, [pics.sure[2] as Buffer], { device: 'dddd' })).body.quota).toBe(1)
   })
 
   it('leaves an unlimited balance at 999999', async () => {
