@@ -1,0 +1,124 @@
+import { SpinLoading } from 'antd-mobile'
+import { CheckCircleOutline, ExclamationTriangleOutline, UserOutline } from 'antd-mobile-icons'
+import { lazy, type ReactNode, Suspense } from 'react'
+import { SparkleIcon } from '../entry/tab_icons'
+import { useUser } from '../shared/app_context'
+import { ZoomeableImage } from '../shared/image_viewer'
+
+// the Markdown renderer is not needed for the first screen
+const AiMarkdown = lazy(() => import('./ai_markdown'))
+
+export const DEFAULT_THINKING_TEXT = '正在认真思考，需要时间，请耐心等待…'
+
+const RED = '#DC2626'
+const GREEN = '#16A34A'
+
+export interface SplitText {
+  banner?: { text: string; color: 'red' | 'green' }
+  body: string
+}
+
+/** Leading ✅, ⚠, the emoji selector and white space go: the banner has its own icon. */
+const LEADING_SYMBOLS = /^(?:\u2705|\u26A0|\uFE0F|\s)+/u
+
+/** Splits a result text into its banner (from the marker's line) and the rest. */
+export function splitAssistantText(text: string): SplitText {
+  const marker = text.startsWith('[[RED]]') ? 'red' : text.startsWith('[[GREEN]]') ? 'green' : undefined
+  if (!marker) return { body: text }
+  const after = text.slice(marker === 'red' ? 7 : 9)
+  const nl = after.indexOf('\n')
+  const bannerText = (nl < 0 ? after : after.slice(0, nl)).replace(LEADING_SYMBOLS, '')
+  const firstBreak = text.indexOf('\n')
+  return {
+    banner: { text: bannerText, color: marker },
+    body: firstBreak < 0 ? text : text.slice(firstBreak + 1),
+  }
+}
+
+export function _AssistantText({ text }: { text: string }) {
+  const { banner, body } = splitAssistantText(text)
+  const color = banner?.color === 'red' ? RED : GREEN
+  return (
+    <div className="mc-ai-text">
+      {banner && (
+        <div
+          className="mc-ai-banner"
+          data-verdict={banner.color}
+          style={{ color, background: `${color}1A`, borderColor: `${color}59` }}
+        >
+          {banner.color === 'red' ? <ExclamationTriangleOutline /> : <CheckCircleOutline />}
+          <span>{banner.text}</span>
+        </div>
+      )}
+      {body.trim() !== '' && (
+        <Suspense fallback={<div className="mc-ai-md mc-ai-md-plain">{body}</div>}>
+          <AiMarkdown text={body} />
+        </Suspense>
+      )}
+    </div>
+  )
+}
+
+function UserAvatar() {
+  const { avatar } = useUser()
+  return avatar !== '' ? (
+    <img className="mc-ai-avatar" src={avatar} alt="头像" />
+  ) : (
+    <span className="mc-ai-avatar mc-ai-avatar-empty" role="img" aria-label="头像">
+      <UserOutline />
+    </span>
+  )
+}
+
+export interface ChatBubbleProps {
+  content: string
+  isUser: boolean
+  isThinking?: boolean
+  thinkingText?: string
+  imagePath?: string
+  footer?: ReactNode
+}
+
+/** One message row: the assistant's badge at the left, or the user's avatar at the right. */
+export function ChatBubble({
+  content,
+  isUser,
+  isThinking,
+  thinkingText,
+  imagePath,
+  footer,
+}: ChatBubbleProps) {
+  const hasImage = imagePath !== undefined && imagePath !== ''
+  return (
+    <div className="mc-ai-row" data-role={isUser ? 'user' : 'assistant'}>
+      {!isUser && (
+        <span className="mc-ai-badge" aria-hidden="true">
+          <SparkleIcon />
+        </span>
+      )}
+      <div className={isUser ? 'mc-ai-bubble mc-ai-bubble-user' : 'mc-ai-bubble mc-ai-bubble-assistant'}>
+        {isThinking ? (
+          <div className="mc-ai-thinking">
+            <SpinLoading style={{ '--size': '16px' }} />
+            <span>{thinkingText ?? DEFAULT_THINKING_TEXT}</span>
+          </div>
+        ) : (
+          <>
+            {hasImage && <ZoomeableImage path={imagePath} width={200} height={200} fit="cover" />}
+            {content !== '' && (
+              <div className={hasImage ? 'mc-ai-content mc-ai-gap' : 'mc-ai-content'}>
+                {isUser ? (
+                  <div className="mc-ai-user-text">{content}</div>
+                ) : (
+                  <_AssistantText text={content} />
+                )}
+              </div>
+            )}
+            {footer && <div className="mc-ai-gap">{footer}</div>}
+          </>
+        )}
+      </div>
+      {isUser && <UserAvatar />}
+    </div>
+  )
+}
