@@ -131,3 +131,25 @@ describe('uploadAndIdentify against the reference service', () => {
     expect(forged).toEqual({ error: '无权操作其他用户' })
   })
 })
+
+describe('a picture over the service limit', () => {
+  it('is refused with the service text before it is read whole, and the connection closes', async () => {
+    const svc = await startRealService({ MC_MAX_UPLOAD_BYTES: '1000000' })
+    const client = freshClient(svc.origin)
+    const { user_id } = await loginClient(svc, client, '13800000006')
+    const files = new MemoryFiles()
+    const big = new Uint8Array(30_000_000)
+    big.set([0xff, 0xd8, 0xff, 0xe0])
+    await files.write('/tmp/big.jpg', new Blob([big]))
+    const ai = new AiService({
+      ...client,
+      files,
+      clock: { nowMs: () => 1, nowMicros: () => 1, randomUint32: () => 1 },
+    })
+    expect(await ai.uploadAndIdentify(['/tmp/big.jpg'], 'batch', user_id)).toEqual({
+      error: '图片过大，请压缩后重试',
+    })
+    // a connection left draining would keep the service from closing
+    await svc.close()
+  })
+})

@@ -48,7 +48,7 @@ export function identifyRoutes(app: FastifyInstance, ctx: Ctx, provider?: Identi
       },
     })
 
-    scope.post('/api/identify', async (req) => {
+    scope.post('/api/identify', async (req, reply) => {
       requireUser(req)
       const deviceId = deviceIdOf(req)
       const fields: Record<string, string> = {}
@@ -78,6 +78,8 @@ export function identifyRoutes(app: FastifyInstance, ctx: Ctx, provider?: Identi
           uploads.push({ bytes, contentType: type.contentType, ext: type.ext })
         }
       } catch (e) {
+        // refused before the body was read: close rather than drain what the client still sends
+        reply.header('connection', 'close')
         throw uploadError(e)
       }
       if (userId === undefined) admit()
