@@ -132,6 +132,14 @@ describe('AiSingleLogic.startIdentify', () => {
     ['an empty "results"', 5, [{ status: 200, body: '{"results":[],"quota":4}' }], 2, [], 4],
     ['an answer without "quota"', 5, [{ status: 200, body: '{"results":[]}' }], 2, [], 0],
     ['no network', 5, ['offline' as const], 2, [{ error: '网络错误，请稍后重试' }], 5],
+    [
+      'an answer that is no JSON object',
+      5,
+      [{ status: 200, body: 'ok' }],
+      2,
+      [{ error: '识别失败，请稍后重试' }],
+      5,
+    ],
   ])('with %s', async (_, balance, replies, pictures, want, remaining) => {
     const { reports, run } = await singleReports(balance, replies, pictures)
     expect(reports).toEqual(want)

@@ -1,6 +1,7 @@
 import type { JsonObject } from '../shared/json'
 import { asObject, readInt, readList, readStr } from '../shared/json'
 import { AiRun, type AiRunDeps } from './ai_run'
+import { IdentifyProtocolError } from './ai_service'
 
 export type OnResultReady = (result: JsonObject) => void
 
@@ -19,9 +20,11 @@ export class AiSingleLogic extends AiRun {
     let answer: JsonObject
     try {
       answer = await this.service.uploadAndIdentify(this.images, 'multi_angle', this.userId)
-    } catch {
+    } catch (e) {
       // reporting nothing would leave the conversation's placeholder spinning
-      return report({ error: '网络错误，请稍后重试' })
+      return report({
+        error: e instanceof IdentifyProtocolError ? '识别失败，请稍后重试' : '网络错误，请稍后重试',
+      })
     }
     if ('error' in answer) return report({ error: readStr(answer, 'error', '识别失败') || '识别失败' })
     this.dailyRemaining = readInt(answer, 'quota', 0)
