@@ -75,6 +75,11 @@ test('the worked example, 万/亿, units, "计算" and the history after a reloa
   await page.getByRole('button', { name: '钱底', exact: true }).click()
   await page.getByRole('button', { name: '两底', exact: true }).waitFor()
   expect((await fields(page, '两底')).斤价).toBe('20 算出')
+  // moving the caret with the keyboard in a computed field makes it a typed one too
+  expect((await fields(page, '两底')).均价).toBe('2 算出')
+  await page.getByLabel('均价').focus()
+  await page.keyboard.press('ArrowLeft')
+  expect((await fields(page, '两底')).均价).toBe('2')
 
   // a large total reads in 万 while its field has no focus, and plainly while it has
   await page.getByRole('button', { name: '清空' }).click()

@@ -72,9 +72,11 @@ const CalcField = memo(function CalcField({
         value={text}
         style={overlay ? { color: 'transparent', caretColor: 'transparent' } : undefined}
         onChange={(e) => calc.setText(fieldKey, e.target.value)}
-        // a caret placed or moved counts as an edit of the field, as typing does
+        // a caret placed or moved counts as an edit of the field, as typing does; focus places one
+        // even where no selection event follows (a tap in some WebViews)
         onSelect={() => calc._onUserEdit(fieldKey)}
         onFocus={() => {
+          calc._onUserEdit(fieldKey)
           setFocused(true)
           onFocusChange?.(fieldKey, true)
         }}
