@@ -52,19 +52,15 @@ describe('the worked example', () => {
     expect(calc.getSnapshot().anchors).toEqual(['weight', 'avg', 'base'])
   })
 
-  it('then 总价 2400: the weight gives way', () => {
+  it.each([
+    [true, { weight: '12', count: '120', jin: '200', avgp: '20' }],
+    [false, { weight: '120', count: '1200', jin: '20', avgp: '2' }],
+  ])('钱底 mode %s, then 总价 2400: the weight gives way', (qianDi, expected) => {
     const { calc } = calculator()
+    if (!qianDi) calc._toggleQianDi()
     type(calc, [...WORKED, ['total', '2400']])
     expect(calc.getSnapshot().anchors).toEqual(['avg', 'base', 'total'])
-    expect(texts(calc)).toEqual({
-      weight: '12',
-      count: '120',
-      avg: '50',
-      base: '20',
-      jin: '200',
-      total: '2400',
-      avgp: '20',
-    })
+    expect(texts(calc)).toEqual({ avg: '50', base: '20', total: '2400', ...expected })
     expect(computed(calc)).toEqual(['avgp', 'count', 'jin', 'weight'])
   })
 })
