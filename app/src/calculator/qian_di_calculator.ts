@@ -180,6 +180,16 @@ export interface CalcSnapshot {
   showFloatingCalc: boolean
 }
 
+/** How the calculator starts: 大陆, 市斤 / 克 / 元/市斤, 钱底, no breed. */
+const START = {
+  jinSystem: MAINLAND,
+  weightUnit: '市斤',
+  avgUnit: '克',
+  jinPriceUnit: '元/市斤',
+  isQianDi: true,
+  breed: '无',
+} as const
+
 function emptyTexts(): Record<FieldKey, string> {
   return { weight: '', count: '', avg: '', base: '', jin: '', total: '', avgp: '' }
 }
@@ -226,12 +236,12 @@ export class QianDiCalculator extends Observable<CalcSnapshot> {
   _anchors: FieldKey[] = []
   _computed = new Set<FieldKey>()
   _silent = false
-  _jinSystem = MAINLAND
-  _weightUnit = '市斤'
-  _avgUnit = '克'
-  _jinPriceUnit = '元/市斤'
-  _isQianDi = true
-  _breed = '无'
+  _jinSystem: string = START.jinSystem
+  _weightUnit: string = START.weightUnit
+  _avgUnit: string = START.avgUnit
+  _jinPriceUnit: string = START.jinPriceUnit
+  _isQianDi: boolean = START.isQianDi
+  _breed: string = START.breed
   _jinDisp = ''
   _totalDisp = ''
   _showFloatingCalc = false
@@ -244,11 +254,19 @@ export class QianDiCalculator extends Observable<CalcSnapshot> {
   private disposed = false
 
   constructor(deps: { history: HistoryPort; ui: CalcUi; today?: () => Date }) {
-    super(undefined as unknown as CalcSnapshot)
+    super({
+      ...START,
+      texts: emptyTexts(),
+      anchors: [],
+      computed: new Set(),
+      jinDisp: '',
+      totalDisp: '',
+      history: [],
+      showFloatingCalc: false,
+    })
     this.store = deps.history
     this.ui = deps.ui
     this.today = deps.today ?? (() => new Date())
-    this.state = this.makeSnapshot()
   }
 
   /** Setup: the history load. Safe to call again after dispose (a remount). */
