@@ -127,3 +127,129 @@ describe('asking the assistant', () => {
     await shot(page, 'ai_chat_restored')
   })
 })
+
+/** A small JPEG made in the page, one colour per picture so that the demo model tells them apart. */
+async function testJpeg(page: Page, hue: number): Promise<Buffer> {
+  const b64 = await page.evaluate((h) => {
+    const c = document.createElement('canvas')
+    c.width = 320
+    c.height = 240
+    const g = c.getContext('2d') as CanvasRenderingContext2D
+    g.fillStyle = `hsl(${h}, 70%, 55%)`
+    g.fillRect(0, 0, 320, 240)
+    g.fillStyle = '#fff'
+    g.fillRect(40 + h / 4, 60, 120, 80)
+    return c.toDataURL('image/jpeg', 0.9).split(',')[1] as string
+  }, hue)
+  return Buffer.from(b64, 'base64')
+}
+
+/** Through the credit check, the mode and source dialogs, the gallery and the preview sheet. */
+async function identify(page: Page, mode: '同个鱼胶\n多角度识别' | '不同鱼胶\n同时识别', hues: number[]) {
+  await page.getByRole('button', { name: 'AI鱼胶鉴别' }).click()
+  await page.getByText('请选择识别模式').waitFor()
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: mode.replace('\n', ' ') }).click()
+  await page.getByText('选择图片来源').waitFor()
+  await page.getByRole('button', { name: '相册' }).click()
+  const fc = await chooser
+  const files = []
+  for (const [i, h] of hues.entries()) {
+    files.push({ name: `IMG_${i + 1}.jpg`, mimeType: 'image/jpeg', buffer: await testJpeg(page, h) })
+  }
+  await fc.setFiles(files)
+  const status = page.locator('.mc-ai-preview-status')
+  await status.waitFor()
+  await page
+    .locator('.mc-ai-thumb img')
+    .nth(hues.length - 1)
+    .waitFor()
+  const statusText = (await status.textContent()) ?? ''
+  await shot(page, `ai_preview_${hues.length}`)
+  await page.getByRole('button', { name: '开始识别' }).click()
+  return statusText
+}
+
+/** Credits deducted as the verdict banner states them; 0 for a red banner. */
+function deducted(banner: string): number {
+  const m = /本次已扣除 (\d+) 分积分/.exec(banner)
+  return m ? Number(m[1]) : 0
+}
+
+describe('identifying pictures', () => {
+  it('a multi-angle set of two, then a batch of two, each with banners and the balance following', async () => {
+    const page = await stack.newPage()
+    const phone = nextPhone()
+    await loginViaUi(page, stack, phone)
+    await page.getByText('您好！我是鱼胶AI助手。').waitFor()
+    // 3 free credits of the day and 7 bought ones
+    stack.ctx.db.prepare('UPDATE users SET paid_quota = 7 WHERE phone = ?').run(phone)
+
+    const firstStatus = await identify(page, '同个鱼胶\n多角度识别', [10, 200])
+    expect(firstStatus).toBe('可用积分：10 分，当前已选择 2 张')
+    const banners = page.locator('.mc-ai-banner')
+    await banners.first().waitFor()
+    await expect(page.locator('.mc-ai-row[data-role="user"] .mc-zimage img').count()).resolves.toBe(2)
+    const first = (await banners.first().textContent()) ?? ''
+    expect(first).toMatch(/^(识别概率较高，本次已扣除 2 分积分|识别结果有一项低于75%)/)
+    const result = assistantRows(page).last()
+    for (const caption of [
+      '品种：',
+      '产地：',
+      '公母：',
+      '造型：',
+      '本回答由AI生成，内容仅供参考，请仔细甄别',
+    ]) {
+      await expect(result.textContent()).resolves.toContain(caption)
+    }
+    await result.getByText('不信 AI？找专家人工鉴别（6 分/次）').waitFor()
+    const afterFirst = 10 - deducted(first)
+
+    const secondStatus = await identify(page, '不同鱼胶\n同时识别', [90, 300])
+    expect(secondStatus).toBe(`可用积分：${afterFirst} 分，当前已选择 2 张`)
+    await banners.nth(2).waitFor()
+    await expect(page.locator('.mc-ai-row[data-role="user"] .mc-zimage img').count()).resolves.toBe(4)
+    const roles = await page
+      .locator('.mc-ai-row')
+      .evaluateAll((rows) =>
+        rows.map((r) =>
+          r.querySelector('.mc-zimage') ? 'picture' : r.querySelector('.mc-ai-banner') ? 'result' : 'text',
+        ),
+      )
+    expect(roles.slice(-6)).toEqual(
+      ['picture', 'picture', 'result', 'picture', 'result', 'picture', 'result'].slice(-6),
+    )
+    await shot(page, 'ai_batch_results')
+    const spent = (await banners.allTextContents()).reduce((sum, b) => sum + deducted(b), 0)
+    const rows = stack.ctx.db
+      .prepare(
+        'SELECT SUM(quota_change) AS change FROM usage_records r JOIN users u ON u.id = r.user_id WHERE u.phone = ?',
+      )
+      .get(phone) as { change: number }
+    // what the banners say was deducted is what the service charged
+    expect(rows.change).toBe(-spent)
+    // and the next preview starts from the balance the service now has
+    const thirdStatus = await identify(page, '同个鱼胶\n多角度识别', [150])
+    expect(thirdStatus).toBe(`可用积分：${10 - spent} 分，当前已选择 1 张`)
+    expect(stack.log.filter((l) => l.startsWith('[pageerror]'))).toEqual([])
+  })
+
+  it('with 0 credits shows the credits-exhausted dialog and nothing else', async () => {
+    const page = await stack.newPage()
+    await loginViaUi(page, stack, nextPhone())
+    const free = stack.ctx.config.freeDailyCredits
+    stack.ctx.config.freeDailyCredits = 0
+    try {
+      await page.getByRole('button', { name: 'AI鱼胶鉴别' }).click()
+      const dialog = page.getByRole('dialog')
+      await dialog.getByText('可用积分已用完').waitFor()
+      await dialog.getByText('当前可用积分为 0，购买套餐后即可继续识别。').waitFor()
+      await shot(page, 'ai_no_credits')
+      await dialog.getByRole('button', { name: '取消' }).click()
+      await dialog.waitFor({ state: 'detached' })
+      await expect(page.getByText('请选择识别模式').count()).resolves.toBe(0)
+    } finally {
+      stack.ctx.config.freeDailyCredits = free
+    }
+  })
+})
