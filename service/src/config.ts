@@ -18,6 +18,10 @@ export interface Config {
   assistantModel: string
   /** Invitation links are this address + "?ref=" + the code. */
   inviteBaseUrl: string
+  /** Photo identification: the demo (no model) or a model behind HTTP. */
+  identifierProvider: 'demo' | 'http'
+  identifierUrl: string
+  identifierKey: string
   /** Trust X-Forwarded-For from a reverse proxy in front of the service. */
   trustProxy: boolean
   freeDailyCredits: number
@@ -60,6 +64,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     assistantKey: env.MC_ASSISTANT_KEY ?? '',
     assistantModel: env.MC_ASSISTANT_MODEL ?? '',
     inviteBaseUrl: env.MC_INVITE_BASE_URL ?? 'http://127.0.0.1:5173/invite',
+    identifierProvider: (env.MC_IDENTIFIER_PROVIDER ??
+      (mode === 'production' ? 'http' : 'demo')) as Config['identifierProvider'],
+    identifierUrl: env.MC_IDENTIFIER_URL ?? '',
+    identifierKey: env.MC_IDENTIFIER_KEY ?? '',
     trustProxy: env.MC_TRUST_PROXY === '1',
     freeDailyCredits: int(env, 'MC_FREE_DAILY_CREDITS', 3),
     maxUploadBytes: int(env, 'MC_MAX_UPLOAD_BYTES', 10 * 1024 * 1024),
@@ -85,5 +93,14 @@ export function checkConfig(c: Config): void {
     throw new Error(
       'MC_ASSISTANT_URL, MC_ASSISTANT_KEY and MC_ASSISTANT_MODEL are needed for the openai assistant',
     )
+  }
+  if (c.identifierProvider !== 'demo' && c.identifierProvider !== 'http') {
+    throw new Error('MC_IDENTIFIER_PROVIDER must be demo or http')
+  }
+  if (c.mode === 'production' && c.identifierProvider === 'demo') {
+    throw new Error('the demo identifier is no model and cannot run in production')
+  }
+  if (c.identifierProvider === 'http' && (!/^https?:\/\//.test(c.identifierUrl) || !c.identifierKey)) {
+    throw new Error('MC_IDENTIFIER_URL and MC_IDENTIFIER_KEY are needed for the http identifier')
   }
 }

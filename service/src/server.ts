@@ -1,6 +1,5 @@
 import { buildApp } from './app'
 import { loadConfig } from './config'
-import { identifierSettings } from './providers/identifier'
 
 const config = loadConfig()
 const { app, ctx } = await buildApp({ config })
@@ -10,7 +9,7 @@ ctx.log(
 )
 if (ctx.sms.name === 'dev')
   ctx.log('[service] development SMS provider: login codes appear in this log as [dev-sms]')
-if (identifierSettings(process.env, config.mode).provider === 'demo')
+if (config.identifierProvider === 'demo')
   ctx.log(
     '[service] identification: DEMO model, answers derived from the picture bytes, not a real identification',
   )

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import type { Config } from '../config'
 
 export interface Dimension {
   label: string
@@ -100,32 +101,8 @@ export function httpIdentifier(url: string, key: string, timeoutMs = 60_000): Id
   }
 }
 
-export interface IdentifierSettings {
-  provider: 'demo' | 'http'
-  url: string
-  key: string
-}
-
-/** MC_IDENTIFIER_PROVIDER (demo or http), MC_IDENTIFIER_URL, MC_IDENTIFIER_KEY. */
-export function identifierSettings(
-  env: NodeJS.ProcessEnv,
-  mode: 'development' | 'production',
-): IdentifierSettings {
-  const provider = env.MC_IDENTIFIER_PROVIDER ?? (mode === 'production' ? 'http' : 'demo')
-  if (provider !== 'demo' && provider !== 'http')
-    throw new Error('MC_IDENTIFIER_PROVIDER must be demo or http')
-  const s = { provider, url: env.MC_IDENTIFIER_URL ?? '', key: env.MC_IDENTIFIER_KEY ?? '' } as const
-  if (mode === 'production' && provider === 'demo') {
-    throw new Error('the demo identifier is no model and cannot run in production')
-  }
-  if (provider === 'http' && (!/^https?:\/\//.test(s.url) || !s.key)) {
-    throw new Error('MC_IDENTIFIER_URL and MC_IDENTIFIER_KEY are needed for the http identifier')
-  }
-  return s
-}
-
-export function identifierFromSettings(s: IdentifierSettings): IdentifierProvider {
-  return s.provider === 'http' ? httpIdentifier(s.url, s.key) : demoIdentifier
+export function identifierFromConfig(c: Config): IdentifierProvider {
+  return c.identifierProvider === 'http' ? httpIdentifier(c.identifierUrl, c.identifierKey) : demoIdentifier
 }
 
 /** True when every one of the four probabilities reaches 75: only then is the identification charged. */

@@ -1,4 +1,7 @@
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { loadConfig } from '../config'
 import { demoIdentifier, type IdentifyResult, isConfident } from '../providers/identifier'
 import { type TestService, testService } from '../test_support/service'
 
@@ -184,5 +187,86 @@ describe('POST /api/identify', () => {
   it('needs a session', async () => {
     const r = await identify({ userId: '1', token: 'x' }, [jpegLike(0)])
     expect(r.status).toBe(401)
+  })
+})
+
+describe('the http identifier', () => {
+  it.each([
+    [
+      'a bare answer',
+      {
+        品种: { label: '黄花胶', prob: 91 },
+        产地: { label: '印度', prob: '88.5' },
+        性别: { label: '公胶', prob: 80 },
+        造型: { label: '开片', prob: 77 },
+      },
+      200,
+      2,
+    ],
+    [
+      'an answer under "result"',
+      {
+        result: {
+          品种: { label: 'x', prob: 50 },
+          产地: { label: 'y', prob: 90 },
+          性别: { label: 'z', prob: 90 },
+          造型: { label: 'w', prob: 90 },
+        },
+      },
+      200,
+      3,
+    ],
+    ['an answer without the four dimensions', { 品种: { label: 'x', prob: 90 } }, 502, undefined],
+  ])('forwards the pictures and reads %s', async (_, modelAnswer, status, quota) => {
+    const seen: Array<{
+      auth: string | undefined
+      body: { images: Array<{ content_type: string; data: string }> }
+    }> = []
+    const model = createServer((req, res) => {
+      let text = ''
+      req.on('data', (c) => {
+        text += c
+      })
+      req.on('end', () => {
+        seen.push({ auth: req.headers.authorization, body: JSON.parse(text) })
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(modelAnswer))
+      })
+    })
+    await new Promise<void>((r) => model.listen(0, '127.0.0.1', r))
+    const port = (model.address() as AddressInfo).port
+    svc = await testService({
+      MC_IDENTIFIER_PROVIDER: 'http',
+      MC_IDENTIFIER_URL: `http://127.0.0.1:${port}/identify`,
+      MC_IDENTIFIER_KEY: 'k1',
+    })
+    try {
+      const user = await svc.login('13800000001')
+      const r = await identify(user, [jpegLike(1)])
+      expect(r.status).toBe(status)
+      expect(seen).toEqual([
+        {
+          auth: 'Bearer k1',
+          body: { images: [{ content_type: 'image/jpeg', data: jpegLike(1).toString('base64') }] },
+        },
+      ])
+      expect(r.body.quota).toBe(quota)
+    } finally {
+      model.close()
+    }
+  })
+
+  it('is needed in production, with its address and key', () => {
+    const production = {
+      MC_MODE: 'production',
+      MC_SMS_GATEWAY_URL: 'https://sms.test',
+      MC_SMS_GATEWAY_KEY: 's',
+      MC_ASSISTANT_URL: 'https://chat.test/v1',
+      MC_ASSISTANT_KEY: 'a',
+      MC_ASSISTANT_MODEL: 'm',
+    }
+    expect(() => loadConfig({ ...production, MC_IDENTIFIER_PROVIDER: 'demo' })).toThrow(/demo identifier/)
+    expect(() => loadConfig(production)).toThrow(/MC_IDENTIFIER_URL/)
+    const ok = loadConfig({ ...production, MC_IDENTIFIER_URL: 'https://model.test', MC_IDENTIFIER_KEY: 'k' })
+    expect(ok.identifierProvider).toBe('http')
   })
 })

@@ -11,8 +11,7 @@ import { deviceIdOf, HttpError, requireSameUser, requireUser } from '../http'
 import {
   type IdentifierProvider,
   type IdentifyResult,
-  identifierFromSettings,
-  identifierSettings,
+  identifierFromConfig,
   isConfident,
   type Picture,
 } from '../providers/identifier'
@@ -34,7 +33,7 @@ function uploadError(e: unknown): unknown {
 }
 
 export function identifyRoutes(app: FastifyInstance, ctx: Ctx, provider?: IdentifierProvider): void {
-  const identifier = provider ?? identifierFromSettings(identifierSettings(process.env, ctx.config.mode))
+  const identifier = provider ?? identifierFromConfig(ctx.config)
   const pictureDir = ctx.config.dataDir === ':memory:' ? undefined : join(ctx.config.dataDir, 'identify')
 
   app.register(async (scope) => {
