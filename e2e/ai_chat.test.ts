@@ -253,3 +253,94 @@ describe('identifying pictures', () => {
     }
   })
 })
+
+describe('trimming and copying', () => {
+  it('copies a result with the invitation link, deletes by the options sheet and by selection', async () => {
+    const page = await stack.newPage()
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.appUrl })
+    const phone = nextPhone()
+    await loginViaUi(page, stack, phone)
+    await page.getByText('您好！我是鱼胶AI助手。').waitFor()
+    const { id } = stack.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }
+    stack.ctx.db
+      .prepare(
+        "INSERT INTO usage_records (user_id, type, created_at, image_count, results) VALUES (?, 'batch', ?, 1, ?)",
+      )
+      .run(id, Date.UTC(2025, 5, 1, 2), JSON.stringify({ 品种: { label: '黄唇', prob: 95 } }))
+    await page.evaluate(() => {
+      for (const k of Object.keys(localStorage)) if (k.includes('chat_history_')) localStorage.removeItem(k)
+    })
+    await page.reload()
+    const result = assistantRows(page).filter({ hasText: '【6月1日 识别记录】' })
+    await result.waitFor()
+    await ask(page, '你好')
+    await expect.poll(() => assistantRows(page).count()).toBe(3)
+
+    // a long press opens the options
+    const box = await result.locator('.mc-ai-bubble').boundingBox()
+    if (!box) throw new Error('no bubble')
+    await page.mouse.move(box.x + 20, box.y + 20)
+    await page.mouse.down()
+    await page.waitForTimeout(700)
+    await page.mouse.up()
+    await page.getByRole('button', { name: '复制识别结果' }).click()
+    await page.getByText('已复制').waitFor()
+    const copied = await page.evaluate(() => navigator.clipboard.readText())
+    const { invite_code: code } = stack.ctx.db
+      .prepare('SELECT code AS invite_code FROM invite_codes WHERE user_id = ?')
+      .get(id) as { invite_code: string }
+    expect(copied).toMatch(/^【6月1日 识别记录】\n\n品种：\*\*黄唇\*\*（95%）/)
+    expect(copied.endsWith(`\n\nhttp://127.0.0.1:5173/invite?ref=${code}`)).toBe(true)
+
+    // an answer has only the delete option
+    await assistantRows(page).last().locator('.mc-ai-bubble').click({ button: 'right' })
+    await expect(page.getByRole('button', { name: '复制识别结果' }).count()).resolves.toBe(0)
+    await page.getByRole('button', { name: '删除消息' }).click()
+    await expect.poll(() => assistantRows(page).count()).toBe(2)
+
+    // selection: everything goes, the greeting comes back
+    await page.getByRole('button', { name: '删除记录' }).click()
+    await page.getByText('选择删除 (0)').waitFor()
+    await page.getByRole('button', { name: '全选', exact: true }).first().click()
+    await page.getByRole('button', { name: '取消全选' }).waitFor()
+    await page.getByRole('button', { name: '删除(3)' }).click()
+    const dialog = page.getByRole('dialog')
+    await dialog.getByText('确定删除选中的 3 条记录？', { exact: false }).waitFor()
+    await shot(page, 'ai_delete_confirm')
+    await dialog.getByRole('button', { name: '删除' }).click()
+    await page.getByText('AI 鱼胶鉴别').waitFor()
+    await expect
+      .poll(() => page.locator('.mc-ai-row').allTextContents())
+      .toEqual(['您好！我是鱼胶AI助手。您可以提问鱼胶相关问题，或点击下方「AI鱼胶鉴别」上传图片进行识别。'])
+    // one message left: no delete icon
+    await expect(page.getByRole('button', { name: '删除记录' }).count()).resolves.toBe(0)
+    await page.reload()
+    await page.getByText('您好！我是鱼胶AI助手。').waitFor()
+    await expect(page.getByText('【6月1日 识别记录】').count()).resolves.toBe(0)
+  })
+
+  it('a picture whose file is gone shows the broken-picture icon, also in the full-screen view', async () => {
+    const page = await stack.newPage()
+    const phone = nextPhone()
+    await loginViaUi(page, stack, phone)
+    await page.getByText('您好！我是鱼胶AI助手。').waitFor()
+    const { id } = stack.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }
+    await page.evaluate((uid) => {
+      localStorage.setItem(
+        `CapacitorStorage.chat_history_${uid}`,
+        JSON.stringify(
+          JSON.stringify([{ role: 'user', content: '', image: '/documents/identify_images/img_1.jpg' }]),
+        ),
+      )
+    }, id)
+    await page.reload()
+    const broken = page.locator('.mc-zimage').getByLabel('图片无法显示')
+    await broken.waitFor()
+    await page.locator('.mc-zimage').click()
+    const viewer = page.getByRole('dialog', { name: '查看图片' })
+    await viewer.getByLabel('图片无法显示').waitFor()
+    await shot(page, 'ai_viewer_broken')
+    await viewer.getByRole('button', { name: '关闭' }).click()
+    await viewer.waitFor({ state: 'detached' })
+  })
+})
