@@ -24,6 +24,17 @@ async function fields(page: Page, base: '钱底' | '两底' = '钱底') {
   return out
 }
 
+/** Opens the picker named `label` and takes `option` from its sheet. */
+async function pick(page: Page, label: string, option: string) {
+  await picker(page, label).click()
+  await page.getByRole('button', { name: option, exact: true }).click()
+  await page.getByRole('button', { name: option, exact: true }).waitFor({ state: 'detached' })
+}
+
+function picker(page: Page, label: string) {
+  return page.getByRole('button', { name: new RegExp(`^${label} `) })
+}
+
 async function shot(page: Page, name: string) {
   // screenshots for a person to look at, only when asked for
   const dir = process.env.MC_SHOTS
@@ -90,6 +101,9 @@ test('the worked example, 万/亿, units, "计算" and the history after a reloa
   expect((await fields(page)).总价).toBe('1234600 算出')
   await page.getByText('123万4600', { exact: true }).waitFor()
   await shot(page, 'calc-wanyi')
+  // the unit already chosen, picked again, writes the typed weight out with nine decimals
+  await pick(page, '总重单位', '市斤')
+  expect((await fields(page)).总重量).toBe('6173.000000000')
   await page.getByLabel('总价').click()
   await page.getByText('123万4600', { exact: true }).waitFor({ state: 'detached' })
   // placing the cursor in a computed field makes it a typed one
@@ -100,9 +114,9 @@ test('the worked example, 万/亿, units, "计算" and the history after a reloa
   await page.getByLabel('总重量').fill('10')
   await page.getByLabel('规格').fill('50')
   await page.getByLabel('钱底').fill('20')
-  await page.getByLabel('斤制').selectOption('香港')
-  await expect(page.getByLabel('总重单位').inputValue()).resolves.toBe('司马斤')
-  await expect(page.getByLabel('计价单位').inputValue()).resolves.toBe('元/司马斤')
+  await pick(page, '斤制', '香港 (605g)')
+  await expect(picker(page, '总重单位').textContent()).resolves.toBe('司马斤')
+  await expect(picker(page, '计价单位').textContent()).resolves.toBe('元/司马斤')
   expect(await fields(page)).toEqual({
     总重量: '10',
     数量: '121 算出',
@@ -113,7 +127,7 @@ test('the worked example, 万/亿, units, "计算" and the history after a reloa
     均价: '21.86 算出',
   })
   // a typed weight is rewritten in the new unit and stays typed
-  await page.getByLabel('总重单位').selectOption('公斤')
+  await pick(page, '总重单位', '公斤')
   expect((await fields(page)).总重量).toBe('6.050000000')
   expect((await fields(page)).数量).toBe('121 算出')
   await shot(page, 'calc-hk')

@@ -10,6 +10,7 @@ import { toast } from '../shared/toast'
 import { CalcHistoryStore, isPriceEntry, PRICE_HISTORY_KEY } from './calc_history'
 import { showHistorySheet } from './calc_history_panel'
 import { FloatSimpleCalc } from './float_simple_calc'
+import { OptionPicker } from './option_picker'
 import { BREEDS, type FieldKey, QianDiCalculator } from './qian_di_calculator'
 import { avgWeightUnits, JIN_SYSTEM_ITEMS, jinPriceUnits, weightUnits } from './units'
 
@@ -99,33 +100,6 @@ const CalcField = memo(function CalcField({
   )
 })
 
-function UnitPicker({
-  label,
-  value,
-  options,
-  onChange,
-}: {
-  label: string
-  value: string
-  options: readonly string[]
-  onChange: (unit: string) => void
-}) {
-  return (
-    <select
-      className="mc-qd-unit"
-      aria-label={label}
-      value={value}
-      onChange={(e) => onChange(e.target.value)}
-    >
-      {options.map((u) => (
-        <option key={u} value={u}>
-          {u}
-        </option>
-      ))}
-    </select>
-  )
-}
-
 function Row({
   label,
   field,
@@ -201,46 +175,36 @@ export function QianDiCalculatorContent() {
   return (
     <div className="mc-qd">
       <div className="mc-qd-top">
-        <label className="mc-qd-system-label" htmlFor="mc-qd-system">
+        <span className="mc-qd-system-label" aria-hidden="true">
           斤制：
-        </label>
-        <select
-          id="mc-qd-system"
-          className="mc-qd-select"
+        </span>
+        <OptionPicker
+          label="斤制"
           value={s.jinSystem}
-          onChange={(e) => calc._changeJinSystem(e.target.value)}
-        >
-          {JIN_SYSTEM_ITEMS.map((it) => (
-            <option key={it.value} value={it.value}>
-              {it.label}
-            </option>
-          ))}
-        </select>
+          options={JIN_SYSTEM_ITEMS}
+          onPick={(v) => calc._changeJinSystem(v)}
+        />
         <span className="mc-qd-gap" />
         <span className="mc-qd-date">{calc._calcDateText()}</span>
       </div>
 
-      <select
-        className="mc-qd-select mc-qd-breed"
-        aria-label="品种"
+      <OptionPicker
+        label="品种"
+        className="mc-qd-breed"
         value={s.breed}
-        onChange={(e) => calc._onBreedChanged(e.target.value)}
-      >
-        {BREEDS.map((b) => (
-          <option key={b} value={b}>
-            {b}
-          </option>
-        ))}
-      </select>
+        options={BREEDS}
+        onPick={(v) => calc._onBreedChanged(v)}
+      />
 
       <SectionLabel>重量信息</SectionLabel>
       <Row label="总重量" field="weight">
         {field('weight', '总重量', 'decimal')}
-        <UnitPicker
+        <OptionPicker
           label="总重单位"
+          className="mc-qd-unit"
           value={s.weightUnit}
           options={weightUnits(s.jinSystem)}
-          onChange={(u) => calc._changeWeightUnit(u)}
+          onPick={(u) => calc._changeWeightUnit(u)}
         />
       </Row>
       <Row label="数量" field="count">
@@ -249,11 +213,12 @@ export function QianDiCalculatorContent() {
       </Row>
       <Row label="规格" field="avg">
         {field('avg', '规格', 'decimal')}
-        <UnitPicker
+        <OptionPicker
           label="单重单位"
+          className="mc-qd-unit"
           value={s.avgUnit}
           options={avgWeightUnits(s.jinSystem)}
-          onChange={(u) => calc._changeAvgWeightUnit(u)}
+          onPick={(u) => calc._changeAvgWeightUnit(u)}
         />
       </Row>
 
@@ -266,11 +231,12 @@ export function QianDiCalculatorContent() {
       </div>
       <Row label="斤价" field="jin" hero>
         {field('jin', '斤价', 'decimal', { hero: true, display: s.jinDisp, onFocusChange })}
-        <UnitPicker
+        <OptionPicker
           label="计价单位"
+          className="mc-qd-unit"
           value={s.jinPriceUnit}
           options={jinPriceUnits(s.jinSystem)}
-          onChange={(u) => calc._changeJinPriceUnit(u)}
+          onPick={(u) => calc._changeJinPriceUnit(u)}
         />
       </Row>
       <Row label="总价" field="total" hero>
