@@ -234,6 +234,45 @@ describe('identifying pictures', () => {
     expect(stack.log.filter((l) => l.startsWith('[pageerror]'))).toEqual([])
   })
 
+  it('with 1 credit warns first; with 3 credits a batch of 3 offers the purchase instead of more pictures', async () => {
+    const page = await stack.newPage()
+    await loginViaUi(page, stack, nextPhone())
+    const free = stack.ctx.config.freeDailyCredits
+    stack.ctx.config.freeDailyCredits = 1
+    try {
+      await page.getByRole('button', { name: 'AI鱼胶鉴别' }).click()
+      const dialog = page.getByRole('dialog')
+      await dialog.getByText('当前可用积分仅剩 1 分，建议先购买套餐再识别。').waitFor()
+      await dialog.getByRole('button', { name: '先识别' }).click()
+      await page.getByText('请选择识别模式').waitFor()
+      await page.keyboard.press('Escape')
+      await page.mouse.click(10, 10)
+      await page.getByText('请选择识别模式').waitFor({ state: 'detached' })
+    } finally {
+      stack.ctx.config.freeDailyCredits = free
+    }
+    await page.getByRole('button', { name: 'AI鱼胶鉴别' }).click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '不同鱼胶 同时识别' }).click()
+    await page.getByRole('button', { name: '相册' }).click()
+    const pictures = []
+    for (const h of [20, 120, 220, 320])
+      pictures.push({ name: `P${h}.jpg`, mimeType: 'image/jpeg', buffer: await testJpeg(page, h) })
+    await (await chooser).setFiles(pictures)
+    // four chosen, three kept: the balance is the limit
+    await page.getByText('可用积分：3 分，当前已选择 3 张').waitFor()
+    await page.getByRole('button', { name: '积分不足，请购买套餐' }).waitFor()
+    await page.getByRole('button', { name: '积分不足？购买套餐获取更多积分 >' }).waitFor()
+    await shot(page, 'ai_preview_needs_credits')
+    // removing a picture makes room again
+    await page.getByRole('button', { name: '移除图片' }).first().click()
+    await page.getByText('可用积分：3 分，当前已选择 2 张').waitFor()
+    await page.getByRole('button', { name: '继续选图' }).waitFor()
+    await expect(
+      page.getByRole('button', { name: '积分不足？购买套餐获取更多积分 >' }).count(),
+    ).resolves.toBe(0)
+  })
+
   it('with 0 credits shows the credits-exhausted dialog and nothing else', async () => {
     const page = await stack.newPage()
     await loginViaUi(page, stack, nextPhone())
