@@ -58,14 +58,19 @@ describe('send_code limits', () => {
   })
 
   it('a daily cap per client address', async () => {
-    for (let i = 0; i < 4; i++) expect((await svc.sendCode(`1390000000${i}`, { ip: '10.1.1.1' })).status).toBe(200)
+    for (let i = 0; i < 4; i++)
+      expect((await svc.sendCode(`1390000000${i}`, { ip: '10.1.1.1' })).status).toBe(200)
     expect((await svc.sendCode('13900000009', { ip: '10.1.1.1' })).status).toBe(429)
     expect((await svc.sendCode('13900000009', { ip: '10.1.1.2' })).status).toBe(200)
   })
 
   it.each([
     ['not JSON', 'phone=1', 'text/plain'],
-    ['a number for the phone', JSON.stringify({ phone: 13800000000, captcha_id: 'x', captcha_ans: '1' }), 'application/json'],
+    [
+      'a number for the phone',
+      JSON.stringify({ phone: 13800000000, captcha_id: 'x', captcha_ans: '1' }),
+      'application/json',
+    ],
     ['missing keys', JSON.stringify({ phone: '13800000000' }), 'application/json'],
     ['broken JSON', '{"phone":', 'application/json'],
   ])('refuses %s with a 4xx and an error text', async (_, payload, type) => {
@@ -88,13 +93,19 @@ describe('login', () => {
     const b = await svc.login('13800000010')
     expect(b.userId).toBe(a.userId)
     expect(b.token).not.toBe(a.token)
-    const rows = svc.ctx.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[]
+    const rows = svc.ctx.db.prepare('SELECT token_hash FROM sessions ORDER BY created_at').all() as {
+      token_hash: string
+    }[]
     expect(rows.map((r) => r.token_hash)).toEqual([hashToken(a.token), hashToken(b.token)])
     const user = await svc.app.inject({
       url: `/api/user?user_id=${a.userId}`,
       headers: { authorization: `Bearer ${b.token}` },
     })
-    expect(user.json()).toMatchObject({ user_id: a.userId, phone: '13800000010', user_no: expect.stringMatching(/^\d{8}$/) })
+    expect(user.json()).toMatchObject({
+      user_id: a.userId,
+      phone: '13800000010',
+      user_no: expect.stringMatching(/^\d{8}$/),
+    })
   })
 
   it('a code works once and expires after five minutes', async () => {
@@ -112,7 +123,8 @@ describe('login', () => {
     await svc.sendCode('13800000012')
     const code = svc.codeFor('13800000012')
     const wrong = code === '000000' ? '111111' : '000000'
-    for (let i = 0; i < 5; i++) expect((await login('13800000012', wrong)).json()).toEqual({ error: '验证码错误' })
+    for (let i = 0; i < 5; i++)
+      expect((await login('13800000012', wrong)).json()).toEqual({ error: '验证码错误' })
     expect((await login('13800000012', code)).statusCode).toBe(400)
   })
 })
@@ -122,7 +134,10 @@ describe('access', () => {
     const a = await svc.login('13800000020')
     const b = await svc.login('13800000021')
     const get = (id: string, token?: string) =>
-      svc.app.inject({ url: `/api/user?user_id=${id}`, headers: token ? { authorization: `Bearer ${token}` } : {} })
+      svc.app.inject({
+        url: `/api/user?user_id=${id}`,
+        headers: token ? { authorization: `Bearer ${token}` } : {},
+      })
     expect((await get(a.userId, a.token)).statusCode).toBe(200)
     expect((await get(b.userId, a.token)).statusCode).toBe(403)
     expect((await get(a.userId)).statusCode).toBe(401)
@@ -149,7 +164,9 @@ describe('access', () => {
         url: '/api/captcha',
         headers: { origin, 'access-control-request-method': 'GET' },
       })
-    expect((await pre('http://127.0.0.1:5173')).headers['access-control-allow-origin']).toBe('http://127.0.0.1:5173')
+    expect((await pre('http://127.0.0.1:5173')).headers['access-control-allow-origin']).toBe(
+      'http://127.0.0.1:5173',
+    )
     expect((await pre('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined()
   })
 })
