@@ -1,5 +1,5 @@
 import { ClockCircleOutline } from 'antd-mobile-icons'
-import { memo, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react'
+import { memo, type ReactNode, useCallback, useEffect, useState, useSyncExternalStore } from 'react'
 import { impact } from '../platform/haptics'
 import { useApp } from '../shared/app_context'
 import { ExceptionWidgets } from '../shared/exception_widgets'
@@ -37,7 +37,8 @@ interface FieldProps {
   keyboard: Keyboard
   /** The 万/亿 text drawn over the field while it has no focus (斤价 and 总价 only). */
   display?: string
-  onFocusChange?: (key: FieldKey, focused: boolean) => void
+  /** Focus moving in or out: the 万/亿 texts are made afresh. */
+  onFocusChange?: () => void
 }
 
 const CalcField = memo(function CalcField({
@@ -79,11 +80,11 @@ const CalcField = memo(function CalcField({
         onFocus={() => {
           calc._onUserEdit(fieldKey)
           setFocused(true)
-          onFocusChange?.(fieldKey, true)
+          onFocusChange?.()
         }}
         onBlur={() => {
           setFocused(false)
-          onFocusChange?.(fieldKey, false)
+          onFocusChange?.()
         }}
       />
       {overlay && (
@@ -149,7 +150,7 @@ export function QianDiCalculatorContent() {
     return () => calc.dispose()
   }, [calc])
   const s = useSyncExternalStore(calc.subscribe, calc.getSnapshot)
-  const onFocusChange = useState(() => () => calc._onFieldFocusChange())[0]
+  const onFocusChange = useCallback(() => calc._onFieldFocusChange(), [calc])
 
   const blurAnd = (action: () => void) => () => {
     // the soft keyboard goes down before the floating calculator comes up or goes
