@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MemoryFiles } from '../platform/files'
+import { asObject, readList, readObject } from '../shared/json'
+import { isJsonReal } from '../shared/json_real'
 import { answer, scriptedService } from '../test_support/identify_fake'
 import { freshClient, loginClient, type RealService, startRealService } from '../test_support/real_service'
 import { AiService, parseCaptcha } from './ai_service'
@@ -97,6 +99,17 @@ describe('uploadAndIdentify', () => {
     const f = scriptedService(replies, captcha)
     await f.files.write(pic, new Blob(['x']))
     await expect(f.service.uploadAndIdentify([pic], 'batch', '7')).rejects.toThrow()
+  })
+
+  it('keeps a probability written 90.0 apart from 90', async () => {
+    const body =
+      '{"results":[{"品种":{"label":"黄花胶","prob":90.0},"产地":{"label":"印度","prob":90}}],"quota":1}'
+    const f = scriptedService([{ status: 200, body }])
+    await f.files.write(pic, new Blob(['x']))
+    const got = await f.service.uploadAndIdentify([pic], 'batch', '7')
+    const result = asObject(readList(asObject(got), 'results')[0])
+    expect(isJsonReal(readObject(result, '品种'), 'prob')).toBe(true)
+    expect(isJsonReal(readObject(result, '产地'), 'prob')).toBe(false)
   })
 
   it('raises for an unreadable picture file', async () => {

@@ -3,6 +3,7 @@ import { baseName, type Files } from '../platform/files'
 import type { Preferences } from '../platform/preferences'
 import type { ApiHttp } from '../shared/api_http'
 import { asObject, type JsonObject, parseJson, parseObject, readStr } from '../shared/json'
+import { parseJsonKeepReals } from '../shared/json_real'
 
 export type IdentifyMode = 'multi_angle' | 'batch'
 
@@ -93,7 +94,8 @@ export class AiService {
       files: parts,
     })
     if (res.status === 200) {
-      const body = parseObject(res.body)
+      // reals keep their fraction: 90.0 and 90 read differently in the result text
+      const body = asObject(parseJsonKeepReals(res.body))
       if (!body) throw new IdentifyProtocolError('identification answer is not an object')
       return body
     }
