@@ -1,4 +1,4 @@
-import { Button, Checkbox, Dialog, Input } from 'antd-mobile'
+import { Button, Checkbox, Input } from 'antd-mobile'
 import {
   CameraOutline,
   CheckCircleOutline,
@@ -24,7 +24,6 @@ import { copyText } from '../platform/clipboard'
 import { appFiles } from '../platform/files'
 import { useApp } from '../shared/app_context'
 import { showDialog } from '../shared/dialog'
-import { nav, useOnBack } from '../shared/navigator'
 import { showSafeBottomSheet } from '../shared/safe_bottom_sheet'
 import { Screen } from '../shared/screen'
 import { TitleBar } from '../shared/title_bar'
@@ -55,50 +54,6 @@ function ExpertEntry() {
       <span>不信 AI？找专家人工鉴别（6 分/次）</span>
     </button>
   )
-}
-
-/** A dialog whose content holds its own buttons; resolves with the pressed one's key. */
-function ChoiceDialogLayer({
-  title,
-  body,
-  onDone,
-}: {
-  title: string
-  body: (choose: (key: string) => void) => ReactNode
-  onDone: (key: string | undefined) => void
-}) {
-  const [visible, setVisible] = useState(true)
-  const result = useRef<string | undefined>(undefined)
-  const close = useCallback((key: string | undefined) => {
-    result.current = key
-    setVisible(false)
-  }, [])
-  useOnBack(
-    useCallback(() => {
-      close(undefined)
-      return true
-    }, [close]),
-  )
-  return (
-    <Dialog
-      visible={visible}
-      getContainer={null}
-      title={title}
-      content={body(close)}
-      closeOnMaskClick
-      onClose={() => close(undefined)}
-      afterClose={() => onDone(result.current)}
-    />
-  )
-}
-
-function showChoiceDialog(
-  title: string,
-  body: (choose: (key: string) => void) => ReactNode,
-): Promise<string | undefined> {
-  return nav.pushOverlay<string>((id) => (
-    <ChoiceDialogLayer title={title} body={body} onDone={(key) => nav.popLayer(id, key)} />
-  ))
 }
 
 async function _showBuyDialog(): Promise<void> {
@@ -369,19 +324,22 @@ export function AiChatPage({ openDrawer }: { openDrawer: () => void }) {
   }
 
   const showUploadSheet = async (mode: IdentifyMode) => {
-    const source = await showChoiceDialog('选择图片来源', (choose) => (
-      <div className="mc-ai-choice">
-        <div className="mc-ai-choice-mode">
-          当前模式：{mode === 'multi_angle' ? '同个鱼胶多角度识别' : '不同鱼胶同时识别'}
+    const source = await showDialog({
+      title: '选择图片来源',
+      content: (choose) => (
+        <div className="mc-ai-choice">
+          <div className="mc-ai-choice-mode">
+            当前模式：{mode === 'multi_angle' ? '同个鱼胶多角度识别' : '不同鱼胶同时识别'}
+          </div>
+          <Button block onClick={() => choose('gallery')}>
+            <PicturesOutline /> 相册
+          </Button>
+          <Button block onClick={() => choose('camera')}>
+            <CameraOutline /> 拍照
+          </Button>
         </div>
-        <Button block onClick={() => choose('gallery')}>
-          <PicturesOutline /> 相册
-        </Button>
-        <Button block onClick={() => choose('camera')}>
-          <CameraOutline /> 拍照
-        </Button>
-      </div>
-    ))
+      ),
+    })
     if (source !== undefined) await startImagePick(mode, source === 'camera')
   }
 
@@ -401,16 +359,19 @@ export function AiChatPage({ openDrawer }: { openDrawer: () => void }) {
       if (key === 'buy') return _openPricing()
       if (key !== 'go') return
     }
-    const mode = await showChoiceDialog('请选择识别模式', (choose) => (
-      <div className="mc-ai-modes">
-        <button type="button" className="mc-ai-mode" onClick={() => choose('multi_angle')}>
-          {'同个鱼胶\n多角度识别'}
-        </button>
-        <button type="button" className="mc-ai-mode" onClick={() => choose('batch')}>
-          {'不同鱼胶\n同时识别'}
-        </button>
-      </div>
-    ))
+    const mode = await showDialog({
+      title: '请选择识别模式',
+      content: (choose) => (
+        <div className="mc-ai-modes">
+          <button type="button" className="mc-ai-mode" onClick={() => choose('multi_angle')}>
+            {'同个鱼胶\n多角度识别'}
+          </button>
+          <button type="button" className="mc-ai-mode" onClick={() => choose('batch')}>
+            {'不同鱼胶\n同时识别'}
+          </button>
+        </div>
+      ),
+    })
     if (mode === 'multi_angle' || mode === 'batch') await showUploadSheet(mode)
   }
 

@@ -12,9 +12,10 @@ export interface DialogAction {
 
 interface DialogOptions {
   title?: ReactNode
-  content: ReactNode
+  /** The body; a function gets `choose`, for a body that holds its own buttons. */
+  content: ReactNode | ((choose: (key: string) => void) => ReactNode)
   /** Laid out side by side in one row, as Chinese apps place cancel and confirm. */
-  actions: DialogAction[]
+  actions?: DialogAction[]
   /** A tap outside or the back gesture closes it (with no action). */
   dismissible?: boolean
 }
@@ -37,11 +38,11 @@ function DialogLayer({ opts, onDone }: { opts: DialogOptions; onDone: (key: stri
       visible={visible}
       getContainer={null}
       title={opts.title}
-      content={opts.content}
+      content={typeof opts.content === 'function' ? opts.content(close) : opts.content}
       closeOnMaskClick={opts.dismissible !== false}
       onClose={() => close(undefined)}
       afterClose={() => onDone(result.current)}
-      actions={[opts.actions.map((a) => ({ ...a, onClick: () => close(a.key) }))]}
+      actions={opts.actions ? [opts.actions.map((a) => ({ ...a, onClick: () => close(a.key) }))] : []}
     />
   )
 }
