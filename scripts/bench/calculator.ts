@@ -3,21 +3,10 @@
  * and one key press in the 总重量 field to the next painted frame of the calculator screen in
  * headless Chromium with 4× CPU slowdown.
  */
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { chromium } from 'playwright-core'
-import { build } from 'vite'
 import { type FieldKey, QianDiCalculator } from '../../app/src/calculator/qian_di_calculator'
-import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/chromium'
-import { serveStatic } from '../../e2e/static_server'
+import { builtApp, median } from '../built_app'
 
 const BUDGET_MS = 0.2
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b)
-  return s[Math.floor(s.length / 2)] as number
-}
 
 function propagateMedian(): number {
   const calc = new QianDiCalculator({
@@ -55,25 +44,16 @@ function propagateMedian(): number {
 }
 
 async function keystrokeMedians(): Promise<{ frame: number; painted: number }> {
-  const appRoot = join(import.meta.dirname, '../../app')
-  const out = mkdtempSync(join(tmpdir(), 'mc-bench-'))
-  await build({
-    root: appRoot,
-    configFile: join(appRoot, 'vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir: out },
-  })
-  const web = await serveStatic(out)
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
+  const app = await builtApp()
   try {
-    const context = await browser.newContext({ viewport: { width: 360, height: 800 }, locale: 'zh-CN' })
+    const context = await app.browser.newContext({ viewport: { width: 360, height: 800 }, locale: 'zh-CN' })
     // a phone that has logged in before: the stored phone number opens the main navigation
     await context.addInitScript(() => {
       localStorage.setItem('CapacitorStorage.phone', JSON.stringify('13800000000'))
       localStorage.setItem('CapacitorStorage.privacy_agreed', JSON.stringify(true))
     })
     const page = await context.newPage()
-    await page.goto(web.url)
+    await page.goto(app.url)
     await page.getByRole('tab', { name: '鱼胶计算器' }).click()
     await page.getByLabel('规格').fill('50')
     await page.getByLabel('钱底').fill('20')
@@ -116,9 +96,7 @@ async function keystrokeMedians(): Promise<{ frame: number; painted: number }> {
     await context.close()
     return { frame: median(times.frame), painted: median(times.painted) }
   } finally {
-    await browser.close()
-    web.server.close()
-    rmSync(out, { recursive: true, force: true })
+    await app.close()
   }
 }
 
