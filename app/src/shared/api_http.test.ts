@@ -23,14 +23,17 @@ beforeAll(async () => {
           res.writeHead(500, { 'Content-Type': 'text/html' }).end('<h1>oops</h1>')
           return
         }
-        res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ headers: req.headers, body }))
+        res
+          .writeHead(200, { 'Content-Type': 'application/json' })
+          .end(JSON.stringify({ headers: req.headers, body }))
       })
     })
     await new Promise<void>((r) => s.listen(0, '127.0.0.1', r))
     servers.push(s)
   }
-  origin = `http://127.0.0.1:${(servers[0]?.address() as AddressInfo).port}`
-  otherPort = `http://127.0.0.1:${(servers[1]?.address() as AddressInfo).port}`
+  const port = (i: number) => (servers[i]?.address() as AddressInfo | undefined)?.port
+  origin = `http://127.0.0.1:${port(0)}`
+  otherPort = `http://127.0.0.1:${port(1)}`
 })
 afterAll(() => {
   for (const s of servers) s.close()
@@ -112,7 +115,14 @@ describe('session headers', () => {
         ['user_id', '7'],
         ['mode', 'batch'],
       ],
-      files: [{ field: 'images', filename: 'IMG_1.jpg', contentType: 'application/octet-stream', data: new Blob(['x']) }],
+      files: [
+        {
+          field: 'images',
+          filename: 'IMG_1.jpg',
+          contentType: 'application/octet-stream',
+          data: new Blob(['x']),
+        },
+      ],
     })
     const { headers, body } = echoed(res.body)
     expect(headers.authorization).toBe('Bearer tok-2')

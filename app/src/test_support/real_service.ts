@@ -45,10 +45,17 @@ export function freshClient(origin: string) {
 /** Logs a phone in through the real endpoints and stores what the login screen stores. */
 export async function loginClient(svc: RealService, client: ReturnType<typeof freshClient>, phone: string) {
   const { api, prefs, creds } = client
-  const cap = JSON.parse((await api.get(`${api.origin}/api/captcha`)).body) as { id: string; question: string }
+  const cap = JSON.parse((await api.get(`${api.origin}/api/captcha`)).body) as {
+    id: string
+    question: string
+  }
   const [a, op, b] = cap.question.replace(' = ?', '').split(' ')
   const ans = op === '+' ? Number(a) + Number(b) : Number(a) - Number(b)
-  await api.postJson(`${api.origin}/api/auth/send_code`, { phone, captcha_id: cap.id, captcha_ans: String(ans) })
+  await api.postJson(`${api.origin}/api/auth/send_code`, {
+    phone,
+    captcha_id: cap.id,
+    captcha_ans: String(ans),
+  })
   const res = await api.postJson(`${api.origin}/api/auth/login`, { phone, code: svc.smsCode(phone) })
   const o = JSON.parse(res.body) as { user_id: string; phone: string; token: string }
   await prefs.setString('user_id', o.user_id)

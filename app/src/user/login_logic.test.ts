@@ -162,7 +162,9 @@ describe('login', () => {
     const inviter = db
       .prepare("INSERT INTO users (phone, user_no, nickname, created_at) VALUES ('13600000000', '1', 'x', 0)")
       .run().lastInsertRowid
-    db.prepare("INSERT INTO invitations (inviter_id, invitee_phone, created_at) VALUES (?, '13800000008', 0)").run(inviter)
+    db.prepare(
+      "INSERT INTO invitations (inviter_id, invitee_phone, created_at) VALUES (?, '13800000008', 0)",
+    ).run(inviter)
     const { logic, events } = screen()
     await requestCode(logic, '13800000008')
     logic.setCode(svc.smsCode('13800000008'))
