@@ -1,5 +1,7 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { systemClock } from '../platform/clock'
+import { ApiHttp } from '../shared/api_http'
 import { freshClient, type RealService, startRealService } from '../test_support/real_service'
 import { LoginLogic } from './login_logic'
 
@@ -119,6 +121,33 @@ describe('send-code button', () => {
     await requestCode(again.logic, '13800000005')
     expect(again.toasts).toEqual(['请求过于频繁，请60秒后再试'])
     expect(again.logic.getSnapshot().captchaQuestion).toBeDefined()
+  })
+
+  it.each([
+    ['a JSON refusal without "error"', '{}', '验证码发送失败', true],
+    ['a refusal that is not JSON', '<h1>502 Bad Gateway</h1>', '网络错误', false],
+  ])('%s shows "%s"', async (_, body, expected, newCaptcha) => {
+    // the reference service always answers JSON, so a gateway in front of it is played here
+    let captchas = 0
+    const gateway = (async (input: RequestInfo | URL) => {
+      const path = new URL(String(input)).pathname
+      if (path === '/api/captcha') return new Response(`{"id":"c${++captchas}","question":"1 + 2 = ?"}`)
+      if (path === '/api/auth/send_code') return new Response(body, { status: 502 })
+      throw new Error(`unexpected request ${path}`)
+    }) as typeof fetch
+    const client = freshClient('https://svc.test')
+    const toasts: string[] = []
+    const logic = new LoginLogic({
+      ...client,
+      api: new ApiHttp({ origin: 'https://svc.test', ...client, clock: systemClock, fetch: gateway }),
+      toast: (t) => toasts.push(t),
+    })
+    logic.setPhone('13800000010')
+    await logic.pressSend()
+    logic.setAnswer('3')
+    await logic.pressSend()
+    expect(toasts).toEqual([expected])
+    expect(captchas).toBe(newCaptcha ? 2 : 1)
   })
 
   it('a service that cannot be reached shows "网络错误"', async () => {

@@ -1,7 +1,7 @@
 import type { CredentialStore } from '../platform/credential_store'
 import type { Preferences } from '../platform/preferences'
 import type { ApiHttp } from '../shared/api_http'
-import { errorText, parseObject, readStr } from '../shared/json'
+import { asObject, parseJson, parseObject, readStr } from '../shared/json'
 import { Observable } from '../shared/observable'
 import type { ToastFn } from '../shared/toast'
 
@@ -121,7 +121,13 @@ export class LoginLogic extends Observable<LoginState> {
       } else if (res.status === 429) {
         toast('请求过于频繁，请60秒后再试', 4)
       } else {
-        toast(errorText(res.body) ?? '验证码发送失败', 4)
+        const body = parseJson(res.body)
+        // an answer that is not JSON counts as a transport failure, like no answer
+        if (body === undefined) {
+          toast('网络错误', 4)
+          return
+        }
+        toast(readStr(asObject(body), 'error') || '验证码发送失败', 4)
         await this._getCaptcha()
       }
     } catch {
