@@ -61,9 +61,3 @@ export function readText(o: JsonObject | undefined, key: string, def = ''): stri
   if (typeof v === 'number' && Number.isFinite(v)) return String(v)
   return def
 }
-
-/** The "error" text of a failure body, if it has one. */
-export function errorText(body: string): string | undefined {
-  const v = parseObject(body)?.error
-  return typeof v === 'string' && v !== '' ? v : undefined
-}
