@@ -84,6 +84,8 @@ describe('fmtWanYi', () => {
     ['-123456', '-123456'],
     ['.5', '.5'],
     [' 50000 ', '5万'],
+    ['00000', '0'],
+    ['00000.5', '0.5'],
   ])('%j reads %j', (text, shown) => {
     expect(fmtWanYi(text)).toBe(shown)
   })

@@ -52,6 +52,8 @@ export function fmtWanYi(text: string): string {
   if (w > 0) out += `${y > 0 ? String(w).padStart(4, '0') : w}万`
   else if (y > 0 && r > 0) out += '0000万'
   if (r > 0) out += y > 0 || w > 0 ? String(r).padStart(4, '0') : String(r)
+  // a run of zeros (00000) is still a zero, not an empty field
+  if (out === '') out = '0'
   return out + rest
 }
 

@@ -225,15 +225,24 @@ describe('history on the phone and the service', () => {
     expect(JSON.parse((await other.prefs.getString(SIMPLE_HISTORY_KEY)) ?? '')).toEqual([])
   })
 
-  it('keeps a result recorded while the opening load still waits', async () => {
+  it('keeps a result recorded while the opening load still waits, unless it was deleted meanwhile', async () => {
     const client = freshClient(svc.origin)
     await client.prefs.setString(SIMPLE_HISTORY_KEY, JSON.stringify(['[普通] 1+1 = 2|2025-03-06']))
     const calc = new SimpleCalcLogic({ ...client, clock })
     const loading = calc._loadHistory()
-    press(calc, '2+2=')
+    press(calc, '2+2=C3+3=')
+    calc._onHistoryDelete('[普通] 3+3 = 6|2025-03-07')
     await loading
     expect(calc._history).toEqual(['[普通] 2+2 = 4|2025-03-07', '[普通] 1+1 = 2|2025-03-06'])
     expect(JSON.parse((await client.prefs.getString(SIMPLE_HISTORY_KEY)) ?? '')).toEqual(calc._history)
+    // the service gets the kept ones, and a load at the next opening shows each once
+    const server = new CalcHistoryStore({ ...client, key: 'unused', filter: isSimpleEntry })
+    await vi.waitFor(async () =>
+      expect((await server.readRemote()).sort()).toEqual([...calc._history].sort()),
+    )
+    const next = new SimpleCalcLogic({ ...client, clock })
+    await next._loadHistory()
+    expect(next._history).toEqual(calc._history)
   })
 })
 

@@ -204,9 +204,11 @@ export class SimpleCalcLogic extends Observable<SimpleCalcState> {
 
   /** Every result is recorded, the same sum twice as two entries. */
   _addHistory(entry: string): void {
-    this.addedDuringLoad?.push(entry)
     this.setState({ history: [entry, ...this.state.history].slice(0, HISTORY_LIMIT) })
-    void this.store.saveToBackend(entry)
+    // while the opening load waits the entry is sent after it: the service could otherwise list it
+    // already, and the merge would show it twice
+    if (this.addedDuringLoad) this.addedDuringLoad.push(entry)
+    else void this.store.saveToBackend(entry)
     void this._saveHistory()
   }
 
@@ -220,6 +222,7 @@ export class SimpleCalcLogic extends Observable<SimpleCalcState> {
     this.addedDuringLoad = added
     const loaded = await this.store.load()
     if (this.addedDuringLoad === added) this.addedDuringLoad = undefined
+    for (const e of added) void this.store.saveToBackend(e)
     this.setState({ history: [...added.reverse(), ...loaded].slice(0, HISTORY_LIMIT) })
     if (added.length > 0) await this._saveHistory()
   }
@@ -233,6 +236,9 @@ export class SimpleCalcLogic extends Observable<SimpleCalcState> {
     const history = [...this.state.history]
     const at = history.indexOf(entry)
     if (at >= 0) history.splice(at, 1)
+    // a result recorded and deleted while the opening load waits is neither sent nor brought back
+    const added = this.addedDuringLoad?.indexOf(entry) ?? -1
+    if (added >= 0) this.addedDuringLoad?.splice(added, 1)
     this.setState({ history })
     void this._saveHistory()
     void this.store.deleteFromBackend(entry)
