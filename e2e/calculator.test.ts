@@ -155,6 +155,17 @@ test('the floating calculator opens over the form and a tap outside closes it', 
   const page = await stack.newPage()
   await loginViaUi(page, stack, '13800006666')
   await page.getByRole('tab', { name: '鱼胶计算器' }).click()
+  // the form's first row carries the drawer's menu button; the tab has no title bar above it
+  const top = await page.getByRole('button', { name: '菜单' }).boundingBox()
+  const system = await page.getByRole('button', { name: /^斤制 / }).boundingBox()
+  expect(
+    Math.abs((top?.y ?? 0) + (top?.height ?? 0) / 2 - ((system?.y ?? 0) + (system?.height ?? 0) / 2)),
+  ).toBeLessThan(4)
+  await shot(page, 'calc-top')
+  await page.getByRole('button', { name: '菜单' }).click()
+  await page.getByRole('navigation', { name: '菜单' }).waitFor()
+  await page.goBack()
+  await page.getByRole('navigation', { name: '菜单' }).waitFor({ state: 'detached' })
   await page.getByLabel('总重量').focus()
   await page.getByRole('button', { name: '普通计算器' }).click()
   const panel = page.getByRole('dialog', { name: '计算器（可拖动）' })

@@ -1,11 +1,10 @@
-import { ClockCircleOutline } from 'antd-mobile-icons'
+import { ClockCircleOutline, UnorderedListOutline } from 'antd-mobile-icons'
 import { memo, type ReactNode, useCallback, useEffect, useState, useSyncExternalStore } from 'react'
 import { impact } from '../platform/haptics'
 import { useApp } from '../shared/app_context'
 import { ExceptionWidgets } from '../shared/exception_widgets'
 import { ScaleButton } from '../shared/scale_button'
 import { Screen } from '../shared/screen'
-import { TitleBar } from '../shared/title_bar'
 import { toast } from '../shared/toast'
 import { CalcHistoryStore, isPriceEntry, PRICE_HISTORY_KEY } from './calc_history'
 import { showHistorySheet } from './calc_history_panel'
@@ -14,13 +13,11 @@ import { OptionPicker } from './option_picker'
 import { BREEDS, type FieldKey, QianDiCalculator } from './qian_di_calculator'
 import { avgWeightUnits, JIN_SYSTEM_ITEMS, jinPriceUnits, weightUnits } from './units'
 
+/** The calculator tab. It has no title bar of its own: the drawer opens from the form's first row. */
 export function CalculatorPage({ openDrawer }: { openDrawer: () => void }) {
   return (
-    <Screen
-      titleBar={<TitleBar title="鱼胶计算器" left={{ icon: 'menu', onClick: openDrawer }} />}
-      bodyClassName="mc-page-body mc-qd-body"
-    >
-      <QianDiCalculatorContent />
+    <Screen titleBar={null} bodyClassName="mc-page-body mc-qd-body">
+      <QianDiCalculatorContent openDrawer={openDrawer} />
     </Screen>
   )
 }
@@ -132,7 +129,7 @@ function SectionLabel({ children }: { children: string }) {
 }
 
 /** The price calculator: seven linked fields, their units, the actions and the history button. */
-export function QianDiCalculatorContent() {
+export function QianDiCalculatorContent({ openDrawer }: { openDrawer: () => void }) {
   const { api, prefs } = useApp()
   const [calc] = useState(
     () =>
@@ -176,6 +173,15 @@ export function QianDiCalculatorContent() {
   return (
     <div className="mc-qd">
       <div className="mc-qd-top">
+        <button
+          type="button"
+          className="mc-icon-button mc-qd-menu"
+          aria-label="菜单"
+          title="菜单"
+          onClick={openDrawer}
+        >
+          <UnorderedListOutline />
+        </button>
         <span className="mc-qd-system-label" aria-hidden="true">
           斤制：
         </span>
