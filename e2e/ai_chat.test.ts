@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loginViaUi, type Stack, startStack } from './harness'
 
@@ -50,6 +50,18 @@ async function ask(page: Page, question: string) {
 }
 
 const assistantRows = (page: Page) => page.locator('.mc-ai-row[data-role="assistant"]')
+
+/** A finger held on an element for 0.7 s, then lifted. */
+async function touchLongPress(page: Page, target: Locator) {
+  const box = await target.boundingBox()
+  if (!box) throw new Error('nothing to press')
+  const at = { x: box.x + 20, y: box.y + 20 }
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] })
+  await page.waitForTimeout(700)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
 
 describe('asking the assistant', () => {
   it('shows the greeting, the question and the reply, and keeps them over a reload', async () => {
@@ -315,13 +327,10 @@ describe('trimming and copying', () => {
     await ask(page, '你好')
     await expect.poll(() => assistantRows(page).count()).toBe(3)
 
-    // a long press opens the options
-    const box = await result.locator('.mc-ai-bubble').boundingBox()
-    if (!box) throw new Error('no bubble')
-    await page.mouse.move(box.x + 20, box.y + 20)
-    await page.mouse.down()
-    await page.waitForTimeout(700)
-    await page.mouse.up()
+    // a long press with the finger opens the options, and lifting the finger leaves them open
+    await touchLongPress(page, result.locator('.mc-ai-bubble'))
+    await page.waitForTimeout(600)
+    await expect(page.getByRole('button', { name: '删除消息' }).isVisible()).resolves.toBe(true)
     await page.getByRole('button', { name: '复制识别结果' }).click()
     await page.getByText('已复制').waitFor()
     const copied = await page.evaluate(() => navigator.clipboard.readText())

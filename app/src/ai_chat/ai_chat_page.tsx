@@ -167,11 +167,43 @@ function PreviewSheet({ run, camera, close }: { run: Run; camera: boolean; close
   )
 }
 
+/**
+ * The tap that ends a touch long press lands on what the press opened (the sheet's mask) and would
+ * close it again at once: the click that follows the lifted finger is dropped. A new press is a tap
+ * of its own and ends the watch, as does a short wait once the pointer is up.
+ */
+function swallowNextClick(pointerDown: boolean): void {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const swallow = (e: MouseEvent) => {
+    e.preventDefault()
+    e.stopPropagation()
+    stop()
+  }
+  const lifted = () => {
+    clearTimeout(timer)
+    timer = setTimeout(stop, 500)
+  }
+  const stop = () => {
+    clearTimeout(timer)
+    window.removeEventListener('click', swallow, true)
+    window.removeEventListener('pointerup', lifted, true)
+    window.removeEventListener('pointercancel', lifted, true)
+    window.removeEventListener('pointerdown', stop, true)
+  }
+  window.addEventListener('click', swallow, true)
+  window.addEventListener('pointerup', lifted, true)
+  window.addEventListener('pointercancel', lifted, true)
+  window.addEventListener('pointerdown', stop, true)
+  // a press that already ended (a context menu after the mouse button came up) has no lift to wait for
+  if (!pointerDown) lifted()
+}
+
 /** Opens the options of a message on a long press (or the context menu a long press gives). */
 function useLongPress(onLongPress: () => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined)
   const start = useRef<{ x: number; y: number } | undefined>(undefined)
   const fired = useRef(false)
+  const down = useRef(false)
   const cancel = useCallback(() => {
     clearTimeout(timer.current)
     timer.current = undefined
@@ -181,11 +213,17 @@ function useLongPress(onLongPress: () => void) {
     cancel()
     if (fired.current) return
     fired.current = true
+    swallowNextClick(down.current)
     onLongPress()
+  }
+  const lift = () => {
+    down.current = false
+    cancel()
   }
   return {
     onPointerDown: (e: React.PointerEvent) => {
       fired.current = false
+      down.current = true
       start.current = { x: e.clientX, y: e.clientY }
       cancel()
       timer.current = setTimeout(fire, LONG_PRESS_MS)
@@ -194,8 +232,8 @@ function useLongPress(onLongPress: () => void) {
       const s = start.current
       if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > 10) cancel()
     },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
+    onPointerUp: lift,
+    onPointerCancel: lift,
     onContextMenu: (e: React.MouseEvent) => {
       e.preventDefault()
       fire()
@@ -285,8 +323,8 @@ export function AiChatPage({ openDrawer }: { openDrawer: () => void }) {
         </button>
       </div>
     ))
-    if (choice === 'copy') await conv._copyResult(position)
-    if (choice === 'delete') await conv._deleteMessage(position)
+    if (choice === 'copy') await conv._copyResult(m)
+    if (choice === 'delete') await conv._deleteMessage(m)
   }
 
   const deleteSelected = () =>
