@@ -376,16 +376,48 @@ describe('deleting and copying', () => {
     const { conv, prefs, login } = await setup()
     await storeHistory(prefs, login.user_id, msgs(1))
     await conv._init()
-    await conv._deleteMessage(0)
+    await conv._deleteMessage(conv.getSnapshot().messages[0] as ChatMessage)
     expect(conv.getSnapshot().messages).toEqual([])
     expect(await prefs.getString(`chat_history_${login.user_id}`)).toBe('[]')
+  })
+
+  it('the options delete the message pressed, even when a report moved it meanwhile', async () => {
+    const { conv, prefs, login } = await setup()
+    await storeHistory(prefs, login.user_id, msgs(1))
+    await conv._init()
+    let release = () => {}
+    const run = new AiSingleLogic(5, login.user_id, {
+      service: {
+        uploadAndIdentify: () =>
+          new Promise<JsonObject>((resolve) => {
+            release = () => resolve({ error: '识别失败' })
+          }),
+      } as unknown as AiService,
+      pick: async () => ['/tmp/a.jpg'],
+      compress: async (p) => p,
+    })
+    await run.pickImages()
+    const identifying = conv._startIdentify('multi_angle', run)
+    conv.setInput('问题')
+    await conv._sendMessage()
+    // the sheet opens on the reply, which stands after the placeholder
+    const pressed = conv.getSnapshot().messages.at(-1) as ChatMessage
+    release()
+    await identifying
+    await conv._deleteMessage(pressed)
+    expect(conv.getSnapshot().messages.map((m) => m.content.split('\n')[0])).toEqual([
+      'm1',
+      '问题',
+      '',
+      '❌ 识别失败',
+    ])
   })
 
   it('copies a result with the invitation link', async () => {
     const { conv, prefs, login, copied, toasts } = await setup()
     await storeHistory(prefs, login.user_id, [{ role: 'assistant', content: '品种：**黄唇**（90%）' }])
     await conv._init()
-    await conv._copyResult(0)
+    await conv._copyResult(conv.getSnapshot().messages[0] as ChatMessage)
     expect(copied[0]).toMatch(
       /^品种：\*\*黄唇\*\*（90%）\n\nhttp:\/\/127\.0\.0\.1:5173\/invite\?ref=[A-Z2-9]{6}$/,
     )

@@ -387,17 +387,19 @@ export class AiConversation extends Observable<ConversationState> {
     await this._saveChatHistory()
   }
 
-  /** The options sheet's delete: no greeting, even when nothing is left. */
-  async _deleteMessage(position: number): Promise<void> {
-    if (position < 0 || position >= this.state.messages.length) return
+  /**
+   * The options sheet's delete: no greeting, even when nothing is left. The message pressed is
+   * found again, since a report may have moved it while the sheet was open.
+   */
+  async _deleteMessage(message: ChatMessage): Promise<void> {
+    const position = this.state.messages.indexOf(message)
+    if (position < 0) return
     this.setState({ messages: this.state.messages.filter((_, i) => i !== position) })
     await this._saveChatHistory()
   }
 
   /** Copies a result with the user's invitation link, or alone when there is no link. */
-  async _copyResult(position: number): Promise<void> {
-    const m = this.state.messages[position]
-    if (!m) return
+  async _copyResult(m: ChatMessage): Promise<void> {
     const userId = (await this.deps.prefs.getString('user_id')) ?? ''
     let link = ''
     try {
