@@ -73,6 +73,15 @@ describe('POST /api/chat with the development responder', () => {
     expect(body.error).toBeTruthy()
   })
 
+  it('answers after a very long earlier message instead of refusing', async () => {
+    svc = await testService()
+    const { token } = await svc.login('13800000001')
+    const history = [{ role: 'user', content: '鱼'.repeat(30_000) }]
+    const { status, body } = await ask(token, { message: '怎么保存鱼胶', history })
+    expect(status).toBe(200)
+    expect(body.reply).toContain('密封')
+  })
+
   it('refuses a request without a session', async () => {
     svc = await testService()
     const { status, body } = await ask(undefined, { message: '你好' })

@@ -5,6 +5,8 @@ import { type AssistantProvider, assistantFromConfig, type ChatTurn } from '../p
 
 /** The app sends at most the 20 messages before a question; a little room for older clients. */
 const MAX_HISTORY = 50
+/** An earlier message longer than this goes to the assistant cut short. */
+const MAX_TURN_CHARS = 4000
 
 const chatBody = {
   type: 'object',
@@ -18,7 +20,8 @@ const chatBody = {
         type: 'object',
         properties: {
           role: { type: 'string', maxLength: 16 },
-          content: { type: 'string', maxLength: 20_000 },
+          // no limit here: one long earlier message would refuse every question after it
+          content: { type: 'string' },
         },
       },
     },
@@ -43,7 +46,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx, provider?: AssistantP
     requireUser(req)
     const history: ChatTurn[] = (req.body.history ?? []).map((m) => ({
       role: typeof m.role === 'string' ? m.role : '',
-      content: typeof m.content === 'string' ? m.content : '',
+      content: typeof m.content === 'string' ? m.content.slice(0, MAX_TURN_CHARS) : '',
     }))
     let reply: string
     try {
