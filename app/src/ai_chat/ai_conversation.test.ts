@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Clock } from '../platform/clock'
 import { MemoryCredentialStore } from '../platform/credential_store'
 import { MemoryFiles } from '../platform/files'
-import { MemoryBackend, Preferences } from '../platform/preferences'
+import { type KeyValueBackend, MemoryBackend, Preferences } from '../platform/preferences'
 import { ApiHttp } from '../shared/api_http'
 import type { JsonObject } from '../shared/json'
 import { parseJsonKeepReals } from '../shared/json_real'
@@ -24,8 +24,8 @@ let phoneNo = 13600000000
 const nextPhone = () => String(++phoneNo)
 
 /** A conversation for a freshly logged-in user, talking to the real service. */
-async function setup(opts: { origin?: string } = {}) {
-  const prefs = new Preferences(new MemoryBackend())
+async function setup(opts: { origin?: string; backend?: KeyValueBackend } = {}) {
+  const prefs = new Preferences(opts.backend ?? new MemoryBackend())
   const creds = new MemoryCredentialStore()
   const clock = { now: Date.UTC(2026, 11, 19, 10), nowMs: () => 0, nowMicros: () => 0, randomUint32: () => 7 }
   clock.nowMs = () => clock.now
@@ -260,6 +260,21 @@ describe('asking the assistant', () => {
     await conv._sendMessage()
     expect(chatBodies(sent)).toHaveLength(2)
     expect(conv.getSnapshot().messages.at(-1)).toEqual({ role: 'assistant', content: text })
+    expect(conv.getSnapshot().sending).toBe(false)
+  })
+
+  it('a store that refuses the history still gets the reply shown, and sending ends', async () => {
+    const full = new (class extends MemoryBackend {
+      override async set(key: string, value: string) {
+        if (key.startsWith('chat_history_')) throw new Error('quota exceeded')
+        return super.set(key, value)
+      }
+    })()
+    const { conv } = await setup({ backend: full })
+    await conv._init()
+    conv.setInput('鱼胶怎么保存')
+    await conv._sendMessage()
+    expect(conv.getSnapshot().messages.at(-1)?.content).toContain('密封')
     expect(conv.getSnapshot().sending).toBe(false)
   })
 

@@ -222,7 +222,11 @@ export class AiConversation extends Observable<ConversationState> {
   async _saveChatHistory(): Promise<void> {
     if (this.disposed) return
     const last = this.state.messages.slice(-STORED_MESSAGES)
-    await this.deps.prefs.setString(`chat_history_${this.state.userId}`, JSON.stringify(last))
+    try {
+      await this.deps.prefs.setString(`chat_history_${this.state.userId}`, JSON.stringify(last))
+    } catch {
+      // a full store keeps the last saved list; the conversation on screen goes on
+    }
   }
 
   async _saveIdentifyResult(result: JsonObject): Promise<void> {
