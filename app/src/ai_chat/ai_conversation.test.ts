@@ -352,6 +352,24 @@ describe('identification reports', () => {
   })
 })
 
+/** A multi-angle run of one picture whose answer (a refusal) waits until `release`. */
+async function heldIdentification(conv: AiConversation, userId: string) {
+  let release = () => {}
+  const run = new AiSingleLogic(5, userId, {
+    service: {
+      uploadAndIdentify: () =>
+        new Promise<JsonObject>((resolve) => {
+          release = () => resolve({ error: '识别失败' })
+        }),
+    } as unknown as AiService,
+    pick: async () => ['/tmp/a.jpg'],
+    compress: async (p) => p,
+  })
+  await run.pickImages()
+  const identifying = conv._startIdentify('multi_angle', run)
+  return { identifying, release: () => release() }
+}
+
 describe('deleting and copying', () => {
   it('deleting every message by selection leaves the greeting', async () => {
     const { conv, prefs, login } = await setup()
@@ -387,6 +405,23 @@ describe('deleting and copying', () => {
     expect(conv.getSnapshot().messages.map((m) => m.content)).toEqual(['m1', 'm2', 'm3'])
   })
 
+  it('a selection made while a run reports keeps to the messages chosen', async () => {
+    const { conv, prefs, login } = await setup()
+    await storeHistory(prefs, login.user_id, msgs(1))
+    await conv._init()
+    const { identifying, release } = await heldIdentification(conv, login.user_id)
+    conv.setInput('问题')
+    await conv._sendMessage()
+    conv._enterSelMode()
+    // the question, after the placeholder
+    conv._toggleSel(2)
+    release()
+    await identifying
+    await conv._deleteSelected(async () => true)
+    expect(conv.getSnapshot().messages.map((m) => m.content.split('\n')[0])).not.toContain('问题')
+    expect(conv.getSnapshot().messages).toHaveLength(4)
+  })
+
   it('deleting the only message through the options leaves an empty conversation', async () => {
     const { conv, prefs, login } = await setup()
     await storeHistory(prefs, login.user_id, msgs(1))
@@ -400,19 +435,7 @@ describe('deleting and copying', () => {
     const { conv, prefs, login } = await setup()
     await storeHistory(prefs, login.user_id, msgs(1))
     await conv._init()
-    let release = () => {}
-    const run = new AiSingleLogic(5, login.user_id, {
-      service: {
-        uploadAndIdentify: () =>
-          new Promise<JsonObject>((resolve) => {
-            release = () => resolve({ error: '识别失败' })
-          }),
-      } as unknown as AiService,
-      pick: async () => ['/tmp/a.jpg'],
-      compress: async (p) => p,
-    })
-    await run.pickImages()
-    const identifying = conv._startIdentify('multi_angle', run)
+    const { identifying, release } = await heldIdentification(conv, login.user_id)
     conv.setInput('问题')
     await conv._sendMessage()
     // the sheet opens on the reply, which stands after the placeholder

@@ -257,8 +257,16 @@ export class AiConversation extends Observable<ConversationState> {
   }
 
   _removeIdentifying(): void {
-    const messages = this.state.messages.filter((m) => !m.isIdentifying)
-    if (messages.length !== this.state.messages.length) this.setState({ messages })
+    const held = this.state.messages
+    const messages = held.filter((m) => !m.isIdentifying)
+    if (messages.length === held.length) return
+    // positions selected meanwhile keep pointing at the same messages
+    const selected = new Set<number>()
+    for (const i of this.state.selected) {
+      const at = messages.indexOf(held[i] as ChatMessage)
+      if (at >= 0) selected.add(at)
+    }
+    this.setState({ messages, selected })
   }
 
   async _sendMessage(): Promise<void> {
