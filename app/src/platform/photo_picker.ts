@@ -1,4 +1,4 @@
-import { Camera, CameraDirection, MediaTypeSelection } from '@capacitor/camera'
+import { Camera, CameraDirection, CameraErrorCode, MediaTypeSelection } from '@capacitor/camera'
 import { Capacitor } from '@capacitor/core'
 import { appFiles, joinPath } from './files'
 import { isNative } from './native'
@@ -93,31 +93,54 @@ async function localFiles(list: ReadonlyArray<{ uri?: string; webPath?: string; 
   return out
 }
 
-const nativeSource: PhotoSource = {
-  async camera() {
-    try {
-      const r = await Camera.takePhoto({ quality: 100, cameraDirection: CameraDirection.Rear })
-      return asLocalFile(r.uri, r.webPath)
-    } catch {
-      return undefined // cancelled
-    }
-  },
-  async pickAssets(maxCount) {
-    const r = await Camera.chooseFromGallery({
-      mediaType: MediaTypeSelection.Photo,
-      allowMultipleSelection: true,
-      limit: maxCount,
-    })
-    return localFiles(r.results.slice(0, maxCount))
-  },
-  async pickGallery(maxCount) {
-    try {
-      const r = await Camera.pickImages({ limit: maxCount, quality: 100 })
-      return localFiles(r.photos.slice(0, maxCount))
-    } catch {
-      return []
-    }
-  },
+/**
+ * The user closing the gallery is no failure of it: the fallback picker is for a gallery that
+ * cannot open, and showing it after a cancel would ask a second time.
+ */
+function isGalleryCancel(e: unknown): boolean {
+  return (
+    typeof e === 'object' &&
+    e !== null &&
+    (e as { code?: unknown }).code === CameraErrorCode.ChooseMediaCancelled
+  )
 }
 
-export const photoSource: PhotoSource = isNative ? nativeSource : browserSource
+type CameraPlugin = Pick<typeof Camera, 'takePhoto' | 'chooseFromGallery' | 'pickImages'>
+
+/** The phone's pickers through the camera plugin (given here so that tests can stand in for it). */
+export function nativePhotoSource(camera: CameraPlugin = Camera): PhotoSource {
+  return {
+    async camera() {
+      try {
+        const r = await camera.takePhoto({ quality: 100, cameraDirection: CameraDirection.Rear })
+        return asLocalFile(r.uri, r.webPath)
+      } catch {
+        return undefined // cancelled
+      }
+    },
+    async pickAssets(maxCount) {
+      let r: Awaited<ReturnType<CameraPlugin['chooseFromGallery']>>
+      try {
+        r = await camera.chooseFromGallery({
+          mediaType: MediaTypeSelection.Photo,
+          allowMultipleSelection: true,
+          limit: maxCount,
+        })
+      } catch (e) {
+        if (isGalleryCancel(e)) return []
+        throw e
+      }
+      return localFiles(r.results.slice(0, maxCount))
+    },
+    async pickGallery(maxCount) {
+      try {
+        const r = await camera.pickImages({ limit: maxCount, quality: 100 })
+        return localFiles(r.photos.slice(0, maxCount))
+      } catch {
+        return []
+      }
+    },
+  }
+}
+
+export const photoSource: PhotoSource = isNative ? nativePhotoSource() : browserSource
