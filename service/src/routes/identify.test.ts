@@ -1,5 +1,8 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../config'
 import { demoIdentifier, type IdentifyResult, isConfident } from '../providers/identifier'
@@ -187,6 +190,24 @@ describe('POST /api/identify', () => {
   it('needs a session', async () => {
     const r = await identify({ userId: '1', token: 'x' }, [jpegLike(0)])
     expect(r.status).toBe(401)
+  })
+
+  it('keeps the pictures of a charged identification only', async () => {
+    await svc.app.close()
+    const dataDir = mkdtempSync(join(tmpdir(), 'mc-identify-'))
+    try {
+      svc = await testService({ MC_DATA_DIR: dataDir, MC_FREE_DAILY_CREDITS: '1' })
+      const user = await svc.login('13800000001')
+      const [a, b] = await Promise.all([
+        identify(user, [pics.sure[0] as Buffer]),
+        identify(user, [pics.sure[1] as Buffer]),
+      ])
+      // both pass the early check; the charge lets one through
+      expect([a.status, b.status].sort()).toEqual([200, 429])
+      expect(readdirSync(join(dataDir, 'identify'))).toHaveLength(1)
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })
 

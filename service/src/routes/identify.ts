@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
+import { mkdir, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
@@ -118,7 +118,7 @@ export function identifyRoutes(app: FastifyInstance, ctx: Ctx, provider?: Identi
       }
 
       const now = ctx.now()
-      const quota = ctx.db.transaction(() => {
+      const charge = ctx.db.transaction(() => {
         const b = balanceOf(ctx.db, ctx.config, uid, deviceId, now)
         // another request of this user or device may have spent the credits meanwhile
         if (!b.unlimited && b.free + b.paid + b.reward < cost)
@@ -139,7 +139,15 @@ export function identifyRoutes(app: FastifyInstance, ctx: Ctx, provider?: Identi
             JSON.stringify(names),
           )
         return quotaOf(balanceOf(ctx.db, ctx.config, uid, deviceId, now))
-      })()
+      })
+      let quota: number
+      try {
+        quota = charge()
+      } catch (e) {
+        // a refused charge leaves no pictures behind
+        await Promise.all(names.map((n) => rm(join(pictureDir as string, n), { force: true })))
+        throw e
+      }
       return { results, quota }
     })
   })
