@@ -291,9 +291,11 @@ describe('identifying pictures', () => {
     const free = stack.ctx.config.freeDailyCredits
     stack.ctx.config.freeDailyCredits = 0
     try {
-      await page.getByRole('button', { name: 'AI鱼胶鉴别' }).click()
+      // a double tap opens one dialog, not two
+      await page.getByRole('button', { name: 'AI鱼胶鉴别' }).dblclick()
       const dialog = page.getByRole('dialog')
       await dialog.getByText('可用积分已用完').waitFor()
+      await expect(dialog.count()).resolves.toBe(1)
       await dialog.getByText('当前可用积分为 0，购买套餐后即可继续识别。').waitFor()
       await shot(page, 'ai_no_credits')
       await dialog.getByRole('button', { name: '取消' }).click()

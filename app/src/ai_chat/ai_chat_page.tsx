@@ -381,7 +381,18 @@ export function AiChatPage({ openDrawer }: { openDrawer: () => void }) {
     if (source !== undefined) await startImagePick(mode, source === 'camera')
   }
 
+  // a second tap while the credits are being re-read must not start a second flow
+  const identifyFlow = useRef(false)
   const showAiIdentifyMenu = async () => {
+    if (identifyFlow.current) return
+    identifyFlow.current = true
+    try {
+      await identifyMenuSteps()
+    } finally {
+      identifyFlow.current = false
+    }
+  }
+  const identifyMenuSteps = async () => {
     await conv._refreshQuotaFromServer()
     const { quota } = conv.getSnapshot()
     if (quota <= 0) return _showBuyDialog()
