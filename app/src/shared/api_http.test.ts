@@ -89,18 +89,21 @@ describe('session headers', () => {
     expect(api._isMainHost(url.startsWith('/') ? origin + url : url)).toBe(expected)
   })
 
-  it('lets a caller header replace a session header and adds Content-Type beside them', async () => {
-    const { api } = client('tok-1')
-    const res = await api.post(`${origin}/x`, {
-      headers: { Authorization: 'Bearer other', 'Content-Type': 'application/json' },
-      body: '{"名":"鱼胶"}',
-    })
-    const { headers, body } = echoed(res.body)
-    expect(headers.authorization).toBe('Bearer other')
-    expect(headers['content-type']).toBe('application/json')
-    expect(headers['x-device-id']).toBeDefined()
-    expect(body).toBe('{"名":"鱼胶"}')
-  })
+  it.each([['Authorization'], ['authorization']])(
+    'lets a caller header (%s) replace a session header and adds Content-Type beside them',
+    async (name) => {
+      const { api } = client('tok-1')
+      const res = await api.post(`${origin}/x`, {
+        headers: { [name]: 'Bearer other', 'Content-Type': 'application/json' },
+        body: '{"名":"鱼胶"}',
+      })
+      const { headers, body } = echoed(res.body)
+      expect(headers.authorization).toBe('Bearer other')
+      expect(headers['content-type']).toBe('application/json')
+      expect(headers['x-device-id']).toBeDefined()
+      expect(body).toBe('{"名":"鱼胶"}')
+    },
+  )
 
   it('hands back a 500 with a non-JSON body unchanged', async () => {
     const { api } = client()

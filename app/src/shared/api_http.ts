@@ -29,6 +29,16 @@ interface Deps {
   fetch?: typeof fetch
 }
 
+/** `over` on top of `base`; header names compare without case, as HTTP has them. */
+function withHeaders(
+  base: Record<string, string>,
+  over: Record<string, string> = {},
+): Record<string, string> {
+  const names = new Set(Object.keys(over).map((n) => n.toLowerCase()))
+  const kept = Object.entries(base).filter(([n]) => !names.has(n.toLowerCase()))
+  return { ...Object.fromEntries(kept), ...over }
+}
+
 /** Percent-encodes a query value; ordinary ids come out unchanged. */
 export function q(value: string | number): string {
   return encodeURIComponent(String(value))
@@ -99,7 +109,7 @@ export class ApiHttp {
     url: string,
     opts: { headers?: Record<string, string>; body?: string } = {},
   ): Promise<HttpResponse> {
-    const headers = { ...(await this._authHeaders(url)), ...opts.headers }
+    const headers = withHeaders(await this._authHeaders(url), opts.headers)
     return this.send(url, { method: 'POST', headers, body: opts.body })
   }
 
@@ -115,7 +125,7 @@ export class ApiHttp {
       const blob = f.data.type === f.contentType ? f.data : new Blob([f.data], { type: f.contentType })
       form.append(f.field, blob, f.filename)
     }
-    const headers = { ...req.headers, ...(await this._authHeaders(req.url)) }
+    const headers = withHeaders(req.headers ?? {}, await this._authHeaders(req.url))
     return this.send(req.url, { method: 'POST', headers, body: form })
   }
 
