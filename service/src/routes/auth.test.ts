@@ -64,6 +64,25 @@ describe('send_code limits', () => {
     expect((await svc.sendCode('13900000009', { ip: '10.1.1.2' })).status).toBe(200)
   })
 
+  it('a failed SMS changes nothing: the earlier code still works and the phone may try again', async () => {
+    await svc.sendCode('13800000002')
+    const earlier = svc.codeFor('13800000002')
+    svc.clock.now += 61_000
+    const sms = svc.ctx.sms
+    svc.ctx.sms = {
+      name: 'down',
+      sendCode: () => Promise.reject(new Error('gateway down')),
+    }
+    expect(await svc.sendCode('13800000002')).toEqual({
+      status: 502,
+      body: { error: '短信发送失败，请稍后再试' },
+    })
+    svc.ctx.sms = sms
+    expect((await login('13800000002', earlier)).statusCode).toBe(200)
+    svc.clock.now += 1_000
+    expect((await svc.sendCode('13800000002')).status).toBe(200)
+  })
+
   it.each([
     ['not JSON', 'phone=1', 'text/plain'],
     [

@@ -63,19 +63,24 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
         throw new HttpError(429, '今日验证码次数已达上限')
       }
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-      // only the newest code of a phone counts
-      db.transaction(() => {
-        db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND used = 0').run(phone)
-        db.prepare(
-          'INSERT INTO sms_codes (phone, code_hash, client_address, day, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-        ).run(phone, codeHash(phone, code), req.ip, day, now, now + CODE_TTL_MS)
-      })()
+      // held unusable while the SMS goes out: it already counts for the limits, so a parallel
+      // request waits its minute, and a failed send leaves the phone's codes as they were
+      const pending = db
+        .prepare(
+          'INSERT INTO sms_codes (phone, code_hash, client_address, day, created_at, expires_at, used) VALUES (?, ?, ?, ?, ?, ?, 1)',
+        )
+        .run(phone, codeHash(phone, code), req.ip, day, now, now + CODE_TTL_MS).lastInsertRowid
       try {
         await ctx.sms.sendCode(phone, code)
       } catch {
-        db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND created_at = ?').run(phone, now)
+        db.prepare('DELETE FROM sms_codes WHERE id = ?').run(pending)
         throw new HttpError(502, '短信发送失败，请稍后再试')
       }
+      // only the newest code of a phone counts
+      db.transaction(() => {
+        db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND used = 0').run(phone)
+        db.prepare('UPDATE sms_codes SET used = 0 WHERE id = ?').run(pending)
+      })()
       return { ok: true }
     },
   )
