@@ -26,7 +26,7 @@ function csp(origin: string): Plugin {
   const policy = [
     "default-src 'self'",
     "script-src 'self'",
-    "worker-src 'self' blob:",
+    "worker-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
     `connect-src 'self' ${origin}`,

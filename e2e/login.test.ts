@@ -71,3 +71,33 @@ test('a second user logs in through the shared helper', async () => {
   await loginViaUi(page, stack, '13900002222')
   expect(stack.log.filter((l) => l.startsWith('[pageerror]'))).toEqual([])
 })
+
+test('the page runs only its own script files: no inline script, no eval, no blob worker', async () => {
+  const page = await stack.newPage()
+  await page.goto(stack.appUrl)
+  await page.getByRole('button', { name: '同意并继续' }).waitFor()
+  // each attempt must be refused; one that runs leaves the promise waiting and the test fails
+  const refused = await page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        const seen: string[] = []
+        document.addEventListener('securitypolicyviolation', (e) => {
+          seen.push(e.effectiveDirective)
+          if (seen.length === 3) resolve(seen.sort())
+        })
+        // outside the evaluation itself, which the browser lets run eval
+        setTimeout(() => {
+          const s = document.createElement('script')
+          s.textContent = 'void 0'
+          document.head.append(s)
+          try {
+            new Function('return 1')()
+          } catch {}
+          try {
+            new Worker(URL.createObjectURL(new Blob([''], { type: 'text/javascript' })))
+          } catch {}
+        })
+      }),
+  )
+  expect(refused).toEqual(['script-src', 'script-src-elem', 'worker-src'])
+})
