@@ -46,9 +46,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.MC_HOST ?? '127.0.0.1',
     port: int(env, 'MC_PORT', 8787),
     dataDir: env.MC_DATA_DIR ?? 'data',
+    // the phone's WebView always; the local dev server only in development
     appOrigins: (
       env.MC_APP_ORIGINS ??
-      'http://127.0.0.1:5173,http://localhost:5173,capacitor://localhost,https://localhost,http://localhost'
+      `${mode === 'production' ? '' : 'http://127.0.0.1:5173,http://localhost:5173,'}capacitor://localhost,https://localhost,http://localhost`
     )
       .split(',')
       .map((s) => s.trim())

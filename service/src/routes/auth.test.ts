@@ -190,6 +190,23 @@ describe('access', () => {
   })
 })
 
+it.each([
+  ['development', {}, true],
+  ['production', { MC_MODE: 'production' }, false],
+])('the default app origins in %s', (_, env, allowed) => {
+  const base = { MC_SMS_GATEWAY_URL: 'https://sms.test', MC_SMS_GATEWAY_KEY: 'k' }
+  const prod = {
+    MC_ASSISTANT_URL: 'https://a.test',
+    MC_ASSISTANT_KEY: 'k',
+    MC_ASSISTANT_MODEL: 'm',
+    MC_IDENTIFIER_URL: 'https://i.test',
+    MC_IDENTIFIER_KEY: 'k',
+  }
+  const c = loadConfig({ ...base, ...prod, ...env })
+  expect(c.appOrigins.includes('http://127.0.0.1:5173')).toBe(allowed)
+  expect(c.appOrigins).toContain('https://localhost')
+})
+
 it('production refuses the development SMS provider', () => {
   expect(() => loadConfig({ MC_MODE: 'production', MC_SMS_PROVIDER: 'dev' })).toThrow(/production/)
   expect(() => loadConfig({ MC_MODE: 'production' })).toThrow(/MC_SMS_GATEWAY_URL/)
