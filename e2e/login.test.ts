@@ -25,6 +25,10 @@ test('first launch: agreement, captcha, SMS code, login, and the login survives 
   await dialog.waitFor({ state: 'detached' })
 
   await page.getByLabel('手机号').fill(' 13800001111 ')
+  // an outlined button of the theme: its border is the primary colour at 40 %
+  await expect(
+    page.getByRole('button', { name: '获取验证码' }).evaluate((b) => getComputedStyle(b).borderTopColor),
+  ).resolves.toBe('rgba(37, 99, 235, 0.4)')
   await page.getByRole('button', { name: '获取验证码' }).click()
   const question = (await page.locator('.mc-captcha-question').textContent()) ?? ''
   expect(question).toMatch(/^\d+ [+-] \d+ = \?$/)
