@@ -65,19 +65,32 @@ export class IndexedDbCredentialStore implements CredentialStore {
   }
 
   private sealingKey(): Promise<CryptoKey> {
-    this.key ??= (async () => {
-      const existing = (await request((await this.store('keys', 'readonly')).get('seal'))) as
-        | CryptoKey
-        | undefined
-      if (existing) return existing
-      const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-        'encrypt',
-        'decrypt',
-      ])
-      await request((await this.store('keys', 'readwrite')).put(made, 'seal'))
-      return made
-    })()
+    this.key ??= this.loadOrMakeKey().catch((e: unknown) => {
+      // a failed set-up is tried again at the next use
+      this.key = undefined
+      throw e
+    })
     return this.key
+  }
+
+  private async loadOrMakeKey(): Promise<CryptoKey> {
+    const read = async () =>
+      (await request((await this.store('keys', 'readonly')).get('seal'))) as CryptoKey | undefined
+    const existing = await read()
+    if (existing) return existing
+    const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ])
+    try {
+      // add, not put: another tab that made its key first keeps it, and this one uses that
+      await request((await this.store('keys', 'readwrite')).add(made, 'seal'))
+      return made
+    } catch {
+      const other = await read()
+      if (!other) throw new Error('no sealing key could be stored')
+      return other
+    }
   }
 
   async get(name: string): Promise<string | undefined> {
