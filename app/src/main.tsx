@@ -28,7 +28,8 @@ const prefs = new Preferences(capacitorBackend)
 const creds = platformCredentialStore()
 const api = new ApiHttp({ origin: SERVICE_ORIGIN, prefs, creds, clock: systemClock })
 const user = new UserProvider(api, prefs)
-void user.loadFromLocal()
+// a store that cannot be read leaves the session empty, as on a first start
+user.loadFromLocal().catch(() => {})
 
 const root = document.getElementById('root')
 if (!root) throw new Error('no #root element')

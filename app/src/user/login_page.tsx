@@ -45,10 +45,11 @@ export function LoginPage({ onLoggedIn }: { onLoggedIn?: () => void }) {
 
   useEffect(() => () => logic.dispose(), [logic])
   useEffect(() => {
-    void _showPrivacyDialog(
-      () => prefs.getBool('privacy_agreed'),
+    _showPrivacyDialog(
+      // unreadable counts as not yet agreed: the dialog shows
+      () => prefs.getBool('privacy_agreed').catch(() => undefined),
       () => prefs.setBool('privacy_agreed', true),
-    )
+    ).catch(() => {}) // an unsaved consent only means the dialog comes again
   }, [prefs])
 
   return (
