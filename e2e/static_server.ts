@@ -16,7 +16,13 @@ const TYPES: Record<string, string> = {
 export async function serveStatic(root: string, port = 0): Promise<{ server: Server; url: string }> {
   const base = normalize(root)
   const server = createServer(async (req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
+    let path: string
+    try {
+      path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
+    } catch {
+      res.writeHead(400).end()
+      return
+    }
     let file = normalize(join(base, path))
     if (file !== base && !file.startsWith(base + sep)) {
       res.writeHead(403).end()

@@ -14,13 +14,20 @@ const env = {
 const children: ChildProcess[] = []
 
 function run(cmd: string, args: string[], cwd: string): ChildProcess {
-  const child = spawn(cmd, args, { cwd, env, stdio: 'inherit' })
+  // each child leads its own process group, so stopping reaches what npx starts below it
+  const child = spawn(cmd, args, { cwd, env, stdio: 'inherit', detached: true })
   children.push(child)
   return child
 }
 
 function stopAll(code: number): never {
-  for (const c of children) c.kill('SIGTERM')
+  for (const c of children) {
+    try {
+      if (c.pid !== undefined && c.exitCode === null) process.kill(-c.pid, 'SIGTERM')
+    } catch {
+      // already gone
+    }
+  }
   process.exit(code)
 }
 process.on('SIGINT', () => stopAll(0))
