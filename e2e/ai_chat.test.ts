@@ -2,9 +2,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { loginViaUi, type Stack, startStack } from './harness'
-
-const SHOTS = process.env.MC_SHOTS_DIR
+import { loginViaUi, type Stack, shot, startStack } from './harness'
 
 let stack: Stack
 let model: Server
@@ -39,10 +37,6 @@ afterAll(async () => {
   await stack?.close()
   await new Promise((r) => model?.close(r))
 })
-
-async function shot(page: Page, name: string) {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` })
-}
 
 async function ask(page: Page, question: string) {
   await page.getByPlaceholder('输入鱼胶相关问题...').fill(question)

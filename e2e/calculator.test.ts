@@ -1,7 +1,6 @@
-import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { loginViaUi, type Stack, startStack } from './harness'
+import { loginViaUi, type Stack, shot, startStack } from './harness'
 
 let stack: Stack
 beforeAll(async () => {
@@ -33,12 +32,6 @@ async function pick(page: Page, label: string, option: string) {
 
 function picker(page: Page, label: string) {
   return page.getByRole('button', { name: new RegExp(`^${label} `) })
-}
-
-async function shot(page: Page, name: string) {
-  // screenshots for a person to look at, only when asked for
-  const dir = process.env.MC_SHOTS
-  if (dir) await page.screenshot({ path: join(dir, `${name}.png`) })
 }
 
 test('the worked example, 万/亿, units, "计算" and the history after a reload', async () => {

@@ -101,3 +101,9 @@ export async function loginViaUi(page: Page, stack: Stack, phone: string): Promi
   await page.getByRole('button', { name: '登录' }).click()
   await page.getByRole('tab', { name: 'AI鉴别' }).waitFor()
 }
+
+/** A screenshot for a person to look at, taken only when MC_SHOTS names a folder. */
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.MC_SHOTS
+  if (dir) await page.screenshot({ path: join(dir, `${name}.png`) })
+}
