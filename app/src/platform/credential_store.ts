@@ -1,4 +1,5 @@
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin'
+import { idbRequest, openIdb } from './idb'
 import { isNative } from './native'
 
 /** Where the session token lives; never the preferences store. */
@@ -32,13 +33,6 @@ const nativeStore: CredentialStore = {
 
 const DB_NAME = 'mc-credentials'
 
-function request<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result)
-    r.onerror = () => reject(r.error)
-  })
-}
-
 /**
  * Browser store: values sealed with AES-GCM under a non-extractable key, all kept in IndexedDB.
  * Script on the page can use the key but never read it out, and nothing lands in localStorage.
@@ -48,15 +42,7 @@ export class IndexedDbCredentialStore implements CredentialStore {
   private key: Promise<CryptoKey> | undefined
 
   private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise((resolve, reject) => {
-      const r = indexedDB.open(DB_NAME, 1)
-      r.onupgradeneeded = () => {
-        r.result.createObjectStore('keys')
-        r.result.createObjectStore('secrets')
-      }
-      r.onsuccess = () => resolve(r.result)
-      r.onerror = () => reject(r.error)
-    })
+    this.db ??= openIdb(DB_NAME, ['keys', 'secrets'])
     return this.db
   }
 
@@ -75,7 +61,7 @@ export class IndexedDbCredentialStore implements CredentialStore {
 
   private async loadOrMakeKey(): Promise<CryptoKey> {
     const read = async () =>
-      (await request((await this.store('keys', 'readonly')).get('seal'))) as CryptoKey | undefined
+      (await idbRequest((await this.store('keys', 'readonly')).get('seal'))) as CryptoKey | undefined
     const existing = await read()
     if (existing) return existing
     const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
@@ -84,7 +70,7 @@ export class IndexedDbCredentialStore implements CredentialStore {
     ])
     try {
       // add, not put: another tab that made its key first keeps it, and this one uses that
-      await request((await this.store('keys', 'readwrite')).add(made, 'seal'))
+      await idbRequest((await this.store('keys', 'readwrite')).add(made, 'seal'))
       return made
     } catch {
       const other = await read()
@@ -94,7 +80,7 @@ export class IndexedDbCredentialStore implements CredentialStore {
   }
 
   async get(name: string): Promise<string | undefined> {
-    const sealed = (await request((await this.store('secrets', 'readonly')).get(name))) as
+    const sealed = (await idbRequest((await this.store('secrets', 'readonly')).get(name))) as
       | { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }
       | undefined
     if (!sealed) return undefined
@@ -117,11 +103,11 @@ export class IndexedDbCredentialStore implements CredentialStore {
       await this.sealingKey(),
       new TextEncoder().encode(value),
     )
-    await request((await this.store('secrets', 'readwrite')).put({ iv, data }, name))
+    await idbRequest((await this.store('secrets', 'readwrite')).put({ iv, data }, name))
   }
 
   async remove(name: string): Promise<void> {
-    await request((await this.store('secrets', 'readwrite')).delete(name))
+    await idbRequest((await this.store('secrets', 'readwrite')).delete(name))
   }
 }
 

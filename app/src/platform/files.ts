@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core'
 import { Directory, Filesystem } from '@capacitor/filesystem'
+import { idbRequest, openIdb } from './idb'
 import { isNative } from './native'
 
 /**
@@ -103,23 +104,9 @@ export class BrowserFiles implements Files {
     return path.startsWith('/tmp/')
   }
 
-  private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise((resolve, reject) => {
-      const req = indexedDB.open(this.dbName, 1)
-      req.onupgradeneeded = () => req.result.createObjectStore('files')
-      req.onsuccess = () => resolve(req.result)
-      req.onerror = () => reject(req.error ?? new Error('indexedDB'))
-    })
-    return this.db
-  }
-
   private async run<T>(mode: IDBTransactionMode, op: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
-    const db = await this.open()
-    return new Promise((resolve, reject) => {
-      const req = op(db.transaction('files', mode).objectStore('files'))
-      req.onsuccess = () => resolve(req.result)
-      req.onerror = () => reject(req.error ?? new Error('indexedDB'))
-    })
+    this.db ??= openIdb(this.dbName, ['files'])
+    return idbRequest(op((await this.db).transaction('files', mode).objectStore('files')))
   }
 
   private forget(path: string) {
