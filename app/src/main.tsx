@@ -1,6 +1,7 @@
 import { unstableSetRender } from 'antd-mobile'
 import { createRoot } from 'react-dom/client'
 import { MyApp } from './entry/my_app'
+import { registerScreens } from './entry/screen_registry'
 import { ExpertUnread } from './expert/expert_unread'
 import { systemClock } from './platform/clock'
 import { platformCredentialStore } from './platform/credential_store'
@@ -23,6 +24,7 @@ unstableSetRender((node, container) => {
 })
 
 applyTheme(AppTheme.lightTheme)
+registerScreens()
 
 const prefs = new Preferences(capacitorBackend)
 const creds = platformCredentialStore()

@@ -1,5 +1,6 @@
 import cors from '@fastify/cors'
 import Fastify, { type FastifyInstance } from 'fastify'
+import { adminRoutes } from './admin/admin'
 import type { Config } from './config'
 import type { Ctx } from './context'
 import { type Db, openDb } from './db/schema'
@@ -66,6 +67,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   identifyRoutes(app, ctx)
   chatRoutes(app, ctx)
   recordsRoutes(app, ctx)
+  adminRoutes(app, ctx)
 
   app.addHook('onClose', async () => {
     if (!opts.db) ctx.db.close()

@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto'
+
 /** Service settings: environment variables with safe development defaults. No secret has a default. */
 export interface Config {
   mode: 'development' | 'production'
@@ -26,6 +28,10 @@ export interface Config {
   trustProxy: boolean
   freeDailyCredits: number
   maxUploadBytes: number
+  /** Bearer token of the operator console; made at start in development when not set. */
+  adminToken: string
+  /** True when the token was made at start rather than set. */
+  adminTokenGenerated: boolean
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, def: number): number {
@@ -72,6 +78,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: env.MC_TRUST_PROXY === '1',
     freeDailyCredits: int(env, 'MC_FREE_DAILY_CREDITS', 3),
     maxUploadBytes: int(env, 'MC_MAX_UPLOAD_BYTES', 10 * 1024 * 1024),
+    adminToken: env.MC_ADMIN_TOKEN ?? '',
+    adminTokenGenerated: false,
+  }
+  // production never gets a console without a token set on purpose
+  if (!config.adminToken && mode === 'development') {
+    config.adminToken = randomBytes(24).toString('base64url')
+    config.adminTokenGenerated = true
   }
   checkConfig(config)
   return config

@@ -7,6 +7,13 @@ await app.listen({ host: config.host, port: config.port })
 ctx.log(
   `[service] listening on http://${config.host}:${config.port} (${config.mode}, data in ${config.dataDir})`,
 )
+if (config.adminToken) {
+  // a token made at start is shown once so the operator can open the console; a set one never is
+  const shown = config.adminTokenGenerated ? ` (token for this run: ${config.adminToken})` : ''
+  ctx.log(`[service] operator console: http://${config.host}:${config.port}/admin/${shown}`)
+} else {
+  ctx.log('[service] operator console off: MC_ADMIN_TOKEN is not set')
+}
 if (ctx.sms.name === 'dev')
   ctx.log('[service] development SMS provider: login codes appear in this log as [dev-sms]')
 if (config.identifierProvider === 'demo')

@@ -1,11 +1,11 @@
+import { MAX_PICTURES } from '@mc/protocol/identify'
 import { appFiles } from '../platform/files'
 import { imageCompressor } from '../platform/image_compressor'
 import { Observable } from '../shared/observable'
 import { PhotoPicker, type PickOptions } from '../shared/photo_picker'
 import type { AiService } from './ai_service'
 
-/** The most pictures one run holds, whatever the balance. */
-export const MAX_PICTURES = 6
+export { MAX_PICTURES }
 
 /** Gives the compressed copy's path, or undefined when the picture cannot be recompressed. */
 export type CompressFn = (path: string) => Promise<string | undefined>

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import multipart from '@fastify/multipart'
+import { MAX_PICTURES } from '@mc/protocol/identify'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { checkCaptcha } from '../domain/captcha'
@@ -16,7 +17,7 @@ import {
   type Picture,
 } from '../providers/identifier'
 
-export const MAX_IMAGES = 6
+export const MAX_IMAGES = MAX_PICTURES
 const MODES = new Set(['multi_angle', 'batch', 'single'])
 
 interface Upload extends Picture {

@@ -1,0 +1,18 @@
+import { addSection, api, el, errorText } from './console'
+
+addSection({
+  id: 'overview',
+  title: '概况',
+  async mount(root) {
+    const a = await api('GET', '/overview')
+    if (a.status !== 200) {
+      root.append(el('p', { class: 'status fail' }, errorText(a)))
+      return
+    }
+    const b = a.body as { users?: number; users_last_day?: number }
+    root.append(
+      el('p', {}, `用户总数：${b.users ?? 0}`),
+      el('p', {}, `最近 24 小时新用户：${b.users_last_day ?? 0}`),
+    )
+  },
+})
