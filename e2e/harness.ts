@@ -7,6 +7,7 @@ import { inject } from 'vitest'
 import { buildApp } from '../service/src/app'
 import { loadConfig } from '../service/src/config'
 import type { Ctx } from '../service/src/context'
+import { codeFromLog, solveCaptcha as solveQuestion } from '../service/src/test_support/dev_sms'
 import { CHROMIUM_ARGS, chromiumPath } from './chromium'
 import { serveStatic } from './static_server'
 
@@ -63,8 +64,7 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
       return page
     },
     smsCode(phone) {
-      const line = log.findLast((l) => l.startsWith('[dev-sms]') && l.includes(`phone=${phone} `))
-      const code = /code=(\d{6})/.exec(line ?? '')?.[1]
+      const code = codeFromLog(log, phone)
       if (!code) throw new Error(`no SMS code logged for ${phone}`)
       return code
     },
@@ -80,11 +80,9 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
 
 /** Answers an arithmetic captcha question such as "12 + 7 = ?". */
 export function solveCaptcha(question: string): string {
-  const m = /(-?\d+) ([+-]) (-?\d+) = \?/.exec(question)
-  if (!m) throw new Error(`not a captcha question: ${question}`)
-  const a = Number(m[1])
-  const b = Number(m[3])
-  return String(m[2] === '+' ? a + b : a - b)
+  const answer = solveQuestion(question)
+  if (answer === undefined) throw new Error(`not a captcha question: ${question}`)
+  return String(answer)
 }
 
 /** A user's first steps: accept the agreement, ask for a code, answer the captcha, log in. */

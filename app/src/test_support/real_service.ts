@@ -1,6 +1,7 @@
 import { buildApp } from '../../../service/src/app'
 import { loadConfig } from '../../../service/src/config'
 import type { Ctx } from '../../../service/src/context'
+import { codeFromLog, solveCaptcha } from '../../../service/src/test_support/dev_sms'
 import { systemClock } from '../platform/clock'
 import { MemoryCredentialStore } from '../platform/credential_store'
 import { MemoryBackend, Preferences } from '../platform/preferences'
@@ -25,8 +26,7 @@ export async function startRealService(env: Record<string, string> = {}): Promis
     ctx,
     log,
     smsCode(phone) {
-      const line = log.findLast((l) => l.startsWith('[dev-sms]') && l.includes(`phone=${phone} `))
-      const code = /code=(\d{6})/.exec(line ?? '')?.[1]
+      const code = codeFromLog(log, phone)
       if (!code) throw new Error(`no code for ${phone}`)
       return code
     },
@@ -49,12 +49,10 @@ export async function loginClient(svc: RealService, client: ReturnType<typeof fr
     id: string
     question: string
   }
-  const [a, op, b] = cap.question.replace(' = ?', '').split(' ')
-  const ans = op === '+' ? Number(a) + Number(b) : Number(a) - Number(b)
   await api.postJson(`${api.origin}/api/auth/send_code`, {
     phone,
     captcha_id: cap.id,
-    captcha_ans: String(ans),
+    captcha_ans: String(solveCaptcha(cap.question)),
   })
   const res = await api.postJson(`${api.origin}/api/auth/login`, { phone, code: svc.smsCode(phone) })
   const o = JSON.parse(res.body) as { user_id: string; phone: string; token: string }

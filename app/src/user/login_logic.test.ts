@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { solveCaptcha } from '../../../service/src/test_support/dev_sms'
 import { systemClock } from '../platform/clock'
 import { ApiHttp } from '../shared/api_http'
 import { freshClient, type RealService, startRealService } from '../test_support/real_service'
@@ -27,10 +28,7 @@ function screen(onLoggedIn?: () => void) {
   return { logic, client, toasts, events }
 }
 
-function answer(question: string): string {
-  const [a, op, b] = question.replace(' = ?', '').split(' ')
-  return String(op === '+' ? Number(a) + Number(b) : Number(a) - Number(b))
-}
+const answer = (question: string) => String(solveCaptcha(question))
 
 async function requestCode(logic: LoginLogic, phone: string) {
   logic.setPhone(phone)

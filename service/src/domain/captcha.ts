@@ -1,4 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto'
+import { captchaQuestion } from '@mc/protocol/captcha'
 import type { Db } from '../db/schema'
 
 const TTL_MS = 5 * 60_000
@@ -15,7 +16,7 @@ export function createCaptcha(db: Db, now: number): { id: string; question: stri
     plus ? a + b : a - b,
     now + TTL_MS,
   )
-  return { id, question: plus ? `${a} + ${b} = ?` : `${a} - ${b} = ?` }
+  return { id, question: captchaQuestion(a, plus ? '+' : '-', b) }
 }
 
 /** Checks an answer; a captcha is spent by its first check, right or wrong. */

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../app'
 import { loadConfig } from '../config'
 import type { Ctx } from '../context'
+import { codeFromLog, solveCaptcha } from './dev_sms'
 
 export interface TestService {
   app: FastifyInstance
@@ -30,8 +31,7 @@ export async function testService(env: Record<string, string> = {}): Promise<Tes
     clock,
     async captcha() {
       const c = (await app.inject({ url: '/api/captcha' })).json() as { id: string; question: string }
-      const [a, op, b] = c.question.replace(' = ?', '').split(' ')
-      return { id: c.id, answer: String(op === '+' ? Number(a) + Number(b) : Number(a) - Number(b)) }
+      return { id: c.id, answer: String(solveCaptcha(c.question)) }
     },
     async sendCode(phone, opts = {}) {
       const c = await svc.captcha()
@@ -44,8 +44,7 @@ export async function testService(env: Record<string, string> = {}): Promise<Tes
       return { status: res.statusCode, body: res.json() }
     },
     codeFor(phone) {
-      const line = log.findLast((l) => l.includes(`phone=${phone} `))
-      return /code=(\d{6})/.exec(line ?? '')?.[1] ?? ''
+      return codeFromLog(log, phone)
     },
     async login(phone, opts) {
       await svc.sendCode(phone, opts)
