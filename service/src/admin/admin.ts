@@ -30,6 +30,7 @@ const PAGE = `<!doctype html>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>茗川行市 运营后台</title>
+<link rel="icon" href="data:,">
 <link rel="stylesheet" href="/admin/console.css">
 <script src="/admin/console.js" defer></script>
 </head>
