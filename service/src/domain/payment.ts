@@ -93,10 +93,13 @@ export function priceOf(plan: Plan, count: number): { amountFen: number; credits
   }
 }
 
-/** An order number Alipay accepts (letters and digits, ≤ 64): the China date and time, then 8 random digits. */
+/**
+ * An order number Alipay accepts (letters and digits, ≤ 64) and short enough to read out: the China
+ * date and minute, then 6 random digits (a clash is made again by the caller).
+ */
 export function newOrderNo(now: number): string {
-  const t = new Date(now + 8 * 3600_000).toISOString().replace(/\D/g, '').slice(0, 14)
-  return `MC${t}${String(randomInt(100_000_000)).padStart(8, '0')}`
+  const t = new Date(now + 8 * 3600_000).toISOString().replace(/\D/g, '').slice(2, 12)
+  return `MC${t}${String(randomInt(1_000_000)).padStart(6, '0')}`
 }
 
 export type BookingOutcome = 'booked' | 'already_paid' | 'unknown_order' | 'wrong_amount'

@@ -84,7 +84,7 @@ describe('creating an order', () => {
     expect(res.statusCode).toBe(200)
     const o = res.json() as { order_id: string; order_str: string; amount: string }
     expect(o.amount).toBe(amount)
-    expect(o.order_id).toMatch(/^MC\d{22}$/)
+    expect(o.order_id).toMatch(/^MC\d{16}$/)
     const page = await svc.app.inject({
       url: `/api/payment/dev/cashier?order=${encodeURIComponent(o.order_str)}`,
     })
