@@ -30,6 +30,8 @@ function csp(origin: string): Plugin {
     "object-src 'none'",
     "base-uri 'none'",
     `connect-src 'self' ${origin}`,
+    // the development cashier is a page of the service, shown in a frame
+    `frame-src ${origin}`,
     `img-src 'self' ${origin} data: blob:`,
     // antd-mobile positions and animates through style attributes
     "style-src 'self' 'unsafe-inline'",

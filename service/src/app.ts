@@ -11,6 +11,8 @@ import { calcRoutes } from './routes/calc'
 import { chatRoutes } from './routes/chat'
 import { identifyRoutes } from './routes/identify'
 import { inviteRoutes } from './routes/invite'
+import { ordersRoutes } from './routes/orders'
+import { paymentRoutes } from './routes/payment'
 import { recordsRoutes } from './routes/records'
 import { userRoutes } from './routes/user'
 
@@ -67,6 +69,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   identifyRoutes(app, ctx)
   chatRoutes(app, ctx)
   recordsRoutes(app, ctx)
+  paymentRoutes(app, ctx)
+  ordersRoutes(app, ctx)
   adminRoutes(app, ctx)
 
   app.addHook('onClose', async () => {

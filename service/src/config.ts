@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { createPrivateKey, createPublicKey, randomBytes } from 'node:crypto'
 
 /** Service settings: environment variables with safe development defaults. No secret has a default. */
 export interface Config {
@@ -28,6 +28,20 @@ export interface Config {
   trustProxy: boolean
   freeDailyCredits: number
   maxUploadBytes: number
+  /**
+   * Payment: the development cashier, Alipay, or none (production without Alipay's settings sells
+   * nothing rather than run the cashier).
+   */
+  paymentProvider: 'dev' | 'alipay' | 'off'
+  alipayAppId: string
+  /** The merchant's application private key, PEM (PKCS#1 or PKCS#8) or its bare base64 body. */
+  alipayPrivateKey: string
+  /** Alipay's public key, PEM or bare base64, which notifications and query answers are checked with. */
+  alipayPublicKey: string
+  alipayNotifyUrl: string
+  alipayGateway: string
+  /** A JSON file with the plans on sale; the built-in plans when empty. */
+  plansFile: string
   /** Bearer token of the operator console; made at start in development when not set. */
   adminToken: string
   /** True when the token was made at start rather than set. */
@@ -40,6 +54,20 @@ function int(env: NodeJS.ProcessEnv, name: string, def: number): number {
   const n = Number(raw)
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${raw}"`)
   return n
+}
+
+const ALIPAY_SETTINGS = [
+  'MC_ALIPAY_APP_ID',
+  'MC_ALIPAY_PRIVATE_KEY',
+  'MC_ALIPAY_PUBLIC_KEY',
+  'MC_ALIPAY_NOTIFY_URL',
+] as const
+
+function paymentProviderOf(env: NodeJS.ProcessEnv, mode: Config['mode']): Config['paymentProvider'] {
+  const set = env.MC_PAYMENT_PROVIDER
+  if (set !== undefined && set !== '') return set as Config['paymentProvider']
+  if (mode === 'development') return 'dev'
+  return ALIPAY_SETTINGS.some((name) => env[name]) ? 'alipay' : 'off'
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -78,6 +106,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: env.MC_TRUST_PROXY === '1',
     freeDailyCredits: int(env, 'MC_FREE_DAILY_CREDITS', 3),
     maxUploadBytes: int(env, 'MC_MAX_UPLOAD_BYTES', 10 * 1024 * 1024),
+    paymentProvider: paymentProviderOf(env, mode),
+    alipayAppId: env.MC_ALIPAY_APP_ID ?? '',
+    alipayPrivateKey: (env.MC_ALIPAY_PRIVATE_KEY ?? '').replaceAll('\\n', '\n'),
+    alipayPublicKey: (env.MC_ALIPAY_PUBLIC_KEY ?? '').replaceAll('\\n', '\n'),
+    alipayNotifyUrl: env.MC_ALIPAY_NOTIFY_URL ?? '',
+    alipayGateway: env.MC_ALIPAY_GATEWAY ?? 'https://openapi.alipay.com/gateway.do',
+    plansFile: env.MC_PLANS_FILE ?? '',
     adminToken: env.MC_ADMIN_TOKEN ?? '',
     adminTokenGenerated: false,
   }
@@ -116,5 +151,51 @@ export function checkConfig(c: Config): void {
   }
   if (c.identifierProvider === 'http' && (!/^https?:\/\//.test(c.identifierUrl) || !c.identifierKey)) {
     throw new Error('MC_IDENTIFIER_URL and MC_IDENTIFIER_KEY are needed for the http identifier')
+  }
+  checkPayment(c)
+}
+
+function checkPayment(c: Config): void {
+  if (!['dev', 'alipay', 'off'].includes(c.paymentProvider)) {
+    throw new Error('MC_PAYMENT_PROVIDER must be dev, alipay or off')
+  }
+  if (c.mode === 'production' && c.paymentProvider === 'dev') {
+    throw new Error('the development cashier books payments nobody made and cannot run in production')
+  }
+  if (c.paymentProvider !== 'alipay') return
+  if (!c.alipayAppId || !c.alipayPrivateKey || !c.alipayPublicKey || !c.alipayNotifyUrl) {
+    throw new Error(`${ALIPAY_SETTINGS.join(', ')} are all needed for Alipay`)
+  }
+  if (!/^https:\/\//.test(c.alipayNotifyUrl) && c.mode === 'production') {
+    throw new Error('MC_ALIPAY_NOTIFY_URL must be https')
+  }
+  if (!/^https?:\/\//.test(c.alipayGateway)) throw new Error('MC_ALIPAY_GATEWAY must be a URL')
+  try {
+    createPrivateKey(pemOf(c.alipayPrivateKey, 'private'))
+  } catch {
+    throw new Error('MC_ALIPAY_PRIVATE_KEY is not an RSA private key')
+  }
+  try {
+    createPublicKey(pemOf(c.alipayPublicKey, 'public'))
+  } catch {
+    throw new Error('MC_ALIPAY_PUBLIC_KEY is not an RSA public key')
+  }
+}
+
+/**
+ * A key as PEM. Alipay's key tool hands out bare base64 bodies: a private one is PKCS#8 (the form
+ * its Java tools use) unless it reads as PKCS#1, a public one is SPKI.
+ */
+export function pemOf(key: string, kind: 'private' | 'public'): string {
+  const text = key.trim()
+  if (text.startsWith('-----BEGIN')) return text
+  const body = text.replace(/\s+/g, '').replace(/(.{64})/g, '$1\n')
+  if (kind === 'public') return `-----BEGIN PUBLIC KEY-----\n${body}\n-----END PUBLIC KEY-----`
+  const pkcs8 = `-----BEGIN PRIVATE KEY-----\n${body}\n-----END PRIVATE KEY-----`
+  try {
+    createPrivateKey(pkcs8)
+    return pkcs8
+  } catch {
+    return `-----BEGIN RSA PRIVATE KEY-----\n${body}\n-----END RSA PRIVATE KEY-----`
   }
 }

@@ -26,6 +26,7 @@ import { useApp } from '../shared/app_context'
 import { showDialog } from '../shared/dialog'
 import { showSafeBottomSheet } from '../shared/safe_bottom_sheet'
 import { Screen } from '../shared/screen'
+import { openScreen } from '../shared/screens'
 import { TitleBar } from '../shared/title_bar'
 import { toast } from '../shared/toast'
 import { AiBatchLogic } from './ai_batch'
@@ -41,8 +42,9 @@ const LONG_PRESS_MS = 500
 
 type Run = AiSingleLogic | AiBatchLogic
 
-// The plans screen is not part of the app yet; its entries stay in place and open nothing.
-function _openPricing(): void {}
+function _openPricing(): void {
+  void openScreen('pricing', {})
+}
 
 // Neither is the expert request screen.
 function openExpertRequest(): void {}

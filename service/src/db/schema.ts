@@ -93,6 +93,34 @@ export const migrations: string[] = [
      used INTEGER NOT NULL DEFAULT 0,
      PRIMARY KEY (user_id, day)
    );`,
+  `CREATE TABLE orders (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     order_no TEXT NOT NULL UNIQUE,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     plan_id TEXT NOT NULL,
+     count INTEGER NOT NULL,
+     credits INTEGER NOT NULL,
+     amount_fen INTEGER NOT NULL,
+     subject TEXT NOT NULL,
+     status TEXT NOT NULL DEFAULT 'pending',
+     trade_no TEXT,
+     created_at INTEGER NOT NULL,
+     paid_at INTEGER
+   );
+   CREATE INDEX orders_user ON orders(user_id, created_at);
+   CREATE TABLE invoice_requests (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     order_id INTEGER UNIQUE REFERENCES orders(id),
+     company_name TEXT NOT NULL,
+     tax_number TEXT NOT NULL,
+     amount_fen INTEGER NOT NULL,
+     email TEXT NOT NULL,
+     status TEXT NOT NULL DEFAULT 'pending',
+     created_at INTEGER NOT NULL,
+     issued_at INTEGER
+   );
+   CREATE INDEX invoice_requests_user ON invoice_requests(user_id);`,
 ]
 
 export function migrate(db: Db): void {

@@ -1,0 +1,195 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { freshClient, loginClient, type RealService, startRealService } from '../test_support/real_service'
+import { _fmt, canInvoice, InvoiceForm, OrdersLogic, orderTime, orderTitle } from './orders_logic'
+import { type Order, PaymentService } from './payment_service'
+
+let svc: RealService
+beforeAll(async () => {
+  svc = await startRealService()
+})
+afterAll(() => svc.close())
+
+let phone = 13700000000
+
+/** A logged-in client that paid for the plans given, through the development cashier. */
+async function customer(...plans: string[]) {
+  const client = freshClient(svc.origin)
+  const { user_id } = await loginClient(svc, client, String(++phone))
+  const service = new PaymentService(client.api)
+  for (const plan of plans) {
+    const o = await service.createOrder(user_id, plan, 1)
+    if (!o.ok) throw new Error(o.error)
+    await fetch(`${svc.origin}/api/payment/dev/cashier/confirm`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ order_str: o.orderStr }),
+    })
+  }
+  return { client, service, userId: user_id }
+}
+
+const order = (over: Partial<Order> = {}): Order => ({
+  id: '1',
+  paid: true,
+  planType: 'monthly',
+  amount: 9.99,
+  paidAt: '',
+  createdAt: '',
+  ...over,
+})
+
+const lastInvoice = () =>
+  svc.ctx.db
+    .prepare('SELECT tax_number, amount_fen, order_id FROM invoice_requests ORDER BY id DESC LIMIT 1')
+    .get()
+
+describe('an order card', () => {
+  it.each([
+    ['monthly', '包月88分'],
+    ['yearly', '包年888分'],
+    ['per_image', '按分购买'],
+    ['expert', '专家鉴别'],
+    ['expert_refund', '专家鉴别退回积分'],
+    ['gift', 'gift'],
+    [undefined, '套餐'],
+  ])('titles the kind %s "%s"', (kind, title) => {
+    expect(orderTitle(kind)).toBe(title)
+  })
+
+  it.each([
+    [{ paidAt: '2025-03-08T14:05:09.000Z', createdAt: '2025-03-01T00:00:00Z' }, '2025-03-08T14:05'],
+    [{ paidAt: '', createdAt: '2025-03-01T09:30:00Z' }, '2025-03-01T09:30'],
+    [{ paidAt: '', createdAt: '' }, '--'],
+    [{ paidAt: '昨天', createdAt: '' }, '昨天'],
+  ])('shows the time of %o as %s', (times, shown) => {
+    expect(orderTime(order(times))).toBe(shown)
+  })
+
+  it('offers an invoice only for a paid order with money in it', () => {
+    expect(canInvoice(order())).toBe(true)
+    expect(canInvoice(order({ paid: false }))).toBe(false)
+    expect(canInvoice(order({ planType: 'expert', amount: 0 }))).toBe(false)
+    expect(_fmt('2025-03-08 14:05:09')).toBe('2025-03-08 14:05')
+  })
+})
+
+describe('the order list', () => {
+  it("shows the user's orders as the service lists them", async () => {
+    const { client } = await customer('monthly')
+    const logic = new OrdersLogic({
+      service: new PaymentService(client.api),
+      prefs: client.prefs,
+      isShown: () => true,
+    })
+    await logic._load()
+    const { orders, loading } = logic.getSnapshot()
+    expect(loading).toBe(false)
+    expect(orders.map((o) => [orderTitle(o.planType), o.paid, o.amount])).toEqual([['包月88分', true, 9.99]])
+    expect(orders[0]?.id).toMatch(/^MC\d+$/)
+  })
+
+  it('is empty without a logged-in user, and asks nothing', async () => {
+    const client = freshClient('http://127.0.0.1:9')
+    const logic = new OrdersLogic({
+      service: new PaymentService(client.api),
+      prefs: client.prefs,
+      isShown: () => true,
+    })
+    await logic._load()
+    expect(logic.getSnapshot()).toEqual({ orders: [], loading: false })
+  })
+})
+
+describe('the invoice dialog', () => {
+  type Fill = Partial<{ personal: boolean; title: string; taxNumber: string; amount: string; email: string }>
+  const fill = (form: InvoiceForm, f: Fill) => {
+    if (f.title !== undefined) form.setTitle(f.title)
+    if (f.taxNumber !== undefined) form.setTaxNumber(f.taxNumber)
+    if (f.amount !== undefined) form.setAmount(f.amount)
+    if (f.email !== undefined) form.setEmail(f.email)
+    if (f.personal !== undefined) form.setPersonal(f.personal)
+  }
+
+  it.each<[string, Fill, string]>([
+    [
+      'an e-mail without @ first, whatever else',
+      { personal: false, title: 'x', email: 'nobody', amount: '0' },
+      '请填写抬头和有效邮箱',
+    ],
+    ['a missing title', { title: '  ', email: 'a@b.c', amount: '5' }, '请填写抬头和有效邮箱'],
+    [
+      'a company without a tax number',
+      { personal: false, title: '公司', email: 'a@b.c', amount: '0' },
+      '企业发票请填写税号',
+    ],
+    ['an amount of 0', { title: '张三', email: 'a@b.c', amount: '0' }, '请填写开票金额'],
+    ['a negative amount', { title: '张三', email: 'a@b.c', amount: '-3' }, '请填写开票金额'],
+    ['an amount that is no number', { title: '张三', email: 'a@b.c', amount: '十元' }, '请填写开票金额'],
+  ])('refuses %s and stays open', async (_, f, text) => {
+    const { service } = await customer()
+    const form = new InvoiceForm(service, undefined)
+    fill(form, f)
+    await expect(form.submit(() => true)).resolves.toEqual({ stay: true, toast: text })
+  })
+
+  it('sends 12.5 as a number, and no tax number for a personal invoice typed as a company first', async () => {
+    const { service } = await customer('yearly')
+    const form = new InvoiceForm(service, undefined)
+    fill(form, {
+      personal: false,
+      taxNumber: '91440300MA5ABCDE1X',
+      title: ' 张三 ',
+      amount: ' 12.5 ',
+      email: ' z@example.com ',
+    })
+    form.setPersonal(true)
+    // switching keeps what was typed
+    expect(form.getSnapshot().taxNumber).toBe('91440300MA5ABCDE1X')
+    await expect(form.submit(() => true)).resolves.toEqual({
+      stay: false,
+      toast: '申请已提交，发票将发送至 z@example.com',
+    })
+    expect(lastInvoice()).toEqual({ tax_number: '', amount_fen: 1250, order_id: null })
+  })
+
+  it("sends an order's amount as it came, once; the second request is refused with the service's text", async () => {
+    const { service, userId } = await customer('monthly')
+    const [paid] = await service.orders(userId)
+    const form = () => {
+      const f = new InvoiceForm(service, paid)
+      fill(f, {
+        title: '某某有限公司',
+        personal: false,
+        taxNumber: '91440300MA5ABCDE1X',
+        email: 'boss@example.com',
+      })
+      return f
+    }
+    expect(form().intro).toBe(`订单 #${paid?.id} · 金额 ¥9.99`)
+    await expect(form().submit(() => true)).resolves.toMatchObject({
+      stay: false,
+      toast: '申请已提交，发票将发送至 boss@example.com',
+    })
+    expect(lastInvoice()).toMatchObject({ amount_fen: 999, tax_number: '91440300MA5ABCDE1X' })
+    await expect(form().submit(() => true)).resolves.toEqual({ stay: false, toast: '该订单已申请过发票' })
+  })
+
+  it('refuses an amount beyond what was paid with the service text', async () => {
+    const { service } = await customer('monthly')
+    const form = new InvoiceForm(service, undefined)
+    fill(form, { title: '张三', amount: '10', email: 'a@b.c' })
+    await expect(form.submit(() => true)).resolves.toEqual({
+      stay: false,
+      toast: '开票金额超过可开票金额 ¥9.99',
+    })
+  })
+
+  it('says "网络错误" when the service cannot be reached, and nothing once the dialog closed', async () => {
+    const service = new PaymentService(freshClient('http://127.0.0.1:9').api)
+    const form = new InvoiceForm(service, order())
+    fill(form, { title: '张三', email: 'a@b.c' })
+    await expect(form.submit(() => true)).resolves.toEqual({ stay: false, toast: '网络错误，请稍后重试' })
+    await expect(form.submit(() => false)).resolves.toBeUndefined()
+  })
+})

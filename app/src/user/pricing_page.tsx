@@ -1,0 +1,143 @@
+import { PER_CREDIT_PLAN } from '@mc/protocol/payment'
+import { Button, SpinLoading, Toast } from 'antd-mobile'
+import { AddOutline, MinusOutline, QuestionCircleOutline, ReceiptOutline } from 'antd-mobile-icons'
+import { type CSSProperties, type KeyboardEvent, useEffect, useState, useSyncExternalStore } from 'react'
+import { platformPayment } from '../platform/payment'
+import { useApp } from '../shared/app_context'
+import { useLayer } from '../shared/navigator'
+import { Screen } from '../shared/screen'
+import { openScreen } from '../shared/screens'
+import { TitleBar } from '../shared/title_bar'
+import type { Plan } from './payment_service'
+import { PaymentService } from './payment_service'
+import { accentOf, countText, PricingLogic, type PricingToast } from './pricing_logic'
+import './payment.css'
+
+/** Every toast of a purchase stays 4 s; the confirmed payment's is green. */
+const pricingToast: PricingToast = (text, tone) => {
+  Toast.show({
+    content: text,
+    position: 'bottom',
+    duration: 4000,
+    maskClassName: tone === 'success' ? 'mc-toast-success' : undefined,
+  })
+}
+
+export function _buildPlanCard({
+  plan,
+  selected,
+  buyCount,
+  logic,
+}: {
+  plan: Plan
+  selected: boolean
+  buyCount: number
+  logic: PricingLogic
+}) {
+  const accent = accentOf(plan.id)
+  const style = { '--mc-accent': accent } as CSSProperties
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault()
+      logic.select(plan.id)
+    }
+  }
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a card holding its own buttons cannot be an input
+    <div
+      key={plan.id}
+      role="radio"
+      aria-checked={selected}
+      tabIndex={0}
+      className="mc-plan-card"
+      data-selected={selected}
+      style={style}
+      onClick={() => logic.select(plan.id)}
+      onKeyDown={onKey}
+    >
+      <div className="mc-plan-main">
+        <div className="mc-plan-name">{plan.name}</div>
+        <div className="mc-plan-desc">{plan.desc}</div>
+        {plan.id === PER_CREDIT_PLAN && (
+          // the stepper changes the count without selecting the card
+          // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: only stops the card's click
+          <div className="mc-plan-stepper" onClick={(e) => e.stopPropagation()}>
+            <button type="button" className="mc-icon-button" aria-label="减少" onClick={logic.decrement}>
+              <MinusOutline />
+            </button>
+            <span className="mc-plan-count">{countText(buyCount)}</span>
+            <button type="button" className="mc-icon-button" aria-label="增加" onClick={logic.increment}>
+              <AddOutline />
+            </button>
+          </div>
+        )}
+      </div>
+      <div className="mc-plan-price">¥{plan.price}</div>
+    </div>
+  )
+}
+
+/** The plans on sale, one purchase at a time through Alipay. */
+export function PricingPage() {
+  const { api, prefs } = useApp()
+  const layer = useLayer()
+  const [logic] = useState(
+    () =>
+      new PricingLogic({
+        service: new PaymentService(api),
+        prefs,
+        payment: platformPayment(api.origin),
+        toast: pricingToast,
+        isShown: layer.isShown,
+      }),
+  )
+  const s = useSyncExternalStore(logic.subscribe, logic.getSnapshot)
+  useEffect(() => {
+    void logic._loadPlans()
+  }, [logic])
+
+  if (s.loading) {
+    return (
+      <Screen titleBar={<TitleBar title="升级套餐" />}>
+        <div className="mc-center-fill">
+          <SpinLoading color="primary" />
+        </div>
+      </Screen>
+    )
+  }
+  const label = logic.buyLabel
+  return (
+    <Screen titleBar={<TitleBar title="升级套餐" />} bodyClassName="mc-pricing">
+      <h1 className="mc-pricing-heading">解锁更多识别积分</h1>
+      <p className="mc-pricing-sub">选择适合你的套餐方案</p>
+      <div className="mc-plan-list" role="radiogroup" aria-label="套餐">
+        {s.plans.map((plan) =>
+          _buildPlanCard({ plan, selected: plan.id === s.selectedPlanId, buyCount: s.buyCount, logic }),
+        )}
+      </div>
+      <div className="mc-pricing-actions">
+        <Button
+          block
+          color="primary"
+          size="large"
+          disabled={!logic.buyEnabled}
+          onClick={() => void logic.pressBuy()}
+          aria-label={label ?? '正在购买'}
+        >
+          {label ?? <SpinLoading color="white" style={{ '--size': '20px' }} />}
+        </Button>
+        <Button block color="primary" fill="outline" onClick={() => void openScreen('invite', {})}>
+          邀请好友获取积分
+        </Button>
+        <Button block color="primary" fill="outline" onClick={() => void openScreen('quota_rules', {})}>
+          <QuestionCircleOutline /> 积分规则
+        </Button>
+        <Button block color="primary" fill="outline" onClick={() => void openScreen('orders', {})}>
+          <ReceiptOutline /> 购买记录
+        </Button>
+      </div>
+    </Screen>
+  )
+}
+
+export const pricingScreen = () => <PricingPage />

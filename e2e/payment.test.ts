@@ -1,0 +1,84 @@
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loginViaUi, type Stack, shot, startStack } from './harness'
+
+let stack: Stack
+beforeAll(async () => {
+  // no free credits: the AI tab offers the purchase at once
+  stack = await startStack({ MC_FREE_DAILY_CREDITS: '0' })
+})
+afterAll(() => stack?.close())
+
+const PHONE = '13600000001'
+
+/** What the plans screen stored as the balance. */
+const storedQuota = (page: Page) => page.evaluate(() => localStorage.getItem('CapacitorStorage.quota'))
+
+const paidQuota = () =>
+  (stack.ctx.db.prepare('SELECT paid_quota FROM users WHERE phone = ?').get(PHONE) as { paid_quota: number })
+    .paid_quota
+
+const cashier = (page: Page) => page.frameLocator('iframe[title="支付宝沙箱（开发）"]')
+
+describe('buying credits', () => {
+  it('pays 2 credits at the development cashier, cancels one, lists the order and files its invoice once', async () => {
+    const page = await stack.newPage()
+    await loginViaUi(page, stack, PHONE)
+
+    // the AI tab's buy dialog leads to the plans
+    await page.getByRole('button', { name: 'AI鱼胶鉴别' }).click()
+    await page.getByText('可用积分已用完').waitFor()
+    await page.getByRole('button', { name: '去购买' }).click()
+    await page.getByText('解锁更多识别积分').waitFor()
+    await expect(page.getByRole('button', { name: '请选择套餐' }).isDisabled()).resolves.toBe(true)
+    await shot(page, 'pricing')
+
+    const perCredit = page.getByRole('radio', { name: /按分购买/ })
+    await perCredit.getByRole('button', { name: '增加' }).click()
+    await expect(perCredit.getAttribute('aria-checked')).resolves.toBe('false')
+    await perCredit.click()
+    await page.getByRole('button', { name: '立即购买 2 分 · ¥1.98' }).click()
+
+    const frame = cashier(page)
+    await frame.getByRole('heading', { name: '支付宝沙箱（开发）' }).waitFor()
+    await frame.getByText('茗川行市 按分购买 2 分').waitFor()
+    await frame.getByText('¥1.98').waitFor()
+    await shot(page, 'pricing_cashier')
+    await frame.getByRole('button', { name: '确认支付' }).click()
+    await page.getByText('支付成功，积分已更新').waitFor()
+    await shot(page, 'pricing_paid')
+    expect(paidQuota()).toBe(2)
+    await expect(storedQuota(page)).resolves.toBe('2')
+
+    await page.getByRole('button', { name: '立即购买 2 分 · ¥1.98' }).click()
+    await cashier(page).getByRole('button', { name: '取消支付' }).click()
+    await page.getByText('支付已取消').waitFor()
+    expect(paidQuota()).toBe(2)
+
+    await page.getByRole('button', { name: '购买记录' }).click()
+    const paid = page.locator('.mc-order-card', { hasText: '已支付' })
+    await paid.getByText('按分购买').waitFor()
+    await paid.getByText('¥1.98').waitFor()
+    // the cancelled payment left its order unpaid, without an invoice button
+    const unpaid = page.locator('.mc-order-card', { hasText: '待支付' })
+    await unpaid.waitFor()
+    await expect(unpaid.getByRole('button', { name: '申请发票' }).count()).resolves.toBe(0)
+    await shot(page, 'orders')
+
+    const fileInvoice = async () => {
+      await paid.getByRole('button', { name: '申请发票' }).click()
+      const dialog = page.getByRole('dialog')
+      await dialog.getByText(/订单 #MC\d+ · 金额 ¥1\.98/).waitFor()
+      await dialog.getByLabel('姓名 / 个人抬头').fill('张三')
+      await dialog.getByLabel('接收发票的邮箱').fill('zhang@example.com')
+      await shot(page, 'orders_invoice')
+      await dialog.getByRole('button', { name: '提交申请' }).click()
+    }
+    await fileInvoice()
+    await page.getByText('申请已提交，发票将发送至 zhang@example.com').waitFor()
+    await page.getByText('申请已提交，发票将发送至 zhang@example.com').waitFor({ state: 'hidden' })
+    await fileInvoice()
+    await page.getByText('该订单已申请过发票').waitFor()
+    expect(stack.log.filter((l) => l.startsWith('[pageerror]'))).toEqual([])
+  })
+})

@@ -1,0 +1,18 @@
+/** The plans the app knows by id; the service offers these and may offer others. */
+export const PLAN_IDS = ['monthly', 'yearly', 'per_image'] as const
+
+/** The plan bought by the credit, with a count. */
+export const PER_CREDIT_PLAN = 'per_image'
+
+/** How many credits one order of the per-credit plan may buy. */
+export const BUY_COUNT_MIN = 1
+export const BUY_COUNT_MAX = 999
+
+/** The development cashier answers the app's payment layer with messages of this type. */
+export const DEV_CASHIER_MESSAGE = 'mc-dev-cashier'
+
+/** Order strings of the development provider start with this, so the browser knows to open its cashier. */
+export const DEV_ORDER_PREFIX = 'mcdev1.'
+
+/** The development cashier's page, on the service. */
+export const DEV_CASHIER_PATH = '/api/payment/dev/cashier'

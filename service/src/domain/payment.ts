@@ -1,0 +1,154 @@
+import { randomInt } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { BUY_COUNT_MAX, BUY_COUNT_MIN, PER_CREDIT_PLAN } from '@mc/protocol/payment'
+import type { Ctx } from '../context'
+
+/** A plan on sale. Money is kept in fen (0.01 yuan) so that sums stay exact. */
+export interface Plan {
+  id: string
+  name: string
+  desc: string
+  /** The price of the plan, or of one credit for a plan sold by the credit. */
+  priceFen: number
+  /** Credits the plan gives, or one per count for a plan sold by the credit. */
+  credits: number
+  perCredit: boolean
+}
+
+/** The plans of the credit rules: 88 credits for ¥9.99, 888 for ¥99.99, ¥0.99 a credit. */
+export const DEFAULT_PLANS: readonly Plan[] = [
+  {
+    id: 'monthly',
+    name: '包月 88 分',
+    desc: '¥9.99 得 88 分，购买积分长期有效',
+    priceFen: 999,
+    credits: 88,
+    perCredit: false,
+  },
+  {
+    id: 'yearly',
+    name: '包年 888 分',
+    desc: '¥99.99 得 888 分，平均每分约 ¥0.11',
+    priceFen: 9999,
+    credits: 888,
+    perCredit: false,
+  },
+  {
+    id: PER_CREDIT_PLAN,
+    name: '按分购买',
+    desc: '¥0.99/分，需要多少买多少',
+    priceFen: 99,
+    credits: 1,
+    perCredit: true,
+  },
+]
+
+/** Yuan as text with two decimals: 999 → "9.99". */
+export const yuanText = (fen: number) => `${Math.trunc(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
+
+/** A yuan amount as whole fen, or undefined when it is not a positive amount of at most two decimals. */
+export function fenOf(yuan: unknown): number | undefined {
+  const text = typeof yuan === 'number' ? String(yuan) : typeof yuan === 'string' ? yuan.trim() : ''
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text)
+  if (!m) return undefined
+  const fen = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+  return fen > 0 ? fen : undefined
+}
+
+function readPlan(v: unknown, at: number): Plan {
+  const o = (typeof v === 'object' && v !== null ? v : {}) as Record<string, unknown>
+  const where = `plan ${at + 1}`
+  if (typeof o.id !== 'string' || !/^[a-z_]{1,32}$/.test(o.id))
+    throw new Error(`${where}: id must be a-z or _`)
+  const priceFen = fenOf(o.price)
+  if (priceFen === undefined) throw new Error(`${where}: price must be yuan with at most two decimals`)
+  const perCredit = o.id === PER_CREDIT_PLAN
+  const credits = perCredit ? 1 : o.credits
+  if (typeof credits !== 'number' || !Number.isInteger(credits) || credits <= 0)
+    throw new Error(`${where}: credits must be a positive whole number`)
+  const text = (k: string) => (typeof o[k] === 'string' ? (o[k] as string).slice(0, 100) : '')
+  return { id: o.id, name: text('name'), desc: text('desc'), priceFen, credits, perCredit }
+}
+
+/** The plans of the settings file (`{"plans": [{id, name, desc, price, credits}]}`), or the built-in ones. */
+export function loadPlans(file: string): readonly Plan[] {
+  if (!file) return DEFAULT_PLANS
+  const parsed = JSON.parse(readFileSync(file, 'utf8')) as { plans?: unknown }
+  if (!Array.isArray(parsed.plans) || parsed.plans.length === 0) throw new Error(`${file}: no "plans" list`)
+  const plans = parsed.plans.map(readPlan)
+  if (new Set(plans.map((p) => p.id)).size !== plans.length) throw new Error(`${file}: two plans share an id`)
+  return plans
+}
+
+/** What an order of a plan costs and gives: the count counts only for the plan sold by the credit. */
+export function priceOf(plan: Plan, count: number): { amountFen: number; credits: number; subject: string } {
+  if (!Number.isInteger(count) || count < BUY_COUNT_MIN || count > BUY_COUNT_MAX)
+    throw new Error('count out of range')
+  if (!plan.perCredit)
+    return { amountFen: plan.priceFen, credits: plan.credits, subject: `茗川行市 ${plan.name}` }
+  return {
+    amountFen: plan.priceFen * count,
+    credits: plan.credits * count,
+    subject: `茗川行市 ${plan.name} ${count} 分`,
+  }
+}
+
+/**
+ * An order number Alipay accepts (letters and digits, ≤ 64) and short enough to read out: the China
+ * date and minute, then 6 random digits (a clash is made again by the caller).
+ */
+export function newOrderNo(now: number): string {
+  const t = new Date(now + 8 * 3600_000).toISOString().replace(/\D/g, '').slice(2, 12)
+  return `MC${t}${String(randomInt(1_000_000)).padStart(6, '0')}`
+}
+
+export type BookingOutcome = 'booked' | 'already_paid' | 'unknown_order' | 'wrong_amount'
+
+export interface OrderRow {
+  id: number
+  order_no: string
+  user_id: number
+  plan_id: string
+  count: number
+  credits: number
+  amount_fen: number
+  subject: string
+  status: string
+  trade_no: string | null
+  created_at: number
+  paid_at: number | null
+}
+
+/** Books a payment: what the provider vouched for, and what the order must show for it. */
+export type BookPayment = (orderNo: string, amountFen: number, tradeNo: string) => BookingOutcome
+
+/**
+ * Books a payment that the provider vouched for: the order turns paid and its credits are added, in
+ * one transaction and at most once. The notification, the query and the development cashier all
+ * come through here.
+ */
+export function paymentBooking(ctx: Ctx): BookPayment {
+  const { db } = ctx
+  const find = db.prepare('SELECT id, user_id, credits, amount_fen FROM orders WHERE order_no = ?')
+  // the status condition makes the second of two racing bookings change nothing
+  const markPaid = db.prepare(
+    "UPDATE orders SET status = 'paid', paid_at = ?, trade_no = ? WHERE id = ? AND status != 'paid'",
+  )
+  const addCredits = db.prepare('UPDATE users SET paid_quota = paid_quota + ? WHERE id = ?')
+  const record = db.prepare(
+    `INSERT INTO usage_records (user_id, type, created_at, image_count, results, quota_change)
+     VALUES (?, 'purchase', ?, ?, 'null', ?)`,
+  )
+  return db.transaction((orderNo: string, amountFen: number, tradeNo: string): BookingOutcome => {
+    const order = find.get(orderNo) as
+      | { id: number; user_id: number; credits: number; amount_fen: number }
+      | undefined
+    if (!order) return 'unknown_order'
+    if (order.amount_fen !== amountFen) return 'wrong_amount'
+    const now = ctx.now()
+    if (markPaid.run(now, tradeNo, order.id).changes !== 1) return 'already_paid'
+    addCredits.run(order.credits, order.user_id)
+    record.run(order.user_id, now, order.credits, order.credits)
+    return 'booked'
+  })
+}

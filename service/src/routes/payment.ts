@@ -1,0 +1,277 @@
+import { randomBytes } from 'node:crypto'
+import { Type } from '@fastify/type-provider-typebox'
+import { BUY_COUNT_MAX, BUY_COUNT_MIN, DEV_CASHIER_MESSAGE, DEV_CASHIER_PATH } from '@mc/protocol/payment'
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from '../context'
+import { type BookPayment, loadPlans, newOrderNo, paymentBooking, priceOf, yuanText } from '../domain/payment'
+import { HttpError, requireSameUser, requireUser } from '../http'
+import {
+  type AlipayProvider,
+  type DevProvider,
+  type PaymentProvider,
+  paymentFromConfig,
+} from '../providers/payment'
+
+const userIdSchema = Type.Union([Type.String({ minLength: 1, maxLength: 32 }), Type.Integer()])
+
+const createBody = Type.Object({
+  user_id: userIdSchema,
+  plan_id: Type.String({ minLength: 1, maxLength: 32 }),
+  // checked by hand: a schema would turn the text "2" into a count
+  count: Type.Unknown(),
+})
+
+export interface PaymentOptions {
+  /** The provider to use instead of the one the settings name (tests). */
+  provider?: PaymentProvider
+}
+
+export function paymentRoutes(app: FastifyInstance, ctx: Ctx, opts: PaymentOptions = {}): void {
+  const { db } = ctx
+  const plans = loadPlans(ctx.config.plansFile)
+  const provider = opts.provider ?? paymentFromConfig(ctx.config)
+  const book = paymentBooking(ctx)
+
+  const insertOrder = db.prepare(
+    `INSERT INTO orders (order_no, user_id, plan_id, count, credits, amount_fen, subject, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const ownOrder = db.prepare('SELECT status FROM orders WHERE order_no = ? AND user_id = ?')
+
+  app.get('/api/plans', async () => ({
+    plans: plans.map((p) => ({
+      id: p.id,
+      name: p.name,
+      desc: p.desc,
+      // text keeps the two decimals a number would lose (9.90 → 9.9)
+      price: yuanText(p.priceFen),
+      credits: p.credits,
+    })),
+  }))
+
+  app.post<{ Body: { user_id: string | number; plan_id: string; count: unknown } }>(
+    '/api/payment/create_app',
+    { schema: { body: createBody } },
+    async (req) => {
+      const userId = requireSameUser(req, req.body.user_id)
+      const { count, plan_id: planId } = req.body
+      if (
+        typeof count !== 'number' ||
+        !Number.isInteger(count) ||
+        count < BUY_COUNT_MIN ||
+        count > BUY_COUNT_MAX
+      ) {
+        throw new HttpError(400, `购买数量须为 ${BUY_COUNT_MIN}~${BUY_COUNT_MAX} 的整数`)
+      }
+      const plan = plans.find((p) => p.id === planId)
+      if (!plan) throw new HttpError(400, '套餐不存在')
+      if (!provider) throw new HttpError(503, '暂未开通在线支付')
+      // the amount is the service's own: the app's prices are for display
+      const { amountFen, credits, subject } = priceOf(plan, count)
+      let orderNo = newOrderNo(ctx.now())
+      for (let tries = 0; ; tries++) {
+        try {
+          insertOrder.run(orderNo, userId, plan.id, count, credits, amountFen, subject, ctx.now())
+          break
+        } catch (e) {
+          if (tries >= 3 || !String(e).includes('UNIQUE')) throw e
+          orderNo = newOrderNo(ctx.now())
+        }
+      }
+      return {
+        order_id: orderNo,
+        order_str: provider.orderString({ orderNo, subject, amountFen }),
+        amount: yuanText(amountFen),
+      }
+    },
+  )
+
+  app.get<{ Querystring: { order_id: string } }>(
+    '/api/payment/status',
+    {
+      schema: {
+        querystring: Type.Object({ order_id: Type.String({ minLength: 1, maxLength: 64 }) }),
+      },
+    },
+    async (req) => {
+      const userId = requireUser(req)
+      const orderNo = req.query.order_id
+      // another user's order is as unknown as one that never was
+      const row = ownOrder.get(orderNo, userId) as { status: string } | undefined
+      if (!row) throw new HttpError(404, '订单不存在')
+      let status = row.status
+      if (status !== 'paid' && provider?.name === 'alipay') {
+        status = (await confirmByQuery(ctx, provider, book, orderNo)) ? 'paid' : status
+      }
+      return { order_id: orderNo, status }
+    },
+  )
+
+  if (provider?.name === 'alipay') alipayNotifyRoute(app, ctx, provider, book)
+  if (provider?.name === 'dev') devCashierRoutes(app, ctx, provider, book)
+}
+
+/** A notification that is late: Alipay is asked, and a payment it reports is booked. */
+async function confirmByQuery(
+  ctx: Ctx,
+  provider: AlipayProvider,
+  book: BookPayment,
+  orderNo: string,
+): Promise<boolean> {
+  try {
+    const paid = await provider.query(orderNo)
+    if (!paid) return false
+    const outcome = book(paid.orderNo, paid.amountFen, paid.tradeNo)
+    if (outcome !== 'booked' && outcome !== 'already_paid')
+      ctx.log(`[payment] query of ${orderNo}: ${outcome}`)
+    return outcome === 'booked' || outcome === 'already_paid'
+  } catch (e) {
+    ctx.log(`[payment] query of ${orderNo} failed: ${(e as Error).message.slice(0, 200)}`)
+    return false
+  }
+}
+
+/**
+ * Alipay's asynchronous notification. Alipay sends it again until it reads "success", so a genuine
+ * notice that needs nothing more (a repeat, a state other than paid) is answered "success" too.
+ */
+function alipayNotifyRoute(
+  app: FastifyInstance,
+  ctx: Ctx,
+  provider: AlipayProvider,
+  book: BookPayment,
+): void {
+  void app.register(async (scope) => {
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 64 * 1024 },
+      (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+    )
+    scope.post('/api/payment/alipay/notify', async (req, reply) => {
+      const form = (typeof req.body === 'object' && req.body !== null ? req.body : {}) as Record<
+        string,
+        string
+      >
+      const check = provider.checkNotice(form)
+      if (!check.ok) {
+        ctx.log(`[payment] notification refused: ${check.reason}`)
+        return reply.status(400).type('text/plain').send('failure')
+      }
+      if (check.paid) {
+        const { orderNo, amountFen, tradeNo } = check.paid
+        const outcome = book(orderNo, amountFen, tradeNo)
+        if (outcome === 'unknown_order' || outcome === 'wrong_amount') {
+          ctx.log(`[payment] notification for ${orderNo} refused: ${outcome}`)
+          return reply.status(400).type('text/plain').send('failure')
+        }
+      }
+      return reply.type('text/plain').send('success')
+    })
+  })
+}
+
+const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+
+const CASHIER_SCRIPT = `(() => {
+  const order = document.body.dataset.order || ''
+  const status = document.getElementById('status')
+  const target = window.parent !== window ? window.parent : window.opener
+  const answer = (resultStatus) => {
+    if (target) target.postMessage({ type: ${JSON.stringify(DEV_CASHIER_MESSAGE)}, resultStatus }, '*')
+    if (window.opener) window.close()
+  }
+  const pay = document.getElementById('pay')
+  if (pay) pay.addEventListener('click', async () => {
+    pay.disabled = true
+    status.textContent = '正在支付…'
+    try {
+      const res = await fetch(${JSON.stringify(`${DEV_CASHIER_PATH}/confirm`)}, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ order_str: order }),
+      })
+      answer(res.ok ? '9000' : '4000')
+    } catch {
+      answer('6002')
+    }
+  })
+  document.getElementById('cancel').addEventListener('click', () => answer('6001'))
+})()
+`
+
+function cashierPage(order: { subject: string; amountFen: number } | undefined, orderStr: string): string {
+  const body = order
+    ? `<p class="subject">${escapeHtml(order.subject)}</p>
+<p class="amount">¥${yuanText(order.amountFen)}</p>
+<p class="note">开发环境的模拟收银台，不会产生真实扣款</p>
+<button id="pay" type="button" class="pay">确认支付</button>`
+    : '<p class="note">订单信息无效</p>'
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>支付宝沙箱（开发）</title>
+<style>
+body{font-family:system-ui,sans-serif;margin:0;padding:24px 20px;text-align:center;color:#1f2937;background:#fff}
+h1{font-size:17px;margin:0 0 20px;color:#1677ff}
+.subject{font-size:15px;margin:0 0 8px}
+.amount{font-size:32px;font-weight:700;margin:0 0 8px}
+.note{font-size:12px;color:#6b7280;margin:0 0 24px}
+button{display:block;width:100%;font-size:16px;padding:12px;border-radius:8px;margin-bottom:12px;border:1px solid #1677ff}
+.pay{background:#1677ff;color:#fff}
+.cancel{background:#fff;color:#1677ff}
+#status{font-size:13px;color:#6b7280;min-height:1em}
+</style>
+<script src="${DEV_CASHIER_PATH}.js" defer></script>
+</head>
+<body data-order="${escapeHtml(orderStr)}">
+<h1>支付宝沙箱（开发）</h1>
+${body}
+<button id="cancel" type="button" class="cancel">取消支付</button>
+<p id="status" role="status"></p>
+</body>
+</html>
+`
+}
+
+/**
+ * The development cashier: a page on the service that shows the order as the service signed it
+ * and books a confirmation through the same code as a real notification.
+ */
+function devCashierRoutes(app: FastifyInstance, ctx: Ctx, provider: DevProvider, book: BookPayment): void {
+  const csp = [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'unsafe-inline'",
+    "connect-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    // the app shows the cashier in a frame
+    `frame-ancestors 'self' ${ctx.config.appOrigins.join(' ')}`,
+  ].join('; ')
+
+  app.get<{ Querystring: { order?: string } }>(DEV_CASHIER_PATH, async (req, reply) => {
+    const orderStr = typeof req.query.order === 'string' ? req.query.order.slice(0, 4096) : ''
+    const order = provider.readOrderString(orderStr)
+    return reply
+      .header('Content-Security-Policy', csp)
+      .header('Cache-Control', 'no-store')
+      .type('text/html; charset=utf-8')
+      .send(cashierPage(order, order ? orderStr : ''))
+  })
+  app.get(`${DEV_CASHIER_PATH}.js`, (_req, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(CASHIER_SCRIPT),
+  )
+  app.post<{ Body: { order_str: string } }>(
+    `${DEV_CASHIER_PATH}/confirm`,
+    { schema: { body: Type.Object({ order_str: Type.String({ maxLength: 4096 }) }) } },
+    async (req) => {
+      const order = provider.readOrderString(req.body.order_str)
+      if (!order) throw new HttpError(400, '订单信息无效')
+      const outcome = book(order.orderNo, order.amountFen, `DEV${randomBytes(8).toString('hex')}`)
+      if (outcome === 'unknown_order' || outcome === 'wrong_amount') throw new HttpError(400, '订单信息无效')
+      return { success: true }
+    },
+  )
+}
