@@ -93,6 +93,26 @@ export const migrations: string[] = [
      used INTEGER NOT NULL DEFAULT 0,
      PRIMARY KEY (user_id, day)
    );`,
+  // sessions expire a while after their last use; captchas are purged by expiry; a captcha that
+  // led to a sent code remembers the phone for one resend; wrong login codes are counted per
+  // address; questions to the assistant are counted per user and day
+  `ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+   UPDATE sessions SET last_used_at = created_at;
+   CREATE INDEX captchas_expiry ON captchas(expires_at);
+   ALTER TABLE captchas ADD COLUMN sent_phone TEXT;
+   CREATE TABLE login_failures (
+     code_id INTEGER NOT NULL,
+     client_address TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX login_failures_code ON login_failures(code_id, client_address);
+   CREATE INDEX login_failures_address ON login_failures(client_address, created_at);
+   CREATE TABLE chat_usage (
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     day TEXT NOT NULL,
+     used INTEGER NOT NULL DEFAULT 0,
+     PRIMARY KEY (user_id, day)
+   );`,
 ]
 
 export function migrate(db: Db): void {
@@ -115,6 +135,9 @@ export function openDb(dataDir: string): Db {
     db = new Database(join(dataDir, 'service.sqlite'))
     db.pragma('journal_mode = WAL')
   }
+  // WAL's default (NORMAL) survives a crash of the process but may lose the last commits to a
+  // power cut; credits and payments must not
+  db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)

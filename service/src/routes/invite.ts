@@ -1,9 +1,10 @@
 import { randomInt } from 'node:crypto'
+import { REFERRAL_REWARD } from '@mc/protocol/credits'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { requireSameUser } from '../http'
 
-export const REFERRAL_REWARD = 6
+export { REFERRAL_REWARD }
 
 // no 0/O or 1/I: the code is read aloud and typed by hand
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
