@@ -93,13 +93,12 @@ export const migrations: string[] = [
      used INTEGER NOT NULL DEFAULT 0,
      PRIMARY KEY (user_id, day)
    );`,
-  // sessions expire a while after their last use; captchas are purged by expiry; a captcha that
-  // led to a sent code remembers the phone for one resend; wrong login codes are counted per
-  // address; questions to the assistant are counted per user and day
+  // sessions expire a while after their last use; captchas move to a table of the connection
+  // (see openDb); wrong login codes are counted per address; questions to the assistant are
+  // counted per user and day
   `ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
    UPDATE sessions SET last_used_at = created_at;
-   CREATE INDEX captchas_expiry ON captchas(expires_at);
-   ALTER TABLE captchas ADD COLUMN sent_phone TEXT;
+   DROP TABLE captchas;
    CREATE TABLE login_failures (
      code_id INTEGER NOT NULL,
      client_address TEXT NOT NULL,
@@ -141,5 +140,17 @@ export function openDb(dataDir: string): Db {
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)
+  // A captcha lives five minutes and is worth nothing after a restart, so it is kept in a table
+  // of this connection that is never flushed to disk: with synchronous=FULL every stored write
+  // waits for the disk, and anonymous requests must not make the service wait for it.
+  db.pragma('temp_store = MEMORY')
+  db.exec(`CREATE TEMP TABLE IF NOT EXISTS captchas (
+     id TEXT PRIMARY KEY,
+     answer INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL,
+     used INTEGER NOT NULL DEFAULT 0,
+     sent_phone TEXT
+   );
+   CREATE INDEX IF NOT EXISTS temp.captchas_expiry ON captchas(expires_at);`)
   return db
 }
