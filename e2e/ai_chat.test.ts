@@ -115,7 +115,8 @@ describe('asking the assistant', () => {
           造型: { label: '<b>筒胶</b>', prob: 77 },
         },
       ])
-    add.run(id, Date.UTC(2025, 2, 8, 6, 5), r('黄唇'))
+    // 07:30 on 8 March in Beijing
+    add.run(id, Date.UTC(2025, 2, 7, 23, 30), r('黄唇'))
     add.run(id, Date.UTC(2025, 2, 9, 6, 5), r('金钱鳘'))
     await page.evaluate(() => {
       for (const k of Object.keys(localStorage)) if (k.includes('chat_history_')) localStorage.removeItem(k)

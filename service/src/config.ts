@@ -24,8 +24,24 @@ export interface Config {
   identifierProvider: 'demo' | 'http'
   identifierUrl: string
   identifierKey: string
-  /** Trust X-Forwarded-For from a reverse proxy in front of the service. */
-  trustProxy: boolean
+  /**
+   * Reverse proxies in front of the service whose X-Forwarded-For is believed: a hop count (0 for
+   * none) or the proxies' addresses. Never every hop: the client writes the leftmost entries.
+   */
+  trustProxy: number | string[]
+  /** A session ends this many days after its last use. */
+  sessionDays: number
+  /** Requests a minute one client address may make to each anonymous endpoint; 0 for no limit. */
+  anonPerMinute: number
+  /** Questions to the assistant one user may ask a minute, and a day. */
+  chatPerMinute: number
+  chatPerDay: number
+  /** Identification uploads one user may have running at a time. */
+  uploadsPerUser: number
+  /** Keep identification pictures after the answer (only where the privacy policy says so). */
+  keepIdentifyPictures: boolean
+  /** The operator's time zone: record times are written as its wall-clock times. */
+  timeZone: string
   freeDailyCredits: number
   maxUploadBytes: number
   /**
@@ -70,6 +86,21 @@ function paymentProviderOf(env: NodeJS.ProcessEnv, mode: Config['mode']): Config
   return ALIPAY_SETTINGS.some((name) => env[name]) ? 'alipay' : 'off'
 }
 
+/** A hop count, or a comma-separated list of proxy addresses (CIDR ranges allowed). */
+function trustProxyOf(raw: string | undefined): number | string[] {
+  const text = (raw ?? '').trim()
+  if (text === '') return 0
+  if (/^\d+$/.test(text)) return Number(text)
+  const list = text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+  if (!list.every((a) => /^[0-9a-f.:]+(\/\d{1,3})?$/i.test(a))) {
+    throw new Error(`MC_TRUST_PROXY must be a hop count or proxy addresses, got "${raw}"`)
+  }
+  return list
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const mode = env.MC_MODE === 'production' || env.NODE_ENV === 'production' ? 'production' : 'development'
   const smsProvider = (env.MC_SMS_PROVIDER ??
@@ -103,7 +134,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       (mode === 'production' ? 'http' : 'demo')) as Config['identifierProvider'],
     identifierUrl: env.MC_IDENTIFIER_URL ?? '',
     identifierKey: env.MC_IDENTIFIER_KEY ?? '',
-    trustProxy: env.MC_TRUST_PROXY === '1',
+    trustProxy: trustProxyOf(env.MC_TRUST_PROXY),
+    sessionDays: int(env, 'MC_SESSION_DAYS', 30),
+    anonPerMinute: int(env, 'MC_ANON_PER_MINUTE', 60),
+    chatPerMinute: int(env, 'MC_CHAT_PER_MINUTE', 10),
+    chatPerDay: int(env, 'MC_CHAT_PER_DAY', 200),
+    uploadsPerUser: int(env, 'MC_UPLOADS_PER_USER', 2),
+    keepIdentifyPictures: env.MC_KEEP_IDENTIFY_PICTURES === '1',
+    timeZone: env.MC_TIME_ZONE || 'Asia/Shanghai',
     freeDailyCredits: int(env, 'MC_FREE_DAILY_CREDITS', 3),
     maxUploadBytes: int(env, 'MC_MAX_UPLOAD_BYTES', 10 * 1024 * 1024),
     paymentProvider: paymentProviderOf(env, mode),
@@ -126,6 +164,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 }
 
 export function checkConfig(c: Config): void {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: c.timeZone })
+  } catch {
+    throw new Error(`MC_TIME_ZONE is no time zone: "${c.timeZone}"`)
+  }
+  if (c.sessionDays < 1) throw new Error('MC_SESSION_DAYS must be at least 1')
+  if (c.uploadsPerUser < 1) throw new Error('MC_UPLOADS_PER_USER must be at least 1')
   if (c.mode === 'production' && c.smsProvider === 'dev') {
     throw new Error('the development SMS provider writes codes to the log and cannot run in production')
   }

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from './db/schema'
+import { statement } from './db/statements'
 
 /** Every refusal is JSON {"error": text} with a 4xx (or 5xx) status. */
 export class HttpError extends Error {
@@ -14,14 +15,18 @@ export class HttpError extends Error {
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
 
+/** A session ends this long after its last use unless a setting says otherwise. */
+export const SESSION_LIFETIME_MS = 30 * 24 * 3600_000
+/** Renewal writes at most this often per session, not at every request. */
+const RENEW_AFTER_MS = 3600_000
+
 /** 256 random bits; only the hash is stored. */
 export function issueToken(db: Db, userId: number, now: number): string {
   const token = randomBytes(32).toString('base64url')
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
-    hashToken(token),
-    userId,
-    now,
-  )
+  statement(
+    db,
+    'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+  ).run(hashToken(token), userId, now, now)
   return token
 }
 
@@ -31,13 +36,50 @@ declare module 'fastify' {
   }
 }
 
-export function resolveBearer(db: Db, header: string | undefined): number | undefined {
-  const m = /^Bearer (\S+)$/.exec(header ?? '')
-  if (!m?.[1]) return undefined
-  const row = db
-    .prepare('SELECT user_id FROM sessions WHERE token_hash = ? AND revoked_at IS NULL')
-    .get(hashToken(m[1])) as { user_id: number } | undefined
-  return row?.user_id
+const bearerOf = (header: string | undefined) => /^Bearer (\S+)$/.exec(header ?? '')?.[1]
+
+/**
+ * The user of a live token: not revoked and used within its lifetime. Each use renews the
+ * lifetime (sliding), written at most once an hour.
+ */
+export function resolveBearer(
+  db: Db,
+  header: string | undefined,
+  now: number = Date.now(),
+  lifetimeMs: number = SESSION_LIFETIME_MS,
+): number | undefined {
+  const token = bearerOf(header)
+  if (!token) return undefined
+  const hash = hashToken(token)
+  const row = statement(
+    db,
+    'SELECT user_id, last_used_at FROM sessions WHERE token_hash = ? AND revoked_at IS NULL',
+  ).get(hash) as { user_id: number; last_used_at: number } | undefined
+  if (!row || now - row.last_used_at > lifetimeMs) return undefined
+  if (now - row.last_used_at > RENEW_AFTER_MS) {
+    statement(db, 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash)
+  }
+  return row.user_id
+}
+
+/** Ends the session of this bearer header; true when there was a live one. */
+export function revokeToken(db: Db, header: string | undefined, now: number): boolean {
+  const token = bearerOf(header)
+  if (!token) return false
+  return (
+    statement(db, 'UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(
+      now,
+      hashToken(token),
+    ).changes === 1
+  )
+}
+
+/** Ends every session of a user (deactivation, a changed phone); answers how many were live. */
+export function revokeUserSessions(db: Db, userId: number, now: number): number {
+  return statement(db, 'UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(
+    now,
+    userId,
+  ).changes
 }
 
 /** The token's user; 401 without one. */
@@ -61,4 +103,22 @@ export function deviceIdOf(req: FastifyRequest): string {
 
 export function sendError(reply: FastifyReply, status: number, error: string): FastifyReply {
   return reply.status(status).send({ error })
+}
+
+/**
+ * A route's `config.rateLimit`: at most `max` requests a minute for each key (the client address
+ * unless told otherwise), refused with 429 and the text; `false` (no limit) for a max of 0.
+ */
+export function perMinute(
+  max: number,
+  error: string,
+  key: (req: FastifyRequest) => string = (req) => `ip:${req.ip}`,
+) {
+  if (max <= 0) return false as const
+  return {
+    max,
+    timeWindow: 60_000,
+    keyGenerator: key,
+    errorResponseBuilder: () => new HttpError(429, error),
+  }
 }

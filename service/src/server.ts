@@ -3,14 +3,13 @@ import { loadConfig } from './config'
 
 const config = loadConfig()
 const { app, ctx } = await buildApp({ config })
-await app.listen({ host: config.host, port: config.port })
-ctx.log(
-  `[service] listening on http://${config.host}:${config.port} (${config.mode}, data in ${config.dataDir})`,
-)
+const address = await app.listen({ host: config.host, port: config.port })
+// the address as bound, so that MC_PORT=0 (any free port) tells where it went
+ctx.log(`[service] listening on ${address} (${config.mode}, data in ${config.dataDir})`)
 if (config.adminToken) {
   // a token made at start is shown once so the operator can open the console; a set one never is
   const shown = config.adminTokenGenerated ? ` (token for this run: ${config.adminToken})` : ''
-  ctx.log(`[service] operator console: http://${config.host}:${config.port}/admin/${shown}`)
+  ctx.log(`[service] operator console: ${address}/admin/${shown}`)
 } else {
   ctx.log('[service] operator console off: MC_ADMIN_TOKEN is not set')
 }

@@ -143,9 +143,10 @@ describe('loading', () => {
     const m = conv.getSnapshot().messages
     expect(m.map((x) => x.content.split('\n')[0])).toEqual([
       restoreHeader(3),
-      '【3月7日 识别记录】',
+      // the service writes Beijing wall-clock times: 23:30 UTC on the 7th is the 8th there
+      '【3月8日 识别记录】',
       '【3月9日 识别记录】',
-      '【12月31日 识别记录】',
+      '【1月1日 识别记录】',
     ])
     expect(m[2]?.content).toBe(
       `【3月9日 识别记录】\n\n品种：**中间**（90.00%）\n\n产地：**未知**（0.00%）\n\n公母：**未知**（0.00%）\n\n造型：**未知**（0.00%）\n\n${DISCLAIMER}`,

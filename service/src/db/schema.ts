@@ -121,6 +121,25 @@ export const migrations: string[] = [
      issued_at INTEGER
    );
    CREATE INDEX invoice_requests_user ON invoice_requests(user_id);`,
+  // sessions expire a while after their last use; captchas move to a table of the connection
+  // (see openDb); wrong login codes are counted per address; questions to the assistant are
+  // counted per user and day
+  `ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+   UPDATE sessions SET last_used_at = created_at;
+   DROP TABLE captchas;
+   CREATE TABLE login_failures (
+     code_id INTEGER NOT NULL,
+     client_address TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX login_failures_code ON login_failures(code_id, client_address);
+   CREATE INDEX login_failures_address ON login_failures(client_address, created_at);
+   CREATE TABLE chat_usage (
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     day TEXT NOT NULL,
+     used INTEGER NOT NULL DEFAULT 0,
+     PRIMARY KEY (user_id, day)
+   );`,
 ]
 
 export function migrate(db: Db): void {
@@ -143,8 +162,23 @@ export function openDb(dataDir: string): Db {
     db = new Database(join(dataDir, 'service.sqlite'))
     db.pragma('journal_mode = WAL')
   }
+  // WAL's default (NORMAL) survives a crash of the process but may lose the last commits to a
+  // power cut; credits and payments must not
+  db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)
+  // A captcha lives five minutes and is worth nothing after a restart, so it is kept in a table
+  // of this connection that is never flushed to disk: with synchronous=FULL every stored write
+  // waits for the disk, and anonymous requests must not make the service wait for it.
+  db.pragma('temp_store = MEMORY')
+  db.exec(`CREATE TEMP TABLE IF NOT EXISTS captchas (
+     id TEXT PRIMARY KEY,
+     answer INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL,
+     used INTEGER NOT NULL DEFAULT 0,
+     sent_phone TEXT
+   );
+   CREATE INDEX IF NOT EXISTS temp.captchas_expiry ON captchas(expires_at);`)
   return db
 }

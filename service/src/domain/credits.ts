@@ -1,8 +1,10 @@
+import { UNLIMITED_QUOTA } from '@mc/protocol/credits'
 import type { Config } from '../config'
 import { chinaDay } from '../context'
 import type { Db } from '../db/schema'
+import { statement } from '../db/statements'
 
-export const UNLIMITED = 999999
+export const UNLIMITED = UNLIMITED_QUOTA
 
 export interface Balance {
   free: number
@@ -16,20 +18,22 @@ export interface Balance {
  * gets at most one share a day across devices; purchased and reward credits belong to the user.
  */
 export function balanceOf(db: Db, config: Config, userId: number, deviceId: string, now: number): Balance {
-  const u = db.prepare('SELECT paid_quota, reward_quota, unlimited FROM users WHERE id = ?').get(userId) as
+  const u = statement(db, 'SELECT paid_quota, reward_quota, unlimited FROM users WHERE id = ?').get(userId) as
     | { paid_quota: number; reward_quota: number; unlimited: number }
     | undefined
   let free = 0
   if (deviceId !== '') {
     const day = chinaDay(now)
-    const byDevice = db
-      .prepare('SELECT used FROM free_usage WHERE device_id = ? AND day = ?')
-      .get(deviceId, day) as { used: number } | undefined
+    const byDevice = statement(db, 'SELECT used FROM free_usage WHERE device_id = ? AND day = ?').get(
+      deviceId,
+      day,
+    ) as { used: number } | undefined
     // the device id is the client's word: the user's own daily count keeps a changed id from
     // bringing fresh free credits
-    const byUser = db
-      .prepare('SELECT used FROM free_usage_user WHERE user_id = ? AND day = ?')
-      .get(userId, day) as { used: number } | undefined
+    const byUser = statement(db, 'SELECT used FROM free_usage_user WHERE user_id = ? AND day = ?').get(
+      userId,
+      day,
+    ) as { used: number } | undefined
     free = Math.max(0, config.freeDailyCredits - Math.max(byDevice?.used ?? 0, byUser?.used ?? 0))
   }
   return {
@@ -40,7 +44,7 @@ export function balanceOf(db: Db, config: Config, userId: number, deviceId: stri
   }
 }
 
-/** The balance as the app sees it: one number, 999999 for unlimited. */
+/** The balance as the app sees it: one number, UNLIMITED_QUOTA for unlimited. */
 export function quotaOf(b: Balance): number {
   return b.unlimited ? UNLIMITED : Math.min(UNLIMITED - 1, b.free + b.paid + b.reward)
 }
@@ -64,17 +68,20 @@ export function chargeCredits(
   const fromPaid = Math.min(amount - fromFree, b.paid)
   const fromReward = amount - fromFree - fromPaid
   if (fromFree > 0) {
-    db.prepare(
+    statement(
+      db,
       `INSERT INTO free_usage (device_id, day, used) VALUES (?, ?, ?)
        ON CONFLICT (device_id, day) DO UPDATE SET used = used + excluded.used`,
     ).run(deviceId, chinaDay(now), fromFree)
-    db.prepare(
+    statement(
+      db,
       `INSERT INTO free_usage_user (user_id, day, used) VALUES (?, ?, ?)
        ON CONFLICT (user_id, day) DO UPDATE SET used = used + excluded.used`,
     ).run(userId, chinaDay(now), fromFree)
   }
   if (fromPaid + fromReward > 0) {
-    db.prepare(
+    statement(
+      db,
       'UPDATE users SET paid_quota = paid_quota - ?, reward_quota = reward_quota - ? WHERE id = ?',
     ).run(fromPaid, fromReward, userId)
   }

@@ -1,4 +1,8 @@
-/** What the leading bytes say a picture is; undefined for anything but JPEG, PNG and WebP. */
+/**
+ * What the leading bytes say a picture is; undefined for anything but JPEG, PNG and WebP. Kept for
+ * callers that need an answer without awaiting; uploads go through `readPicture` in uploads.ts,
+ * which asks file-type.
+ */
 export function pictureType(b: Uint8Array): { ext: 'jpg' | 'png' | 'webp'; contentType: string } | undefined {
   if (b.length >= 4 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff)
     return { ext: 'jpg', contentType: 'image/jpeg' }

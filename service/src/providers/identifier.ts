@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import { DIMENSIONS, PASS_PROB } from '@mc/protocol/identify'
 import type { Config } from '../config'
 
 export interface Dimension {
@@ -7,7 +8,7 @@ export interface Dimension {
 }
 
 /** Keyed "品种", "产地", "性别", "造型": species, origin, sex, shape. */
-export type IdentifyResult = Record<'品种' | '产地' | '性别' | '造型', Dimension>
+export type IdentifyResult = Record<(typeof DIMENSIONS)[number], Dimension>
 
 export interface Picture {
   bytes: Buffer
@@ -20,7 +21,7 @@ export interface IdentifierProvider {
   identify(pictures: readonly Picture[]): Promise<IdentifyResult>
 }
 
-export const DIMENSIONS = ['品种', '产地', '性别', '造型'] as const
+export { DIMENSIONS }
 
 const SPECIES = ['黄花胶', '鮸鱼胶', '赤嘴鳘胶', '金钱鳘胶', '白花胶', '扎胶', '花胶筒', '大鳘肚']
 const ORIGINS = ['广东湛江', '福建宁德', '浙江舟山', '印度', '巴基斯坦', '缅甸', '南美', '西非']
@@ -43,7 +44,7 @@ export const demoIdentifier: IdentifierProvider = {
     const prob = (i: number) =>
       byte(i) < 64
         ? 60 + Math.round((byte(i + 8) / 255) * 149) / 10
-        : 75 + Math.round((byte(i + 8) / 255) * 24)
+        : PASS_PROB + Math.round((byte(i + 8) / 255) * 24)
     const pick = (list: readonly string[], i: number) => list[byte(i) % list.length] as string
     return {
       品种: { label: pick(SPECIES, 20), prob: prob(0) },
@@ -105,7 +106,7 @@ export function identifierFromConfig(c: Config): IdentifierProvider {
   return c.identifierProvider === 'http' ? httpIdentifier(c.identifierUrl, c.identifierKey) : demoIdentifier
 }
 
-/** True when every one of the four probabilities reaches 75: only then is the identification charged. */
+/** True when every one of the four probabilities reaches PASS_PROB: only then is the identification charged. */
 export function isConfident(r: IdentifyResult): boolean {
-  return DIMENSIONS.every((k) => r[k].prob >= 75)
+  return DIMENSIONS.every((k) => r[k].prob >= PASS_PROB)
 }

@@ -1,20 +1,20 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Type } from 'typebox'
 import type { Ctx } from '../context'
 import { deviceIdOf, HttpError, requireSameUser } from '../http'
 
 /** Entries kept per owner; both calculators share the list and each shows its newest 20. */
 export const CALC_HISTORY_LIMIT = 200
 
-const userIdSchema = { anyOf: [{ type: 'string', minLength: 1, maxLength: 32 }, { type: 'integer' }] }
+const UserId = Type.Union([Type.String({ minLength: 1, maxLength: 32 }), Type.Integer()])
 
-const entryBody = {
-  type: 'object',
-  required: ['user_id', 'expression'],
-  properties: {
-    user_id: userIdSchema,
-    expression: { type: 'string', minLength: 1, maxLength: 1000 },
-  },
-}
+const EntryBody = Type.Object({
+  user_id: UserId,
+  expression: Type.String({ minLength: 1, maxLength: 1000 }),
+})
+
+const ListQuery = Type.Object({ user_id: Type.String({ minLength: 1, maxLength: 32 }) })
 
 /**
  * Whose list a request is about. A real user needs that user's token. "guest" needs none, but
@@ -45,45 +45,27 @@ export function calcRoutes(app: FastifyInstance, ctx: Ctx): void {
     'SELECT expression FROM calc_history WHERE owner = ? ORDER BY created_at DESC, id DESC LIMIT ?',
   )
 
-  app.post<{ Body: { user_id: string | number; expression: string } }>(
-    '/api/calc_history',
-    { schema: { body: entryBody } },
-    async (req) => {
-      const owner = ownerOf(req, req.body.user_id)
-      // a repeated entry moves to the top instead of appearing twice
-      db.transaction(() => {
-        upsert.run(owner, req.body.expression, ctx.now())
-        trim.run(owner, owner, CALC_HISTORY_LIMIT)
-      })()
-      return { success: true }
-    },
-  )
+  const r = app.withTypeProvider<TypeBoxTypeProvider>()
 
-  app.post<{ Body: { user_id: string | number; expression: string } }>(
-    '/api/calc_history_delete',
-    { schema: { body: entryBody } },
-    async (req) => {
-      const owner = ownerOf(req, req.body.user_id)
-      remove.run(owner, req.body.expression)
-      return { success: true }
-    },
-  )
+  r.post('/api/calc_history', { schema: { body: EntryBody } }, async (req) => {
+    const owner = ownerOf(req, req.body.user_id)
+    // a repeated entry moves to the top instead of appearing twice
+    db.transaction(() => {
+      upsert.run(owner, req.body.expression, ctx.now())
+      trim.run(owner, owner, CALC_HISTORY_LIMIT)
+    })()
+    return { success: true }
+  })
 
-  app.get<{ Querystring: { user_id?: string } }>(
-    '/api/calc_history_list',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['user_id'],
-          properties: { user_id: { type: 'string', minLength: 1, maxLength: 32 } },
-        },
-      },
-    },
-    async (req) => {
-      const owner = ownerOf(req, req.query.user_id)
-      const rows = list.all(owner, CALC_HISTORY_LIMIT) as { expression: string }[]
-      return { history: rows.map((r) => r.expression) }
-    },
-  )
+  r.post('/api/calc_history_delete', { schema: { body: EntryBody } }, async (req) => {
+    const owner = ownerOf(req, req.body.user_id)
+    remove.run(owner, req.body.expression)
+    return { success: true }
+  })
+
+  r.get('/api/calc_history_list', { schema: { querystring: ListQuery } }, async (req) => {
+    const owner = ownerOf(req, req.query.user_id)
+    const rows = list.all(owner, CALC_HISTORY_LIMIT) as { expression: string }[]
+    return { history: rows.map((r) => r.expression) }
+  })
 }

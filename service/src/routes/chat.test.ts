@@ -82,6 +82,27 @@ describe('POST /api/chat with the development responder', () => {
     expect(body.reply).toContain('密封')
   })
 
+  it.each([
+    ['a minute', { MC_CHAT_PER_MINUTE: '2' }, 429, '提问过于频繁，请稍后再试'],
+    ['a day', { MC_CHAT_PER_DAY: '2' }, 403, '今日提问次数已达上限，请明天再试'],
+  ])('limits each user to so many questions %s', async (_, env, status, error) => {
+    svc = await testService(env)
+    const a = await svc.login('13800000001')
+    const b = await svc.login('13800000002')
+    for (let i = 0; i < 2; i++) expect((await ask(a.token, { message: '你好' })).status).toBe(200)
+    expect(await ask(a.token, { message: '你好' })).toEqual({ status, body: { error } })
+    expect((await ask(b.token, { message: '你好' })).status).toBe(200)
+  })
+
+  it('a new day in China brings new questions', async () => {
+    svc = await testService({ MC_CHAT_PER_DAY: '1' })
+    const { token } = await svc.login('13800000001')
+    expect((await ask(token, { message: '你好' })).status).toBe(200)
+    expect((await ask(token, { message: '你好' })).status).toBe(403)
+    svc.clock.now += 24 * 3600_000
+    expect((await ask(token, { message: '你好' })).status).toBe(200)
+  })
+
   it('refuses a request without a session', async () => {
     svc = await testService()
     const { status, body } = await ask(undefined, { message: '你好' })

@@ -1,6 +1,8 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import type { Ctx } from '../context'
-import { HttpError, requireUser } from '../http'
+import { Type } from 'typebox'
+import { type Ctx, chinaDay } from '../context'
+import { HttpError, perMinute, requireUser } from '../http'
 import { type AssistantProvider, assistantFromConfig, type ChatTurn } from '../providers/assistant'
 
 /** The app sends at most the 20 messages before a question; a little room for older clients. */
@@ -8,57 +10,67 @@ const MAX_HISTORY = 50
 /** An earlier message longer than this goes to the assistant cut short. */
 const MAX_TURN_CHARS = 4000
 
-const chatBody = {
-  type: 'object',
-  required: ['message'],
-  properties: {
-    message: { type: 'string', minLength: 1, maxLength: 2000 },
-    history: {
-      type: 'array',
-      maxItems: MAX_HISTORY,
-      items: {
-        type: 'object',
-        properties: {
-          role: { type: 'string', maxLength: 16 },
-          // no limit here: one long earlier message would refuse every question after it
-          content: { type: 'string' },
-        },
-      },
-    },
-    identify_result: { anyOf: [{ type: 'object' }, { type: 'null' }] },
-  },
-}
-
-interface ChatBody {
-  message: string
-  history?: Array<{ role?: string; content?: string }>
-  identify_result?: Record<string, unknown> | null
-}
+const ChatBody = Type.Object({
+  message: Type.String({ minLength: 1, maxLength: 2000 }),
+  history: Type.Optional(
+    Type.Array(
+      Type.Object({
+        role: Type.Optional(Type.String({ maxLength: 16 })),
+        // no limit here: one long earlier message would refuse every question after it
+        content: Type.Optional(Type.String()),
+      }),
+      { maxItems: MAX_HISTORY },
+    ),
+  ),
+  identify_result: Type.Optional(Type.Union([Type.Record(Type.String(), Type.Unknown()), Type.Null()])),
+})
 
 export function chatRoutes(app: FastifyInstance, ctx: Ctx, provider?: AssistantProvider): void {
+  const { db } = ctx
   const assistant = provider ?? assistantFromConfig(ctx.config)
   if (assistant.name === 'dev') {
     ctx.log('[assistant] development responder: built-in answers about fish maw, no model behind it')
   }
 
-  app.post<{ Body: ChatBody }>('/api/chat', { schema: { body: chatBody } }, async (req) => {
-    // the assistant costs money behind a real provider: only users who are logged in
-    requireUser(req)
-    const history: ChatTurn[] = (req.body.history ?? []).map((m) => ({
-      role: typeof m.role === 'string' ? m.role : '',
-      content: typeof m.content === 'string' ? m.content.slice(0, MAX_TURN_CHARS) : '',
-    }))
-    let reply: string
-    try {
-      reply = await assistant.reply({
-        message: req.body.message,
-        history,
-        identifyResult: req.body.identify_result ?? undefined,
-      })
-    } catch (e) {
-      ctx.log(`[assistant] ${(e as Error).message}`)
-      throw new HttpError(502, '助手暂时无法回答，请稍后再试')
-    }
-    return { reply }
-  })
+  const r = app.withTypeProvider<TypeBoxTypeProvider>()
+  const takeQuestion = db.prepare(
+    `INSERT INTO chat_usage (user_id, day, used) VALUES (?, ?, 1)
+     ON CONFLICT (user_id, day) DO UPDATE SET used = used + 1 WHERE used < ?`,
+  )
+
+  r.post(
+    '/api/chat',
+    {
+      schema: { body: ChatBody },
+      config: {
+        rateLimit: perMinute(ctx.config.chatPerMinute, '提问过于频繁，请稍后再试', (req) =>
+          req.authUserId !== undefined ? `user:${req.authUserId}` : `ip:${req.ip}`,
+        ),
+      },
+    },
+    async (req) => {
+      // the assistant costs money behind a real provider: only users who are logged in, so many a day
+      const userId = requireUser(req)
+      const perDay = ctx.config.chatPerDay
+      if (perDay > 0 && takeQuestion.run(userId, chinaDay(ctx.now()), perDay).changes === 0) {
+        throw new HttpError(403, '今日提问次数已达上限，请明天再试')
+      }
+      const history: ChatTurn[] = (req.body.history ?? []).map((m) => ({
+        role: typeof m.role === 'string' ? m.role : '',
+        content: typeof m.content === 'string' ? m.content.slice(0, MAX_TURN_CHARS) : '',
+      }))
+      let reply: string
+      try {
+        reply = await assistant.reply({
+          message: req.body.message,
+          history,
+          identifyResult: req.body.identify_result ?? undefined,
+        })
+      } catch (e) {
+        ctx.log(`[assistant] ${(e as Error).message}`)
+        throw new HttpError(502, '助手暂时无法回答，请稍后再试')
+      }
+      return { reply }
+    },
+  )
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -192,11 +192,14 @@ describe('POST /api/identify', () => {
     expect(r.status).toBe(401)
   })
 
-  it('keeps the pictures of a charged identification only', async () => {
+  it.each([
+    ['deletes them once the answer is made, by default', {}, 0],
+    ['keeps those of a charged identification by the setting', { MC_KEEP_IDENTIFY_PICTURES: '1' }, 1],
+  ])('pictures: %s', async (_, env, kept) => {
     await svc.app.close()
     const dataDir = mkdtempSync(join(tmpdir(), 'mc-identify-'))
     try {
-      svc = await testService({ MC_DATA_DIR: dataDir, MC_FREE_DAILY_CREDITS: '1' })
+      svc = await testService({ MC_DATA_DIR: dataDir, MC_FREE_DAILY_CREDITS: '1', ...env })
       const user = await svc.login('13800000001')
       const [a, b] = await Promise.all([
         identify(user, [pics.sure[0] as Buffer]),
@@ -204,7 +207,26 @@ describe('POST /api/identify', () => {
       ])
       // both pass the early check; the charge lets one through
       expect([a.status, b.status].sort()).toEqual([200, 429])
+      const dir = join(dataDir, 'identify')
+      expect(existsSync(dir) ? readdirSync(dir) : []).toHaveLength(kept)
+      const images = svc.ctx.db.prepare('SELECT images FROM usage_records').all() as { images: string }[]
+      expect(images.map((r) => JSON.parse(r.images).length)).toEqual([kept])
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+
+  it('forgets pictures kept under the setting when started without it', async () => {
+    await svc.app.close()
+    const dataDir = mkdtempSync(join(tmpdir(), 'mc-identify-'))
+    try {
+      svc = await testService({ MC_DATA_DIR: dataDir, MC_KEEP_IDENTIFY_PICTURES: '1' })
+      await identify(await svc.login('13800000001'), [pics.sure[0] as Buffer])
       expect(readdirSync(join(dataDir, 'identify'))).toHaveLength(1)
+      await svc.app.close()
+      svc = await testService({ MC_DATA_DIR: dataDir })
+      expect(readdirSync(join(dataDir, 'identify'))).toEqual([])
+      expect(svc.ctx.db.prepare('SELECT images FROM usage_records').all()).toEqual([{ images: '[]' }])
     } finally {
       rmSync(dataDir, { recursive: true, force: true })
     }

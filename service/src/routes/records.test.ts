@@ -38,7 +38,8 @@ describe('GET /api/records', () => {
     expect(newest.body.records).toHaveLength(20)
     expect(newest.body.records?.[0]).toEqual({
       type: 'multi_angle',
-      created_at: '2026-03-08T06:49:09.000Z',
+      // the operator's wall clock (Beijing by default), without a zone
+      created_at: '2026-03-08T14:49:09',
       image_count: 1,
       results: [{ n: 44 }],
     })
@@ -49,6 +50,17 @@ describe('GET /api/records', () => {
       (p.records as Array<{ results: [{ n: number }] }>).map((r) => r.results[0].n),
     )
     expect(ns).toEqual(Array.from({ length: 45 }, (_, i) => 44 - i))
+  })
+
+  it.each([
+    ['Beijing by default', {}, '2025-03-08T07:30:00'],
+    ['the zone of the setting', { MC_TIME_ZONE: 'Europe/London' }, '2025-03-07T23:30:00'],
+  ])("writes a record made at 23:30 UTC in the operator's wall clock, %s", async (_, env, text) => {
+    await svc.app.close()
+    svc = await testService(env)
+    const { userId, token } = await svc.login('13800000001')
+    addRecord(userId, Date.UTC(2025, 2, 7, 23, 30), '[]')
+    expect((await list(token, `user_id=${userId}`)).body.records?.[0]).toMatchObject({ created_at: text })
   })
 
   it('passes the stored results on verbatim, so that 90.0 stays a real', async () => {

@@ -1,5 +1,8 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
 import type { Ctx } from '../context'
+import { wallClockText } from '../domain/wall_clock'
 import { requireSameUser } from '../http'
 
 const MAX_PAGE = 100
@@ -32,20 +35,19 @@ export function recordsRoutes(app: FastifyInstance, ctx: Ctx): void {
      ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
   )
   const count = db.prepare('SELECT COUNT(*) AS n FROM usage_records WHERE user_id = ?')
+  // the operator's wall clock, as the app shows a time without a zone as written
+  const zone = ctx.config.timeZone
 
-  app.get<{ Querystring: { user_id?: string; limit?: number; page?: number; per_page?: number } }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().get(
     '/api/records',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            user_id: { type: 'string', maxLength: 32 },
-            limit: { type: 'integer', minimum: 1, maximum: MAX_PAGE },
-            page: { type: 'integer', minimum: 1, maximum: 1_000_000 },
-            per_page: { type: 'integer', minimum: 1, maximum: MAX_PAGE },
-          },
-        },
+        querystring: Type.Object({
+          user_id: Type.Optional(Type.String({ maxLength: 32 })),
+          limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE })),
+          page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
+          per_page: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE })),
+        }),
       },
     },
     async (req, reply) => {
@@ -58,7 +60,7 @@ export function recordsRoutes(app: FastifyInstance, ctx: Ctx): void {
       const total = (count.get(userId) as { n: number }).n
       const records = rows.map(
         (r) =>
-          `{"type":${JSON.stringify(r.type)},"created_at":${JSON.stringify(new Date(r.created_at).toISOString())},` +
+          `{"type":${JSON.stringify(r.type)},"created_at":${JSON.stringify(wallClockText(r.created_at, zone))},` +
           `"image_count":${r.image_count},"results":${resultsJson(r.results)}}`,
       )
       return reply

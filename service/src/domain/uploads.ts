@@ -1,0 +1,204 @@
+/**
+ * Receiving files: one way for every area that takes uploads (identification pictures, expert
+ * photos, avatars, post pictures, release packages).
+ *
+ * - `acceptUploads(scope, limits)` registers the multipart reader on a scope; sizes are enforced
+ *   while streaming, so no file larger than the limit is ever held whole.
+ * - `readForm(req, reply, …)` walks the form in order: the fields before the first file are
+ *   gathered and `beforeFiles` runs once before any file byte is read (check the caller, the
+ *   captcha, the balance there); `onFile` takes or refuses each file. Malformed bodies answer 400,
+ *   sizes 413, a refusal closes the connection rather than draining what the client still sends.
+ * - `readPicture(part)` holds one file and checks that it really is a JPEG, PNG or WebP (415).
+ * - `savePicture(dir, picture)` writes it under a name the service makes.
+ * - `streamToFile(part, dir, …)` writes a large file (a release package) to disk as it arrives.
+ */
+import { randomBytes } from 'node:crypto'
+import { createWriteStream } from 'node:fs'
+import { mkdir, rm, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { pipeline } from 'node:stream/promises'
+import multipart, { type MultipartFile } from '@fastify/multipart'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { type FileTypeResult, fileTypeFromBuffer, fileTypeFromFile } from 'file-type'
+import { HttpError } from '../http'
+
+export interface UploadLimits {
+  /** Largest single file, in bytes. */
+  maxFileBytes: number
+  maxFiles: number
+  /** Text fields in one form, and the longest one. */
+  maxFields?: number
+  maxFieldBytes?: number
+}
+
+export async function acceptUploads(scope: FastifyInstance, limits: UploadLimits): Promise<void> {
+  const fields = limits.maxFields ?? 16
+  await scope.register(multipart, {
+    limits: {
+      fileSize: limits.maxFileBytes,
+      files: limits.maxFiles,
+      fields,
+      fieldSize: limits.maxFieldBytes ?? 1024,
+      parts: limits.maxFiles + fields,
+    },
+  })
+}
+
+export interface FormTexts {
+  /** A file over the size limit. */
+  tooLarge?: string
+  /** More files than the limit. */
+  tooMany?: string
+}
+
+export interface FormHandlers {
+  /** Fields that must come before the first file; a form without them is refused naming them. */
+  required?: readonly string[]
+  /** Runs once, before the first file is read (or at the end when no file comes). */
+  beforeFiles?: (fields: Record<string, string>) => void | Promise<void>
+  /** Reads, stores or refuses one file; `index` counts from 0. */
+  onFile: (part: MultipartFile, index: number) => Promise<void>
+  texts?: FormTexts
+}
+
+/**
+ * The multipart reader's own errors as refusals; anything else is passed on as it is. `fromReader`
+ * says the error came out of the reader itself, where every failure is the body's fault.
+ */
+export function uploadRefusal(e: unknown, texts: FormTexts = {}, fromReader = false): unknown {
+  if (e instanceof HttpError) return e
+  const code = (e as { code?: unknown }).code
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return new HttpError(413, texts.tooLarge ?? '文件过大')
+  if (code === 'FST_FILES_LIMIT') return new HttpError(400, texts.tooMany ?? '文件数量过多')
+  if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return new HttpError(400, '表单字段过多')
+  if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE')
+    return new HttpError(415, '请以 multipart/form-data 上传')
+  // the client went away: the app's error handler logs that below error level
+  if (code === 'FST_MP_PREMATURE_CLOSE' || code === 'ECONNRESET') return e
+  // the parser's complaints about the body itself: no boundary, cut short, broken part headers
+  const message = e instanceof Error ? e.message : ''
+  if (fromReader || /multipart|terminated early|boundary/i.test(message)) {
+    return new HttpError(400, '上传内容格式错误')
+  }
+  return e
+}
+
+export async function readForm(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  handlers: FormHandlers,
+): Promise<{ fields: Record<string, string>; files: number }> {
+  const fields: Record<string, string> = {}
+  let files = 0
+  let admitted = false
+  const admit = async () => {
+    admitted = true
+    const missing = (handlers.required ?? []).filter((k) => fields[k] === undefined)
+    if (missing.length > 0) throw new HttpError(400, `缺少参数：${missing.join('、')}`)
+    await handlers.beforeFiles?.(fields)
+  }
+  try {
+    if (!req.isMultipart()) throw new HttpError(415, '请以 multipart/form-data 上传')
+    const parts = req.parts()[Symbol.asyncIterator]()
+    for (;;) {
+      let next: IteratorResult<Awaited<ReturnType<typeof parts.next>>['value']>
+      try {
+        next = await parts.next()
+      } catch (e) {
+        throw uploadRefusal(e, handlers.texts, true)
+      }
+      if (next.done) break
+      const part = next.value
+      if (part.type === 'field') {
+        // a field after the first file changes nothing that was checked
+        if (!admitted && typeof part.value === 'string') fields[part.fieldname] = part.value
+        continue
+      }
+      if (!admitted) await admit()
+      try {
+        await handlers.onFile(part, files)
+      } catch (e) {
+        throw uploadRefusal(e, handlers.texts)
+      }
+      files++
+    }
+    if (!admitted) await admit()
+  } catch (e) {
+    // refused before the body was read: close rather than drain what the client still sends
+    reply.header('connection', 'close')
+    throw e
+  }
+  return { fields, files }
+}
+
+export type PictureExt = 'jpg' | 'png' | 'webp'
+
+export interface PictureKind {
+  ext: PictureExt
+  contentType: 'image/jpeg' | 'image/png' | 'image/webp'
+}
+
+const PICTURES: Record<string, PictureKind> = {
+  'image/jpeg': { ext: 'jpg', contentType: 'image/jpeg' },
+  'image/png': { ext: 'png', contentType: 'image/png' },
+  'image/webp': { ext: 'webp', contentType: 'image/webp' },
+}
+
+/** What the bytes really are, when that is a JPEG, PNG or WebP; whatever the client called it. */
+export async function pictureKindOf(bytes: Uint8Array): Promise<PictureKind | undefined> {
+  const found = await fileTypeFromBuffer(bytes)
+  return found ? PICTURES[found.mime] : undefined
+}
+
+export interface ReceivedPicture extends PictureKind {
+  bytes: Buffer
+}
+
+/** Holds one file (at most the scope's size limit) and refuses anything but a picture. */
+export async function readPicture(part: MultipartFile): Promise<ReceivedPicture> {
+  const bytes = await part.toBuffer()
+  const kind = await pictureKindOf(bytes)
+  if (!kind) throw new HttpError(415, '仅支持 JPEG、PNG 或 WebP 图片')
+  return { bytes, ...kind }
+}
+
+/** 128 random bits and the real type's extension: nothing of the client's file name survives. */
+export function serviceFileName(ext: string): string {
+  return `${randomBytes(16).toString('hex')}.${ext}`
+}
+
+/** Writes a picture into the folder (made when needed) and answers the name it got. */
+export async function savePicture(dir: string, picture: { bytes: Buffer; ext: string }): Promise<string> {
+  await mkdir(dir, { recursive: true })
+  const name = serviceFileName(picture.ext)
+  await writeFile(join(dir, name), picture.bytes)
+  return name
+}
+
+/**
+ * Streams a file to disk as it arrives, so memory does not grow with its size, then checks what
+ * it really is with `accept` (given file-type's finding). A refused, oversized or broken upload
+ * leaves no file behind.
+ */
+export async function streamToFile(
+  part: MultipartFile,
+  dir: string,
+  opts: { ext: string; accept: (found: FileTypeResult | undefined) => boolean; texts?: FormTexts },
+): Promise<{ name: string; bytes: number }> {
+  await mkdir(dir, { recursive: true })
+  const name = serviceFileName(opts.ext)
+  const path = join(dir, name)
+  let bytes = 0
+  part.file.on('data', (c: Buffer) => {
+    bytes += c.length
+  })
+  try {
+    await pipeline(part.file, createWriteStream(path))
+    if (part.file.truncated) throw new HttpError(413, opts.texts?.tooLarge ?? '文件过大')
+    if (!opts.accept(await fileTypeFromFile(path))) throw new HttpError(415, '文件类型不受支持')
+    return { name, bytes }
+  } catch (e) {
+    await rm(path, { force: true })
+    throw uploadRefusal(e, opts.texts)
+  }
+}

@@ -1,0 +1,18 @@
+import { describe, expect, it } from 'vitest'
+import { wallClockText } from './wall_clock'
+
+describe('wallClockText', () => {
+  it.each([
+    [
+      '23:30 UTC is the next morning in Beijing',
+      Date.UTC(2025, 2, 7, 23, 30),
+      'Asia/Shanghai',
+      '2025-03-08T07:30:00',
+    ],
+    ['midnight stays 00, not 24', Date.UTC(2025, 11, 31, 16), 'Asia/Shanghai', '2026-01-01T00:00:00'],
+    ['another zone', Date.UTC(2025, 6, 1, 12, 5, 9), 'Europe/Berlin', '2025-07-01T14:05:09'],
+    ['UTC itself', Date.UTC(2025, 0, 2, 3, 4, 5), 'UTC', '2025-01-02T03:04:05'],
+  ])('%s', (_, ms, zone, text) => {
+    expect(wallClockText(ms, zone)).toBe(text)
+  })
+})

@@ -1,0 +1,26 @@
+const formats = new Map<string, Intl.DateTimeFormat>()
+
+/**
+ * The wall-clock time of an instant in a zone, without a designator: "2026-03-08T07:30:00". The
+ * app shows such a text as written, so a record made at 07:30 in Beijing reads as 8 March there,
+ * where its UTC form (the 7th, 23:30Z) would not.
+ */
+export function wallClockText(ms: number, timeZone: string): string {
+  let f = formats.get(timeZone)
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    })
+    formats.set(timeZone, f)
+  }
+  const p: Record<string, string> = {}
+  for (const part of f.formatToParts(ms)) p[part.type] = part.value
+  return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}`
+}
