@@ -1,15 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs'
-import type { Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
 import { inject } from 'vitest'
+import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium'
+import { servePreview } from '../scripts/preview'
 import { buildApp } from '../service/src/app'
 import { loadConfig } from '../service/src/config'
 import type { Ctx } from '../service/src/context'
 import { codeFromLog, solveCaptcha as solveQuestion } from '../service/src/test_support/dev_sms'
-import { CHROMIUM_ARGS, chromiumPath } from './chromium'
-import { serveStatic } from './static_server'
 
 export interface Stack {
   appUrl: string
@@ -28,7 +27,7 @@ export interface Stack {
 export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
   const servicePort = inject('servicePort')
   const dataDir = mkdtempSync(join(tmpdir(), 'mc-e2e-data-'))
-  const web = await serveStatic(inject('appDir'))
+  const web = await servePreview(inject('appDir'))
   const config = loadConfig({
     MC_DATA_DIR: dataDir,
     MC_PORT: String(servicePort),
@@ -72,7 +71,7 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
       for (const c of contexts) await c.close().catch(() => {})
       await browser.close()
       await app.close()
-      await new Promise<void>((resolve) => (web.server as Server).close(() => resolve()))
+      await web.close()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

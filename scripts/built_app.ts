@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { type Browser, chromium } from 'playwright-core'
 import { build } from 'vite'
-import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium'
-import { serveStatic } from '../e2e/static_server'
+import { CHROMIUM_ARGS, chromiumPath } from './chromium'
+import { servePreview } from './preview'
 
 /** A production build of the app served on loopback, and Debian's Chromium to load it, for the benchmarks. */
 export async function builtApp(): Promise<{ url: string; browser: Browser; close(): Promise<void> }> {
@@ -16,14 +16,14 @@ export async function builtApp(): Promise<{ url: string; browser: Browser; close
     logLevel: 'error',
     build: { outDir: out },
   })
-  const web = await serveStatic(out)
+  const web = await servePreview(out)
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
   return {
     url: web.url,
     browser,
     async close() {
       await browser.close()
-      web.server.close()
+      await web.close()
       rmSync(out, { recursive: true, force: true })
     },
   }

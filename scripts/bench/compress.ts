@@ -11,8 +11,8 @@ import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { build } from 'vite'
 import { withExifOrientation } from '../../app/src/test_support/exif'
-import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/chromium'
-import { serveStatic } from '../../e2e/static_server'
+import { CHROMIUM_ARGS, chromiumPath } from '../chromium'
+import { servePreview } from '../preview'
 
 const RUNS = 7
 const BUDGET_MS = 1000
@@ -36,7 +36,7 @@ copyFileSync(
   require.resolve('browser-image-compression/dist/browser-image-compression.js'),
   join(out, 'bic.js'),
 )
-const web = await serveStatic(out)
+const web = await servePreview(out)
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: [...CHROMIUM_ARGS, '--enable-precise-memory-info'],
@@ -85,7 +85,7 @@ try {
   rows.splice(1, 0, ['app compressor (main-thread fallback)', fallback])
 } finally {
   await browser.close()
-  web.server.close()
+  await web.close()
   rmSync(out, { recursive: true, force: true })
 }
 

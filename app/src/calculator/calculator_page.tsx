@@ -130,11 +130,11 @@ function SectionLabel({ children }: { children: string }) {
 
 /** The price calculator: seven linked fields, their units, the actions and the history button. */
 export function QianDiCalculatorContent({ openDrawer }: { openDrawer: () => void }) {
-  const { api, prefs } = useApp()
+  const { api, prefs, user } = useApp()
   const [calc] = useState(
     () =>
       new QianDiCalculator({
-        history: new CalcHistoryStore({ api, prefs, key: PRICE_HISTORY_KEY, filter: isPriceEntry }),
+        history: new CalcHistoryStore({ api, prefs, user, key: PRICE_HISTORY_KEY, filter: isPriceEntry }),
         ui: {
           toast,
           impact,

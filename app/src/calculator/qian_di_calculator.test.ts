@@ -7,10 +7,10 @@ import { type FieldKey, QianDiCalculator, solvePrices, type ValueMap } from './q
 /** What the screen would have shown: toasts, impulses and missing-data sheets, in order. */
 function calculator() {
   // a service that is not there: every history call fails, as on a phone without network
-  const { api, prefs } = freshClient('http://127.0.0.1:9')
+  const { api, prefs, user } = freshClient('http://127.0.0.1:9')
   const shown: string[] = []
   const calc = new QianDiCalculator({
-    history: new CalcHistoryStore({ api, prefs, key: PRICE_HISTORY_KEY, filter: isPriceEntry }),
+    history: new CalcHistoryStore({ api, prefs, user, key: PRICE_HISTORY_KEY, filter: isPriceEntry }),
     ui: {
       toast: (text) => shown.push(`toast:${text}`),
       impact: (kind) => shown.push(`impact:${kind}`),

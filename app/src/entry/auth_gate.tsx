@@ -6,22 +6,22 @@ import { BottomNav } from './bottom_nav'
 
 /** The start screen: the main navigation when a phone number is stored, otherwise the login. */
 export function AuthGate() {
-  const { prefs } = useApp()
+  const { user } = useApp()
   const [state, setState] = useState({ loading: true, loggedIn: false })
 
   useEffect(() => {
     let shown = true
     // only "phone" decides; user id and token play no part
-    void prefs
-      .getString('phone')
-      .catch(() => undefined)
+    void user
+      .storedPhone()
+      .catch(() => '')
       .then((phone) => {
-        if (shown) setState({ loading: false, loggedIn: (phone ?? '') !== '' })
+        if (shown) setState({ loading: false, loggedIn: phone !== '' })
       })
     return () => {
       shown = false
     }
-  }, [prefs])
+  }, [user])
 
   if (state.loading) {
     return (
