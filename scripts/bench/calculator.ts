@@ -3,7 +3,8 @@
  * and one key press in the 总重量 field to the next painted frame of the calculator screen in
  * headless Chromium with 4× CPU slowdown.
  */
-import { type FieldKey, QianDiCalculator } from '../../app/src/calculator/qian_di_calculator'
+import type { FieldKey } from '../../app/src/calculator/price_solver'
+import { QianDiCalculator } from '../../app/src/calculator/qian_di_calculator'
 import { builtApp, median } from '../built_app'
 
 const BUDGET_MS = 0.2

@@ -1,3 +1,6 @@
+// The AI tab as drawn: the message list with its selection mode, the input bar, and the dialogs of
+// the identification flow. It stays one file because these are the screen's own parts and share its
+// conversation; the logic lives in AiConversation and IdentifyFlow, the preview in ai_preview_sheet.
 import { CHAT_MESSAGE_MAX } from '@mc/protocol/chat'
 import { Button, Checkbox, Input } from 'antd-mobile'
 import {

@@ -1,3 +1,6 @@
+// One logic holder for the conversation: loading and restoring it, the assistant, the reports of
+// runs, selection and deletion all change the same message list and its positions, so they stay
+// together. Requests are in ChatService, the stores in ChatStore, the runs in ai_single/ai_batch.
 import { CHAT_MESSAGE_MAX } from '@mc/protocol/chat'
 import type { Clock } from '../platform/clock'
 import { type Files, joinPath } from '../platform/files'

@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest'
 import { freshClient } from '../test_support/real_service'
 import { CalcHistoryStore, isPriceEntry, PRICE_HISTORY_KEY } from './calc_history'
-import { type FieldKey, QianDiCalculator, solvePrices, type ValueMap } from './qian_di_calculator'
+import { type FieldKey, solvePrices, type ValueMap } from './price_solver'
+import { QianDiCalculator } from './qian_di_calculator'
 
 /** What the screen would have shown: toasts, impulses and missing-data sheets, in order. */
 function calculator() {

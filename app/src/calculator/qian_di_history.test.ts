@@ -8,7 +8,8 @@ import { parseObject, readList } from '../shared/json'
 import { UserProvider } from '../shared/user_provider'
 import { loginClient, type RealService, startRealService } from '../test_support/real_service'
 import { CalcHistoryStore, isPriceEntry, PRICE_HISTORY_KEY } from './calc_history'
-import { type FieldKey, QianDiCalculator } from './qian_di_calculator'
+import type { FieldKey } from './price_solver'
+import { QianDiCalculator } from './qian_di_calculator'
 
 let svc: RealService
 beforeAll(async () => {
