@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
@@ -103,4 +104,34 @@ export async function loginViaUi(page: Page, stack: Stack, phone: string): Promi
 export async function shot(page: Page, name: string): Promise<void> {
   const dir = process.env.MC_SHOTS
   if (dir) await page.screenshot({ path: join(dir, `${name}.png`) })
+}
+
+/** The axe rules about names: every control, dialog, picture and field says what it is. */
+const NAME_RULES = [
+  'aria-command-name',
+  'aria-dialog-name',
+  'aria-input-field-name',
+  'aria-toggle-field-name',
+  'button-name',
+  'image-alt',
+  'input-button-name',
+  'label',
+  'link-name',
+  'select-name',
+  'svg-img-alt',
+]
+
+/**
+ * What an axe-core pass over the page finds without a name, as "rule: element" texts. The script
+ * is given through the debugging protocol, which the page's content security policy does not cover.
+ */
+export async function namelessElements(page: Page): Promise<string[]> {
+  const source = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+  await page.evaluate(source)
+  return page.evaluate(async (rules) => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<AxeResult> } }).axe
+    type AxeResult = { violations: Array<{ id: string; nodes: Array<{ html: string }> }> }
+    const r = await axe.run(document, { runOnly: { type: 'rule', values: rules } })
+    return r.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.html.slice(0, 120)}`))
+  }, NAME_RULES)
 }
