@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { loginViaUi, type Stack, shot, startStack } from './harness'
+import { loginViaUi, namelessElements, type Stack, shot, startStack } from './harness'
 
 let stack: Stack
 let model: Server
@@ -227,6 +227,7 @@ describe('identifying pictures', () => {
       ['picture', 'picture', 'result', 'picture', 'result', 'picture', 'result'].slice(-6),
     )
     await shot(page, 'ai_batch_results')
+    expect(await namelessElements(page)).toEqual([])
     const spent = (await banners.allTextContents()).reduce((sum, b) => sum + deducted(b), 0)
     const rows = stack.ctx.db
       .prepare(

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { loginViaUi, type Stack, shot, startStack } from './harness'
+import { loginViaUi, namelessElements, type Stack, shot, startStack } from './harness'
 
 let stack: Stack
 beforeAll(async () => {
@@ -46,6 +46,7 @@ test('the worked example, 万/亿, units, "计算" and the history after a reloa
   for (const label of ['总重量', '数量', '规格', '底价/斤价', '总价/均价'])
     await page.getByText(`请填写：${label}`, { exact: true }).waitFor()
   await shot(page, 'calc-missing')
+  expect(await namelessElements(page)).toEqual([])
   await page.getByRole('button', { name: '知道了' }).click()
   await sheet.waitFor({ state: 'detached' })
 

@@ -1,15 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import type { Server } from 'node:http'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
 import { inject } from 'vitest'
+import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium'
+import { servePreview } from '../scripts/preview'
 import { buildApp } from '../service/src/app'
 import { loadConfig } from '../service/src/config'
 import type { Ctx } from '../service/src/context'
 import { codeFromLog, solveCaptcha as solveQuestion } from '../service/src/test_support/dev_sms'
-import { CHROMIUM_ARGS, chromiumPath } from './chromium'
-import { serveStatic } from './static_server'
 
 export interface Stack {
   appUrl: string
@@ -28,7 +28,7 @@ export interface Stack {
 export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
   const servicePort = inject('servicePort')
   const dataDir = mkdtempSync(join(tmpdir(), 'mc-e2e-data-'))
-  const web = await serveStatic(inject('appDir'))
+  const web = await servePreview(inject('appDir'))
   const config = loadConfig({
     MC_DATA_DIR: dataDir,
     MC_PORT: String(servicePort),
@@ -72,7 +72,7 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
       for (const c of contexts) await c.close().catch(() => {})
       await browser.close()
       await app.close()
-      await new Promise<void>((resolve) => (web.server as Server).close(() => resolve()))
+      await web.close()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
@@ -104,4 +104,34 @@ export async function loginViaUi(page: Page, stack: Stack, phone: string): Promi
 export async function shot(page: Page, name: string): Promise<void> {
   const dir = process.env.MC_SHOTS
   if (dir) await page.screenshot({ path: join(dir, `${name}.png`) })
+}
+
+/** The axe rules about names: every control, dialog, picture and field says what it is. */
+const NAME_RULES = [
+  'aria-command-name',
+  'aria-dialog-name',
+  'aria-input-field-name',
+  'aria-toggle-field-name',
+  'button-name',
+  'image-alt',
+  'input-button-name',
+  'label',
+  'link-name',
+  'select-name',
+  'svg-img-alt',
+]
+
+/**
+ * What an axe-core pass over the page finds without a name, as "rule: element" texts. The script
+ * is given through the debugging protocol, which the page's content security policy does not cover.
+ */
+export async function namelessElements(page: Page): Promise<string[]> {
+  const source = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+  await page.evaluate(source)
+  return page.evaluate(async (rules) => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<AxeResult> } }).axe
+    type AxeResult = { violations: Array<{ id: string; nodes: Array<{ html: string }> }> }
+    const r = await axe.run(document, { runOnly: { type: 'rule', values: rules } })
+    return r.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.html.slice(0, 120)}`))
+  }, NAME_RULES)
 }

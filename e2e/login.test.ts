@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { loginViaUi, type Stack, solveCaptcha, startStack } from './harness'
 
@@ -44,7 +45,9 @@ test('first launch: agreement, captcha, SMS code, login, and the login survives 
   await page.getByText('验证码错误').waitFor()
 
   await page.getByLabel('验证码').fill(stack.smsCode('13800001111'))
+  const loginAnswer = page.waitForResponse((r) => r.url().endsWith('/api/auth/login') && r.status() === 200)
   await page.getByRole('button', { name: '登录' }).click()
+  const token = ((await (await loginAnswer).json()) as { token: string }).token
   await page.getByRole('tab', { name: 'AI鉴别' }).waitFor()
   await page.getByRole('tab', { name: '鱼胶计算器' }).click()
 
@@ -57,6 +60,10 @@ test('first launch: agreement, captcha, SMS code, login, and the login survives 
   // the token never lands in localStorage
   const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }))
   expect(stored).not.toMatch(/token/i)
+  // nor its value in any store of the page, as text or as bytes
+  expect(token.length).toBeGreaterThan(20)
+  expect(await everyPageStore(page)).not.toContain(token)
+  expect(JSON.stringify(await page.context().cookies())).not.toContain(token)
   expect(stored).toContain('13800001111')
   expect(stack.log.filter((l) => /Content.Security.Policy|\[pageerror\]/i.test(l))).toEqual([])
   // nothing of the session is written to the console
@@ -105,3 +112,36 @@ test('the page runs only its own script files: no inline script, no eval, no blo
   )
   expect(refused).toEqual(['script-src', 'script-src-elem', 'worker-src'])
 })
+
+/** localStorage, sessionStorage and every IndexedDB record of the page, as one text. */
+function everyPageStore(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const text = (v: unknown): string => {
+      if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) {
+        const bytes = v instanceof ArrayBuffer ? new Uint8Array(v) : new Uint8Array(v.buffer)
+        return new TextDecoder('utf-8', { fatal: false }).decode(bytes)
+      }
+      if (v && typeof v === 'object') return Object.values(v).map(text).join(' ')
+      return String(v)
+    }
+    const parts = [JSON.stringify({ ...localStorage }), JSON.stringify({ ...sessionStorage })]
+    for (const info of await indexedDB.databases()) {
+      if (!info.name) continue
+      const db = await new Promise<IDBDatabase>((ok, fail) => {
+        const r = indexedDB.open(info.name as string)
+        r.onsuccess = () => ok(r.result)
+        r.onerror = () => fail(r.error)
+      })
+      for (const name of db.objectStoreNames) {
+        const all = await new Promise<unknown[]>((ok, fail) => {
+          const r = db.transaction(name).objectStore(name).getAll()
+          r.onsuccess = () => ok(r.result)
+          r.onerror = () => fail(r.error)
+        })
+        parts.push(all.map(text).join(' '))
+      }
+      db.close()
+    }
+    return parts.join('\n')
+  })
+}

@@ -1,5 +1,4 @@
 import { mkdtempSync, rmSync } from 'node:fs'
-import type { Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -7,8 +6,8 @@ import type { Page } from 'playwright-core'
 import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hasExif, withExifOrientation } from '../app/src/test_support/exif'
+import { servePreview } from '../scripts/preview'
 import { type Stack, solveCaptcha, startStack } from './harness'
-import { serveStatic } from './static_server'
 
 type Pipeline = {
   files(op: 'write' | 'check', paths: string[]): Promise<Array<string | null>>
@@ -30,7 +29,7 @@ declare global {
 }
 
 let stack: Stack
-let page: { url: string; server: Server; dir: string }
+let page: { url: string; close(): Promise<void>; dir: string }
 let user: { token: string; userId: string }
 
 async function login(serviceUrl: string, phone: string) {
@@ -57,7 +56,7 @@ beforeAll(async () => {
     logLevel: 'error',
     build: { outDir: dir, emptyOutDir: true, target: 'es2022' },
   })
-  const web = await serveStatic(dir)
+  const web = await servePreview(dir)
   page = { ...web, dir }
   stack = await startStack({ MC_APP_ORIGINS: web.url })
   user = await login(stack.serviceUrl, '13800000021')
@@ -65,7 +64,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await stack?.close()
-  await new Promise<void>((resolve) => page.server.close(() => resolve()))
+  await page.close()
   rmSync(page.dir, { recursive: true, force: true })
 })
 

@@ -1,29 +1,65 @@
 import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { type Browser, chromium } from 'playwright-core'
+import { type Browser, chromium, type Page } from 'playwright-core'
 import { build } from 'vite'
-import { CHROMIUM_ARGS, chromiumPath } from '../e2e/chromium'
-import { serveStatic } from '../e2e/static_server'
+import { buildApp } from '../service/src/app'
+import { loadConfig } from '../service/src/config'
+import { codeFromLog, solveCaptcha } from '../service/src/test_support/dev_sms'
+import { CHROMIUM_ARGS, chromiumPath } from './chromium'
+import { servePreview } from './preview'
 
 /** A production build of the app served on loopback, and Debian's Chromium to load it, for the benchmarks. */
-export async function builtApp(): Promise<{ url: string; browser: Browser; close(): Promise<void> }> {
+export interface BuiltApp {
+  url: string
+  outDir: string
+  browser: Browser
+  /** Logs a phone in through the login screen; only with `withService`. */
+  loginViaUi(page: Page, phone: string): Promise<void>
+  close(): Promise<void>
+}
+
+/**
+ * With `withService`, the reference service runs on a free loopback port with a fresh database and
+ * the app is built to talk to it.
+ */
+export async function builtApp(opts: { withService?: boolean } = {}): Promise<BuiltApp> {
   const appRoot = join(import.meta.dirname, '../app')
   const out = mkdtempSync(join(tmpdir(), 'mc-bench-'))
+  const servicePort = opts.withService ? await freePort() : undefined
+  if (servicePort) process.env.VITE_SERVICE_ORIGIN = `http://127.0.0.1:${servicePort}`
   await build({
     root: appRoot,
     configFile: join(appRoot, 'vite.config.ts'),
     logLevel: 'error',
     build: { outDir: out },
   })
-  const web = await serveStatic(out)
+  const web = await servePreview(out)
+  const service = servicePort ? await startService(servicePort, web.url) : undefined
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
   return {
     url: web.url,
+    outDir: out,
     browser,
+    async loginViaUi(page, phone) {
+      if (!service) throw new Error('builtApp without the service')
+      await page.goto(web.url)
+      await page.getByRole('button', { name: '同意并继续' }).click()
+      await page.getByLabel('手机号').fill(phone)
+      await page.getByRole('button', { name: '获取验证码' }).click()
+      const question = (await page.locator('.mc-captcha-question').textContent()) ?? ''
+      await page.getByLabel('答案').fill(String(solveCaptcha(question)))
+      await page.getByRole('button', { name: '获取验证码' }).click()
+      await page.getByText(/秒后重发/).waitFor()
+      await page.getByLabel('验证码').fill(codeFromLog(service.log, phone))
+      await page.getByRole('button', { name: '登录' }).click()
+      await page.getByRole('tab', { name: 'AI鉴别' }).waitFor()
+    },
     async close() {
       await browser.close()
-      web.server.close()
+      await web.close()
+      await service?.close()
       rmSync(out, { recursive: true, force: true })
     },
   }
@@ -32,4 +68,32 @@ export async function builtApp(): Promise<{ url: string; browser: Browser; close
 export function median(xs: readonly number[]): number {
   const s = [...xs].sort((a, b) => a - b)
   return s[Math.floor(s.length / 2)] ?? Number.NaN
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address()
+      s.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0))
+    })
+  })
+}
+
+async function startService(port: number, appOrigin: string) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'mc-bench-data-'))
+  const log: string[] = []
+  const { app } = await buildApp({
+    config: loadConfig({ MC_DATA_DIR: dataDir, MC_PORT: String(port), MC_APP_ORIGINS: appOrigin }),
+    log: (line) => log.push(line),
+  })
+  await app.listen({ host: '127.0.0.1', port })
+  return {
+    log,
+    async close() {
+      await app.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
 }

@@ -29,7 +29,7 @@ registerScreens()
 const prefs = new Preferences(capacitorBackend)
 const creds = platformCredentialStore()
 const api = new ApiHttp({ origin: SERVICE_ORIGIN, prefs, creds, clock: systemClock })
-const user = new UserProvider(api, prefs)
+const user = new UserProvider(api, prefs, creds)
 // a store that cannot be read leaves the session empty, as on a first start
 user.loadFromLocal().catch(() => {})
 

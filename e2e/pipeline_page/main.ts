@@ -8,6 +8,7 @@ import { appFiles } from '../../app/src/platform/files'
 import { MemoryBackend, Preferences } from '../../app/src/platform/preferences'
 import { ApiHttp } from '../../app/src/shared/api_http'
 import type { JsonObject } from '../../app/src/shared/json'
+import { UserProvider } from '../../app/src/shared/user_provider'
 
 async function makeRun(serviceUrl: string, token: string, userId: string, balance: number) {
   const prefs = new Preferences(new MemoryBackend())
@@ -15,7 +16,7 @@ async function makeRun(serviceUrl: string, token: string, userId: string, balanc
   await creds.set('token', token)
   const api = new ApiHttp({ origin: serviceUrl, prefs, creds, clock: systemClock })
   const files = appFiles()
-  const service = new AiService({ api, prefs, files, clock: systemClock })
+  const service = new AiService({ api, user: new UserProvider(api, prefs, creds), files, clock: systemClock })
   return new AiSingleLogic(balance, userId, { service })
 }
 

@@ -1,32 +1,43 @@
-/** Gzip size of the JavaScript the app loads before its first screen (budget 170 KB). */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+/**
+ * Gzip size of everything the login screen loads (JS and CSS, dynamic chunks included), read from
+ * what Chromium actually fetched for a first start. Goal 120 KB; the run fails above 140 KB.
+ */
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { build } from 'vite'
+import { benchRow } from '../bench_row'
+import { builtApp } from '../built_app'
 
-const BUDGET_KB = 170
-const appRoot = join(import.meta.dirname, '../../app')
-const out = mkdtempSync(join(tmpdir(), 'mc-bench-'))
+const GOAL_KB = 120
+const LIMIT_KB = 140
+
+const app = await builtApp()
 try {
-  await build({
-    root: appRoot,
-    configFile: join(appRoot, 'vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir: out },
+  const context = await app.browser.newContext({ viewport: { width: 360, height: 800 }, locale: 'zh-CN' })
+  const page = await context.newPage()
+  const fetched = new Set<string>()
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname
+    if (/\.(js|css)$/.test(path)) fetched.add(path)
   })
-  const html = readFileSync(join(out, 'index.html'), 'utf8')
-  const files = [...html.matchAll(/(?:src|href)="\/([^"]+\.js)"/g)].map((m) => m[1] as string)
+  await page.goto(app.url, { waitUntil: 'networkidle' })
+  await page.getByText('手机号登录').waitFor()
+  await page.waitForLoadState('networkidle')
+  await context.close()
   let total = 0
-  for (const f of files) {
-    const gz = gzipSync(readFileSync(join(out, f)), { level: 9 }).length
+  for (const path of [...fetched].sort()) {
+    const gz = gzipSync(readFileSync(join(app.outDir, path)), { level: 9 }).length
     total += gz
-    console.log(`  ${f}: ${(gz / 1024).toFixed(1)} KB gzip`)
+    console.log(`  ${path}: ${(gz / 1024).toFixed(1)} KB gzip`)
   }
   const kb = total / 1024
-  console.log(
-    `initial JavaScript: ${kb.toFixed(1)} KB gzip (budget ${BUDGET_KB} KB) ${kb <= BUDGET_KB ? 'OK' : 'OVER'}`,
-  )
+  benchRow({
+    figure: 'login screen: JS and CSS loaded (gzip)',
+    value: `${kb.toFixed(1)} KB`,
+    budget: `goal ≤ ${GOAL_KB} KB, fails > ${LIMIT_KB} KB`,
+    pass: kb <= LIMIT_KB,
+  })
+  if (kb > GOAL_KB) console.log(`  above the ${GOAL_KB} KB goal`)
 } finally {
-  rmSync(out, { recursive: true, force: true })
+  await app.close()
 }

@@ -1,9 +1,14 @@
 /**
  * The price calculator's keystroke: `_propagate` with all seven fields typed, in Node (budget 0.2 ms),
- * and one key press in the 总重量 field to the next painted frame of the calculator screen in
- * headless Chromium with 4× CPU slowdown.
+ * and 80 key presses in the 总重量 field of the logged-in calculator screen in a phone-sized headless
+ * Chromium at 4× CPU slowdown, p95 to the painted frame (budget 50 ms), with a bare input measured
+ * the same way beside it.
  */
-import { type FieldKey, QianDiCalculator } from '../../app/src/calculator/qian_di_calculator'
+
+import type { Page } from 'playwright-core'
+import type { FieldKey } from '../../app/src/calculator/price_solver'
+import { QianDiCalculator } from '../../app/src/calculator/qian_di_calculator'
+import { benchRow } from '../bench_row'
 import { builtApp, median } from '../built_app'
 
 const BUDGET_MS = 0.2
@@ -43,69 +48,104 @@ function propagateMedian(): number {
   return median(perCall)
 }
 
-async function keystrokeMedians(): Promise<{ frame: number; painted: number }> {
-  const app = await builtApp()
+const KEYS = 80
+const PAUSE_MS = 120
+const KEY_BUDGET_MS = 50
+
+/** Notes, for each key press, the time to the next frame and to the frame painted after it. */
+function watchKeys() {
+  const w = window as unknown as { __frame: number[]; __painted: number[] }
+  w.__frame = []
+  w.__painted = []
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      const start = e.timeStamp
+      requestAnimationFrame(() => {
+        w.__frame.push(performance.now() - start)
+        const ch = new MessageChannel()
+        ch.port1.onmessage = () => w.__painted.push(performance.now() - start)
+        ch.port2.postMessage(0)
+      })
+    },
+    true,
+  )
+}
+
+/** Presses 80 keys, a pause after each, and gives the p95 of both figures. */
+async function pressKeys(page: Page): Promise<{ frame: number; painted: number }> {
+  await page.evaluate(watchKeys)
+  for (let i = 0; i < KEYS; i++) {
+    await page.keyboard.press(i % 2 === 0 ? '5' : 'Backspace')
+    await page.waitForFunction(
+      (n) => (window as unknown as { __painted: number[] }).__painted.length >= n,
+      i + 1,
+    )
+    await page.waitForTimeout(PAUSE_MS)
+  }
+  const t = await page.evaluate(() => {
+    const w = window as unknown as { __frame: number[]; __painted: number[] }
+    return { frame: w.__frame, painted: w.__painted }
+  })
+  return { frame: p95(t.frame), painted: p95(t.painted) }
+}
+
+function p95(xs: readonly number[]): number {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.min(s.length - 1, Math.ceil(s.length * 0.95) - 1)] ?? Number.NaN
+}
+
+/** A 360 × 800 phone at 4× CPU, logged in against the reference service; a bare input beside it. */
+async function keystrokes() {
+  const app = await builtApp({ withService: true })
   try {
-    const context = await app.browser.newContext({ viewport: { width: 360, height: 800 }, locale: 'zh-CN' })
-    // a phone that has logged in before: the stored phone number opens the main navigation
-    await context.addInitScript(() => {
-      localStorage.setItem('CapacitorStorage.phone', JSON.stringify('13800000000'))
-      localStorage.setItem('CapacitorStorage.privacy_agreed', JSON.stringify(true))
+    const context = await app.browser.newContext({
+      viewport: { width: 360, height: 800 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
     })
     const page = await context.newPage()
-    await page.goto(app.url)
+    await app.loginViaUi(page, '13800000088')
     await page.getByRole('tab', { name: '鱼胶计算器' }).click()
     await page.getByLabel('规格').fill('50')
     await page.getByLabel('钱底').fill('20')
     await page.getByLabel('总重量').fill('10')
-    await page.evaluate(() => {
-      const w = window as unknown as { __keyTimes: number[]; __rafTimes: number[] }
-      w.__keyTimes = []
-      w.__rafTimes = []
-      // from the key event to the frame painted after the screen was redrawn
-      window.addEventListener(
-        'keydown',
-        (e) => {
-          const start = e.timeStamp
-          requestAnimationFrame(() => {
-            w.__rafTimes.push(performance.now() - start)
-            const ch = new MessageChannel()
-            ch.port1.onmessage = () => w.__keyTimes.push(performance.now() - start)
-            ch.port2.postMessage(0)
-          })
-        },
-        true,
-      )
-    })
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-    const KEYS = 40
-    for (let i = 0; i < KEYS; i++) {
-      await page.keyboard.press(i % 2 === 0 ? '5' : 'Backspace')
-      await page.waitForFunction(
-        (n) => (window as unknown as { __keyTimes: number[] }).__keyTimes.length >= n,
-        i + 1,
-      )
-    }
+    const calc = await pressKeys(page)
     const count = await page.getByLabel('数量').inputValue()
     if (count !== '100') throw new Error(`the screen did not follow the keys: 数量 reads ${count}`)
-    const times = await page.evaluate(() => {
-      const w = window as unknown as { __keyTimes: number[]; __rafTimes: number[] }
-      return { frame: w.__rafTimes, painted: w.__keyTimes }
-    })
+
+    const bare = await context.newPage()
+    await bare.setContent('<input aria-label="bare">')
+    const bareCdp = await context.newCDPSession(bare)
+    await bareCdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    await bare.getByLabel('bare').click()
+    const plain = await pressKeys(bare)
     await context.close()
-    return { frame: median(times.frame), painted: median(times.painted) }
+    return { calc, plain }
   } finally {
     await app.close()
   }
 }
 
 const node = propagateMedian()
+benchRow({
+  figure: '_propagate, seven anchors (Node), median',
+  value: `${(node * 1000).toFixed(1)} µs`,
+  budget: `≤ ${BUDGET_MS * 1000} µs`,
+  pass: node <= BUDGET_MS,
+})
+const k = await keystrokes()
 console.log(
-  `_propagate, seven anchors (Node): median ${(node * 1000).toFixed(1)} µs (budget ${BUDGET_MS * 1000} µs) ${node <= BUDGET_MS ? 'OK' : 'OVER'}`,
+  `  calculator key: p95 ${k.calc.frame.toFixed(1)} ms to the next frame, ${k.calc.painted.toFixed(1)} ms painted; ` +
+    `bare input: p95 ${k.plain.frame.toFixed(1)} / ${k.plain.painted.toFixed(1)} ms`,
 )
-const key = await keystrokeMedians()
-console.log(
-  `one keystroke in 总重量, 4x CPU slowdown (Chromium): median ${key.frame.toFixed(1)} ms to the next frame, ` +
-    `${key.painted.toFixed(1)} ms to the painted screen`,
-)
+benchRow({
+  figure: 'calculator keystroke, phone 4x CPU, p95 to painted frame',
+  value: `${k.calc.painted.toFixed(1)} ms (bare input ${k.plain.painted.toFixed(1)} ms)`,
+  budget: `≤ ${KEY_BUDGET_MS} ms`,
+  pass: k.calc.painted <= KEY_BUDGET_MS,
+})

@@ -11,8 +11,9 @@ import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { build } from 'vite'
 import { withExifOrientation } from '../../app/src/test_support/exif'
-import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/chromium'
-import { serveStatic } from '../../e2e/static_server'
+import { benchRow } from '../bench_row'
+import { CHROMIUM_ARGS, chromiumPath } from '../chromium'
+import { servePreview } from '../preview'
 
 const RUNS = 7
 const BUDGET_MS = 1000
@@ -36,7 +37,7 @@ copyFileSync(
   require.resolve('browser-image-compression/dist/browser-image-compression.js'),
   join(out, 'bic.js'),
 )
-const web = await serveStatic(out)
+const web = await servePreview(out)
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: [...CHROMIUM_ARGS, '--enable-precise-memory-info'],
@@ -85,7 +86,7 @@ try {
   rows.splice(1, 0, ['app compressor (main-thread fallback)', fallback])
 } finally {
   await browser.close()
-  web.server.close()
+  await web.close()
   rmSync(out, { recursive: true, force: true })
 }
 
@@ -106,6 +107,15 @@ for (const f of figures) {
 }
 const ours = figures[0]?.ms ?? Number.NaN
 const lib = figures[2]?.ms ?? Number.NaN
-console.log(
-  `budget: ≤ ${BUDGET_MS} ms and not slower than the library (worker): ${ours <= BUDGET_MS && ours <= lib ? 'OK' : 'OVER'}`,
-)
+// the comparison only holds when both made pictures of the same size
+const dims = (i: number) => {
+  const r = rows[i]?.[1][0]
+  return r ? `${r.width} × ${r.height}` : '?'
+}
+const sameSize = dims(0) === dims(2)
+benchRow({
+  figure: '12 MP photo recompressed to JPEG (worker), median',
+  value: `${ours.toFixed(0)} ms (library ${lib.toFixed(0)} ms; ${dims(0)} and ${dims(2)})`,
+  budget: `≤ ${BUDGET_MS} ms, not slower than the library, same output size`,
+  pass: ours <= BUDGET_MS && ours <= lib && sameSize,
+})

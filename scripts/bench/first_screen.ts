@@ -1,4 +1,5 @@
 /** Time from navigation to the first screen (the login) being painted, 4× CPU slowdown (budget 800 ms). */
+import { benchRow } from '../bench_row'
 import { builtApp, median } from '../built_app'
 
 const RUNS = 7
@@ -24,6 +25,9 @@ try {
   await app.close()
 }
 const m = median(times)
-console.log(
-  `first screen painted, 4x CPU slowdown: median ${m} ms over ${RUNS} cold loads (budget ${BUDGET_MS} ms) ${m <= BUDGET_MS ? 'OK' : 'OVER'}`,
-)
+benchRow({
+  figure: `first screen painted, 4x CPU, median of ${RUNS}`,
+  value: `${m} ms`,
+  budget: `≤ ${BUDGET_MS} ms`,
+  pass: m <= BUDGET_MS,
+})

@@ -3,6 +3,7 @@
 import { _eval, SimpleCalcLogic } from '../../app/src/calculator/simple_calc'
 import { systemClock } from '../../app/src/platform/clock'
 import { freshClient } from '../../app/src/test_support/real_service'
+import { benchRow } from '../bench_row'
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b)
@@ -36,10 +37,12 @@ const keystroke = timeIt(20_000, () => {
   calc._preview()
 })
 
-console.log(`_eval, 40 numbers of ×: median ${(timeIt(20_000, () => _eval(long)) * 1000).toFixed(2)} µs`)
-console.log(
-  `_eval, 40 numbers, mixed operators: median ${(timeIt(20_000, () => _eval(mixed)) * 1000).toFixed(2)} µs`,
-)
-console.log(
-  `two keystrokes with their previews on that expression: median ${(keystroke * 1000).toFixed(2)} µs`,
-)
+const KEY_BUDGET_MS = 0.2
+console.log(`  _eval, 40 numbers of ×: median ${(timeIt(20_000, () => _eval(long)) * 1000).toFixed(2)} µs`)
+console.log(`  _eval, 40 numbers, mixed: median ${(timeIt(20_000, () => _eval(mixed)) * 1000).toFixed(2)} µs`)
+benchRow({
+  figure: 'floating calculator: two keystrokes with previews, 40 numbers (Node), median',
+  value: `${(keystroke * 1000).toFixed(2)} µs`,
+  budget: `≤ ${KEY_BUDGET_MS * 1000} µs`,
+  pass: keystroke <= KEY_BUDGET_MS,
+})

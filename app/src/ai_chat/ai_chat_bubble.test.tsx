@@ -1,14 +1,9 @@
 import { cleanup, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest'
-import { ExpertUnread } from '../expert/expert_unread'
-import { systemClock } from '../platform/clock'
-import { MemoryCredentialStore } from '../platform/credential_store'
 import { MemoryFiles } from '../platform/files'
-import { MemoryBackend, Preferences } from '../platform/preferences'
-import { ApiHttp } from '../shared/api_http'
 import { AppContext } from '../shared/app_context'
 import { ZoomeableImage } from '../shared/image_viewer'
-import { UserProvider } from '../shared/user_provider'
+import { testAppServices } from '../test_support/app_services'
 import { ChatBubble, DEFAULT_THINKING_TEXT, splitAssistantText } from './ai_chat_bubble'
 import { RED_VERDICT } from './ai_result_text'
 
@@ -41,18 +36,9 @@ describe('splitAssistantText', () => {
 })
 
 function withApp(ui: React.ReactNode, avatar = '') {
-  const prefs = new Preferences(new MemoryBackend())
-  const creds = new MemoryCredentialStore()
-  const api = new ApiHttp({ origin: 'http://127.0.0.1:9', prefs, creds, clock: systemClock })
-  const user = new UserProvider(api, prefs)
-  if (avatar) void user.updateAvatar(avatar)
-  return (
-    <AppContext.Provider
-      value={{ api, prefs, creds, clock: systemClock, user, expertUnread: new ExpertUnread() }}
-    >
-      {ui}
-    </AppContext.Provider>
-  )
+  const services = testAppServices()
+  if (avatar) void services.user.updateAvatar(avatar)
+  return <AppContext.Provider value={services}>{ui}</AppContext.Provider>
 }
 
 describe('ChatBubble', () => {

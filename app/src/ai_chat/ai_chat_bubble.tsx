@@ -1,9 +1,9 @@
 import { SpinLoading } from 'antd-mobile'
 import { CheckCircleOutline, ExclamationTriangleOutline, UserOutline } from 'antd-mobile-icons'
 import { lazy, type ReactNode, Suspense } from 'react'
-import { SparkleIcon } from '../entry/tab_icons'
 import { useUser } from '../shared/app_context'
 import { ZoomeableImage } from '../shared/image_viewer'
+import { SparkleIcon } from '../shared/sparkle_icon'
 
 // the Markdown renderer is not needed for the first screen
 const AiMarkdown = lazy(() => import('./ai_markdown'))

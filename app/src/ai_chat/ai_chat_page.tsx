@@ -1,3 +1,7 @@
+// The AI tab as drawn: the message list with its selection mode, the input bar, and the dialogs of
+// the identification flow. It stays one file because these are the screen's own parts and share its
+// conversation; the logic lives in AiConversation and IdentifyFlow, the preview in ai_preview_sheet.
+import { CHAT_MESSAGE_MAX } from '@mc/protocol/chat'
 import { Button, Checkbox, Input } from 'antd-mobile'
 import {
   CameraOutline,
@@ -5,49 +9,42 @@ import {
   CloseOutline,
   DeleteOutline,
   PicturesOutline,
-  SearchOutline,
   SendOutline,
-  ShopbagOutline,
   UploadOutline,
   UserContactOutline,
 } from 'antd-mobile-icons'
-import {
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react'
+import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react'
 import { copyText } from '../platform/clipboard'
 import { appFiles } from '../platform/files'
 import { useApp } from '../shared/app_context'
 import { showDialog } from '../shared/dialog'
+import { useLongPress } from '../shared/long_press'
 import { showSafeBottomSheet } from '../shared/safe_bottom_sheet'
 import { Screen } from '../shared/screen'
 import { openScreen } from '../shared/screens'
 import { TitleBar } from '../shared/title_bar'
 import { toast } from '../shared/toast'
-import { AiBatchLogic } from './ai_batch'
 import { ChatBubble } from './ai_chat_bubble'
-import { _isIdentifyMsg, AiConversation, type ChatMessage, isCopyableResult } from './ai_conversation'
-import { MAX_PICTURES } from './ai_run'
+import {
+  _isIdentifyMsg,
+  AiConversation,
+  type ChatMessage,
+  charactersLeftShown,
+  isCopyableResult,
+} from './ai_conversation'
+import { PreviewSheet } from './ai_preview_sheet'
 import { AiService, type IdentifyMode } from './ai_service'
-import { AiSingleLogic } from './ai_single'
+import { IdentifyFlow, type IdentifyFlowUi } from './identify_flow'
 
 export const IDENTIFYING_TEXT = '正在鉴别鱼胶图片，请稍候…'
-const UNLIMITED = 999999
-const LONG_PRESS_MS = 500
 
-type Run = AiSingleLogic | AiBatchLogic
-
-function _openPricing(): void {
+function openPricing(): void {
   void openScreen('pricing', {})
 }
 
-// Neither is the expert request screen.
-function openExpertRequest(): void {}
+function openExpertRequest(): void {
+  void openScreen('expert_request', {})
+}
 
 function ExpertEntry() {
   return (
@@ -58,189 +55,74 @@ function ExpertEntry() {
   )
 }
 
-async function _showBuyDialog(): Promise<void> {
-  const key = await showDialog({
-    title: '可用积分已用完',
-    content: '当前可用积分为 0，购买套餐后即可继续识别。',
-    actions: [
-      { key: 'cancel', text: '取消' },
-      { key: 'buy', text: '去购买', bold: true },
-    ],
-  })
-  if (key === 'buy') _openPricing()
-}
-
-/** The figures the preview sheet shows for a run. */
-export function previewFigures(dailyRemaining: number, count: number) {
-  const limit = Math.min(MAX_PICTURES, dailyRemaining)
-  const canAdd = count < limit
-  const atSix = limit === MAX_PICTURES && count >= MAX_PICTURES
-  return {
-    remaining: dailyRemaining,
-    limit,
-    count,
-    canAdd,
-    atSix,
-    needsCredits: !canAdd && !atSix,
-    unlimited: dailyRemaining >= UNLIMITED,
-  }
-}
-
-function PreviewSheet({ run, camera, close }: { run: Run; camera: boolean; close: (v?: 'start') => void }) {
-  const { images, dailyRemaining } = useSyncExternalStore(run.subscribe, run.getSnapshot)
-  const f = previewFigures(dailyRemaining, images.length)
-  const files = appFiles()
-  const [urls, setUrls] = useState<Record<string, string>>({})
-  useEffect(() => {
-    for (const p of images) {
-      if (urls[p] !== undefined) continue
-      files.displayUrl(p).then(
-        (u) => setUrls((m) => ({ ...m, [p]: u })),
-        () => {},
-      )
-    }
-  }, [images, urls, files])
-
-  const remove = (i: number) => {
-    run.removeImageAt(i)
-    if (run.images.length === 0) close()
-  }
-  const addMore = async () => {
-    if (camera) {
-      await run.takePhoto()
-    } else {
-      await run.pickImages()
-      while (run.images.length > previewFigures(run.dailyRemaining, run.images.length).limit) {
-        run.removeImageAt(run.images.length - 1)
-      }
-    }
-  }
-
-  let left: ReactNode
-  if (f.canAdd) {
-    left = (
-      <Button block onClick={() => void addMore()}>
-        {camera ? <CameraOutline /> : <PicturesOutline />} {camera ? '继续拍照' : '继续选图'}
-      </Button>
-    )
-  } else if (f.atSix) {
-    left = (
-      <Button block onClick={() => toast('一次最多6张图片', 2)}>
-        <PicturesOutline /> 一次最多6张图片
-      </Button>
-    )
-  } else {
-    left = (
-      <Button block onClick={_openPricing}>
-        <ShopbagOutline /> 积分不足，请购买套餐
-      </Button>
-    )
-  }
-
-  return (
-    <div className="mc-ai-preview">
-      <div className="mc-ai-preview-status" data-short={!f.unlimited && f.remaining <= 0}>
-        {f.unlimited
-          ? `识别不限次，一次最多 6 张，当前已选择 ${f.count} 张`
-          : `可用积分：${f.remaining} 分，当前已选择 ${f.count} 张`}
-      </div>
-      <div className="mc-ai-strip">
-        {images.map((p, i) => (
-          <div key={p} className="mc-ai-thumb">
-            {urls[p] !== undefined && <img src={urls[p]} alt={`第 ${i + 1} 张`} />}
-            <button type="button" className="mc-ai-thumb-x" aria-label="移除图片" onClick={() => remove(i)}>
-              <CloseOutline />
-            </button>
+/** The dialogs and sheets of the identification flow. */
+const identifyUi: IdentifyFlowUi = {
+  async askToBuy() {
+    const key = await showDialog({
+      title: '可用积分已用完',
+      content: '当前可用积分为 0，购买套餐后即可继续识别。',
+      actions: [
+        { key: 'cancel', text: '取消' },
+        { key: 'buy', text: '去购买', bold: true },
+      ],
+    })
+    return key === 'buy'
+  },
+  async warnLowBalance(quota) {
+    const key = await showDialog({
+      title: '积分不足',
+      content: `当前可用积分仅剩 ${quota} 分，建议先购买套餐再识别。`,
+      actions: [
+        { key: 'go', text: '先识别' },
+        { key: 'buy', text: '去购买', bold: true },
+      ],
+    })
+    return key === 'go' || key === 'buy' ? key : undefined
+  },
+  async chooseMode() {
+    const mode = await showDialog({
+      title: '请选择识别模式',
+      content: (choose) => (
+        <div className="mc-ai-modes">
+          <button type="button" className="mc-ai-mode" onClick={() => choose('multi_angle')}>
+            {'同个鱼胶\n多角度识别'}
+          </button>
+          <button type="button" className="mc-ai-mode" onClick={() => choose('batch')}>
+            {'不同鱼胶\n同时识别'}
+          </button>
+        </div>
+      ),
+    })
+    return mode === 'multi_angle' || mode === 'batch' ? mode : undefined
+  },
+  async chooseSource(mode: IdentifyMode) {
+    const source = await showDialog({
+      title: '选择图片来源',
+      content: (choose) => (
+        <div className="mc-ai-choice">
+          <div className="mc-ai-choice-mode">
+            当前模式：{mode === 'multi_angle' ? '同个鱼胶多角度识别' : '不同鱼胶同时识别'}
           </div>
-        ))}
-      </div>
-      <div className="mc-ai-preview-buttons">
-        {left}
-        <Button block color="primary" onClick={() => close('start')}>
-          <SearchOutline /> 开始识别
-        </Button>
-      </div>
-      {f.needsCredits && (
-        <button type="button" className="mc-link mc-ai-buy-link" onClick={_openPricing}>
-          积分不足？购买套餐获取更多积分 &gt;
-        </button>
-      )}
-    </div>
-  )
-}
-
-/**
- * The tap that ends a touch long press lands on what the press opened (the sheet's mask) and would
- * close it again at once: the click that follows the lifted finger is dropped. A new press is a tap
- * of its own and ends the watch, as does a short wait once the pointer is up.
- */
-function swallowNextClick(pointerDown: boolean): void {
-  let timer: ReturnType<typeof setTimeout> | undefined
-  const swallow = (e: MouseEvent) => {
-    e.preventDefault()
-    e.stopPropagation()
-    stop()
-  }
-  const lifted = () => {
-    clearTimeout(timer)
-    timer = setTimeout(stop, 500)
-  }
-  const stop = () => {
-    clearTimeout(timer)
-    window.removeEventListener('click', swallow, true)
-    window.removeEventListener('pointerup', lifted, true)
-    window.removeEventListener('pointercancel', lifted, true)
-    window.removeEventListener('pointerdown', stop, true)
-  }
-  window.addEventListener('click', swallow, true)
-  window.addEventListener('pointerup', lifted, true)
-  window.addEventListener('pointercancel', lifted, true)
-  window.addEventListener('pointerdown', stop, true)
-  // a press that already ended (a context menu after the mouse button came up) has no lift to wait for
-  if (!pointerDown) lifted()
-}
-
-/** Opens the options of a message on a long press (or the context menu a long press gives). */
-function useLongPress(onLongPress: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined)
-  const start = useRef<{ x: number; y: number } | undefined>(undefined)
-  const fired = useRef(false)
-  const down = useRef(false)
-  const cancel = useCallback(() => {
-    clearTimeout(timer.current)
-    timer.current = undefined
-  }, [])
-  useEffect(() => cancel, [cancel])
-  const fire = () => {
-    cancel()
-    if (fired.current) return
-    fired.current = true
-    swallowNextClick(down.current)
-    onLongPress()
-  }
-  const lift = () => {
-    down.current = false
-    cancel()
-  }
-  return {
-    onPointerDown: (e: React.PointerEvent) => {
-      fired.current = false
-      down.current = true
-      start.current = { x: e.clientX, y: e.clientY }
-      cancel()
-      timer.current = setTimeout(fire, LONG_PRESS_MS)
-    },
-    onPointerMove: (e: React.PointerEvent) => {
-      const s = start.current
-      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > 10) cancel()
-    },
-    onPointerUp: lift,
-    onPointerCancel: lift,
-    onContextMenu: (e: React.MouseEvent) => {
-      e.preventDefault()
-      fire()
-    },
-  }
+          <Button block onClick={() => choose('gallery')}>
+            <PicturesOutline /> 相册
+          </Button>
+          <Button block onClick={() => choose('camera')}>
+            <CameraOutline /> 拍照
+          </Button>
+        </div>
+      ),
+    })
+    return source === 'gallery' || source === 'camera' ? source : undefined
+  },
+  async preview(run, camera) {
+    const choice = await showSafeBottomSheet<'start'>(
+      (close) => <PreviewSheet run={run} camera={camera} close={close} openPricing={openPricing} />,
+      true,
+    )
+    return choice === 'start'
+  },
+  openPricing,
+  toast,
 }
 
 function MessageRow({ m, onLongPress }: { m: ChatMessage; onLongPress: () => void }) {
@@ -292,11 +174,12 @@ function useScrollToBottom(list: React.RefObject<HTMLElement | null>) {
 
 export function AiChatPage({ openDrawer }: { openDrawer: () => void }) {
   const { api, prefs, clock, user } = useApp()
-  const { conv, aiService } = useMemo(() => {
+  const { conv, flow } = useMemo(() => {
     const files = appFiles()
-    const aiService = new AiService({ api, prefs, files, clock })
+    const aiService = new AiService({ api, user, files, clock })
     const conv = new AiConversation({ api, prefs, clock, files, aiService, user, copyText, toast })
-    return { conv, aiService }
+    const flow = new IdentifyFlow(conv, { service: aiService }, identifyUi)
+    return { conv, flow }
   }, [api, prefs, clock, user])
   const s = useSyncExternalStore(conv.subscribe, conv.getSnapshot)
   const list = useRef<HTMLElement>(null)
@@ -344,89 +227,8 @@ export function AiChatPage({ openDrawer }: { openDrawer: () => void }) {
         })) === 'delete',
     )
 
-  const showImagePreview = async (mode: IdentifyMode, run: Run, camera: boolean) => {
-    const choice = await showSafeBottomSheet<'start'>(
-      (close) => <PreviewSheet run={run} camera={camera} close={close} />,
-      true,
-    )
-    if (choice === 'start') await conv._startIdentify(mode, run)
-  }
-
-  const startImagePick = async (mode: IdentifyMode, camera: boolean) => {
-    await conv._refreshQuotaFromServer()
-    const { quota, userId } = conv.getSnapshot()
-    const deps = { service: aiService }
-    const run =
-      mode === 'multi_angle' ? new AiSingleLogic(quota, userId, deps) : new AiBatchLogic(quota, userId, deps)
-    if (camera) await run.takePhoto()
-    else await run.pickImages()
-    if (run.images.length > 0) await showImagePreview(mode, run, camera)
-  }
-
-  const showUploadSheet = async (mode: IdentifyMode) => {
-    const source = await showDialog({
-      title: '选择图片来源',
-      content: (choose) => (
-        <div className="mc-ai-choice">
-          <div className="mc-ai-choice-mode">
-            当前模式：{mode === 'multi_angle' ? '同个鱼胶多角度识别' : '不同鱼胶同时识别'}
-          </div>
-          <Button block onClick={() => choose('gallery')}>
-            <PicturesOutline /> 相册
-          </Button>
-          <Button block onClick={() => choose('camera')}>
-            <CameraOutline /> 拍照
-          </Button>
-        </div>
-      ),
-    })
-    if (source !== undefined) await startImagePick(mode, source === 'camera')
-  }
-
-  // a second tap while the credits are being re-read must not start a second flow
-  const identifyFlow = useRef(false)
-  const showAiIdentifyMenu = async () => {
-    if (identifyFlow.current) return
-    identifyFlow.current = true
-    try {
-      await identifyMenuSteps()
-    } finally {
-      identifyFlow.current = false
-    }
-  }
-  const identifyMenuSteps = async () => {
-    await conv._refreshQuotaFromServer()
-    const { quota } = conv.getSnapshot()
-    if (quota <= 0) return _showBuyDialog()
-    if (quota === 1) {
-      const key = await showDialog({
-        title: '积分不足',
-        content: `当前可用积分仅剩 ${quota} 分，建议先购买套餐再识别。`,
-        actions: [
-          { key: 'go', text: '先识别' },
-          { key: 'buy', text: '去购买', bold: true },
-        ],
-      })
-      if (key === 'buy') return _openPricing()
-      if (key !== 'go') return
-    }
-    const mode = await showDialog({
-      title: '请选择识别模式',
-      content: (choose) => (
-        <div className="mc-ai-modes">
-          <button type="button" className="mc-ai-mode" onClick={() => choose('multi_angle')}>
-            {'同个鱼胶\n多角度识别'}
-          </button>
-          <button type="button" className="mc-ai-mode" onClick={() => choose('batch')}>
-            {'不同鱼胶\n同时识别'}
-          </button>
-        </div>
-      ),
-    })
-    if (mode === 'multi_angle' || mode === 'batch') await showUploadSheet(mode)
-  }
-
   const allSelected = s.selected.size === s.messages.length
+  const left = charactersLeftShown(s.input)
   const titleBar = s.selectMode ? (
     <TitleBar
       title={`选择删除 (${s.selected.size})`}
@@ -526,16 +328,23 @@ export function AiChatPage({ openDrawer }: { openDrawer: () => void }) {
             <Input
               className="mc-ai-input"
               placeholder="输入鱼胶相关问题..."
+              aria-label="输入问题"
               value={s.input}
               onChange={(v) => conv.setInput(v)}
+              maxLength={CHAT_MESSAGE_MAX}
               enterKeyHint="send"
             />
             <button type="submit" className="mc-ai-send" aria-label="发送" disabled={s.sending}>
               <SendOutline />
             </button>
           </form>
+          {left !== undefined && (
+            <div className="mc-ai-input-left" aria-live="polite">
+              还可输入 {left} 字
+            </div>
+          )}
           <div className="mc-ai-actions">
-            <Button className="mc-ai-identify" color="primary" onClick={() => void showAiIdentifyMenu()}>
+            <Button className="mc-ai-identify" color="primary" onClick={() => void flow.start()}>
               AI鱼胶鉴别
             </Button>
             <Button

@@ -9,7 +9,13 @@ import type { JsonObject } from '../shared/json'
 import { parseJsonKeepReals } from '../shared/json_real'
 import { loginClient, type RealService, startRealService } from '../test_support/real_service'
 import { AiBatchLogic } from './ai_batch'
-import { AiConversation, type ChatMessage, GREETING, restoreHeader } from './ai_conversation'
+import {
+  AiConversation,
+  type ChatMessage,
+  charactersLeftShown,
+  GREETING,
+  restoreHeader,
+} from './ai_conversation'
 import { DISCLAIMER } from './ai_result_text'
 import type { AiService } from './ai_service'
 import { AiSingleLogic } from './ai_single'
@@ -217,7 +223,7 @@ describe('asking the assistant', () => {
       compress: async (p) => p,
     })
     await run.pickImages()
-    await conv._startIdentify('multi_angle', run)
+    await conv._startIdentify(run)
     clock.now += ago
     conv.setInput('这个结果怎么样')
     await conv._sendMessage()
@@ -241,7 +247,7 @@ describe('asking the assistant', () => {
       compress: async (p) => p,
     })
     await run.pickImages()
-    await conv._startIdentify('multi_angle', run)
+    await conv._startIdentify(run)
     expect(await prefs.getString(`last_identify_time_${login.user_id}`)).toMatch(
       /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}$/,
     )
@@ -302,7 +308,7 @@ describe('identification reports', () => {
       compress: async (p) => p,
     })
     await run.pickImages()
-    await conv._startIdentify('multi_angle', run)
+    await conv._startIdentify(run)
     const m = conv.getSnapshot().messages.slice(1)
     expect(m.map((x) => [x.role, x.image?.replace(/\d+/, 'N') ?? x.content.split('\n')[0]])).toEqual([
       ['user', '/documents/identify_images/img_N.jpg'],
@@ -332,7 +338,7 @@ describe('identification reports', () => {
       compress: async (p) => p,
     })
     await run.pickImages()
-    await conv._startIdentify('batch', run)
+    await conv._startIdentify(run)
     const m = conv.getSnapshot().messages.slice(1)
     expect(m.map((x) => (x.image ? 'picture' : x.content.split('\n')[0]))).toEqual([
       'picture',
@@ -367,7 +373,7 @@ async function heldIdentification(conv: AiConversation, userId: string) {
     compress: async (p) => p,
   })
   await run.pickImages()
-  const identifying = conv._startIdentify('multi_angle', run)
+  const identifying = conv._startIdentify(run)
   return { identifying, release: () => release() }
 }
 
@@ -461,5 +467,61 @@ describe('deleting and copying', () => {
       /^品种：\*\*黄唇\*\*（90%）\n\nhttp:\/\/127\.0\.0\.1:5173\/invite\?ref=[A-Z2-9]{6}$/,
     )
     expect(toasts).toEqual(['已复制'])
+  })
+})
+
+describe('the balance', () => {
+  /** A service that answers the user record with a 200 whose body is not JSON, and nothing else. */
+  function unreadableRecord() {
+    const prefs = new Preferences(new MemoryBackend())
+    const gateway = (async (input: RequestInfo | URL) => {
+      const path = new URL(String(input)).pathname
+      if (path === '/api/user') return new Response('<html>维护中</html>', { status: 200 })
+      throw new Error(`unexpected request ${path}`)
+    }) as typeof fetch
+    const api = new ApiHttp({
+      origin: 'https://svc.test',
+      prefs,
+      creds: new MemoryCredentialStore(),
+      clock: { nowMs: () => 0, nowMicros: () => 0, randomUint32: () => 1 },
+      fetch: gateway,
+    })
+    const quotas: number[] = []
+    const conv = new AiConversation({
+      api,
+      prefs,
+      clock: { nowMs: () => 0, nowMicros: () => 0, randomUint32: () => 1 },
+      files: new MemoryFiles(),
+      aiService: { getUserId: async () => '7' },
+      user: { updateQuota: async (q: number) => void quotas.push(q) },
+      copyText: async () => {},
+      toast: () => {},
+    })
+    return { conv, quotas }
+  }
+
+  it('an unreadable user record counts as a failed request and leaves the balance', async () => {
+    const { conv, quotas } = unreadableRecord()
+    await conv._initUser()
+    expect(conv.getSnapshot()).toMatchObject({ userId: '7', quota: 10 })
+    await conv._refreshQuotaFromServer()
+    expect(conv.getSnapshot().quota).toBe(10)
+    expect(quotas).toEqual([])
+  })
+})
+
+describe('the question field', () => {
+  it.each([
+    ['a text at the limit stays whole, with nothing left', 'a'.repeat(2000), 2000, 0],
+    ['a longer text is cut at the limit', 'a'.repeat(2500), 2000, 0],
+    ['a cut never splits a character', `${'a'.repeat(1999)}🐟`, 1999, 1],
+    ['far from the limit nothing is shown', '鱼胶', 2, undefined],
+    ['near the limit what is left is shown', 'a'.repeat(1950), 1950, 50],
+  ])('%s', async (_name, typed, length, left) => {
+    const { conv } = await setup()
+    conv.setInput(typed)
+    const { input } = conv.getSnapshot()
+    expect(input.length).toBe(length)
+    expect(charactersLeftShown(input)).toBe(left)
   })
 })

@@ -1,54 +1,39 @@
+// One logic holder for the conversation: loading and restoring it, the assistant, the reports of
+// runs, selection and deletion all change the same message list and its positions, so they stay
+// together. Requests are in ChatService, the stores in ChatStore, the runs in ai_single/ai_batch.
+import { CHAT_MESSAGE_MAX } from '@mc/protocol/chat'
 import type { Clock } from '../platform/clock'
 import { type Files, joinPath } from '../platform/files'
 import type { Preferences } from '../platform/preferences'
-import { type ApiHttp, q } from '../shared/api_http'
-import { asObject, type JsonObject, parseJson, readInt, readList, readStr } from '../shared/json'
+import type { ApiHttp } from '../shared/api_http'
+import { asObject, type JsonObject, readStr } from '../shared/json'
 import { parseJsonKeepReals, stringifyKeepReals } from '../shared/json_real'
 import { Observable } from '../shared/observable'
+import { swallowed } from '../shared/swallowed'
 import type { AiBatchLogic } from './ai_batch'
 import { _buildIdentifyText, _buildRestoreText, _isIdentifyResultValid } from './ai_result_text'
-import type { AiService, IdentifyMode } from './ai_service'
-import type { AiSingleLogic } from './ai_single'
-import { localIsoText, monthDayOf, readLocalIso } from './iso_time'
+import type { AiService } from './ai_service'
+import { AiSingleLogic } from './ai_single'
+import { ChatService } from './chat_service'
+import { type ChatMessage, ChatStore, STORED_MESSAGES } from './chat_store'
+import { monthDayOf } from './iso_time'
 
-/** One message of the conversation, as stored and as sent to the assistant. */
-export interface ChatMessage {
-  role: string
-  content: string
-  /** The app's own copy of a picture. */
-  image?: string
-  /** Marks the one message shown while an identification runs. */
-  isIdentifying?: true
-}
+export { type ChatMessage, STORED_MESSAGES }
 
 export const GREETING =
   '您好！我是鱼胶AI助手。您可以提问鱼胶相关问题，或点击下方「AI鱼胶鉴别」上传图片进行识别。'
-export const STORED_MESSAGES = 50
 export const HISTORY_SENT = 20
 export const INITIAL_QUOTA = 10
+export const RESTORED_RECORDS = 20
 
 export const restoreHeader = (count: number) =>
   `📥 已从您的账号恢复最近 ${count} 条识别记录（仅本机聊天清空时自动恢复，长期完整记录见「使用记录」）：`
 
-/** Code words of older versions that are never shown. */
-function isDroppedAtLoad(m: ChatMessage): boolean {
-  const c = m.content.trim()
-  return (
-    c === 'identify_failed' ||
-    c === 'no_images' ||
-    c === 'quota_exhausted' ||
-    m.content.includes('identify_failed')
-  )
-}
-
-/** A stored element as a message; anything that is not a message object is left out. */
-function readMessage(v: unknown): ChatMessage | undefined {
-  const o = asObject(v)
-  if (!o || typeof o.role !== 'string') return undefined
-  const m: ChatMessage = { role: o.role, content: readStr(o, 'content') }
-  if (typeof o.image === 'string') m.image = o.image
-  if (o.isIdentifying === true) m.isIdentifying = true
-  return m
+/** Near the service's limit the field shows what is left; undefined further off. */
+export const LEFT_SHOWN_FROM = 100
+export function charactersLeftShown(input: string): number | undefined {
+  const left = CHAT_MESSAGE_MAX - input.length
+  return left <= LEFT_SHOWN_FROM ? Math.max(0, left) : undefined
 }
 
 /** Whether a message is an identification result that can be copied with the invitation link. */
@@ -88,7 +73,10 @@ export interface ConversationDeps {
 
 type Run = AiSingleLogic | AiBatchLogic
 
-/** The AI tab's conversation: its messages, their stores on the phone, the assistant and the runs. */
+/**
+ * The AI tab's conversation: its messages, their stores on the phone, the assistant and the reports
+ * of identification runs. Requests go through ChatService, the stores through ChatStore.
+ */
 export class AiConversation extends Observable<ConversationState> {
   /** Called after each appended message; the screen scrolls to the end. */
   onAppended: (() => void) | undefined
@@ -96,6 +84,9 @@ export class AiConversation extends Observable<ConversationState> {
   private lastPictureMs = 0
   /** Reports of a run are handled one at a time, in the order they came. */
   private reports: Promise<void> = Promise.resolve()
+
+  private readonly service: ChatService
+  private readonly store: ChatStore
 
   constructor(private readonly deps: ConversationDeps) {
     super({
@@ -109,6 +100,8 @@ export class AiConversation extends Observable<ConversationState> {
       selectMode: false,
       selected: new Set(),
     })
+    this.service = new ChatService(deps.api)
+    this.store = new ChatStore(deps.prefs, deps.clock)
   }
 
   /** The screen is gone: answers arriving later change nothing that is stored. */
@@ -116,17 +109,20 @@ export class AiConversation extends Observable<ConversationState> {
     this.disposed = true
   }
 
+  /** A longer text (pasted past the field's own limit) is cut at the service's limit. */
   setInput(text: string): void {
-    this.setState({ input: text })
+    let input = text
+    if (input.length > CHAT_MESSAGE_MAX) {
+      input = input.slice(0, CHAT_MESSAGE_MAX)
+      // never half of a character outside the basic plane
+      if (/[\uD800-\uDBFF]$/.test(input)) input = input.slice(0, -1)
+    }
+    this.setState({ input })
   }
 
   private append(...m: ChatMessage[]): void {
     this.setState({ messages: [...this.state.messages, ...m] })
     this.onAppended?.()
-  }
-
-  private get api() {
-    return this.deps.api
   }
 
   async _init(): Promise<void> {
@@ -136,48 +132,33 @@ export class AiConversation extends Observable<ConversationState> {
 
   async _initUser(): Promise<void> {
     const id = await this.deps.aiService.getUserId()
+    let quota: number | undefined
     try {
-      const res = await this.api.get(`${this.api.origin}/api/user?user_id=${q(id)}`)
-      if (res.status === 200) {
-        const quota = readInt(asObject(parseJson(res.body)), 'quota', 0)
-        this.setState({ userId: id, quota })
-        return
-      }
-    } catch {
+      quota = await this.service.readQuota(id)
+    } catch (e) {
       // the conversation still loads; the balance is re-read before each identification
+      swallowed('AiConversation._initUser', e)
     }
-    this.setState({ userId: id })
+    this.setState(quota === undefined ? { userId: id } : { userId: id, quota })
   }
 
   async _refreshQuotaFromServer(): Promise<void> {
     try {
       const id = this.state.userId || (await this.deps.aiService.getUserId())
-      const res = await this.api.get(`${this.api.origin}/api/user?user_id=${q(id)}`)
-      if (res.status !== 200 || this.disposed) return
-      const quota = readInt(asObject(parseJson(res.body)), 'quota', 0)
+      const quota = await this.service.readQuota(id)
+      if (quota === undefined || this.disposed) return
       this.setState({ userId: id, quota })
       await this.deps.user.updateQuota(quota)
-    } catch {
+    } catch (e) {
       // the flow goes on with the last known balance
+      swallowed('AiConversation._refreshQuotaFromServer', e)
     }
   }
 
   async _loadChatHistory(): Promise<void> {
-    const { prefs } = this.deps
-    const uid = this.state.userId
-    const stored = parseJson((await prefs.getString(`chat_history_${uid}`)) ?? '')
-    const loaded: ChatMessage[] = []
-    if (Array.isArray(stored)) {
-      for (const e of stored) {
-        const m = readMessage(e)
-        if (m) loaded.push(m)
-      }
-    }
-    const kept = loaded.filter((m) => !m.isIdentifying && !isDroppedAtLoad(m))
+    const { messages: kept, cleaned } = await this.store.loadMessages(this.state.userId)
     this.setState({ messages: [...this.state.messages, ...kept] })
-    if (kept.length !== loaded.length || (Array.isArray(stored) && loaded.length !== stored.length)) {
-      await this._saveChatHistory()
-    }
+    if (cleaned) await this._saveChatHistory()
     if (this.state.messages.length === 0) await this._restoreFromServer()
     if (this.state.messages.length === 0 && !this.disposed)
       this.append({ role: 'assistant', content: GREETING })
@@ -186,10 +167,8 @@ export class AiConversation extends Observable<ConversationState> {
 
   async _restoreFromServer(): Promise<void> {
     try {
-      const uid = this.state.userId
-      const res = await this.api.get(`${this.api.origin}/api/records?user_id=${q(uid)}&limit=20`)
-      if (res.status !== 200 || this.disposed) return
-      const records = readList(asObject(parseJsonKeepReals(res.body)), 'records')
+      const records = await this.service.recentRecords(this.state.userId, RESTORED_RECORDS)
+      if (records === undefined || this.disposed) return
       const made: ChatMessage[] = []
       for (let i = records.length - 1; i >= 0; i--) {
         const m = restoredMessage(records[i])
@@ -198,44 +177,38 @@ export class AiConversation extends Observable<ConversationState> {
       if (made.length === 0) return
       this.append({ role: 'assistant', content: restoreHeader(made.length) }, ...made)
       await this._saveChatHistory()
-    } catch {
+    } catch (e) {
       // nothing restored: the greeting is shown
+      swallowed('AiConversation._restoreFromServer', e)
     }
   }
 
   async _loadIdentifyResult(): Promise<void> {
     try {
-      const uid = this.state.userId
-      const { prefs } = this.deps
-      const text = await prefs.getString(`last_identify_${uid}`)
-      const time = await prefs.getString(`last_identify_time_${uid}`)
-      if (text === undefined || time === undefined) return
-      const result = asObject(parseJsonKeepReals(text))
-      const at = readLocalIso(time)
-      if (!result || at === undefined) return
-      this.setState({ identifyResult: result, identifyTime: at })
-    } catch {
+      const last = await this.store.loadIdentifyResult(this.state.userId)
+      if (last) this.setState({ identifyResult: last.result, identifyTime: last.at })
+    } catch (e) {
       // both stay unset
+      swallowed('AiConversation._loadIdentifyResult', e)
     }
   }
 
   async _saveChatHistory(): Promise<void> {
     if (this.disposed) return
-    const last = this.state.messages.slice(-STORED_MESSAGES)
     try {
-      await this.deps.prefs.setString(`chat_history_${this.state.userId}`, JSON.stringify(last))
-    } catch {
+      await this.store.saveMessages(this.state.userId, this.state.messages)
+    } catch (e) {
       // a full store keeps the last saved list; the conversation on screen goes on
+      swallowed('AiConversation._saveChatHistory', e)
     }
   }
 
   async _saveIdentifyResult(result: JsonObject): Promise<void> {
     try {
-      const uid = this.state.userId
-      await this.deps.prefs.setString(`last_identify_${uid}`, stringifyKeepReals(result))
-      await this.deps.prefs.setString(`last_identify_time_${uid}`, localIsoText(this.deps.clock.nowMs()))
-    } catch {
+      await this.store.saveIdentifyResult(this.state.userId, result)
+    } catch (e) {
       // the result still shows; it just will not go along with a question after a restart
+      swallowed('AiConversation._saveIdentifyResult', e)
     }
   }
 
@@ -251,7 +224,8 @@ export class AiConversation extends Observable<ConversationState> {
       const target = joinPath(dir, `img_${ms}.jpg`)
       await files.copy(path, target)
       return target
-    } catch {
+    } catch (e) {
+      swallowed('AiConversation._persistImage', e)
       return path
     }
   }
@@ -287,7 +261,7 @@ export class AiConversation extends Observable<ConversationState> {
     let answer: string | undefined
     for (let attempt = 0; attempt < 2 && answer === undefined; attempt++) {
       try {
-        answer = await this.ask(bodyText)
+        answer = await this.service.ask(bodyText)
       } catch {
         // one repetition, then the network error message
       }
@@ -298,26 +272,12 @@ export class AiConversation extends Observable<ConversationState> {
     this.onAppended?.()
   }
 
-  /** One request to the assistant; raises when there is no usable answer to show. */
-  private async ask(bodyText: string): Promise<string> {
-    const res = await this.api.post(`${this.api.origin}/api/chat`, {
-      headers: { 'Content-Type': 'application/json' },
-      body: bodyText,
-    })
-    if (res.status !== 200) return '服务暂不可用'
-    const o = asObject(parseJson(res.body))
-    if (!o) throw new Error('reply is not a JSON object')
-    return readStr(o, 'reply', '抱歉')
-  }
-
   /** Runs a filled identification and turns its reports into messages. */
-  async _startIdentify(mode: IdentifyMode, run: Run): Promise<void> {
-    if (mode === 'multi_angle') {
-      const single = run as AiSingleLogic
-      single.onResultReady = (r) =>
-        this.queue(() => this.onMultiAngleResult(single, r, single.dailyRemaining))
+  async _startIdentify(run: Run): Promise<void> {
+    if (run instanceof AiSingleLogic) {
+      run.onResultReady = (r) => this.queue(() => this.onMultiAngleResult(run, r, run.dailyRemaining))
     } else {
-      const batch = run as AiBatchLogic
+      const batch = run
       batch.onSingleResultReady = (r, path) =>
         this.queue(() => this.onBatchResult(batch, r, path, batch.dailyRemaining))
       batch.onAllDone = () => this.queue(async () => this._removeIdentifying())
@@ -328,7 +288,7 @@ export class AiConversation extends Observable<ConversationState> {
   }
 
   private queue(work: () => Promise<void>): void {
-    this.reports = this.reports.then(work).catch(() => {})
+    this.reports = this.reports.then(work).catch((e) => swallowed('AiConversation report', e))
   }
 
   /** The balance as the run knew it when it reported; later answers may have changed it since. */
@@ -412,14 +372,9 @@ export class AiConversation extends Observable<ConversationState> {
 
   /** Copies a result with the user's invitation link, or alone when there is no link. */
   async _copyResult(m: ChatMessage): Promise<void> {
-    const userId = (await this.deps.prefs.getString('user_id')) ?? ''
-    let link = ''
-    try {
-      const res = await this.api.get(`${this.api.origin}/api/invite/code?user_id=${q(userId)}`)
-      if (res.status === 200) link = readStr(asObject(parseJson(res.body)), 'link')
-    } catch {
-      // copied without the link
-    }
+    const userId = this.state.userId || (await this.deps.aiService.getUserId())
+    // without a link the result is copied alone
+    const link = await this.service.inviteLink(userId)
     await this.deps.copyText(link === '' ? m.content : `${m.content}\n\n${link}`)
     this.deps.toast('已复制', 1)
   }

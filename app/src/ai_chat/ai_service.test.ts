@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MemoryFiles } from '../platform/files'
 import { asObject, readList, readObject } from '../shared/json'
 import { isJsonReal } from '../shared/json_real'
+import { UserProvider } from '../shared/user_provider'
 import { answer, scriptedService } from '../test_support/identify_fake'
 import { freshClient, loginClient, type RealService, startRealService } from '../test_support/real_service'
 import { AiService, parseCaptcha } from './ai_service'
@@ -35,9 +36,10 @@ describe('getUserId', () => {
   ])('with the key %s', async (_, stored, want, after) => {
     const { prefs } = scriptedService([])
     if (stored !== undefined) await prefs.setString('user_id', stored)
+    const { api, creds } = freshClient('https://svc.test')
     const svc = new AiService({
-      api: freshClient('https://svc.test').api,
-      prefs,
+      api,
+      user: new UserProvider(api, prefs, creds),
       files: new MemoryFiles(),
       clock: { nowMs: () => 1766182200000, nowMicros: () => 0, randomUint32: () => 0 },
     })

@@ -1,9 +1,9 @@
 import type { Clock } from '../platform/clock'
 import { baseName, type Files } from '../platform/files'
-import type { Preferences } from '../platform/preferences'
 import type { ApiHttp } from '../shared/api_http'
 import { asObject, type JsonObject, parseJson, parseObject, readStr } from '../shared/json'
 import { parseJsonKeepReals } from '../shared/json_real'
+import type { UserProvider } from '../shared/user_provider'
 
 export type IdentifyMode = 'multi_angle' | 'batch'
 
@@ -12,7 +12,7 @@ export type ErrorObject = { error: string }
 
 export interface AiServiceDeps {
   api: ApiHttp
-  prefs: Preferences
+  user: Pick<UserProvider, 'userIdOrNew'>
   files: Files
   clock: Clock
 }
@@ -45,12 +45,8 @@ export class AiService {
   constructor(private readonly deps: AiServiceDeps) {}
 
   /** The stored id; one is made from the clock only when the key is absent, not when it is "". */
-  async getUserId(): Promise<string> {
-    const stored = await this.deps.prefs.getString('user_id')
-    if (stored !== undefined) return stored
-    const id = String(this.deps.clock.nowMs())
-    await this.deps.prefs.setString('user_id', id)
-    return id
+  getUserId(): Promise<string> {
+    return this.deps.user.userIdOrNew(() => String(this.deps.clock.nowMs()))
   }
 
   parseCaptcha(question: string): number {

@@ -49,11 +49,11 @@ describe('which calculator an entry belongs to', () => {
 describe('CalcHistoryStore', () => {
   it('uses "guest" without a session and the stored user id with one', async () => {
     const client = freshClient(svc.origin)
-    await expect(historyUserId(client.prefs)).resolves.toBe('guest')
+    await expect(historyUserId(client.user)).resolves.toBe('guest')
     await client.prefs.setString('user_id', '')
-    await expect(historyUserId(client.prefs)).resolves.toBe('guest')
+    await expect(historyUserId(client.user)).resolves.toBe('guest')
     await client.prefs.setString('user_id', '17')
-    await expect(historyUserId(client.prefs)).resolves.toBe('17')
+    await expect(historyUserId(client.user)).resolves.toBe('17')
   })
 
   it('merges local and server entries by text, keeps 20, stores them and sends what the server lacks', async () => {

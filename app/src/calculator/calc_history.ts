@@ -1,6 +1,9 @@
 import type { Preferences } from '../platform/preferences'
 import { type ApiHttp, q } from '../shared/api_http'
 import { parseJson, parseObject, readList } from '../shared/json'
+import type { UserProvider } from '../shared/user_provider'
+
+type SessionReader = Pick<UserProvider, 'storedUserId'>
 
 /** Preference keys of the two calculators' local histories (a JSON array text each). */
 export const PRICE_HISTORY_KEY = 'qian_di_calc_history'
@@ -20,8 +23,8 @@ export function isSimpleEntry(e: string): boolean {
 }
 
 /** The id the history calls name, read at the moment of each call; "guest" without a session. */
-export async function historyUserId(prefs: Preferences): Promise<string> {
-  const id = await prefs.getString('user_id')
+export async function historyUserId(session: SessionReader): Promise<string> {
+  const id = await session.storedUserId()
   return id ? id : 'guest'
 }
 
@@ -44,12 +47,20 @@ function byTextDesc(a: string, b: string): number {
 export class CalcHistoryStore {
   private readonly api: ApiHttp
   private readonly prefs: Preferences
+  private readonly user: SessionReader
   private readonly key: string
   private readonly filter: (e: string) => boolean
 
-  constructor(opts: { api: ApiHttp; prefs: Preferences; key: string; filter: (e: string) => boolean }) {
+  constructor(opts: {
+    api: ApiHttp
+    prefs: Preferences
+    user: SessionReader
+    key: string
+    filter: (e: string) => boolean
+  }) {
     this.api = opts.api
     this.prefs = opts.prefs
+    this.user = opts.user
     this.key = opts.key
     this.filter = opts.filter
   }
@@ -68,7 +79,7 @@ export class CalcHistoryStore {
   /** The server's list for this calculator; any failure is an empty list. */
   async readRemote(): Promise<string[]> {
     try {
-      const id = await historyUserId(this.prefs)
+      const id = await historyUserId(this.user)
       const res = await this.api.get(`${this.api.origin}/api/calc_history_list?user_id=${q(id)}`)
       if (res.status !== 200) return []
       return entryTexts(readList(parseObject(res.body), 'history')).filter(this.filter)
@@ -115,7 +126,7 @@ export class CalcHistoryStore {
   /** The outcome is ignored: the local list is the user's, the server only mirrors it. */
   private async send(path: string, entry: string): Promise<void> {
     try {
-      const id = await historyUserId(this.prefs)
+      const id = await historyUserId(this.user)
       await this.api.postJson(`${this.api.origin}${path}`, { user_id: id, expression: entry })
     } catch {
       // ignored by design

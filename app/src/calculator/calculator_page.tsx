@@ -10,7 +10,8 @@ import { CalcHistoryStore, isPriceEntry, PRICE_HISTORY_KEY } from './calc_histor
 import { showHistorySheet } from './calc_history_panel'
 import { FloatSimpleCalc } from './float_simple_calc'
 import { OptionPicker } from './option_picker'
-import { BREEDS, type FieldKey, QianDiCalculator } from './qian_di_calculator'
+import type { FieldKey } from './price_solver'
+import { BREEDS, QianDiCalculator } from './qian_di_calculator'
 import { avgWeightUnits, JIN_SYSTEM_ITEMS, jinPriceUnits, weightUnits } from './units'
 
 /** The calculator tab. It has no title bar of its own: the drawer opens from the form's first row. */
@@ -130,11 +131,11 @@ function SectionLabel({ children }: { children: string }) {
 
 /** The price calculator: seven linked fields, their units, the actions and the history button. */
 export function QianDiCalculatorContent({ openDrawer }: { openDrawer: () => void }) {
-  const { api, prefs } = useApp()
+  const { api, prefs, user } = useApp()
   const [calc] = useState(
     () =>
       new QianDiCalculator({
-        history: new CalcHistoryStore({ api, prefs, key: PRICE_HISTORY_KEY, filter: isPriceEntry }),
+        history: new CalcHistoryStore({ api, prefs, user, key: PRICE_HISTORY_KEY, filter: isPriceEntry }),
         ui: {
           toast,
           impact,

@@ -44,8 +44,8 @@ type KeyKind = 'digit' | 'op' | 'equals' | 'clear' | 'back' | 'history'
  * the transparent layer under it that closes it on a tap beside the panel.
  */
 export function FloatSimpleCalc({ onClose }: { onClose: () => void }) {
-  const { api, prefs, clock } = useApp()
-  const [logic] = useState(() => new SimpleCalcLogic({ api, prefs, clock }))
+  const { api, prefs, clock, user } = useApp()
+  const [logic] = useState(() => new SimpleCalcLogic({ api, prefs, clock, user }))
   const state = useSyncExternalStore(logic.subscribe, logic.getSnapshot)
   const { W, H } = useViewport()
   const { w, h } = panelSize(W, H)

@@ -2,15 +2,16 @@
 import { describe, expect, it } from 'vitest'
 import { freshClient } from '../test_support/real_service'
 import { CalcHistoryStore, isPriceEntry, PRICE_HISTORY_KEY } from './calc_history'
-import { type FieldKey, QianDiCalculator, solvePrices, type ValueMap } from './qian_di_calculator'
+import { type FieldKey, solvePrices, type ValueMap } from './price_solver'
+import { QianDiCalculator } from './qian_di_calculator'
 
 /** What the screen would have shown: toasts, impulses and missing-data sheets, in order. */
 function calculator() {
   // a service that is not there: every history call fails, as on a phone without network
-  const { api, prefs } = freshClient('http://127.0.0.1:9')
+  const { api, prefs, user } = freshClient('http://127.0.0.1:9')
   const shown: string[] = []
   const calc = new QianDiCalculator({
-    history: new CalcHistoryStore({ api, prefs, key: PRICE_HISTORY_KEY, filter: isPriceEntry }),
+    history: new CalcHistoryStore({ api, prefs, user, key: PRICE_HISTORY_KEY, filter: isPriceEntry }),
     ui: {
       toast: (text) => shown.push(`toast:${text}`),
       impact: (kind) => shown.push(`impact:${kind}`),

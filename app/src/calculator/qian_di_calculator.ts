@@ -1,6 +1,18 @@
+// The price calculator's fields, anchors and unit handlers in one holder: every unit change rewrites
+// fields that the next solve reads as anchors, so they cannot be split without sharing their state.
+// The solver is in price_solver, the history and its auto-save timer in price_history.
 import { Observable } from '../shared/observable'
 import { calcDateText, countText, fixed9, fmtWanYi, formatNum, parseDecimal } from './calc_format'
-import { HISTORY_LIMIT } from './calc_history'
+import { type HistoryPort, PriceHistory } from './price_history'
+import {
+  _internalKey,
+  _parseAnchor,
+  contradicts,
+  FIELD_KEYS,
+  type FieldKey,
+  solvePrices,
+  type ValueMap,
+} from './price_solver'
 import {
   gramsToWeight,
   jinParams,
@@ -12,13 +24,6 @@ import {
   pricePerGram,
   weightToGrams,
 } from './units'
-
-export type FieldKey = 'weight' | 'count' | 'avg' | 'base' | 'jin' | 'total' | 'avgp'
-export const FIELD_KEYS: readonly FieldKey[] = ['weight', 'count', 'avg', 'base', 'jin', 'total', 'avgp']
-
-/** Internal keys: w grams, c pieces, a grams per piece, b base price, j 元/jin, t 元, p 元/piece. */
-export type InternalKey = 'w' | 'c' | 'a' | 'b' | 'j' | 't' | 'p'
-export type ValueMap = Partial<Record<InternalKey, number>>
 
 export const BREEDS: readonly string[] = [
   '无',
@@ -32,136 +37,11 @@ export const BREEDS: readonly string[] = [
 const QIAN_DI_BREEDS = new Set(['白花胶', '溪沃白花胶', '蜘蛛胶'])
 const LIANG_DI_BREEDS = new Set(['野生赤嘴胶', '金钱鳘鱼胶'])
 
-const AUTO_SAVE_MS = 1500
-
-export function _internalKey(key: string): InternalKey {
-  switch (key) {
-    case 'weight':
-      return 'w'
-    case 'count':
-      return 'c'
-    case 'avg':
-      return 'a'
-    case 'base':
-      return 'b'
-    case 'jin':
-      return 'j'
-    case 'total':
-      return 't'
-    default:
-      return 'p'
-  }
-}
-
-/** A typed value: a non-negative finite decimal literal, zero included. */
-export function _parseAnchor(text: string): number | undefined {
-  const v = parseDecimal(text)
-  return v !== undefined && v >= 0 ? v : undefined
-}
-
-/**
- * Fills every quantity that follows from the known ones. g is grams per jin, k qian or liang per jin
- * by the pricing mode. The rules run in a fixed order, each only into an unknown value, and a pass
- * repeats while it filled something; the order decides which path a value takes when several could.
- */
-export function solvePrices(map: ValueMap, g: number, k: number): ValueMap {
-  let { w, c, a, b, j, t, p } = map
-  for (let filled = true; filled; ) {
-    filled = false
-    if (w === undefined && c !== undefined && a !== undefined && c > 0 && a > 0) {
-      w = c * a
-      filled = true
-    }
-    if (c === undefined && w !== undefined && a !== undefined && a > 0) {
-      c = w / a
-      filled = true
-    }
-    if (a === undefined && w !== undefined && c !== undefined && c > 0) {
-      a = w / c
-      filled = true
-    }
-    if (j === undefined && a !== undefined && b !== undefined && a > 0) {
-      j = (a / g) * k * b
-      filled = true
-    }
-    if (b === undefined && j !== undefined && a !== undefined && a > 0) {
-      b = (j * g) / (a * k)
-      filled = true
-    }
-    if (a === undefined && j !== undefined && b !== undefined && b > 0) {
-      a = (j * g) / (k * b)
-      filled = true
-    }
-    if (t === undefined && j !== undefined && w !== undefined) {
-      t = (j * w) / g
-      filled = true
-    }
-    if (j === undefined && t !== undefined && w !== undefined && w > 0) {
-      j = (t * g) / w
-      filled = true
-    }
-    if (w === undefined && t !== undefined && j !== undefined && j > 0) {
-      w = (t * g) / j
-      filled = true
-    }
-    if (p === undefined && t !== undefined && c !== undefined && c > 0) {
-      p = t / c
-      filled = true
-    }
-    if (t === undefined && p !== undefined && c !== undefined && c > 0) {
-      t = p * c
-      filled = true
-    }
-    if (c === undefined && t !== undefined && p !== undefined && p > 0) {
-      c = t / p
-      filled = true
-    }
-    if (p === undefined && j !== undefined && a !== undefined && a > 0) {
-      p = (j * a) / g
-      filled = true
-    }
-    if (a === undefined && p !== undefined && j !== undefined && j > 0) {
-      a = (p * g) / j
-      filled = true
-    }
-    if (j === undefined && p !== undefined && a !== undefined && a > 0) {
-      j = (p * g) / a
-      filled = true
-    }
-    if (a === undefined && p !== undefined && b !== undefined && p > 0 && b > 0) {
-      // p = (a ÷ G)² × K × b, solved for a
-      a = Math.sqrt((p * g * g) / (k * b))
-      filled = true
-    }
-  }
-  const out: ValueMap = {}
-  if (w !== undefined) out.w = w
-  if (c !== undefined) out.c = c
-  if (a !== undefined) out.a = a
-  if (b !== undefined) out.b = b
-  if (j !== undefined) out.j = j
-  if (t !== undefined) out.t = t
-  if (p !== undefined) out.p = p
-  return out
-}
-
-function contradicts(derived: number, own: number): boolean {
-  return Math.abs(derived - own) > Math.abs(own) * 0.000001 + 0.000000001
-}
-
 /** What the calculator needs from the screen around it. */
 export interface CalcUi {
   toast(text: string, seconds: 1 | 2 | 4): void
   impact(kind: 'light' | 'heavy'): void
   showDataInsufficient(labels: readonly string[]): void
-}
-
-/** The phone and server side of the history (CalcHistoryStore). */
-export interface HistoryPort {
-  load(): Promise<string[]>
-  save(history: readonly string[]): Promise<void>
-  saveToBackend(entry: string): Promise<void>
-  deleteFromBackend(entry: string): Promise<void>
 }
 
 export interface CalcSnapshot {
@@ -228,7 +108,6 @@ function sameSnapshot(a: CalcSnapshot, b: CalcSnapshot): boolean {
  * and forwards events.
  */
 export class QianDiCalculator extends Observable<CalcSnapshot> {
-  private readonly store: HistoryPort
   private readonly ui: CalcUi
   private readonly today: () => Date
 
@@ -246,12 +125,7 @@ export class QianDiCalculator extends Observable<CalcSnapshot> {
   _totalDisp = ''
   _showFloatingCalc = false
 
-  _history: readonly string[] = []
-  readonly _savedEntries = new Set<string>()
-  private _autoSaveTimer: ReturnType<typeof setTimeout> | undefined
-  /** Set while the start-up load waits; see _loadHistory. */
-  private loading: { deleted: Set<string> } | undefined
-  private disposed = false
+  private readonly history: PriceHistory
 
   constructor(deps: { history: HistoryPort; ui: CalcUi; today?: () => Date }) {
     super({
@@ -264,21 +138,24 @@ export class QianDiCalculator extends Observable<CalcSnapshot> {
       history: [],
       showFloatingCalc: false,
     })
-    this.store = deps.history
+    this.history = new PriceHistory(deps.history, () => this.rebuild())
     this.ui = deps.ui
     this.today = deps.today ?? (() => new Date())
   }
 
   /** Setup: the history load. Safe to call again after dispose (a remount). */
   start(): Promise<void> {
-    this.disposed = false
-    return this._loadHistory()
+    return this.history.start()
   }
 
   /** Teardown: the pending auto-save goes, and late replies change nothing. */
   dispose(): void {
-    this.disposed = true
-    this.cancelAutoSave()
+    this.history.dispose()
+  }
+
+  /** The history list as shown. */
+  get _history(): readonly string[] {
+    return this.history.list
   }
 
   text(key: FieldKey): string {
@@ -302,7 +179,7 @@ export class QianDiCalculator extends Observable<CalcSnapshot> {
       breed: this._breed,
       jinDisp: this._jinDisp,
       totalDisp: this._totalDisp,
-      history: this._history,
+      history: this.history.list,
       showFloatingCalc: this._showFloatingCalc,
     }
   }
@@ -511,7 +388,7 @@ export class QianDiCalculator extends Observable<CalcSnapshot> {
     this._anchors = []
     this._computed.clear()
     this._silent = false
-    this.cancelAutoSave()
+    this.history.cancelAutoSave()
     this._syncDisp()
     this.rebuild()
   }
@@ -579,86 +456,17 @@ export class QianDiCalculator extends Observable<CalcSnapshot> {
     return FIELD_KEYS.every((k) => this.texts[k].trim() !== '') ? this._buildHistoryEntry() : null
   }
 
-  private cancelAutoSave(): void {
-    if (this._autoSaveTimer !== undefined) clearTimeout(this._autoSaveTimer)
-    this._autoSaveTimer = undefined
-  }
-
-  /** A complete calculation left alone for 1.5 s goes to the server only, not into the list. */
   _scheduleAutoSave(): void {
-    const e = this._completeEntryOrNull()
-    if (e === null) {
-      this.cancelAutoSave()
-      return
-    }
-    if (this._history.includes(e) || this._savedEntries.has(e)) return
-    this.cancelAutoSave()
-    this._autoSaveTimer = setTimeout(() => {
-      this._autoSaveTimer = undefined
-      if (this.disposed) return
-      const now = this._completeEntryOrNull()
-      if (now === null || now !== e || this._history.includes(now)) return
-      if (this._savedEntries.has(now)) return
-      this._savedEntries.add(now)
-      void this.store.saveToBackend(now)
-    }, AUTO_SAVE_MS)
+    this.history.scheduleAutoSave(this._completeEntryOrNull(), () => this._completeEntryOrNull())
   }
 
   /** "计算" after the missing-data check: the entry goes to the top of the list, once. */
   _recordCalculation(): void {
-    const e = this._buildHistoryEntry()
-    this.cancelAutoSave()
-    if (this._history.includes(e)) {
-      this._savedEntries.add(e)
-      this.ui.toast('已在历史记录中，未重复保存', 1)
-      return
-    }
-    if (!this._savedEntries.has(e)) void this.store.saveToBackend(e)
-    this._savedEntries.add(e)
-    this._history = [e, ...this._history].slice(0, HISTORY_LIMIT)
-    this.rebuild()
-    void this._saveHistory()
-    this.ui.toast('已记入历史', 1)
-  }
-
-  async _saveHistory(): Promise<void> {
-    // while the start-up load waits, the stored list is still the old one; the load stores the merge
-    if (this.loading) return
-    await this.store.save(this._history)
+    const recorded = this.history.record(this._buildHistoryEntry())
+    this.ui.toast(recorded ? '已记入历史' : '已在历史记录中，未重复保存', 1)
   }
 
   _deleteHistoryEntry(entry: string): void {
-    this._history = this._history.filter((e) => e !== entry)
-    // the server no longer holds it, so recording it again must send it again
-    this._savedEntries.delete(entry)
-    this.loading?.deleted.add(entry)
-    this.rebuild()
-    void this._saveHistory()
-    void this.store.deleteFromBackend(entry)
-  }
-
-  /**
-   * Replaces the list with the stored and the server's entries. What the user recorded while the
-   * load waited stays on top (it is newer than anything loaded), and what the user deleted meanwhile
-   * stays deleted; the merge is then stored.
-   */
-  async _loadHistory(): Promise<void> {
-    const pending = { deleted: new Set<string>() }
-    this.loading = pending
-    let loaded: string[]
-    try {
-      loaded = await this.store.load()
-    } catch {
-      loaded = []
-    }
-    if (this.loading !== pending) return
-    this.loading = undefined
-    if (this.disposed) return
-    const recorded = this._history
-    const fromLoad = loaded.filter((e) => !recorded.includes(e) && !pending.deleted.has(e))
-    const merged = [...recorded, ...fromLoad].slice(0, HISTORY_LIMIT)
-    this._history = merged
-    if (!sameList(merged, loaded)) await this.store.save(merged)
-    this.rebuild()
+    this.history.delete(entry)
   }
 }

@@ -5,9 +5,11 @@ import { MemoryCredentialStore } from '../platform/credential_store'
 import { MemoryBackend, Preferences } from '../platform/preferences'
 import { ApiHttp } from '../shared/api_http'
 import { parseObject, readList } from '../shared/json'
+import { UserProvider } from '../shared/user_provider'
 import { loginClient, type RealService, startRealService } from '../test_support/real_service'
 import { CalcHistoryStore, isPriceEntry, PRICE_HISTORY_KEY } from './calc_history'
-import { type FieldKey, QianDiCalculator } from './qian_di_calculator'
+import type { FieldKey } from './price_solver'
+import { QianDiCalculator } from './qian_di_calculator'
 
 let svc: RealService
 beforeAll(async () => {
@@ -43,11 +45,12 @@ function phone() {
     return p
   }
   const api = new ApiHttp({ origin: svc.origin, prefs, creds, clock: systemClock, fetch: send })
+  const user = new UserProvider(api, prefs, creds)
   const shown: string[] = []
   let day = new Date(2025, 2, 7)
   const open = () => {
     const calc = new QianDiCalculator({
-      history: new CalcHistoryStore({ api, prefs, key: PRICE_HISTORY_KEY, filter: isPriceEntry }),
+      history: new CalcHistoryStore({ api, prefs, user, key: PRICE_HISTORY_KEY, filter: isPriceEntry }),
       ui: { toast: (t) => shown.push(t), impact: () => {}, showDataInsufficient: () => {} },
       today: () => day,
     })

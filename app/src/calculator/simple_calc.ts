@@ -2,6 +2,7 @@ import type { Clock } from '../platform/clock'
 import type { Preferences } from '../platform/preferences'
 import type { ApiHttp } from '../shared/api_http'
 import { Observable } from '../shared/observable'
+import type { UserProvider } from '../shared/user_provider'
 import { CalcHistoryStore, HISTORY_LIMIT, isSimpleEntry, SIMPLE_HISTORY_KEY } from './calc_history'
 
 export const OPERATORS = ['+', '-', '×', '÷'] as const
@@ -118,12 +119,18 @@ export class SimpleCalcLogic extends Observable<SimpleCalcState> {
   /** Entries recorded while a load waits for the service; the load's result must keep them. */
   private addedDuringLoad: string[] | undefined
 
-  constructor(deps: { api: ApiHttp; prefs: Preferences; clock: Clock }) {
+  constructor(deps: {
+    api: ApiHttp
+    prefs: Preferences
+    clock: Clock
+    user: Pick<UserProvider, 'storedUserId'>
+  }) {
     super({ expr: '', justEvaluated: false, history: [] })
     this.clock = deps.clock
     this.store = new CalcHistoryStore({
       api: deps.api,
       prefs: deps.prefs,
+      user: deps.user,
       key: SIMPLE_HISTORY_KEY,
       filter: isSimpleEntry,
     })

@@ -1,35 +1,55 @@
 import { SpinLoading } from 'antd-mobile'
-import { useEffect, useState } from 'react'
+import { lazy, Suspense, useEffect, useState } from 'react'
 import { useApp } from '../shared/app_context'
+import { swallowed } from '../shared/swallowed'
 import { LoginPage } from '../user/login_page'
-import { BottomNav } from './bottom_nav'
+
+// The tabs' code is fetched apart from the login's: a first start shows the login without waiting
+// for it, and fetches it once the user starts typing, long before the SMS code is in.
+const loadBottomNav = () => import('./bottom_nav')
+const BottomNav = lazy(() => loadBottomNav().then((m) => ({ default: m.BottomNav })))
+
+function Spinner() {
+  return (
+    <div className="mc-center-fill">
+      <SpinLoading color="primary" aria-label="加载中" />
+    </div>
+  )
+}
 
 /** The start screen: the main navigation when a phone number is stored, otherwise the login. */
 export function AuthGate() {
-  const { prefs } = useApp()
+  const { user } = useApp()
   const [state, setState] = useState({ loading: true, loggedIn: false })
 
   useEffect(() => {
     let shown = true
     // only "phone" decides; user id and token play no part
-    void prefs
-      .getString('phone')
-      .catch(() => undefined)
+    void user
+      .storedPhone()
+      .catch(() => '')
       .then((phone) => {
-        if (shown) setState({ loading: false, loggedIn: (phone ?? '') !== '' })
+        if (shown) setState({ loading: false, loggedIn: phone !== '' })
       })
     return () => {
       shown = false
     }
-  }, [prefs])
+  }, [user])
 
-  if (state.loading) {
+  useEffect(() => {
+    if (state.loading || state.loggedIn) return
+    const prefetch = () => void loadBottomNav().catch((e) => swallowed('AuthGate prefetch', e))
+    document.addEventListener('input', prefetch, { once: true, capture: true })
+    return () => document.removeEventListener('input', prefetch, { capture: true })
+  }, [state])
+
+  if (state.loading) return <Spinner />
+  if (state.loggedIn) {
     return (
-      <div className="mc-center-fill">
-        <SpinLoading color="primary" />
-      </div>
+      <Suspense fallback={<Spinner />}>
+        <BottomNav />
+      </Suspense>
     )
   }
-  if (state.loggedIn) return <BottomNav />
   return <LoginPage onLoggedIn={() => setState({ loading: false, loggedIn: true })} />
 }

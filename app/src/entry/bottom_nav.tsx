@@ -5,8 +5,8 @@ import { CalculatorPage } from '../calculator/calculator_page'
 import { onResume } from '../platform/lifecycle'
 import { useApp } from '../shared/app_context'
 import { useOnBack } from '../shared/navigator'
+import { SparkleIcon } from '../shared/sparkle_icon'
 import { SidebarMenu } from '../sidebar/sidebar_menu'
-import { SparkleIcon } from './tab_icons'
 
 const EXPERT_REFRESH_MS = 30_000
 

@@ -1,6 +1,7 @@
 import type { Clock } from '../platform/clock'
 import type { CredentialStore } from '../platform/credential_store'
 import type { Preferences } from '../platform/preferences'
+import { TOKEN_KEY } from './session_keys'
 
 export interface HttpResponse {
   status: number
@@ -75,7 +76,7 @@ export class ApiHttp {
   async _authHeaders(url: string): Promise<Record<string, string>> {
     if (!this._isMainHost(url)) return {}
     const headers: Record<string, string> = {}
-    const token = (await this.deps.creds.get('token')) ?? ''
+    const token = (await this.deps.creds.get(TOKEN_KEY)) ?? ''
     if (token !== '') headers.Authorization = `Bearer ${token}`
     headers['X-Device-Id'] = await this.deviceId()
     return headers

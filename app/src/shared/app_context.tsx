@@ -1,19 +1,21 @@
 import { createContext, useContext, useSyncExternalStore } from 'react'
-import type { ExpertUnread } from '../expert/expert_unread'
 import type { Clock } from '../platform/clock'
 import type { CredentialStore } from '../platform/credential_store'
 import type { Preferences } from '../platform/preferences'
 import type { ApiHttp } from './api_http'
 import type { UserProvider, UserState } from './user_provider'
 
-/** What every screen can reach: made once in main, given to logic holders by their screens. */
+/**
+ * What every screen can reach: made once in main, given to logic holders by their screens. Objects
+ * that belong to a feature but live as long as the app (the expert unseen count) are added to this
+ * interface by the entry (`entry/app_services.ts`), so that shared code never imports a feature.
+ */
 export interface AppServices {
   api: ApiHttp
   prefs: Preferences
   creds: CredentialStore
   clock: Clock
   user: UserProvider
-  expertUnread: ExpertUnread
 }
 
 export const AppContext = createContext<AppServices | null>(null)

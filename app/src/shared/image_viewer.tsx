@@ -4,7 +4,7 @@ import { appFiles, type Files } from '../platform/files'
 import { nav, useOnBack } from './navigator'
 
 /** An address for a local picture; undefined while it loads, null when the file cannot be read. */
-function useFileUrl(path: string, files: Files): string | null | undefined {
+export function useFileUrl(path: string, files: Files): string | null | undefined {
   const [url, setUrl] = useState<string | null | undefined>(undefined)
   useEffect(() => {
     let live = true

@@ -10,7 +10,7 @@ beforeAll(async () => {
 afterAll(() => svc.close())
 
 function provider(client = freshClient(svc.origin)) {
-  const user = new UserProvider(client.api, client.prefs)
+  const user = new UserProvider(client.api, client.prefs, client.creds)
   let notified = 0
   user.subscribe(() => notified++)
   return { user, client, notifications: () => notified }

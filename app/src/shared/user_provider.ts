@@ -1,7 +1,9 @@
+import type { CredentialStore } from '../platform/credential_store'
 import type { Preferences } from '../platform/preferences'
 import { type ApiHttp, q } from './api_http'
 import { parseObject } from './json'
 import { Observable } from './observable'
+import { AVATAR_KEY, NICKNAME_KEY, PHONE_KEY, QUOTA_KEY, TOKEN_KEY, USER_ID_KEY } from './session_keys'
 
 export interface UserState {
   userId: string
@@ -10,11 +12,23 @@ export interface UserState {
   quota: number
 }
 
-/** The app's one session object, mirrored in the preferences store. */
+/** What a successful login answered, stored as the session. */
+export interface LoginRecord {
+  userId: string
+  phone: string
+  nickname: string
+  token: string
+}
+
+/**
+ * The app's one session object, mirrored in the preferences store, and the one reader and writer of
+ * the session's keys and token: features ask it for the user id instead of reading the store.
+ */
 export class UserProvider extends Observable<UserState> {
   constructor(
     private readonly api: ApiHttp,
     private readonly prefs: Preferences,
+    private readonly creds: CredentialStore,
   ) {
     super({ userId: '', nickname: '', avatar: '', quota: 0 })
   }
@@ -34,10 +48,10 @@ export class UserProvider extends Observable<UserState> {
 
   async loadFromLocal(): Promise<void> {
     const [userId, nickname, avatar, quota] = await Promise.all([
-      this.prefs.getString('user_id'),
-      this.prefs.getString('nickname'),
-      this.prefs.getString('avatar'),
-      this.prefs.getInt('quota'),
+      this.prefs.getString(USER_ID_KEY),
+      this.prefs.getString(NICKNAME_KEY),
+      this.prefs.getString(AVATAR_KEY),
+      this.prefs.getInt(QUOTA_KEY),
     ])
     this.setState({ userId: userId ?? '', nickname: nickname ?? '', avatar: avatar ?? '', quota: quota ?? 0 })
     await this._fetchFromApi()
@@ -45,7 +59,7 @@ export class UserProvider extends Observable<UserState> {
 
   async _fetchFromApi(): Promise<void> {
     try {
-      const userId = await this.prefs.getString('user_id')
+      const userId = await this.prefs.getString(USER_ID_KEY)
       if (!userId) return
       const res = await this.api.get(`${this.api.origin}/api/user?user_id=${q(userId)}`)
       if (res.status !== 200) return
@@ -58,8 +72,8 @@ export class UserProvider extends Observable<UserState> {
       if (typeof quota !== 'number' || !Number.isInteger(quota)) return
       this.state = { ...this.state, quota }
       // an empty avatar clears the field but keeps the stored URL
-      if (avatar !== '') await this.prefs.setString('avatar', avatar)
-      await this.prefs.setInt('quota', quota)
+      if (avatar !== '') await this.prefs.setString(AVATAR_KEY, avatar)
+      await this.prefs.setInt(QUOTA_KEY, quota)
       this.notify()
     } catch {
       // a background refresh fails silently and keeps the last state
@@ -68,28 +82,74 @@ export class UserProvider extends Observable<UserState> {
 
   async login(userId: string): Promise<void> {
     this.state = { ...this.state, userId, nickname: '', avatar: '' }
-    await this.prefs.setString('user_id', userId)
-    await this.prefs.setString('nickname', '')
-    await this.prefs.setString('avatar', '')
+    await this.prefs.setString(USER_ID_KEY, userId)
+    await this.prefs.setString(NICKNAME_KEY, '')
+    await this.prefs.setString(AVATAR_KEY, '')
     this.notify()
     await this._fetchFromApi()
   }
 
   async updateQuota(quota: number): Promise<void> {
     this.state = { ...this.state, quota }
-    await this.prefs.setInt('quota', quota)
+    await this.prefs.setInt(QUOTA_KEY, quota)
     this.notify()
   }
 
   async updateAvatar(url: string): Promise<void> {
     this.state = { ...this.state, avatar: url }
-    await this.prefs.setString('avatar', url)
+    await this.prefs.setString(AVATAR_KEY, url)
     this.notify()
   }
 
   async updateNickname(name: string): Promise<void> {
     this.state = { ...this.state, nickname: name }
-    await this.prefs.setString('nickname', name)
+    await this.prefs.setString(NICKNAME_KEY, name)
+    this.notify()
+  }
+
+  /** The stored user id as it is at this moment; "" when absent. */
+  async storedUserId(): Promise<string> {
+    return (await this.prefs.getString(USER_ID_KEY)) ?? ''
+  }
+
+  /** The stored phone number; not empty means logged in. */
+  async storedPhone(): Promise<string> {
+    return (await this.prefs.getString(PHONE_KEY)) ?? ''
+  }
+
+  /**
+   * The stored user id; when the key is absent (not when it is ""), `makeId`'s id is stored and
+   * given, as the identification does for a phone that never logged in.
+   */
+  async userIdOrNew(makeId: () => string): Promise<string> {
+    const stored = await this.prefs.getString(USER_ID_KEY)
+    if (stored !== undefined) return stored
+    const id = makeId()
+    await this.prefs.setString(USER_ID_KEY, id)
+    return id
+  }
+
+  /**
+   * Stores a login: "user_id", "phone", "nickname", then the token. A write that fails takes every
+   * key of the login back out and raises: a phone number stored without its token would open the
+   * tabs with a session every request refuses.
+   */
+  async saveLogin(login: LoginRecord): Promise<void> {
+    try {
+      await this.prefs.setString(USER_ID_KEY, login.userId)
+      await this.prefs.setString(PHONE_KEY, login.phone)
+      await this.prefs.setString(NICKNAME_KEY, login.nickname)
+      await this.creds.set(TOKEN_KEY, login.token)
+    } catch (e) {
+      await Promise.allSettled([
+        this.prefs.remove(USER_ID_KEY),
+        this.prefs.remove(PHONE_KEY),
+        this.prefs.remove(NICKNAME_KEY),
+        this.creds.remove(TOKEN_KEY),
+      ])
+      throw e
+    }
+    this.state = { ...this.state, userId: login.userId, nickname: login.nickname, avatar: '' }
     this.notify()
   }
 }

@@ -4,6 +4,7 @@ import { MemoryCredentialStore } from '../platform/credential_store'
 import { MemoryFiles } from '../platform/files'
 import { MemoryBackend, Preferences } from '../platform/preferences'
 import { ApiHttp } from '../shared/api_http'
+import { UserProvider } from '../shared/user_provider'
 
 export interface Reply {
   status: number
@@ -52,14 +53,10 @@ export function scriptedService(identifyReplies: Array<Reply | 'offline'>, captc
   }) as typeof fetch
   const prefs = new Preferences(new MemoryBackend())
   const files = new MemoryFiles()
-  const api = new ApiHttp({
-    origin,
-    prefs,
-    creds: new MemoryCredentialStore(),
-    clock: systemClock,
-    fetch: fakeFetch,
-  })
-  const service = new AiService({ api, prefs, files, clock: systemClock })
+  const creds = new MemoryCredentialStore()
+  const api = new ApiHttp({ origin, prefs, creds, clock: systemClock, fetch: fakeFetch })
+  const user = new UserProvider(api, prefs, creds)
+  const service = new AiService({ api, user, files, clock: systemClock })
   return { service, files, prefs, received, flight }
 }
 

@@ -6,6 +6,7 @@ import { systemClock } from '../platform/clock'
 import { MemoryCredentialStore } from '../platform/credential_store'
 import { MemoryBackend, Preferences } from '../platform/preferences'
 import { ApiHttp } from '../shared/api_http'
+import { UserProvider } from '../shared/user_provider'
 
 export interface RealService {
   origin: string
@@ -39,11 +40,16 @@ export function freshClient(origin: string) {
   const prefs = new Preferences(new MemoryBackend())
   const creds = new MemoryCredentialStore()
   const api = new ApiHttp({ origin, prefs, creds, clock: systemClock })
-  return { api, prefs, creds }
+  const user = new UserProvider(api, prefs, creds)
+  return { api, prefs, creds, user }
 }
 
 /** Logs a phone in through the real endpoints and stores what the login screen stores. */
-export async function loginClient(svc: RealService, client: ReturnType<typeof freshClient>, phone: string) {
+export async function loginClient(
+  svc: RealService,
+  client: Pick<ReturnType<typeof freshClient>, 'api' | 'prefs' | 'creds'>,
+  phone: string,
+) {
   const { api, prefs, creds } = client
   const cap = JSON.parse((await api.get(`${api.origin}/api/captcha`)).body) as {
     id: string
@@ -55,9 +61,12 @@ export async function loginClient(svc: RealService, client: ReturnType<typeof fr
     captcha_ans: String(solveCaptcha(cap.question)),
   })
   const res = await api.postJson(`${api.origin}/api/auth/login`, { phone, code: svc.smsCode(phone) })
-  const o = JSON.parse(res.body) as { user_id: string; phone: string; token: string }
-  await prefs.setString('user_id', o.user_id)
-  await prefs.setString('phone', o.phone)
-  await creds.set('token', o.token)
+  const o = JSON.parse(res.body) as { user_id: string; phone: string; nickname: string | null; token: string }
+  await new UserProvider(api, prefs, creds).saveLogin({
+    userId: o.user_id,
+    phone: o.phone,
+    nickname: o.nickname ?? '',
+    token: o.token,
+  })
   return o
 }

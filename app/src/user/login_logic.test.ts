@@ -2,9 +2,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { solveCaptcha } from '../../../service/src/test_support/dev_sms'
 import { systemClock } from '../platform/clock'
+import { MemoryCredentialStore } from '../platform/credential_store'
 import { ApiHttp } from '../shared/api_http'
+import { UserProvider } from '../shared/user_provider'
 import { freshClient, type RealService, startRealService } from '../test_support/real_service'
-import { LoginLogic } from './login_logic'
+import { LoginLogic, SAVE_FAILED } from './login_logic'
 
 let svc: RealService
 beforeAll(async () => {
@@ -207,5 +209,32 @@ describe('login', () => {
     logic.dispose()
     await pending
     expect(events.includes('loggedIn')).toBe(false)
+  })
+
+  it('a token that cannot be stored leaves nothing of the session and says so', async () => {
+    const client = freshClient(svc.origin)
+    // a protected store that refuses every write, as a locked keystore does
+    const creds = new (class extends MemoryCredentialStore {
+      override set(): Promise<void> {
+        return Promise.reject(new Error('keystore locked'))
+      }
+    })()
+    const toasts: string[] = []
+    const events: string[] = []
+    const logic = new LoginLogic({
+      ...client,
+      user: new UserProvider(client.api, client.prefs, creds),
+      toast: (t) => toasts.push(t),
+      onLoggedIn: () => events.push('loggedIn'),
+    })
+    await requestCode(logic, '13800000011')
+    logic.setCode(svc.smsCode('13800000011'))
+    await logic._login()
+    expect(toasts.at(-1)).toBe(SAVE_FAILED)
+    expect(events).toEqual([])
+    for (const key of ['user_id', 'phone', 'nickname']) {
+      await expect(client.prefs.getString(key)).resolves.toBeUndefined()
+    }
+    expect(logic.getSnapshot().busy).toBe(false)
   })
 })

@@ -1,9 +1,8 @@
-import type { CredentialStore } from '../platform/credential_store'
-import type { Preferences } from '../platform/preferences'
 import type { ApiHttp } from '../shared/api_http'
 import { asObject, parseJson, parseObject, readStr } from '../shared/json'
 import { Observable } from '../shared/observable'
 import type { ToastFn } from '../shared/toast'
+import type { UserProvider } from '../shared/user_provider'
 
 export interface LoginState {
   phone: string
@@ -18,13 +17,13 @@ export interface LoginState {
 
 interface Deps {
   api: ApiHttp
-  prefs: Preferences
-  creds: CredentialStore
+  user: Pick<UserProvider, 'saveLogin'>
   toast: ToastFn
   onLoggedIn?: () => void
 }
 
 const RESEND_SECONDS = 60
+export const SAVE_FAILED = '登录信息保存失败，请重试'
 
 /** Characters as a person counts them, not UTF-16 units. */
 const charCount = (s: string) => [...s].length
@@ -148,7 +147,7 @@ export class LoginLogic extends Observable<LoginState> {
   }
 
   async _login(): Promise<void> {
-    const { api, prefs, creds, toast } = this.deps
+    const { api, user, toast } = this.deps
     const phone = this.state.phone.trim()
     const code = this.state.code.trim()
     if (charCount(phone) < 11 || code === '') return
@@ -166,10 +165,18 @@ export class LoginLogic extends Observable<LoginState> {
         if (!this.disposed) toast('网络错误', 4)
         return
       }
-      await prefs.setString('user_id', userId)
-      await prefs.setString('phone', storedPhone)
-      await prefs.setString('nickname', readStr(o, 'nickname'))
-      await creds.set('token', readStr(o, 'token'))
+      try {
+        await user.saveLogin({
+          userId,
+          phone: storedPhone,
+          nickname: readStr(o, 'nickname'),
+          token: readStr(o, 'token'),
+        })
+      } catch {
+        // nothing of the login is kept: the user stays on this screen and may try again
+        if (!this.disposed) toast(SAVE_FAILED, 4)
+        return
+      }
       await this.claimReferral(userId)
       if (!this.disposed) this.deps.onLoggedIn?.()
     } catch {

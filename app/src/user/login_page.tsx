@@ -39,8 +39,8 @@ async function _showPrivacyDialog(agreed: () => Promise<boolean | undefined>, ac
 }
 
 export function LoginPage({ onLoggedIn }: { onLoggedIn?: () => void }) {
-  const { api, prefs, creds } = useApp()
-  const [logic] = useState(() => new LoginLogic({ api, prefs, creds, toast, onLoggedIn }))
+  const { api, prefs, user } = useApp()
+  const [logic] = useState(() => new LoginLogic({ api, user, toast, onLoggedIn }))
   const s = useSyncExternalStore(logic.subscribe, logic.getSnapshot)
 
   useEffect(() => () => logic.dispose(), [logic])

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { previewFigures } from './ai_chat_page'
+import { previewFigures } from './ai_preview_sheet'
 
 describe('previewFigures', () => {
   it.each([

@@ -1,0 +1,8 @@
+import type { ExpertUnread } from '../expert/expert_unread'
+
+// The app-wide objects owned by features, added to what `useApp()` gives every screen.
+declare module '../shared/app_context' {
+  interface AppServices {
+    expertUnread: ExpertUnread
+  }
+}

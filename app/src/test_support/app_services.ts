@@ -1,0 +1,16 @@
+import { ExpertUnread } from '../expert/expert_unread'
+import { systemClock } from '../platform/clock'
+import { MemoryCredentialStore } from '../platform/credential_store'
+import { MemoryBackend, Preferences } from '../platform/preferences'
+import { ApiHttp } from '../shared/api_http'
+import type { AppServices } from '../shared/app_context'
+import { UserProvider } from '../shared/user_provider'
+
+/** What main gives every screen, over in-memory stores, for component tests (no service behind it). */
+export function testAppServices(origin = 'http://127.0.0.1:9'): AppServices {
+  const prefs = new Preferences(new MemoryBackend())
+  const creds = new MemoryCredentialStore()
+  const api = new ApiHttp({ origin, prefs, creds, clock: systemClock })
+  const user = new UserProvider(api, prefs, creds)
+  return { api, prefs, creds, clock: systemClock, user, expertUnread: new ExpertUnread() }
+}
