@@ -119,6 +119,9 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
           return undefined
         }
         db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id)
+        if (db.prepare('SELECT 1 FROM users WHERE phone = ? AND deactivated_at IS NOT NULL').get(phone)) {
+          throw new HttpError(403, '该账号已注销，无法登录')
+        }
         let user = db.prepare('SELECT id, phone, nickname FROM users WHERE phone = ?').get(phone) as
           | { id: number; phone: string; nickname: string }
           | undefined
