@@ -33,3 +33,5 @@ export function AuthGate() {
   if (state.loggedIn) return <BottomNav />
   return <LoginPage onLoggedIn={() => setState({ loading: false, loggedIn: true })} />
 }
+
+export const authGateScreen = () => <AuthGate />

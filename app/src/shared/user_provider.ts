@@ -1,3 +1,4 @@
+import type { CredentialStore } from '../platform/credential_store'
 import type { Preferences } from '../platform/preferences'
 import { type ApiHttp, q } from './api_http'
 import { parseObject } from './json'
@@ -91,5 +92,22 @@ export class UserProvider extends Observable<UserState> {
     this.state = { ...this.state, nickname: name }
     await this.prefs.setString('nickname', name)
     this.notify()
+  }
+
+  /**
+   * Ends the session on the phone. A logout removes the session keys and keeps the rest ("quota",
+   * the agreement, the device id, histories); a deactivation removes every stored value. Either
+   * way the token goes, and the object forgets who was logged in.
+   */
+  async signOut(creds: CredentialStore, mode: 'logout' | 'deactivate'): Promise<void> {
+    if (mode === 'deactivate') await this.prefs.clear()
+    else for (const key of ['user_id', 'phone', 'nickname', 'avatar']) await this.prefs.remove(key)
+    await creds.remove('token')
+    this.setState({
+      userId: '',
+      nickname: '',
+      avatar: '',
+      quota: mode === 'deactivate' ? 0 : this.state.quota,
+    })
   }
 }
