@@ -7,7 +7,14 @@ type Loaders = { [K in ScreenName]?: () => Promise<ScreenFactory<K>> }
  * module exporting a factory named after its screen, e.g.
  * `pricing: () => import('../user/pricing_page').then((m) => m.pricingScreen),`
  */
-const loaders: Loaders = {}
+const loaders: Loaders = {
+  auth_gate: () => import('./auth_gate').then((m) => m.authGateScreen),
+  settings: () => import('../user/settings_page').then((m) => m.settingsScreen),
+  edit_profile: () => import('../user/edit_profile_page').then((m) => m.editProfileScreen),
+  quota_history: () => import('../user/quota_history_page').then((m) => m.quotaHistoryScreen),
+  quota_rules: () => import('../user/quota_rules_page').then((m) => m.quotaRulesScreen),
+  invite: () => import('../user/invite_page').then((m) => m.inviteScreen),
+}
 
 export function registerScreens(): void {
   for (const [name, load] of Object.entries(loaders)) {
