@@ -10,6 +10,7 @@ import { type Db, openDb } from './db/schema'
 import { purgeCaptchas } from './domain/captcha'
 import { HttpError, resolveBearer } from './http'
 import { type SmsProvider, smsFromConfig } from './providers/sms'
+import { accountRoutes } from './routes/account'
 import { authRoutes, purgeLoginFailures } from './routes/auth'
 import { calcRoutes } from './routes/calc'
 import { chatRoutes } from './routes/chat'
@@ -103,6 +104,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   recordsRoutes(app, ctx)
   paymentRoutes(app, ctx)
   ordersRoutes(app, ctx)
+  accountRoutes(app, ctx)
   adminRoutes(app, ctx)
 
   app.addHook('onClose', async () => {

@@ -62,6 +62,8 @@ export interface Config {
   adminToken: string
   /** True when the token was made at start rather than set. */
   adminTokenGenerated: boolean
+  /** The service's own address for the links it hands out (avatars); "" takes the request's. */
+  publicOrigin: string
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, def: number): number {
@@ -153,6 +155,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     plansFile: env.MC_PLANS_FILE ?? '',
     adminToken: env.MC_ADMIN_TOKEN ?? '',
     adminTokenGenerated: false,
+    publicOrigin: (env.MC_PUBLIC_ORIGIN ?? '').replace(/\/+$/, ''),
   }
   // production never gets a console without a token set on purpose
   if (!config.adminToken && mode === 'development') {

@@ -15,3 +15,8 @@ export interface Ctx {
 export function chinaDay(ms: number): string {
   return new Date(ms + 8 * 3600_000).toISOString().slice(0, 10)
 }
+
+/** China's wall-clock time as ISO text without a zone: the app shows such a time as it stands. */
+export function chinaTime(ms: number): string {
+  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19)
+}

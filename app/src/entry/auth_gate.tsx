@@ -53,3 +53,5 @@ export function AuthGate() {
   }
   return <LoginPage onLoggedIn={() => setState({ loading: false, loggedIn: true })} />
 }
+
+export const authGateScreen = () => <AuthGate />

@@ -10,6 +10,12 @@ type Loaders = { [K in ScreenName]?: () => Promise<ScreenFactory<K>> }
 const loaders: Loaders = {
   pricing: () => import('../user/pricing_page').then((m) => m.pricingScreen),
   orders: () => import('../user/orders_page').then((m) => m.ordersScreen),
+  auth_gate: () => import('./auth_gate').then((m) => m.authGateScreen),
+  settings: () => import('../user/settings_page').then((m) => m.settingsScreen),
+  edit_profile: () => import('../user/edit_profile_page').then((m) => m.editProfileScreen),
+  quota_history: () => import('../user/quota_history_page').then((m) => m.quotaHistoryScreen),
+  quota_rules: () => import('../user/quota_rules_page').then((m) => m.quotaRulesScreen),
+  invite: () => import('../user/invite_page').then((m) => m.inviteScreen),
 }
 
 export function registerScreens(): void {

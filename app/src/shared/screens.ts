@@ -21,6 +21,7 @@ export interface ScreenArgs {
   chat: { peerId: string; peerName?: string }
   messages: Record<string, never>
   login: Record<string, never>
+  auth_gate: Record<string, never>
 }
 
 export type ScreenName = keyof ScreenArgs
@@ -55,4 +56,24 @@ export async function openScreen<K extends ScreenName>(
     return undefined
   }
   return navigator.push(factory(args))
+}
+
+/**
+ * Replaces the whole stack with the named screen (the start screen after a logout); false when it
+ * is not registered or cannot be loaded, and the stack stays.
+ */
+export async function resetToScreen<K extends ScreenName>(
+  name: K,
+  args: ScreenArgs[K],
+  navigator: Navigator = nav,
+): Promise<boolean> {
+  const load = loaders.get(name) as Loader<K> | undefined
+  if (!load) return false
+  try {
+    const factory = await load()
+    navigator.resetTo(factory(args))
+    return true
+  } catch {
+    return false
+  }
 }

@@ -152,4 +152,21 @@ export class UserProvider extends Observable<UserState> {
     this.state = { ...this.state, userId: login.userId, nickname: login.nickname, avatar: '' }
     this.notify()
   }
+
+  /**
+   * Ends the session on the phone. A logout removes the session keys and keeps the rest ("quota",
+   * the agreement, the device id, histories); a deactivation removes every stored value. Either
+   * way the token goes, and the object forgets who was logged in.
+   */
+  async signOut(mode: 'logout' | 'deactivate'): Promise<void> {
+    if (mode === 'deactivate') await this.prefs.clear()
+    else for (const key of [USER_ID_KEY, PHONE_KEY, NICKNAME_KEY, AVATAR_KEY]) await this.prefs.remove(key)
+    await this.creds.remove(TOKEN_KEY)
+    this.setState({
+      userId: '',
+      nickname: '',
+      avatar: '',
+      quota: mode === 'deactivate' ? 0 : this.state.quota,
+    })
+  }
 }

@@ -6,11 +6,16 @@ import { buildSync } from 'esbuild'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { HttpError } from '../http'
+import { feedbackRoutes } from './feedback'
 import { invoicesRoutes } from './invoices'
 import { overviewRoutes } from './overview'
 
 /** The endpoints of each console section, registered under /admin/api with the token checked. */
-const sections: Array<(api: FastifyInstance, ctx: Ctx) => void> = [overviewRoutes, invoicesRoutes]
+const sections: Array<(api: FastifyInstance, ctx: Ctx) => void> = [
+  overviewRoutes,
+  invoicesRoutes,
+  feedbackRoutes,
+]
 
 const here = dirname(fileURLToPath(import.meta.url))
 

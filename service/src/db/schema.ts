@@ -140,6 +140,25 @@ export const migrations: string[] = [
      used INTEGER NOT NULL DEFAULT 0,
      PRIMARY KEY (user_id, day)
    );`,
+  `ALTER TABLE users ADD COLUMN deactivated_at INTEGER;
+   ALTER TABLE invitations ADD COLUMN reward INTEGER NOT NULL DEFAULT 0;
+   CREATE UNIQUE INDEX invitations_one_binding ON invitations(invitee_id) WHERE status = 'claimed';
+   CREATE INDEX invitations_inviter ON invitations(inviter_id, status, claimed_at);
+   CREATE TABLE avatars (
+     name TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     content_type TEXT NOT NULL,
+     bytes BLOB NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX avatars_user ON avatars(user_id, created_at);
+   CREATE TABLE feedback (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     content TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX feedback_user ON feedback(user_id, created_at);`,
 ]
 
 export function migrate(db: Db): void {

@@ -72,6 +72,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     'SELECT COUNT(*) AS n FROM login_failures WHERE client_address = ? AND created_at >= ?',
   )
   const userByPhone = db.prepare('SELECT id, phone, nickname FROM users WHERE phone = ?')
+  const deactivatedPhone = db.prepare('SELECT 1 FROM users WHERE phone = ? AND deactivated_at IS NOT NULL')
   const addUser = db.prepare('INSERT INTO users (phone, user_no, nickname, created_at) VALUES (?, ?, ?, ?)')
 
   const count = (s: typeof sentToPhone, ...args: unknown[]) => (s.get(...args) as { n: number }).n
@@ -170,6 +171,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
           return undefined
         }
         spendCode.run(row.id)
+        if (deactivatedPhone.get(phone)) throw new HttpError(403, '该账号已注销，无法登录')
         let user = userByPhone.get(phone) as { id: number; phone: string; nickname: string } | undefined
         if (!user) {
           const nickname = `鱼友${phone.slice(-4)}`

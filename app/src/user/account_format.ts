@@ -1,0 +1,104 @@
+import type { InviteEntry, UsageRecord } from './account_service'
+
+interface Fields {
+  year: number
+  month: number
+  day: number
+  hour: number
+  minute: number
+}
+
+const ISO =
+  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[Tt ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,]\d+)?)?)?)?\s*([Zz]|[+-]\d{2}(?::?\d{2})?)?$/
+
+/**
+ * An ISO-8601 date and time as calendar fields: a time with a zone ("Z" or an offset) in UTC, one
+ * without in its own fields. Undefined when the text is no such time.
+ */
+export function parseIsoFields(text: string): Fields | undefined {
+  const m = ISO.exec(text.trim())
+  if (!m) return undefined
+  const [, y, mo, d, h = '0', mi = '0', s = '0', zone] = m
+  const month = Number(mo)
+  const day = Number(d)
+  if (month < 1 || month > 12 || day < 1 || day > 31 || Number(h) > 24 || Number(mi) > 59 || Number(s) > 59) {
+    return undefined
+  }
+  let offsetMin = 0
+  if (zone && zone.toUpperCase() !== 'Z') {
+    const sign = zone[0] === '-' ? -1 : 1
+    const digits = zone.slice(1).replace(':', '')
+    offsetMin = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'))
+  }
+  const date = new Date(0)
+  date.setUTCFullYear(Number(y), month - 1, day)
+  date.setUTCHours(Number(h), Number(mi) - offsetMin, Number(s), 0)
+  return {
+    year: date.getUTCFullYear(),
+    month: date.getUTCMonth() + 1,
+    day: date.getUTCDate(),
+    hour: date.getUTCHours(),
+    minute: date.getUTCMinutes(),
+  }
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** A record's time as 2025-03-08 14:05; a text that is no time is cut to 16 characters. */
+export function _formatTime(text: string | undefined): string {
+  if (!text) return ''
+  const f = parseIsoFields(text)
+  if (f) return `${f.year}-${two(f.month)}-${two(f.day)} ${two(f.hour)}:${two(f.minute)}`
+  return text.length >= 16 ? text.slice(0, 16) : text
+}
+
+/** The last nickname change as 2025年3月8日 09:05; a text that is no time is shown unchanged. */
+export function _formatNicknameTime(text: string): string {
+  const f = parseIsoFields(text)
+  if (!f) return text
+  return `${f.year}年${f.month}月${f.day}日 ${two(f.hour)}:${two(f.minute)}`
+}
+
+export type RecordIcon = 'photo' | 'view3d' | 'stack' | 'bag'
+
+const TYPES: Record<string, { name: string; icon: RecordIcon }> = {
+  single: { name: '单张识别', icon: 'photo' },
+  multi_angle: { name: '多角度识别', icon: 'view3d' },
+  batch: { name: '批量识别', icon: 'stack' },
+  purchase: { name: '购买套餐', icon: 'bag' },
+}
+
+export function _formatType(type: string | undefined): string {
+  if (type === undefined) return '识别'
+  return Object.hasOwn(TYPES, type) ? (TYPES[type] as { name: string }).name : type
+}
+
+export function _typeIcon(type: string | undefined): RecordIcon {
+  return type !== undefined && Object.hasOwn(TYPES, type)
+    ? (TYPES[type] as { icon: RecordIcon }).icon
+    : 'photo'
+}
+
+/** The amount chip: credits added by a purchase, credits spent by an identification. */
+export function amountText(r: UsageRecord): string {
+  if (r.type === 'purchase') return r.imageCount === -1 ? '+无限' : `+${r.imageCount ?? 0}分`
+  return `-${r.imageCount ?? 1}分`
+}
+
+/** What the code field keeps of a typed text: letters A–Z, a–z and digits only. */
+export function filterCode(text: string): string {
+  return text.replace(/[^A-Za-z0-9]/g, '')
+}
+
+export function entryTitle(e: InviteEntry): string {
+  return e.nickname ?? `用户${e.phone}`
+}
+
+export function entryDate(e: InviteEntry): string {
+  return e.createdAt.slice(0, 10)
+}
+
+/** Codes are short and links long: the toast says which was copied. */
+export function copyToast(text: string): string {
+  return [...text].length <= 10 ? '邀请码已复制' : '邀请链接已复制'
+}

@@ -1,0 +1,102 @@
+import type { Files } from '../platform/files'
+import type { GallerySaver } from '../platform/gallery_saver'
+import type { Preferences } from '../platform/preferences'
+import { Observable } from '../shared/observable'
+import type { ToastFn } from '../shared/toast'
+import { copyToast, filterCode } from './account_format'
+import type { AccountService, InviteEntry } from './account_service'
+
+export interface InviteState {
+  inviteCode: string
+  link: string
+  invitedCount: number
+  rewardQuota: number
+  history: readonly InviteEntry[]
+  loading: boolean
+  code: string
+}
+
+interface Deps {
+  prefs: Preferences
+  service: AccountService
+  files: Files
+  gallery: GallerySaver
+  copy: (text: string) => Promise<void>
+  toast: ToastFn
+  isShown: () => boolean
+}
+
+/** The invitation screen: statistics and history, binding a friend's code, copying and the QR picture. */
+export class InviteLogic extends Observable<InviteState> {
+  constructor(private readonly deps: Deps) {
+    super({ inviteCode: '', link: '', invitedCount: 0, rewardQuota: 0, history: [], loading: true, code: '' })
+  }
+
+  protected override setState(patch: Partial<InviteState>): void {
+    if (this.deps.isShown()) super.setState(patch)
+  }
+
+  /** Drops what the field does not take as it is typed. */
+  setCode = (text: string) => this.setState({ code: filterCode(text) })
+
+  async _ld(): Promise<void> {
+    const { prefs, service } = this.deps
+    try {
+      const userId = (await prefs.getString('user_id')) ?? ''
+      if (userId === '') return
+      const stats = await service.inviteStats(userId)
+      if (stats) this.setState(stats)
+      const history = await service.inviteHistory(userId)
+      if (history) this.setState({ history })
+    } catch {
+      // the values stay as they were
+    } finally {
+      this.setState({ loading: false })
+    }
+  }
+
+  async _claimRef(): Promise<void> {
+    const { prefs, service, toast, isShown } = this.deps
+    const ref = this.state.code.trim().toUpperCase()
+    if (ref === '') return
+    const userId = (await prefs.getString('user_id').catch(() => undefined)) ?? ''
+    if (userId === '') return
+    try {
+      const answer = await service.claim(userId, ref)
+      if (!isShown()) return
+      if (answer.kind === 'bound') {
+        toast('邀请码绑定成功！获得 6 分积分', 4)
+        await this._ld()
+      } else if (answer.kind === 'already') toast('您已绑定过邀请码', 4)
+      else toast(answer.error || '绑定失败', 4)
+    } catch {
+      if (isShown()) toast('网络错误', 4)
+    }
+  }
+
+  async _copy(text: string): Promise<void> {
+    try {
+      await this.deps.copy(text)
+      this.deps.toast(copyToast(text), 1)
+    } catch {
+      // nothing was copied: no toast claims it was
+    }
+  }
+
+  /** The captured QR box goes to a temporary PNG and from there to the gallery. */
+  async _saveQr(capture: () => Promise<Blob | undefined>): Promise<void> {
+    const { files, gallery, toast, isShown } = this.deps
+    try {
+      const png = await capture()
+      if (!png || png.size === 0) return
+      // the code comes from the service: only its letters and digits go into a path
+      const code = this.state.inviteCode.replace(/[^A-Za-z0-9]/g, '_')
+      const path = `${await files.tempDir()}/koriva_invite_${code}.png`
+      await files.write(path, png)
+      await gallery.saveImage(path)
+      if (isShown()) toast('二维码已保存到相册', 4)
+    } catch {
+      if (isShown()) toast('保存失败，请授予相册权限后重试', 4)
+    }
+  }
+}

@@ -1,0 +1,82 @@
+import type { CredentialStore } from '../platform/credential_store'
+import type { Preferences } from '../platform/preferences'
+import { Observable } from '../shared/observable'
+import type { ToastFn } from '../shared/toast'
+import type { UserProvider } from '../shared/user_provider'
+import type { AccountService } from './account_service'
+
+export interface SettingsState {
+  nickname: string
+  phone: string
+  hasUpdate: boolean
+}
+
+interface Deps {
+  prefs: Preferences
+  creds: CredentialStore
+  user: UserProvider
+  service: AccountService
+  toast: ToastFn
+  /** Starts the app again at its start screen, with nothing of the old stack left. */
+  restart: () => unknown
+  isShown: () => boolean
+}
+
+/** A hanging service must not hold the user in a session they asked to leave. */
+const LOGOUT_WAIT_MS = 5000
+
+/** The settings screen: what it shows of the session, feedback, logout and deactivation. */
+export class SettingsLogic extends Observable<SettingsState> {
+  constructor(private readonly deps: Deps) {
+    super({ nickname: '', phone: '', hasUpdate: false })
+  }
+
+  async _loadUser(): Promise<void> {
+    const { prefs, isShown } = this.deps
+    const [nickname, phone] = await Promise.all([
+      prefs.getString('nickname').catch(() => undefined),
+      prefs.getString('phone').catch(() => undefined),
+    ])
+    if (isShown()) this.setState({ nickname: nickname ?? '', phone: phone ?? '' })
+  }
+
+  /** False when the text is empty: nothing is sent and the form stays open. */
+  canSubmitFeedback(text: string): boolean {
+    return text.trim() !== ''
+  }
+
+  async submitFeedback(text: string): Promise<void> {
+    const { prefs, service, toast, isShown } = this.deps
+    const content = text.trim()
+    if (content === '') return
+    try {
+      const userId = (await prefs.getString('user_id')) ?? ''
+      const status = await service.sendFeedback(userId, content)
+      if (!isShown()) return
+      toast(status === 200 ? '感谢您的反馈，我们会尽快处理！' : '提交失败，请稍后重试', 4)
+    } catch {
+      if (isShown()) toast('网络错误，请稍后重试', 4)
+    }
+  }
+
+  /** Ends the token on the service (best effort), then the session on the phone. */
+  async logout(): Promise<void> {
+    const { service, user, creds, restart } = this.deps
+    await Promise.race([service.logout(), new Promise((r) => setTimeout(r, LOGOUT_WAIT_MS))])
+    await user.signOut('logout')
+    // even when the screen was closed meanwhile: the tabs must not stay without a session
+    restart()
+  }
+
+  /** Only a 200 counts: on any other outcome the account and the session stay. */
+  async deactivate(): Promise<void> {
+    const { prefs, service, user, creds, toast, restart, isShown } = this.deps
+    const userId = (await prefs.getString('user_id').catch(() => undefined)) ?? ''
+    if (!(await service.deactivate(userId))) {
+      if (isShown()) toast('注销失败，请稍后重试', 4)
+      return
+    }
+    await user.signOut('deactivate')
+    restart()
+  }
+}
