@@ -9,6 +9,7 @@ import { type SmsProvider, smsFromConfig } from './providers/sms'
 import { authRoutes } from './routes/auth'
 import { calcRoutes } from './routes/calc'
 import { chatRoutes } from './routes/chat'
+import { expertRoutes } from './routes/expert'
 import { identifyRoutes } from './routes/identify'
 import { inviteRoutes } from './routes/invite'
 import { recordsRoutes } from './routes/records'
@@ -67,6 +68,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   identifyRoutes(app, ctx)
   chatRoutes(app, ctx)
   recordsRoutes(app, ctx)
+  expertRoutes(app, ctx)
   adminRoutes(app, ctx)
 
   app.addHook('onClose', async () => {
