@@ -29,6 +29,7 @@ function ViewerLayer({ images, index, onClose }: { images: string[]; index: numb
         visible={visible}
         maxZoom={MAX_ZOOM}
         getContainer={null}
+        classNames={{ mask: 'mc-ex-viewer-mask' }}
         onClose={close}
         afterClose={onClose}
         imageRender={(url, { ref }) => <Page url={url} imgRef={ref} />}

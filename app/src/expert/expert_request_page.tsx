@@ -18,7 +18,7 @@ import { openScreen } from '../shared/screens'
 import { TitleBar } from '../shared/title_bar'
 import { toast } from '../shared/toast'
 import { ExpertOrdersPage } from './expert_orders_page'
-import { ExpertRequestLogic } from './expert_request_logic'
+import { ExpertRequestLogic, QUOTA_UNKNOWN } from './expert_request_logic'
 import { ExpertService } from './expert_service'
 import './expert.css'
 
@@ -145,6 +145,9 @@ export function ExpertRequestPage() {
     <Screen titleBar={titleBar}>
       <div className="mc-ex-request">
         <div className="mc-ex-info">{INFO}</div>
+        {s.paidQuota !== QUOTA_UNKNOWN && (
+          <div className="mc-ex-balance">{`当前可用积分：${s.paidQuota} 分`}</div>
+        )}
         <div className="mc-ex-pick-row">
           <Button block color="primary" fill="outline" onClick={() => void logic._pick(false)}>
             <PicturesOutline /> 从相册选图

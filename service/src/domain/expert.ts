@@ -67,9 +67,9 @@ export function photoStore(dataDir: string): PhotoStore {
   }
 }
 
-/** Wall-clock time in China, the form the app shows as it comes. */
+/** Wall-clock time in China to the minute, the form the app shows as it comes. */
 export function chinaTime(ms: number): string {
-  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
+  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ')
 }
 
 export interface Conclusion {

@@ -107,7 +107,7 @@ describe('expert requests', () => {
         id: r.body.id,
         status: 'pending',
         images: urls,
-        created_at: '2026-12-01 12:00:00',
+        created_at: '2026-12-01 12:00',
         quota_cost: 6,
         results: null,
         comment: '',
@@ -283,7 +283,7 @@ describe('the operator console on expert requests', () => {
     const [item] = (await call(user, 'GET', '/api/expert/my')).body.items as Array<Record<string, unknown>>
     expect(item).toMatchObject({
       status: 'answered',
-      answered_at: '2026-12-01 12:01:00',
+      answered_at: '2026-12-01 12:01',
       results: dims,
       comment: '胶质厚实',
     })

@@ -100,7 +100,7 @@ function answerForm(item: Item, done: () => void): HTMLElement {
     { onsubmit: (e: Event) => void submit(e) },
     el('h3', {}, '鉴别结论'),
     ...fields.map((f) =>
-      el('div', { class: 'row' }, el('span', { class: 'muted' }, f.shown), f.label, f.prob),
+      el('div', { class: 'row dim-row' }, el('span', { class: 'muted' }, f.shown), f.label, f.prob),
     ),
     comment,
     el('div', { class: 'row' }, el('button', { type: 'submit', class: 'primary' }, '提交结论')),
@@ -130,7 +130,12 @@ function refundForm(item: Item, done: () => void): HTMLElement {
   return el(
     'form',
     { onsubmit: (e: Event) => void submit(e) },
-    el('div', { class: 'row' }, reason, el('button', { type: 'submit', class: 'danger' }, '退回积分')),
+    el(
+      'div',
+      { class: 'row refund-row' },
+      reason,
+      el('button', { type: 'submit', class: 'danger' }, '退回积分'),
+    ),
     status.node,
   )
 }
