@@ -2,9 +2,11 @@ import { unstableSetRender } from 'antd-mobile'
 import { createRoot } from 'react-dom/client'
 import { MyApp } from './entry/my_app'
 import { registerScreens } from './entry/screen_registry'
+import { ExpertService } from './expert/expert_service'
 import { ExpertUnread } from './expert/expert_unread'
 import { systemClock } from './platform/clock'
 import { platformCredentialStore } from './platform/credential_store'
+import { appFiles } from './platform/files'
 import { capacitorBackend, Preferences } from './platform/preferences'
 import { ApiHttp } from './shared/api_http'
 import { AppTheme, applyTheme } from './shared/app_theme'
@@ -32,9 +34,8 @@ const api = new ApiHttp({ origin: SERVICE_ORIGIN, prefs, creds, clock: systemClo
 const user = new UserProvider(api, prefs, creds)
 // a store that cannot be read leaves the session empty, as on a first start
 user.loadFromLocal().catch(() => {})
+const expertUnread = new ExpertUnread({ service: new ExpertService({ api, files: appFiles() }), prefs })
 
 const root = document.getElementById('root')
 if (!root) throw new Error('no #root element')
-createRoot(root).render(
-  <MyApp services={{ api, prefs, creds, clock: systemClock, user, expertUnread: new ExpertUnread() }} />,
-)
+createRoot(root).render(<MyApp services={{ api, prefs, creds, clock: systemClock, user, expertUnread }} />)

@@ -14,6 +14,7 @@ import { accountRoutes } from './routes/account'
 import { authRoutes, purgeLoginFailures } from './routes/auth'
 import { calcRoutes } from './routes/calc'
 import { chatRoutes } from './routes/chat'
+import { expertRoutes } from './routes/expert'
 import { identifyRoutes } from './routes/identify'
 import { inviteRoutes } from './routes/invite'
 import { ordersRoutes } from './routes/orders'
@@ -105,6 +106,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   paymentRoutes(app, ctx)
   ordersRoutes(app, ctx)
   accountRoutes(app, ctx)
+  expertRoutes(app, ctx)
   adminRoutes(app, ctx)
 
   app.addHook('onClose', async () => {

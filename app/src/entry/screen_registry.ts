@@ -16,6 +16,8 @@ const loaders: Loaders = {
   quota_history: () => import('../user/quota_history_page').then((m) => m.quotaHistoryScreen),
   quota_rules: () => import('../user/quota_rules_page').then((m) => m.quotaRulesScreen),
   invite: () => import('../user/invite_page').then((m) => m.inviteScreen),
+  expert_request: () => import('../expert/expert_request_page').then((m) => m.expertRequestScreen),
+  expert_orders: () => import('../expert/expert_orders_page').then((m) => m.expertOrdersScreen),
 }
 
 export function registerScreens(): void {

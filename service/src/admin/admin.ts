@@ -6,6 +6,7 @@ import { buildSync } from 'esbuild'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { HttpError } from '../http'
+import { expertAdminRoutes } from './expert'
 import { feedbackRoutes } from './feedback'
 import { invoicesRoutes } from './invoices'
 import { overviewRoutes } from './overview'
@@ -13,6 +14,7 @@ import { overviewRoutes } from './overview'
 /** The endpoints of each console section, registered under /admin/api with the token checked. */
 const sections: Array<(api: FastifyInstance, ctx: Ctx) => void> = [
   overviewRoutes,
+  expertAdminRoutes,
   invoicesRoutes,
   feedbackRoutes,
 ]

@@ -159,6 +159,33 @@ export const migrations: string[] = [
      created_at INTEGER NOT NULL
    );
    CREATE INDEX feedback_user ON feedback(user_id, created_at);`,
+  `CREATE TABLE expert_requests (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     status TEXT NOT NULL DEFAULT 'pending',
+     images TEXT NOT NULL,
+     quota_cost INTEGER NOT NULL,
+     paid_charged INTEGER NOT NULL,
+     reward_charged INTEGER NOT NULL,
+     created_at INTEGER NOT NULL,
+     answered_at INTEGER,
+     results TEXT,
+     comment TEXT NOT NULL DEFAULT '',
+     refund_reason TEXT NOT NULL DEFAULT '',
+     refunded_at INTEGER
+   );
+   CREATE INDEX expert_requests_user ON expert_requests(user_id, id);
+   CREATE INDEX expert_requests_status ON expert_requests(status, id);
+   CREATE TABLE expert_photos (
+     name TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users(id),
+     content_type TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     request_id INTEGER REFERENCES expert_requests(id)
+   );
+   CREATE INDEX expert_photos_user ON expert_photos(user_id, created_at);
+   CREATE INDEX expert_photos_unused ON expert_photos(created_at) WHERE request_id IS NULL;
+   ALTER TABLE usage_records ADD COLUMN detail TEXT NOT NULL DEFAULT '{}';`,
 ]
 
 export function migrate(db: Db): void {

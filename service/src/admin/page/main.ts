@@ -1,6 +1,8 @@
 import { el, getToken, type Section, sections, setToken } from './console'
 // each section registers itself; their order here is the order of the tabs
 import './overview_section'
+import './expert_section'
+import './users_section'
 import './invoices_section'
 import './feedback_section'
 

@@ -1,0 +1,92 @@
+import type { Dimension } from '@mc/protocol/identify'
+import { Observable } from '../shared/observable'
+import type { ExpertOrder } from './expert_service'
+
+export type StatusColor = 'orange' | 'green' | 'grey'
+
+export function _statusText(status: string): string {
+  if (status === 'pending') return '等待专家回复'
+  if (status === 'answered') return '专家已回复'
+  return '已退回积分'
+}
+
+export function _statusColor(status: string): StatusColor {
+  if (status === 'pending') return 'orange'
+  if (status === 'answered') return 'green'
+  return 'grey'
+}
+
+/** The dimensions of a conclusion as the screen labels them, in their order. */
+const SHOWN: ReadonlyArray<readonly [string, Dimension]> = [
+  ['品种', '品种'],
+  ['产地', '产地'],
+  ['公母', '性别'],
+  ['造型', '造型'],
+]
+
+export interface ConclusionRow {
+  shown: string
+  label: string
+  chip: string
+}
+
+/** One row per dimension the expert gave; a missing one has no row. */
+export function conclusionRows(order: ExpertOrder): ConclusionRow[] {
+  const r = order.results
+  if (!r) return []
+  return SHOWN.flatMap(([shown, key]) => {
+    const c = r[key]
+    return c ? [{ shown, label: c.label, chip: `置信 ${c.prob}%` }] : []
+  })
+}
+
+export const cardTitle = (o: ExpertOrder) => `工单 #${o.id} · ${_statusText(o.status)}`
+export const cardSubtitle = (o: ExpertOrder) => `${o.createdAt} · ${o.images.length} 张图`
+export const detailSubtitle = (o: ExpertOrder) => `提交于 ${o.createdAt} · 消耗 ${o.quotaCost} 分`
+
+/** What the detail shows without a conclusion: the refund, or that the expert is still looking. */
+export function noConclusionText(o: ExpertOrder): { refund: boolean; text: string } {
+  if (o.status === 'refunded') {
+    return {
+      refund: true,
+      text: `${o.quotaCost} 分积分已退回账户。\n原因：${o.refundReason ?? '专家无法判断'}`,
+    }
+  }
+  return { refund: false, text: '专家正在看货，请耐心等待回复' }
+}
+
+export const viewerHint = (count: number) =>
+  count > 1 ? '左右滑动切换 · 双指放大 · 点击关闭' : '双指放大 · 点击关闭'
+
+export interface OrdersState {
+  orders: readonly ExpertOrder[]
+  loading: boolean
+  /** The first reading failed: nothing to show but a retry. */
+  failed: boolean
+}
+
+export interface OrdersDeps {
+  service: { myRequests(): Promise<ExpertOrder[]> }
+  isShown(): boolean
+}
+
+/** The work-order list: read at opening, on a pull and on return from the request screen. */
+export class ExpertOrdersLogic extends Observable<OrdersState> {
+  constructor(private readonly deps: OrdersDeps) {
+    super({ orders: [], loading: true, failed: false })
+  }
+
+  /** False when the list could not be read; the list on screen then stays. */
+  async _load(): Promise<boolean> {
+    if (this.state.failed) this.setState({ loading: true, failed: false })
+    let orders: ExpertOrder[]
+    try {
+      orders = await this.deps.service.myRequests()
+    } catch {
+      if (this.deps.isShown() && this.state.loading) this.setState({ loading: false, failed: true })
+      return false
+    }
+    if (this.deps.isShown()) this.setState({ orders, loading: false, failed: false })
+    return true
+  }
+}

@@ -1,0 +1,180 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { systemClock } from '../platform/clock'
+import { MemoryFiles } from '../platform/files'
+import { ApiHttp } from '../shared/api_http'
+import { freshClient, loginClient, type RealService, startRealService } from '../test_support/real_service'
+import { ExpertRequestLogic, QUOTA_UNKNOWN } from './expert_request_logic'
+import { ExpertService } from './expert_service'
+
+let svc: RealService
+beforeAll(async () => {
+  svc = await startRealService()
+})
+afterAll(() => svc.close())
+
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])
+let phoneNo = 13700000000
+
+/**
+ * The screen's logic against the reference service, as a user with `credits`. The picker (a
+ * platform facility) hands out files it writes into memory; `offline` names paths whose requests
+ * fail as without a connection.
+ */
+async function screen(credits: number, opts: { offline?: string[] } = {}) {
+  const client = freshClient(svc.origin)
+  const me = await loginClient(svc, client, String(++phoneNo))
+  svc.ctx.db.prepare('UPDATE users SET paid_quota = ? WHERE id = ?').run(credits, me.user_id)
+  const realFetch = globalThis.fetch
+  const api = new ApiHttp({
+    origin: svc.origin,
+    prefs: client.prefs,
+    creds: client.creds,
+    clock: systemClock,
+    fetch: (async (input: RequestInfo | URL, init?: RequestInit) => {
+      const path = new URL(new Request(input, init).url).pathname
+      if (opts.offline?.includes(path)) throw new TypeError('fetch failed')
+      return realFetch(input, init)
+    }) as typeof fetch,
+  })
+  const files = new MemoryFiles()
+  const seen = {
+    toasts: [] as string[],
+    dialogs: [] as string[],
+    picks: [] as number[],
+    submitted: 0,
+    shown: true,
+  }
+  let nextPic = 0
+  const logic = new ExpertRequestLogic({
+    service: new ExpertService({ api, files }),
+    async pick({ maxCount, camera }) {
+      seen.picks.push(maxCount)
+      const n = camera ? 1 : maxCount
+      const paths: string[] = []
+      for (let i = 0; i < n; i++) {
+        const path = `/tmp/p${nextPic++}/IMG.jpg`
+        await files.write(path, new Blob([JPEG, new Uint8Array([nextPic])]))
+        paths.push(path)
+      }
+      return paths
+    },
+    toast: (t) => seen.toasts.push(t),
+    showInsufficient: (t) => seen.dialogs.push(t),
+    onSubmitted: () => seen.submitted++,
+    isShown: () => seen.shown,
+  })
+  const requests = () =>
+    (
+      svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM expert_requests WHERE user_id = ?').get(me.user_id) as {
+        n: number
+      }
+    ).n
+  return { logic, seen, files, requests }
+}
+
+describe('ExpertRequestLogic', () => {
+  it('with 3 credits shows the dialog once at opening and again at each pick', async () => {
+    const { logic, seen } = await screen(3)
+    await logic._loadQuota()
+    await logic._loadQuota()
+    expect(seen.dialogs).toEqual(['专家鉴别每次需要 6 分积分，当前可用 3 分。请先购买积分。'])
+    await logic._pick(false)
+    await logic._pick(true)
+    expect(seen.dialogs).toHaveLength(3)
+    expect(seen.picks).toEqual([])
+  })
+
+  it('asks the gallery for what is left of six, and only toasts at six', async () => {
+    const { logic, seen } = await screen(20)
+    await logic._loadQuota()
+    await logic._pick(true)
+    await logic._pick(true)
+    await logic._pick(true)
+    await logic._pick(true)
+    await logic._pick(false)
+    expect(seen.picks).toEqual([6, 5, 4, 3, 2])
+    expect(logic.getSnapshot().images).toHaveLength(6)
+    await logic._pick(false)
+    await logic._pick(true)
+    expect(seen.toasts).toEqual(['一次最多6张图片', '一次最多6张图片'])
+    expect(seen.picks).toHaveLength(5)
+  })
+
+  it('shows the progress of each upload and of the request, then hands over to the work orders', async () => {
+    const { logic, seen, requests } = await screen(6)
+    await logic._loadQuota()
+    for (let i = 0; i < 3; i++) await logic._pick(true)
+    const steps: Array<[number, string]> = []
+    logic.subscribe(() => {
+      const s = logic.getSnapshot()
+      const step: [number, string] = [Math.trunc(s.progress * 100), s.status]
+      if (JSON.stringify(steps.at(-1)) !== JSON.stringify(step)) steps.push(step)
+    })
+    await logic._submit()
+    expect(steps).toEqual([
+      [0, '准备上传…'],
+      [0, '正在上传第 1/3 张图片…'],
+      [25, '正在上传第 1/3 张图片…'],
+      [25, '正在上传第 2/3 张图片…'],
+      [50, '正在上传第 2/3 张图片…'],
+      [50, '正在上传第 3/3 张图片…'],
+      [75, '正在上传第 3/3 张图片…'],
+      [87, '图片已上传，正在提交工单…'],
+      [100, '图片已上传，正在提交工单…'],
+      [0, ''],
+    ])
+    expect(seen.toasts).toEqual(['已提交，专家回复后会显示在我的工单'])
+    expect(seen.submitted).toBe(1)
+    expect(requests()).toBe(1)
+  })
+
+  it('stops at a refused upload: its text in the toast, no request, the photos kept', async () => {
+    const { logic, seen, files, requests } = await screen(6)
+    for (let i = 0; i < 3; i++) await logic._pick(true)
+    const second = logic.getSnapshot().images[1] as string
+    await files.write(second, new Blob(['GIF89a, no picture the service takes']))
+    await logic._submit()
+    expect(seen.toasts).toEqual(['提交失败：仅支持 JPEG、PNG 或 WebP 图片'])
+    expect(requests()).toBe(0)
+    expect(logic.getSnapshot()).toMatchObject({ uploading: false, status: '', progress: 0 })
+    expect(logic.getSnapshot().images).toHaveLength(3)
+    expect(seen.submitted).toBe(0)
+  })
+
+  it('lets the user pick when the balance cannot be read, and shows the service’s text at submission', async () => {
+    const { logic, seen, requests } = await screen(2, { offline: ['/api/expert/balance'] })
+    await logic._loadQuota()
+    expect(logic.getSnapshot().paidQuota).toBe(QUOTA_UNKNOWN)
+    await logic._pick(true)
+    expect(seen.dialogs).toEqual([])
+    await logic._submit()
+    expect(seen.dialogs).toEqual(['专家鉴别每次需要 6 分积分，当前可用 2 分。请先购买积分。'])
+    expect(requests()).toBe(0)
+  })
+
+  it('reports a lost connection during the request with the failure’s text', async () => {
+    const { logic, seen, requests } = await screen(6, { offline: ['/api/expert/request'] })
+    await logic._pick(true)
+    await logic._submit()
+    expect(seen.toasts).toEqual(['提交失败：fetch failed'])
+    expect(requests()).toBe(0)
+  })
+
+  it('asks for photos before submitting, and submits once for a double tap', async () => {
+    const { logic, seen, requests } = await screen(20)
+    await logic._submit()
+    expect(seen.toasts).toEqual(['请先上传鉴别图片'])
+    await logic._pick(true)
+    await Promise.all([logic._submit(), logic._submit()])
+    expect(requests()).toBe(1)
+  })
+
+  it('changes nothing once the screen is gone', async () => {
+    const { logic, seen } = await screen(3)
+    seen.shown = false
+    await logic._loadQuota()
+    expect(seen.dialogs).toEqual([])
+    expect(logic.getSnapshot().paidQuota).toBe(QUOTA_UNKNOWN)
+  })
+})

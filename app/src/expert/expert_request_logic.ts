@@ -1,0 +1,137 @@
+import { EXPERT_MAX_PHOTOS, EXPERT_REQUEST_COST, UNLIMITED_QUOTA } from '@mc/protocol/credits'
+import { Observable } from '../shared/observable'
+import type { CreateAnswer } from './expert_service'
+
+/** The balance before the service has told it. */
+export const QUOTA_UNKNOWN = UNLIMITED_QUOTA
+
+export interface ExpertRequestState {
+  paidQuota: number
+  /** Local picture files, in picking order. */
+  images: readonly string[]
+  uploading: boolean
+  status: string
+  /** 0 to 1. */
+  progress: number
+}
+
+export interface ExpertRequestDeps {
+  service: {
+    balance(): Promise<number | undefined>
+    uploadImage(path: string): Promise<string>
+    createRequest(urls: readonly string[]): Promise<CreateAnswer>
+  }
+  pick(opts: { maxCount: number; camera: boolean }): Promise<string[]>
+  /** A 4-second toast. */
+  toast(text: string): void
+  /** The insufficient-credits dialog with its text, leading to plans and invitations. */
+  showInsufficient(text: string): void
+  /** The request is in: the work orders take this screen's place. */
+  onSubmitted(): void
+  isShown(): boolean
+}
+
+export const insufficientText = (balance: number) =>
+  `专家鉴别每次需要 ${EXPERT_REQUEST_COST} 分积分，当前可用 ${balance} 分。请先购买积分。`
+
+const QUOTA_EXHAUSTED_TEXT = `专家鉴别需要 ${EXPERT_REQUEST_COST} 分积分，请先购买套餐。`
+
+/** What an upload or request failure says after "提交失败：". */
+export function failureText(e: unknown): string {
+  const message = e instanceof Error ? e.message : String(e)
+  return message.split('Exception: ').join('')
+}
+
+/** The state of the request screen: the balance, the picked photos and a submission's progress. */
+export class ExpertRequestLogic extends Observable<ExpertRequestState> {
+  private insufficientShown = false
+
+  constructor(private readonly deps: ExpertRequestDeps) {
+    super({ paidQuota: QUOTA_UNKNOWN, images: [], uploading: false, status: '', progress: 0 })
+  }
+
+  /** Reads the balance when the screen opens; the dialog shows by itself once per opening. */
+  async _loadQuota(): Promise<void> {
+    let quota: number | undefined
+    try {
+      quota = await this.deps.service.balance()
+    } catch {
+      return
+    }
+    if (quota === undefined || !this.deps.isShown()) return
+    this.setState({ paidQuota: quota })
+    if (quota < EXPERT_REQUEST_COST && !this.insufficientShown) {
+      this.insufficientShown = true
+      this.deps.showInsufficient(insufficientText(quota))
+    }
+  }
+
+  async _pick(camera: boolean): Promise<void> {
+    const { images, paidQuota } = this.state
+    if (images.length >= EXPERT_MAX_PHOTOS) {
+      this.deps.toast('一次最多6张图片')
+      return
+    }
+    // picking is allowed while the balance is unknown; the service decides at submission
+    if (paidQuota !== QUOTA_UNKNOWN && paidQuota < EXPERT_REQUEST_COST) {
+      this.deps.showInsufficient(insufficientText(paidQuota))
+      return
+    }
+    let picked: string[]
+    try {
+      picked = await this.deps.pick({ maxCount: EXPERT_MAX_PHOTOS - images.length, camera })
+    } catch {
+      if (this.deps.isShown()) this.deps.toast('选择图片失败')
+      return
+    }
+    if (!this.deps.isShown()) return
+    for (const path of picked) {
+      if (this.state.images.length >= EXPERT_MAX_PHOTOS) break
+      this.setState({ images: [...this.state.images, path] })
+    }
+  }
+
+  removeImage(index: number): void {
+    if (this.state.uploading) return
+    this.setState({ images: this.state.images.filter((_, i) => i !== index) })
+  }
+
+  /** Uploads every picked photo in order, then asks for the request; nothing is charged on a failure. */
+  async _submit(): Promise<void> {
+    const { images, uploading } = this.state
+    if (uploading) return
+    if (images.length === 0) {
+      this.deps.toast('请先上传鉴别图片')
+      return
+    }
+    const shown = () => this.deps.isShown()
+    this.setState({ uploading: true, progress: 0, status: '准备上传…' })
+    const n = images.length
+    try {
+      const urls: string[] = []
+      for (const [i, path] of images.entries()) {
+        this.setState({ status: `正在上传第 ${i + 1}/${n} 张图片…` })
+        urls.push(await this.deps.service.uploadImage(path))
+        if (!shown()) return
+        this.setState({ progress: (i + 1) / (n + 1) })
+      }
+      this.setState({ status: '图片已上传，正在提交工单…', progress: (n + 0.5) / (n + 1) })
+      const answer = await this.deps.service.createRequest(urls)
+      if (!shown()) return
+      this.setState({ progress: 1 })
+      if (answer.ok) {
+        this.deps.toast('已提交，专家回复后会显示在我的工单')
+        this.deps.onSubmitted()
+        return
+      }
+      const e = answer.error ?? '提交失败'
+      if (e === 'quota_exhausted') this.deps.showInsufficient(answer.msg ?? QUOTA_EXHAUSTED_TEXT)
+      else this.deps.toast(answer.msg ?? e)
+    } catch (e) {
+      if (shown()) this.deps.toast(`提交失败：${failureText(e)}`)
+    } finally {
+      // the picked photos stay: a new submission uploads them all again
+      if (shown()) this.setState({ uploading: false, status: '', progress: 0 })
+    }
+  }
+}

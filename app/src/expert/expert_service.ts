@@ -1,0 +1,165 @@
+import { EXPERT_REQUEST_COST } from '@mc/protocol/credits'
+import { DIMENSIONS, type Dimension } from '@mc/protocol/identify'
+import { baseName, type Files } from '../platform/files'
+import type { ApiHttp } from '../shared/api_http'
+import { asObject, type JsonObject, readList, readObject, readStr, readText } from '../shared/json'
+
+/** One dimension of an expert's conclusion, as the service sent it. */
+export interface ExpertConclusion {
+  /** "未知" when missing. */
+  label: string
+  /** The confidence's text form read as a whole number; 0 when missing or not whole. */
+  prob: number
+}
+
+/** One expert request (work order) of "/api/expert/my". */
+export interface ExpertOrder {
+  id: string
+  /** "pending" when missing. */
+  status: string
+  /** Absolute addresses. */
+  images: string[]
+  createdAt: string
+  /** "" when missing. */
+  answeredAt: string
+  quotaCost: number
+  /** null when the expert has not concluded; only the dimensions present. */
+  results: Partial<Record<Dimension, ExpertConclusion>> | null
+  comment: string
+  /** undefined when missing. */
+  refundReason: string | undefined
+}
+
+/** What the service said to a new request; the screen reads all three. */
+export interface CreateAnswer {
+  ok: boolean
+  error: string | undefined
+  msg: string | undefined
+}
+
+/** A failed photo upload, with the text the request screen shows. */
+export class ExpertUploadError extends Error {}
+
+/** The text form of a JSON value, as a whole number; undefined when it is none. */
+export function wholeNumberOf(v: unknown): number | undefined {
+  const t = typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : undefined
+  return t !== undefined && /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : undefined
+}
+
+function readConclusion(o: JsonObject): ExpertConclusion {
+  return { label: readText(o, 'label', '未知'), prob: wholeNumberOf(o.prob) ?? 0 }
+}
+
+/** A record of the list, decoded once: missing keys get the defaults the screens show. */
+export function readOrder(o: JsonObject, imageUrl: (path: string) => string): ExpertOrder {
+  const r = readObject(o, 'results')
+  let results: ExpertOrder['results'] = null
+  if (r) {
+    results = {}
+    for (const d of DIMENSIONS) {
+      const entry = readObject(r, d)
+      if (entry) results[d] = readConclusion(entry)
+    }
+  }
+  const cost = o.quota_cost
+  return {
+    id: readText(o, 'id'),
+    status: readStr(o, 'status', 'pending'),
+    images: readList(o, 'images')
+      .filter((p): p is string => typeof p === 'string')
+      .map(imageUrl),
+    createdAt: readText(o, 'created_at'),
+    answeredAt: readText(o, 'answered_at'),
+    quotaCost: typeof cost === 'number' && Number.isFinite(cost) ? cost : EXPERT_REQUEST_COST,
+    results,
+    comment: readStr(o, 'comment'),
+    refundReason: typeof o.refund_reason === 'string' ? o.refund_reason : undefined,
+  }
+}
+
+/** The seen signature: a new status or answer time makes a request unseen again. */
+export function seenSignature(order: ExpertOrder): string {
+  return `${order.id}:${order.status}:${order.answeredAt}`
+}
+
+/** "paid_quota" of the balance answer: a whole number, or text parsed as one; 0 otherwise. */
+export function readPaidQuota(body: JsonObject | undefined): number {
+  const v = body?.paid_quota
+  if (typeof v === 'number' && Number.isInteger(v)) return v
+  const text = v === undefined ? '0' : typeof v === 'string' ? v : String(v)
+  return wholeNumberOf(text) ?? 0
+}
+
+export interface ExpertServiceDeps {
+  api: ApiHttp
+  files: Files
+}
+
+/** Every call of the expert identification, and the reading of its answers. */
+export class ExpertService {
+  constructor(private readonly deps: ExpertServiceDeps) {}
+
+  imageUrl(s: string): string {
+    if (s.startsWith('http://') || s.startsWith('https://')) return s
+    const origin = this.deps.api.origin
+    return s.startsWith('/') ? origin + s : `${origin}/${s}`
+  }
+
+  /** The user's requests; none for a refusal. A failed connection or an unreadable body raises. */
+  async myRequests(): Promise<ExpertOrder[]> {
+    const { api } = this.deps
+    const res = await api.get(`${api.origin}/api/expert/my`)
+    if (res.status !== 200) return []
+    const items = readList(asObject(JSON.parse(res.body)), 'items')
+    const url = (p: string) => this.imageUrl(p)
+    return items.flatMap((item) => {
+      const o = asObject(item)
+      return o ? [readOrder(o, url)] : []
+    })
+  }
+
+  /** The spendable credits; undefined when the service refused to say. */
+  async balance(): Promise<number | undefined> {
+    const { api } = this.deps
+    const res = await api.get(`${api.origin}/api/expert/balance`)
+    if (res.status !== 200) return undefined
+    return readPaidQuota(asObject(JSON.parse(res.body)))
+  }
+
+  /** Stores one photo on the service and gives its address. */
+  async uploadImage(path: string): Promise<string> {
+    const { api, files } = this.deps
+    const res = await api.sendAuth({
+      url: `${api.origin}/api/expert/upload`,
+      fields: [],
+      files: [
+        {
+          field: 'image',
+          filename: baseName(path),
+          contentType: 'application/octet-stream',
+          data: await files.read(path),
+        },
+      ],
+    })
+    // the body is read as JSON whatever the status: a page that is no JSON fails with the parser's text
+    const body = asObject(JSON.parse(res.body) as unknown)
+    const url = readStr(body, 'url')
+    if (res.status === 200 && body?.ok === true && url !== '') return url
+    const error = readStr(body, 'error')
+    throw new ExpertUploadError(error !== '' ? error : `图片上传失败（${res.status}）`)
+  }
+
+  /** Asks for an expert's identification of uploaded photos; any status gives its answer. */
+  async createRequest(urls: readonly string[]): Promise<CreateAnswer> {
+    const { api } = this.deps
+    const res = await api.postJson(`${api.origin}/api/expert/request`, { images: urls })
+    const body = asObject(JSON.parse(res.body) as unknown)
+    const error = body?.error
+    const msg = body?.msg
+    return {
+      ok: body?.ok === true,
+      error: typeof error === 'string' && error !== '' ? error : undefined,
+      msg: typeof msg === 'string' && msg !== '' ? msg : undefined,
+    }
+  }
+}

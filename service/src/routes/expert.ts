@@ -1,0 +1,162 @@
+import multipart from '@fastify/multipart'
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { EXPERT_MAX_PHOTOS, EXPERT_REQUEST_COST } from '@mc/protocol/credits'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Ctx } from '../context'
+import {
+  ExpertBook,
+  newPhotoName,
+  PHOTO_NAME,
+  PHOTO_PATH,
+  PHOTO_TTL_MS,
+  type PhotoStore,
+  photoNameOf,
+  photoStore,
+  type RequestRow,
+  requestJson,
+  spendableQuota,
+} from '../domain/expert'
+import { pictureType } from '../domain/image_type'
+import { HttpError, requireUser } from '../http'
+
+/** Uploads one user may make in a day; a request takes six, and a few more cover retries. */
+export const EXPERT_DAILY_UPLOADS = 60
+
+const LIST_LIMIT = 200
+
+/**
+ * The one picture of an upload, read only after the size limit is set and checked by its bytes.
+ * The multipart reader's refusals become the app's.
+ */
+async function readOnePicture(req: FastifyRequest, field: string) {
+  let file: Awaited<ReturnType<FastifyRequest['file']>>
+  try {
+    file = await req.file()
+    if (!file) throw new HttpError(400, '请选择图片')
+    if (file.fieldname !== field) throw new HttpError(400, '请求格式错误')
+    const bytes = await file.toBuffer()
+    const type = pictureType(bytes)
+    if (!type) throw new HttpError(415, '仅支持 JPEG、PNG 或 WebP 图片')
+    return { bytes, ...type }
+  } catch (e) {
+    const code = (e as { code?: unknown }).code
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, '图片过大，请压缩后重试')
+    if (typeof code === 'string' && code.startsWith('FST_')) throw new HttpError(400, '请求格式错误')
+    throw e
+  }
+}
+
+export function expertRoutes(
+  app: FastifyInstance,
+  ctx: Ctx,
+  store: PhotoStore = photoStore(ctx.config.dataDir),
+): void {
+  const { db } = ctx
+  const book = new ExpertBook(db)
+  const q = {
+    addPhoto: db.prepare(
+      'INSERT INTO expert_photos (name, user_id, content_type, created_at) VALUES (?, ?, ?, ?)',
+    ),
+    recentUploads: db.prepare(
+      'SELECT COUNT(*) AS n FROM expert_photos WHERE user_id = ? AND created_at >= ?',
+    ),
+    unused: db.prepare(
+      'SELECT name FROM expert_photos WHERE request_id IS NULL AND created_at < ? LIMIT 100',
+    ),
+    dropPhoto: db.prepare('DELETE FROM expert_photos WHERE name = ? AND request_id IS NULL'),
+    photoType: db.prepare('SELECT content_type FROM expert_photos WHERE name = ?'),
+    mine: db.prepare('SELECT * FROM expert_requests WHERE user_id = ? ORDER BY id DESC LIMIT ?'),
+  }
+
+  /** Photos never put into a request are dropped a day after their upload. */
+  async function dropUnused(now: number): Promise<void> {
+    const names = (q.unused.all(now - PHOTO_TTL_MS) as Array<{ name: string }>).map((r) => r.name)
+    for (const name of names) {
+      if (q.dropPhoto.run(name).changes === 1) await store.remove(name)
+    }
+  }
+
+  const r = app.withTypeProvider<TypeBoxTypeProvider>()
+
+  r.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: { fileSize: ctx.config.maxUploadBytes, files: 1, fields: 4, fieldSize: 256, parts: 5 },
+    })
+    scope.post('/api/expert/upload', async (req, reply) => {
+      const userId = requireUser(req)
+      const now = ctx.now()
+      if ((q.recentUploads.get(userId, now - 24 * 3600_000) as { n: number }).n >= EXPERT_DAILY_UPLOADS) {
+        reply.header('connection', 'close')
+        throw new HttpError(429, '今日上传图片过多，请明天再试')
+      }
+      let pic: Awaited<ReturnType<typeof readOnePicture>>
+      try {
+        pic = await readOnePicture(req, 'image')
+      } catch (e) {
+        // refused before the body was read: close rather than drain what the client still sends
+        reply.header('connection', 'close')
+        throw e
+      }
+      const name = newPhotoName(pic.ext)
+      await store.put(name, pic.bytes)
+      q.addPhoto.run(name, userId, pic.contentType, now)
+      await dropUnused(now)
+      return { ok: true, url: PHOTO_PATH + name }
+    })
+  })
+
+  r.post(
+    '/api/expert/request',
+    {
+      schema: {
+        body: Type.Object({
+          images: Type.Array(Type.String({ maxLength: 500 }), { maxItems: 50 }),
+        }),
+      },
+    },
+    async (req, reply) => {
+      const userId = requireUser(req)
+      const { images } = req.body
+      if (images.length === 0) throw new HttpError(400, '请先上传鉴别图片')
+      if (images.length > EXPERT_MAX_PHOTOS) throw new HttpError(400, `一次最多${EXPERT_MAX_PHOTOS}张图片`)
+      const names = images.map(photoNameOf)
+      if (names.some((n) => n === undefined)) throw new HttpError(400, '图片地址无效，请重新上传')
+      if (new Set(names).size !== names.length) throw new HttpError(400, '同一张图片不能重复提交')
+      const outcome = book.create(userId, names as string[], ctx.now())
+      if (outcome.ok) return { ok: true, id: outcome.id }
+      return reply.status(402).send({
+        error: 'quota_exhausted',
+        msg: `专家鉴别每次需要 ${EXPERT_REQUEST_COST} 分积分，当前可用 ${outcome.balance} 分。请先购买积分。`,
+      })
+    },
+  )
+
+  r.get('/api/expert/my', async (req) => {
+    const userId = requireUser(req)
+    const rows = q.mine.all(userId, LIST_LIMIT) as RequestRow[]
+    return { items: rows.map((row) => requestJson(row, (n) => PHOTO_PATH + n)) }
+  })
+
+  r.get('/api/expert/balance', async (req) => {
+    const userId = requireUser(req)
+    return { paid_quota: spendableQuota(book.spendable(userId)) }
+  })
+
+  r.get(
+    `${PHOTO_PATH}:name`,
+    { schema: { params: Type.Object({ name: Type.String({ maxLength: 64 }) }) } },
+    async (req, reply) => {
+      const { name } = req.params
+      const row = PHOTO_NAME.test(name)
+        ? (q.photoType.get(name) as { content_type: string } | undefined)
+        : undefined
+      const bytes = row && (await store.get(name))
+      if (!row || !bytes) throw new HttpError(404, '图片不存在')
+      return reply
+        .type(row.content_type)
+        .header('Cache-Control', 'private, max-age=31536000, immutable')
+        .header('X-Content-Type-Options', 'nosniff')
+        .send(bytes)
+    },
+  )
+}
