@@ -6,6 +6,7 @@ import type { Ctx } from './context'
 import { type Db, openDb } from './db/schema'
 import { HttpError, resolveBearer } from './http'
 import { type SmsProvider, smsFromConfig } from './providers/sms'
+import { apkRoutes } from './routes/apk'
 import { authRoutes } from './routes/auth'
 import { calcRoutes } from './routes/calc'
 import { chatRoutes } from './routes/chat'
@@ -67,6 +68,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   identifyRoutes(app, ctx)
   chatRoutes(app, ctx)
   recordsRoutes(app, ctx)
+  apkRoutes(app, ctx)
   adminRoutes(app, ctx)
 
   app.addHook('onClose', async () => {

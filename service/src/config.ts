@@ -28,6 +28,10 @@ export interface Config {
   trustProxy: boolean
   freeDailyCredits: number
   maxUploadBytes: number
+  /** The service's public address (scheme and host), for the package address in the version file. */
+  publicOrigin: string
+  /** Largest app package the console accepts. */
+  maxApkBytes: number
   /** Bearer token of the operator console; made at start in development when not set. */
   adminToken: string
   /** True when the token was made at start rather than set. */
@@ -78,6 +82,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: env.MC_TRUST_PROXY === '1',
     freeDailyCredits: int(env, 'MC_FREE_DAILY_CREDITS', 3),
     maxUploadBytes: int(env, 'MC_MAX_UPLOAD_BYTES', 10 * 1024 * 1024),
+    publicOrigin: (env.MC_PUBLIC_ORIGIN ?? '').replace(/\/+$/, ''),
+    maxApkBytes: int(env, 'MC_MAX_APK_BYTES', 300 * 1024 * 1024),
     adminToken: env.MC_ADMIN_TOKEN ?? '',
     adminTokenGenerated: false,
   }
@@ -113,6 +119,12 @@ export function checkConfig(c: Config): void {
   }
   if (c.mode === 'production' && c.identifierProvider === 'demo') {
     throw new Error('the demo identifier is no model and cannot run in production')
+  }
+  if (
+    c.publicOrigin &&
+    !/^(https:\/\/[^/]+|http:\/\/(127\.0\.0\.1|localhost)(:\d+)?)$/.test(c.publicOrigin)
+  ) {
+    throw new Error('MC_PUBLIC_ORIGIN must be https://host (plain http only for loopback), without a path')
   }
   if (c.identifierProvider === 'http' && (!/^https?:\/\//.test(c.identifierUrl) || !c.identifierKey)) {
     throw new Error('MC_IDENTIFIER_URL and MC_IDENTIFIER_KEY are needed for the http identifier')

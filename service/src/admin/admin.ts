@@ -7,9 +7,10 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { HttpError } from '../http'
 import { overviewRoutes } from './overview'
+import { releasesRoutes } from './releases'
 
 /** The endpoints of each console section, registered under /admin/api with the token checked. */
-const sections: Array<(api: FastifyInstance, ctx: Ctx) => void> = [overviewRoutes]
+const sections: Array<(api: FastifyInstance, ctx: Ctx) => void> = [overviewRoutes, releasesRoutes]
 
 const here = dirname(fileURLToPath(import.meta.url))
 
