@@ -1,6 +1,7 @@
 import { SpinLoading } from 'antd-mobile'
 import { useEffect, useState } from 'react'
 import { useApp } from '../shared/app_context'
+import { useStartUpdateCheck } from '../shared/version_update'
 import { LoginPage } from '../user/login_page'
 import { BottomNav } from './bottom_nav'
 
@@ -8,6 +9,7 @@ import { BottomNav } from './bottom_nav'
 export function AuthGate() {
   const { prefs } = useApp()
   const [state, setState] = useState({ loading: true, loggedIn: false })
+  useStartUpdateCheck()
 
   useEffect(() => {
     let shown = true
