@@ -22,14 +22,14 @@ function checkedOrigin(raw: string): string {
   return url.origin
 }
 
-function csp(origin: string): Plugin {
+function csp(origin: string, updateHosts: readonly string[]): Plugin {
   const policy = [
     "default-src 'self'",
     "script-src 'self'",
     "worker-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
-    `connect-src 'self' ${origin}`,
+    ['connect-src', "'self'", origin, ...updateHosts.map((h) => `https://${h}`)].join(' '),
     // the development cashier is a page of the service, shown in a frame
     `frame-src ${origin}`,
     `img-src 'self' ${origin} data: blob:`,
@@ -53,8 +53,16 @@ function csp(origin: string): Plugin {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_')
   const origin = checkedOrigin(env.VITE_SERVICE_ORIGIN || 'http://127.0.0.1:8787')
+  // hosts an update package may come from besides the service (see shared/build_settings)
+  const updateHosts = (env.VITE_UPDATE_HOSTS ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean)
+  for (const h of updateHosts) {
+    if (!/^[a-z0-9.-]+(:\d+)?$/.test(h)) throw new Error(`VITE_UPDATE_HOSTS: not a host name: ${h}`)
+  }
   return {
-    plugins: [react(), csp(origin)],
+    plugins: [react(), csp(origin, updateHosts)],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
       'import.meta.env.VITE_SERVICE_ORIGIN': JSON.stringify(origin),

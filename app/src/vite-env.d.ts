@@ -2,6 +2,7 @@
 
 interface ImportMetaEnv {
   readonly VITE_SERVICE_ORIGIN: string
+  readonly VITE_UPDATE_HOSTS?: string
   readonly VITE_OPERATOR_COMPANY?: string
   readonly VITE_OPERATOR_SITE_FILING?: string
   readonly VITE_OPERATOR_POLICE_FILING?: string

@@ -11,6 +11,7 @@ import { purgeCaptchas } from './domain/captcha'
 import { HttpError, resolveBearer } from './http'
 import { type SmsProvider, smsFromConfig } from './providers/sms'
 import { accountRoutes } from './routes/account'
+import { apkRoutes } from './routes/apk'
 import { authRoutes, purgeLoginFailures } from './routes/auth'
 import { calcRoutes } from './routes/calc'
 import { chatRoutes } from './routes/chat'
@@ -107,6 +108,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   ordersRoutes(app, ctx)
   accountRoutes(app, ctx)
   expertRoutes(app, ctx)
+  apkRoutes(app, ctx)
   adminRoutes(app, ctx)
 
   app.addHook('onClose', async () => {

@@ -58,12 +58,17 @@ export interface Config {
   alipayGateway: string
   /** A JSON file with the plans on sale; the built-in plans when empty. */
   plansFile: string
+  /**
+   * The service's public address (scheme and host), for the addresses it hands out: avatars, the
+   * package in the version file. "" takes the request's for avatars and leaves the package's empty.
+   */
+  publicOrigin: string
+  /** Largest app package the console accepts. */
+  maxApkBytes: number
   /** Bearer token of the operator console; made at start in development when not set. */
   adminToken: string
   /** True when the token was made at start rather than set. */
   adminTokenGenerated: boolean
-  /** The service's own address for the links it hands out (avatars); "" takes the request's. */
-  publicOrigin: string
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, def: number): number {
@@ -153,9 +158,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     alipayNotifyUrl: env.MC_ALIPAY_NOTIFY_URL ?? '',
     alipayGateway: env.MC_ALIPAY_GATEWAY ?? 'https://openapi.alipay.com/gateway.do',
     plansFile: env.MC_PLANS_FILE ?? '',
+    publicOrigin: (env.MC_PUBLIC_ORIGIN ?? '').replace(/\/+$/, ''),
+    maxApkBytes: int(env, 'MC_MAX_APK_BYTES', 300 * 1024 * 1024),
     adminToken: env.MC_ADMIN_TOKEN ?? '',
     adminTokenGenerated: false,
-    publicOrigin: (env.MC_PUBLIC_ORIGIN ?? '').replace(/\/+$/, ''),
   }
   // production never gets a console without a token set on purpose
   if (!config.adminToken && mode === 'development') {
@@ -196,6 +202,12 @@ export function checkConfig(c: Config): void {
   }
   if (c.mode === 'production' && c.identifierProvider === 'demo') {
     throw new Error('the demo identifier is no model and cannot run in production')
+  }
+  if (
+    c.publicOrigin &&
+    !/^(https:\/\/[^/]+|http:\/\/(127\.0\.0\.1|localhost)(:\d+)?)$/.test(c.publicOrigin)
+  ) {
+    throw new Error('MC_PUBLIC_ORIGIN must be https://host (plain http only for loopback), without a path')
   }
   if (c.identifierProvider === 'http' && (!/^https?:\/\//.test(c.identifierUrl) || !c.identifierKey)) {
     throw new Error('MC_IDENTIFIER_URL and MC_IDENTIFIER_KEY are needed for the http identifier')

@@ -2,6 +2,7 @@ import { SpinLoading } from 'antd-mobile'
 import { lazy, Suspense, useEffect, useState } from 'react'
 import { useApp } from '../shared/app_context'
 import { swallowed } from '../shared/swallowed'
+import { useStartUpdateCheck } from '../shared/version_update'
 import { LoginPage } from '../user/login_page'
 
 // The tabs' code is fetched apart from the login's: a first start shows the login without waiting
@@ -21,6 +22,7 @@ function Spinner() {
 export function AuthGate() {
   const { user } = useApp()
   const [state, setState] = useState({ loading: true, loggedIn: false })
+  useStartUpdateCheck()
 
   useEffect(() => {
     let shown = true

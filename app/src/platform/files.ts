@@ -14,6 +14,11 @@ export interface Files {
   /** Creates a folder and its parents; an existing one is fine. */
   mkdirs(path: string): Promise<void>
   write(path: string, data: Blob): Promise<void>
+  /**
+   * Opens a file for writing piece by piece, replacing what it held. Each piece goes out as it
+   * comes, so a large file is never held whole; the file is complete once `close` resolves.
+   */
+  openWrite(path: string): Promise<FileSink>
   read(path: string): Promise<Blob>
   /** The target's folder must exist. */
   copy(from: string, to: string): Promise<void>
@@ -21,6 +26,13 @@ export interface Files {
   remove(path: string): Promise<void>
   /** An address an <img> can show. */
   displayUrl(path: string): Promise<string>
+}
+
+export interface FileSink {
+  write(piece: Uint8Array): Promise<void>
+  close(): Promise<void>
+  /** Gives up: what was written is removed. */
+  abort(): Promise<void>
 }
 
 /** The last part of a path: what a picture is uploaded as. */
@@ -31,6 +43,29 @@ export function baseName(path: string): string {
 
 export function joinPath(dir: string, name: string): string {
   return `${dir.replace(/\/+$/, '')}/${name.replace(/^\/+/, '')}`
+}
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let s = ''
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  return btoa(s)
+}
+
+/** A sink that gathers its pieces as Blob parts and hands the whole over at `close`. */
+function gatheringSink(done: (blob: Blob) => Promise<void>): FileSink {
+  let parts: Blob[] = []
+  return {
+    async write(piece) {
+      parts.push(new Blob([piece.slice()]))
+    },
+    async close() {
+      await done(new Blob(parts))
+      parts = []
+    },
+    async abort() {
+      parts = []
+    },
+  }
 }
 
 function blobToBase64(blob: Blob): Promise<string> {
@@ -64,6 +99,16 @@ class NativeFiles implements Files {
   async write(path: string, data: Blob) {
     await Filesystem.writeFile({ path, data: await blobToBase64(data) })
   }
+  async openWrite(path: string): Promise<FileSink> {
+    await Filesystem.writeFile({ path, data: '' })
+    return {
+      write: async (piece) => {
+        await Filesystem.appendFile({ path, data: bytesToBase64(piece) })
+      },
+      close: async () => {},
+      abort: () => this.remove(path).catch(() => {}),
+    }
+  }
   async read(path: string): Promise<Blob> {
     // the WebView's file bridge streams the bytes; readFile would pass them as base64 text
     const res = await fetch(Capacitor.convertFileSrc(path))
@@ -89,6 +134,22 @@ class NativeFiles implements Files {
   }
 }
 
+let diskTemp: Promise<FileSystemDirectoryHandle | undefined> | undefined
+/** The origin's private file system, where a temporary file written in pieces lands on disk. */
+function diskTempFolder(): Promise<FileSystemDirectoryHandle | undefined> {
+  diskTemp ??= (async () => {
+    if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') return
+    if (typeof FileSystemFileHandle === 'undefined' || !('createWritable' in FileSystemFileHandle.prototype))
+      return
+    try {
+      return await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp', { create: true })
+    } catch {
+      return undefined
+    }
+  })()
+  return diskTemp
+}
+
 /**
  * Documents as Blobs in IndexedDB, keyed by path; the temporary directory in memory, so that it
  * empties when the page goes, as a system's temporary folder would. Folders are implied by paths.
@@ -102,6 +163,15 @@ export class BrowserFiles implements Files {
 
   private static isTemp(path: string): boolean {
     return path.startsWith('/tmp/')
+  }
+
+  private static diskName(path: string): string {
+    return encodeURIComponent(path.slice('/tmp/'.length))
+  }
+
+  private async dropDiskCopy(path: string): Promise<void> {
+    const dir = await diskTempFolder()
+    await dir?.removeEntry(BrowserFiles.diskName(path)).catch(() => {})
   }
 
   private async run<T>(mode: IDBTransactionMode, op: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
@@ -124,8 +194,34 @@ export class BrowserFiles implements Files {
   async mkdirs() {}
   async write(path: string, data: Blob) {
     this.forget(path)
-    if (BrowserFiles.isTemp(path)) this.temp.set(path, data)
-    else await this.run('readwrite', (s) => s.put(data, path))
+    if (BrowserFiles.isTemp(path)) {
+      this.temp.set(path, data)
+      await this.dropDiskCopy(path)
+    } else await this.run('readwrite', (s) => s.put(data, path))
+  }
+  /**
+   * A temporary file goes to the private file system piece by piece, and the map then holds the
+   * disk-backed File; where there is no such file system the pieces are gathered as Blob parts.
+   */
+  async openWrite(path: string): Promise<FileSink> {
+    this.forget(path)
+    const dir = BrowserFiles.isTemp(path) ? await diskTempFolder() : undefined
+    if (!dir) return gatheringSink((blob) => this.write(path, blob))
+    this.temp.delete(path)
+    const name = BrowserFiles.diskName(path)
+    const handle = await dir.getFileHandle(name, { create: true })
+    const stream = await handle.createWritable()
+    return {
+      write: (piece) => stream.write(piece as Uint8Array<ArrayBuffer>),
+      close: async () => {
+        await stream.close()
+        this.temp.set(path, await handle.getFile())
+      },
+      abort: async () => {
+        await stream.abort().catch(() => {})
+        await dir.removeEntry(name).catch(() => {})
+      },
+    }
   }
   async read(path: string): Promise<Blob> {
     const v: unknown = BrowserFiles.isTemp(path)
@@ -143,8 +239,10 @@ export class BrowserFiles implements Files {
   }
   async remove(path: string) {
     this.forget(path)
-    if (BrowserFiles.isTemp(path)) this.temp.delete(path)
-    else await this.run('readwrite', (s) => s.delete(path))
+    if (BrowserFiles.isTemp(path)) {
+      this.temp.delete(path)
+      await this.dropDiskCopy(path)
+    } else await this.run('readwrite', (s) => s.delete(path))
   }
   async displayUrl(path: string) {
     let url = this.urls.get(path)
@@ -168,6 +266,12 @@ export class MemoryFiles implements Files {
   async mkdirs() {}
   async write(path: string, data: Blob) {
     this.map.set(path, data)
+  }
+  async openWrite(path: string) {
+    this.map.delete(path)
+    return gatheringSink(async (blob) => {
+      this.map.set(path, blob)
+    })
   }
   async read(path: string) {
     const b = this.map.get(path)

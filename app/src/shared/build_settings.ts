@@ -8,6 +8,12 @@ const DEV = '（开发示例，正式构建请设置）'
 
 export const SERVICE_ORIGIN: string = env.VITE_SERVICE_ORIGIN
 
+/** Hosts besides the service's that an update package may come from (HTTPS only), comma-separated. */
+export const UPDATE_HOSTS: readonly string[] = (env.VITE_UPDATE_HOSTS ?? '')
+  .split(',')
+  .map((h) => h.trim().toLowerCase())
+  .filter(Boolean)
+
 export const OPERATOR = {
   company: env.VITE_OPERATOR_COMPANY || `示例运营公司${DEV}`,
   siteFiling: env.VITE_OPERATOR_SITE_FILING || `粤ICP备00000000号-0${DEV}`,

@@ -8,7 +8,6 @@ import type { AccountService } from './account_service'
 export interface SettingsState {
   nickname: string
   phone: string
-  hasUpdate: boolean
 }
 
 interface Deps {
@@ -28,7 +27,7 @@ const LOGOUT_WAIT_MS = 5000
 /** The settings screen: what it shows of the session, feedback, logout and deactivation. */
 export class SettingsLogic extends Observable<SettingsState> {
   constructor(private readonly deps: Deps) {
-    super({ nickname: '', phone: '', hasUpdate: false })
+    super({ nickname: '', phone: '' })
   }
 
   async _loadUser(): Promise<void> {

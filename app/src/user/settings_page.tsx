@@ -20,6 +20,7 @@ import { Screen } from '../shared/screen'
 import { openScreen, resetToScreen } from '../shared/screens'
 import { TitleBar } from '../shared/title_bar'
 import { toast } from '../shared/toast'
+import { useSettingsUpdate } from '../shared/version_update'
 import { AccountService } from './account_service'
 import { openAgreement } from './agreement_open'
 import { SettingsLogic } from './settings_logic'
@@ -168,6 +169,7 @@ export function SettingsPage() {
       }),
   )
   const s = useSyncExternalStore(logic.subscribe, logic.getSnapshot)
+  const { hasUpdate, checkForUpdate } = useSettingsUpdate()
 
   useEffect(() => {
     void logic._loadUser()
@@ -205,10 +207,10 @@ export function SettingsPage() {
         {_buildRow({
           icon: <UpCircleOutline />,
           title: '检测版本升级',
-          onTap: () => {},
+          onTap: () => void checkForUpdate(),
           right: (
             <>
-              {s.hasUpdate && <span className="mc-acct-dot" role="img" aria-label="有新版本" />}
+              {hasUpdate && <span className="mc-acct-dot" role="img" aria-label="有新版本" />}
               {chevron}
             </>
           ),

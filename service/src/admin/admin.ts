@@ -10,6 +10,7 @@ import { expertAdminRoutes } from './expert'
 import { feedbackRoutes } from './feedback'
 import { invoicesRoutes } from './invoices'
 import { overviewRoutes } from './overview'
+import { releasesRoutes } from './releases'
 
 /** The endpoints of each console section, registered under /admin/api with the token checked. */
 const sections: Array<(api: FastifyInstance, ctx: Ctx) => void> = [
@@ -17,6 +18,7 @@ const sections: Array<(api: FastifyInstance, ctx: Ctx) => void> = [
   expertAdminRoutes,
   invoicesRoutes,
   feedbackRoutes,
+  releasesRoutes,
 ]
 
 const here = dirname(fileURLToPath(import.meta.url))

@@ -5,6 +5,7 @@ import './expert_section'
 import './users_section'
 import './invoices_section'
 import './feedback_section'
+import './releases_section'
 
 function loginForm(root: HTMLElement): void {
   const input = el('input', { type: 'password', id: 'token', autocomplete: 'off', 'aria-label': '后台口令' })

@@ -1,0 +1,118 @@
+import { installedVersion } from '../platform/app_info'
+import type { Preferences } from '../platform/preferences'
+import type { ApiHttp } from './api_http'
+import { parseObject, readInt, readStr } from './json'
+import type { PackageSource } from './update_download'
+
+/**
+ * The update check's rules, shared by its entry points (start screen, drawer row, settings row):
+ * one version file, one comparison.
+ */
+
+export interface UpdateDeps {
+  api: ApiHttp
+  prefs: Preferences
+  /** The installed version; the app-info query unless a test gives its own. */
+  version?: () => Promise<string>
+}
+
+/** The version file: the newest release, where its package is, and what the package must be. */
+export interface VersionFile extends PackageSource {
+  version: string
+}
+
+export const IGNORED_VERSION_KEY = 'ignored_version'
+
+/** Dotted numbers compared from the left; a part that is not a number, or is missing, counts as 0. */
+export function _isNewer(latest: string, current: string): boolean {
+  const parts = (v: string) => v.split('.').map((p) => (/^\d+$/.test(p.trim()) ? Number(p.trim()) : 0))
+  const a = parts(latest)
+  const b = parts(current)
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const x = a[i] ?? 0
+    const y = b[i] ?? 0
+    if (x !== y) return x > y
+  }
+  return false
+}
+
+export function decodeVersionFile(body: string): VersionFile {
+  const o = parseObject(body)
+  return {
+    version: readStr(o, 'version'),
+    downloadUrl: readStr(o, 'download_url'),
+    sha256: readStr(o, 'sha256'),
+    size: readInt(o, 'size'),
+  }
+}
+
+/** The version file, or undefined for a status other than 200; a transport failure raises. */
+export async function requestVersionFile(api: ApiHttp): Promise<VersionFile | undefined> {
+  const res = await api.get(`${api.origin}/apk/version.json`)
+  return res.status === 200 ? decodeVersionFile(res.body) : undefined
+}
+
+export const currentOf = (deps: UpdateDeps) => (deps.version ?? installedVersion)()
+
+/** The start-up rule: a version that is known, not declined at start before, and newer. */
+export function startUpOffer(latest: string, current: string, ignored: string | undefined): boolean {
+  return latest !== '' && latest !== ignored && _isNewer(latest, current)
+}
+
+/**
+ * The start-up check up to its dialog: the release to offer, or undefined when the version file
+ * cannot be had, names no version, names the one declined at start, nothing newer, or the start
+ * screen has gone meanwhile. Failures are silent.
+ */
+export async function startUpCandidate(
+  deps: UpdateDeps,
+  isShown: () => boolean,
+): Promise<VersionFile | undefined> {
+  try {
+    const current = await currentOf(deps)
+    const file = await requestVersionFile(deps.api)
+    if (!file) return undefined
+    const ignored = await deps.prefs.getString(IGNORED_VERSION_KEY)
+    if (!startUpOffer(file.version, current, ignored) || !isShown()) return undefined
+    return file
+  } catch {
+    return undefined
+  }
+}
+
+/** "取消" in the start-up dialog: that version is not offered at start again. */
+export function declineAtStart(deps: UpdateDeps, version: string): Promise<void> {
+  return deps.prefs.setString(IGNORED_VERSION_KEY, version)
+}
+
+/** What the drawer's version row knows; made anew at each opening of the drawer. */
+export interface DrawerVersion {
+  current: string
+  /** Set when the version file names a newer version. */
+  newer: VersionFile | undefined
+}
+
+/** The drawer's check: the current version first, then the version file; failures leave the flag unset. */
+export async function _checkVersion(deps: UpdateDeps, apply: (patch: Partial<DrawerVersion>) => void) {
+  try {
+    const current = await currentOf(deps)
+    apply({ current })
+    const file = await requestVersionFile(deps.api)
+    if (!file || file.version === '') return
+    if (_isNewer(file.version, current)) apply({ newer: file })
+  } catch {
+    // silent: the row then reads "检测版本升级"
+  }
+}
+
+/** The settings screen's check at its opening: whether a newer version exists; undefined when unknown. */
+export async function _silentCheckUpdate(deps: UpdateDeps): Promise<boolean | undefined> {
+  try {
+    const current = await currentOf(deps)
+    const file = await requestVersionFile(deps.api)
+    if (!file || file.version === '') return undefined
+    return _isNewer(file.version, current)
+  } catch {
+    return undefined
+  }
+}

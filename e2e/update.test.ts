@@ -1,0 +1,133 @@
+import { createHash } from 'node:crypto'
+import { readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import { loginViaUi, type Stack, shot, startStack } from './harness'
+
+const ADMIN_TOKEN = 'e2e-operator'
+let stack: Stack
+
+beforeAll(async () => {
+  stack = await startStack({ MC_ADMIN_TOKEN: ADMIN_TOKEN })
+})
+afterAll(() => stack?.close())
+
+/** Bytes that start as a zip archive, as an APK does. */
+function fakeApk(size: number): Buffer {
+  const b = Buffer.alloc(size)
+  for (let i = 0; i < size; i++) b[i] = (i * 7 + 3) & 0xff
+  b.set([0x50, 0x4b, 0x03, 0x04])
+  return b
+}
+
+async function publish(version: string, bytes: Buffer): Promise<{ file: string; sha256: string }> {
+  const form = new FormData()
+  form.append('version', version)
+  form.append('apk', new Blob([new Uint8Array(bytes)]), 'app-release.apk')
+  const res = await fetch(`${stack.serviceUrl}/admin/api/releases`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${ADMIN_TOKEN}` },
+    body: form,
+  })
+  expect(res.status).toBe(200)
+  return ((await res.json()) as { release: { file: string; sha256: string } }).release
+}
+
+/** Every text the download dialog showed under its bar, in order. */
+async function recordDialogTexts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = []
+    Object.assign(window, { updateTexts: seen })
+    new MutationObserver(() => {
+      const t = document.querySelector('.mc-update-text')?.textContent ?? ''
+      if (t && seen.at(-1) !== t) seen.push(t)
+    }).observe(document, { subtree: true, childList: true, characterData: true })
+  })
+}
+
+const dialogTexts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { updateTexts: string[] }).updateTexts)
+
+/** Whether the browser's temporary folder still holds the package. */
+const packageKept = (page: Page) =>
+  page.evaluate(async () => {
+    const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp', { create: true })
+    return tmp
+      .getFileHandle('koriva_update.apk')
+      .then(() => true)
+      .catch(() => false)
+  })
+
+/** Opens the app again (or for the first time); resolves once the start check has its version file. */
+async function start(page: Page, opts: { loggedIn: boolean }): Promise<void> {
+  const checked = page.waitForResponse((r) => r.url().endsWith('/apk/version.json'))
+  if (page.url().startsWith(stack.appUrl)) await page.reload()
+  else await page.goto(stack.appUrl)
+  if (opts.loggedIn) await page.getByRole('tab', { name: 'AI鉴别' }).waitFor()
+  await checked
+}
+
+test('"取消" at start declines that version: the next start is quiet, a later version is offered', async () => {
+  const page = await stack.newPage()
+  // before any release the version file is 404, and nothing is shown
+  await loginViaUi(page, stack, '13800001602')
+  await publish('1.5.0', fakeApk(4096))
+  await start(page, { loggedIn: true })
+  await page.getByRole('dialog').getByText('最新版本：1.5.0').waitFor()
+  await page.getByRole('button', { name: '取消' }).click()
+  await page.getByRole('dialog').waitFor({ state: 'detached' })
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.ignored_version'))).toBe('"1.5.0"')
+
+  await start(page, { loggedIn: true })
+  // the version file has been answered; give the app its turn to show anything
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))))
+  await expect(page.getByText('发现新版本').count()).resolves.toBe(0)
+
+  await publish('1.5.1', fakeApk(4096))
+  await start(page, { loggedIn: true })
+  await page.getByRole('dialog').getByText('最新版本：1.5.1').waitFor()
+})
+
+test('a release offered at start downloads with progress and reaches the installer; a changed one is refused', async () => {
+  const bytes = fakeApk(24 * 1024 * 1024)
+  const release = await publish('9.9.9', bytes)
+  const page = await stack.newPage()
+  await recordDialogTexts(page)
+  // a first start offers it too, over the agreement
+  await start(page, { loggedIn: false })
+  const offer = page.getByRole('dialog').filter({ hasText: '发现新版本' })
+  await offer.getByText('最新版本：9.9.9').waitFor()
+  await expect(offer.getByText('发现新版本').count()).resolves.toBe(1)
+  await expect(offer.getByText('是否立即下载更新？').count()).resolves.toBe(1)
+  await shot(page, 'update-offer')
+
+  const download = page.waitForEvent('download')
+  await offer.getByRole('button', { name: '下载并安装' }).click()
+  await page.getByText('下载完成').waitFor()
+  await page.getByText('已调起系统安装器', { exact: false }).waitFor()
+  await shot(page, 'update-done')
+  const texts = await dialogTexts(page)
+  expect(texts.some((t) => /^已下载 \d{1,3}%，请勿退出APP$/.test(t))).toBe(true)
+  expect(texts.filter((t) => t.startsWith('已下载 ')).at(-1)).toBe('已下载 100%，请勿退出APP')
+  // the browser's installer is a download of the checked package
+  const file = await download
+  expect(file.suggestedFilename()).toBe('koriva_update.apk')
+  const saved = readFileSync((await file.path()) as string)
+  expect(createHash('sha256').update(saved).digest('hex')).toBe(release.sha256)
+  await page.getByRole('button', { name: '知道了' }).click()
+  await page.getByText('下载完成').waitFor({ state: 'detached' })
+
+  // the operator's file is changed on disk after publishing: same length, other bytes
+  const changed = Buffer.from(bytes)
+  changed.writeUInt8(changed.readUInt8(changed.length - 1) ^ 0xff, changed.length - 1)
+  writeFileSync(join(stack.ctx.config.dataDir, 'apk', 'releases', release.file), changed)
+  await start(page, { loggedIn: false })
+  await offer.getByRole('button', { name: '下载并安装' }).click()
+  await page.getByText('下载失败').waitFor()
+  await page.getByText('Exception: 安装包已损坏（校验未通过），已删除，请重新下载').waitFor()
+  await expect(page.getByRole('button', { name: '去浏览器下载' }).count()).resolves.toBe(1)
+  await shot(page, 'update-damaged')
+  expect(await packageKept(page)).toBe(false)
+  await page.getByRole('button', { name: '知道了' }).click()
+})

@@ -1,0 +1,146 @@
+/**
+ * The update package is streamed to its file and never held in memory: the app's download of an
+ * 80 MB package (fetch → hash → the browser's private file system, then the size and SHA-256
+ * check) in headless Chromium, with the memory growth of every Chromium process together (resident
+ * set, sampled while it runs) and of the page's JS heap. Budget: ≤ 20 MB growth.
+ */
+import { createHash } from 'node:crypto'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { createServer } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium } from 'playwright-core'
+import { build } from 'vite'
+import { benchRow } from '../bench_row'
+import { CHROMIUM_ARGS, chromiumPath } from '../chromium'
+
+const SIZE = 80 * 1024 * 1024
+const PIECE = 64 * 1024
+const BUDGET_MB = 20
+
+/** The package's bytes, made piece by piece so that the server holds one piece at a time. */
+function piece(i: number): Buffer {
+  const b = Buffer.alloc(PIECE)
+  for (let j = 0; j < PIECE; j += 4) b.writeUInt32LE((i * 2654435761 + j * 40503) >>> 0, j)
+  if (i === 0) b.set([0x50, 0x4b, 0x03, 0x04])
+  return b
+}
+const hash = createHash('sha256')
+for (let i = 0; i < SIZE / PIECE; i++) hash.update(piece(i))
+const sha256 = hash.digest('hex')
+
+const out = mkdtempSync(join(tmpdir(), 'mc-bench-update-'))
+await build({
+  root: join(import.meta.dirname, 'update_page'),
+  configFile: false,
+  logLevel: 'error',
+  define: { __APP_VERSION__: '"bench"' },
+  build: { outDir: out, target: 'es2022' },
+})
+const server = createServer(async (req, res) => {
+  const path = new URL(req.url ?? '/', 'http://x').pathname
+  if (path === '/apk/app-release.apk') {
+    res.writeHead(200, { 'Content-Type': 'application/vnd.android.package-archive', 'Content-Length': SIZE })
+    for (let i = 0; i < SIZE / PIECE; i++) {
+      if (!res.write(piece(i))) await new Promise((r) => res.once('drain', r))
+    }
+    res.end()
+    return
+  }
+  const file = path === '/' ? 'index.html' : path.slice(1)
+  try {
+    const body = readFileSync(join(out, file))
+    res.writeHead(200, { 'Content-Type': file.endsWith('.js') ? 'text/javascript' : 'text/html' }).end(body)
+  } catch {
+    res.writeHead(404).end()
+  }
+})
+await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+const addr = server.address()
+const origin = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
+
+/** Resident memory of the Chromium this script started, all its processes together, in bytes (Linux /proc). */
+function chromiumRss(): number {
+  const parent = new Map<number, number>()
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8')
+      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]))
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const comm = (pid: number) => {
+    try {
+      return readFileSync(`/proc/${pid}/comm`, 'utf8')
+    } catch {
+      return ''
+    }
+  }
+  // below this script, from the first Chromium process down
+  const inTree = (pid: number): boolean => {
+    const up = parent.get(pid) ?? 0
+    if (up === process.pid) return /chrom/i.test(comm(pid))
+    return pid > 1 && up > 1 && inTree(up)
+  }
+  let total = 0
+  for (const pid of parent.keys()) {
+    if (!inTree(pid)) continue
+    try {
+      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
+      total += Number(m?.[1] ?? 0) * 1024
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return total
+}
+
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: [...CHROMIUM_ARGS, '--enable-precise-memory-info', '--js-flags=--expose-gc'],
+})
+try {
+  const page = await browser.newPage()
+  page.on('pageerror', (e) => console.error(e.message))
+  await page.goto(origin)
+  await page.waitForFunction(() => 'bench' in window)
+  await new Promise((r) => setTimeout(r, 500))
+  const base = chromiumRss()
+  let peak = base
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, chromiumRss())
+  }, 50)
+  type Result = { state: { phase: string }; ms: number; storedBytes: number; heapPeakMB: number }
+  const r = (await page.evaluate(
+    ([o, s, h]) =>
+      (window as unknown as { bench: { run(...a: unknown[]): Promise<unknown> } }).bench.run(o, s, h),
+    [origin, SIZE, sha256] as const,
+  )) as Result
+  clearInterval(sampler)
+  peak = Math.max(peak, chromiumRss())
+  const growthMB = (peak - base) / 2 ** 20
+  const ok = r.state.phase === 'install' && r.storedBytes === SIZE
+  console.log(
+    `80 MB package: ${r.state.phase}, stored ${r.storedBytes} bytes in ${r.ms.toFixed(0)} ms; ` +
+      `Chromium processes +${growthMB.toFixed(1)} MB resident at peak, page JS heap +${r.heapPeakMB.toFixed(1)} MB`,
+  )
+  benchRow({
+    figure: 'update download, 80 MB package: memory growth of all Chromium processes',
+    value: `${growthMB.toFixed(1)} MB`,
+    budget: `≤ ${BUDGET_MB} MB`,
+    pass: ok && growthMB <= BUDGET_MB,
+  })
+  benchRow({
+    figure: 'update download, 80 MB package: page JS heap growth',
+    value: `${r.heapPeakMB.toFixed(1)} MB`,
+    budget: `≤ ${BUDGET_MB} MB`,
+    pass: ok && r.heapPeakMB <= BUDGET_MB,
+  })
+  if (!ok) process.exitCode = 1
+} finally {
+  await browser.close()
+  server.close()
+  rmSync(out, { recursive: true, force: true })
+}

@@ -1,0 +1,57 @@
+import multipart from '@fastify/multipart'
+import type { FastifyInstance } from 'fastify'
+import type { Ctx } from '../context'
+import { PackageRefused, ReleaseStore, VERSION_PATTERN } from '../domain/release_store'
+import { HttpError } from '../http'
+
+function uploadError(e: unknown, maxBytes: number): unknown {
+  if (e instanceof PackageRefused) return new HttpError(400, e.message)
+  const code = (e as { code?: unknown }).code
+  if (code === 'FST_REQ_FILE_TOO_LARGE') {
+    return new HttpError(413, `安装包超过 ${Math.floor(maxBytes / 2 ** 20)} MB`)
+  }
+  if (typeof code === 'string' && code.startsWith('FST_')) return new HttpError(400, '请求格式错误')
+  return e
+}
+
+/** The current release, and publishing a new one: multipart "version" and the package "apk". */
+export function releasesRoutes(api: FastifyInstance, ctx: Ctx): void {
+  const store = ReleaseStore.fromConfig(ctx.config)
+  const maxBytes = ctx.config.maxApkBytes
+
+  api.get('/releases', async () => ({ release: (await store?.current()) ?? null }))
+
+  api.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: { fileSize: maxBytes, files: 1, fields: 2, fieldSize: 64, parts: 3 },
+    })
+    scope.post('/releases', async (req) => {
+      if (!store) throw new HttpError(503, '服务未配置数据目录，无法保存安装包')
+      let version = ''
+      let received: Awaited<ReturnType<ReleaseStore['receive']>> | undefined
+      try {
+        for await (const part of req.parts()) {
+          if (part.type === 'field') {
+            if (part.fieldname === 'version' && typeof part.value === 'string') version = part.value.trim()
+            continue
+          }
+          if (part.fieldname !== 'apk' || received) throw new HttpError(400, '请求格式错误')
+          received = await store.receive(part.file)
+          if (part.file.truncated)
+            throw Object.assign(new Error('too large'), { code: 'FST_REQ_FILE_TOO_LARGE' })
+        }
+      } catch (e) {
+        await received?.discard()
+        throw uploadError(e, maxBytes)
+      }
+      if (!received) throw new HttpError(400, '请选择安装包文件')
+      if (!VERSION_PATTERN.test(version)) {
+        await received.discard()
+        throw new HttpError(400, '版本号应为数字加点，例如 1.4.2')
+      }
+      const release = await received.finish(version)
+      ctx.log(`[release] published ${release.version} (${release.size} bytes, sha256 ${release.sha256})`)
+      return { release }
+    })
+  })
+}

@@ -1,0 +1,136 @@
+import { createHash } from 'node:crypto'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { type TestService, testService } from '../test_support/service'
+import { parseRange } from './apk'
+
+const TOKEN = 'release-operator'
+const auth = { authorization: `Bearer ${TOKEN}` }
+let svc: TestService | undefined
+let dataDir = ''
+
+afterEach(async () => {
+  await svc?.app.close()
+  svc = undefined
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+})
+
+async function start(env: Record<string, string> = {}) {
+  dataDir = mkdtempSync(join(tmpdir(), 'mc-apk-'))
+  svc = await testService({ MC_DATA_DIR: dataDir, MC_ADMIN_TOKEN: TOKEN, ...env })
+  return svc
+}
+
+/** A zip's first bytes and then some, as an APK starts. */
+const apk = (n: number) =>
+  Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(n - 4, 7).map((_, i) => i & 0xff)])
+
+function publish(s: TestService, version: string | undefined, bytes: Buffer | undefined, headers = auth) {
+  const form = new FormData()
+  if (version !== undefined) form.append('version', version)
+  if (bytes) form.append('apk', new Blob([new Uint8Array(bytes)]), 'app-release.apk')
+  return s.app.inject({ method: 'POST', url: '/admin/api/releases', headers, payload: form })
+}
+
+describe('releases', () => {
+  it('publishes a package and serves the version file and the package with its length and ranges', async () => {
+    const s = await start()
+    expect((await s.app.inject({ url: '/apk/version.json' })).statusCode).toBe(404)
+    expect((await s.app.inject({ url: '/admin/api/releases', headers: auth })).json()).toEqual({
+      release: null,
+    })
+
+    const bytes = apk(5000)
+    const res = await publish(s, '9.9.9', bytes)
+    expect(res.statusCode).toBe(200)
+    const sha256 = createHash('sha256').update(bytes).digest('hex')
+    const file = await s.app.inject({ url: '/apk/version.json' })
+    expect(file.json()).toMatchObject({ version: '9.9.9', download_url: '', sha256, size: 5000 })
+    expect((await s.app.inject({ url: '/admin/api/releases', headers: auth })).json().release).toMatchObject({
+      version: '9.9.9',
+      sha256,
+    })
+    // the stored name is the service's own, never the uploaded one
+    const name = file.json().file as string
+    expect(name).toMatch(/^9\.9\.9-[0-9a-f]{16}\.apk$/)
+
+    for (const url of ['/apk/app-release.apk', `/apk/${name}`]) {
+      const whole = await s.app.inject({ url })
+      expect(whole.statusCode).toBe(200)
+      expect(whole.headers['content-length']).toBe('5000')
+      expect(whole.headers['accept-ranges']).toBe('bytes')
+      expect(whole.rawPayload.equals(bytes)).toBe(true)
+    }
+    const part = await s.app.inject({ url: '/apk/app-release.apk', headers: { range: 'bytes=100-199' } })
+    expect(part.statusCode).toBe(206)
+    expect(part.headers['content-range']).toBe('bytes 100-199/5000')
+    expect(part.headers['content-length']).toBe('100')
+    expect(part.rawPayload.equals(bytes.subarray(100, 200))).toBe(true)
+    const bad = await s.app.inject({ url: '/apk/app-release.apk', headers: { range: 'bytes=6000-' } })
+    expect(bad.statusCode).toBe(416)
+    expect(bad.headers['content-range']).toBe('bytes */5000')
+  })
+
+  it('names the full address when the public origin is set, and keeps only the last two packages', async () => {
+    const s = await start({ MC_PUBLIC_ORIGIN: 'https://api.example.com/' })
+    for (const v of ['1.0.1', '1.0.2', '1.0.3']) expect((await publish(s, v, apk(100))).statusCode).toBe(200)
+    const file = (await s.app.inject({ url: '/apk/version.json' })).json()
+    expect(file.version).toBe('1.0.3')
+    expect(file.download_url).toBe(`https://api.example.com/apk/${file.file}`)
+    const stored = readdirSync(join(dataDir, 'apk', 'releases')).sort()
+    expect(stored).toHaveLength(2)
+    expect(stored.every((n) => /^1\.0\.[23]-/.test(n))).toBe(true)
+    // the version file is whole: it was renamed into place, no working copy is left beside it
+    expect(readdirSync(join(dataDir, 'apk')).sort()).toEqual(['releases', 'version.json'])
+    expect(JSON.parse(readFileSync(join(dataDir, 'apk', 'version.json'), 'utf8')).version).toBe('1.0.3')
+  })
+
+  it.each([
+    ['a version that is not dotted numbers', 'v2', apk(100), 400],
+    ['no version', undefined, apk(100), 400],
+    ['no package', '2.0.0', undefined, 400],
+    ['a file that is no APK', '2.0.0', Buffer.from('not a zip archive'), 400],
+    ['a package over the limit', '2.0.0', apk(3000), 413],
+  ])('refuses %s and leaves the release as it was', async (_case, version, bytes, status) => {
+    const s = await start({ MC_MAX_APK_BYTES: '2048' })
+    const res = await publish(s, version, bytes)
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toHaveProperty('error')
+    expect((await s.app.inject({ url: '/apk/version.json' })).statusCode).toBe(404)
+    const packages = join(dataDir, 'apk', 'releases')
+    expect(existsSync(packages) ? readdirSync(packages) : []).toEqual([])
+  })
+
+  it('publishes only with the operator token, and serves no other file names', async () => {
+    const s = await start()
+    const user = await s.login('13800000031')
+    const res = await publish(s, '9.9.9', apk(100), { authorization: `Bearer ${user.token}` })
+    expect(res.statusCode).toBe(401)
+    for (const url of [
+      '/apk/..%2Fversion.json',
+      '/apk/version.json.apk',
+      '/apk/app.apk',
+      '/apk/.upload-0.part',
+    ]) {
+      expect((await s.app.inject({ url })).statusCode, url).toBe(404)
+    }
+  })
+})
+
+describe('parseRange', () => {
+  it.each([
+    ['bytes=0-9', { start: 0, end: 9 }],
+    ['bytes=90-', { start: 90, end: 99 }],
+    ['bytes=-10', { start: 90, end: 99 }],
+    ['bytes=95-200', { start: 95, end: 99 }],
+    ['bytes=100-', 'unsatisfiable'],
+    ['bytes=5-2', 'unsatisfiable'],
+    ['bytes=0-1,5-6', undefined],
+    ['items=0-1', undefined],
+    [undefined, undefined],
+  ])('%s of 100 bytes', (header, expected) => {
+    expect(parseRange(header, 100)).toEqual(expected)
+  })
+})
