@@ -89,7 +89,7 @@ export interface MessageNotification {
   key: string
 }
 
-/** A follow, a like or a comment on one of the user's posts. */
+/** A follow, a like or a comment on one of the user's posts, with the user who made it. */
 export interface ActivityNotification {
   kind: 'activity'
   type: string
@@ -97,6 +97,7 @@ export interface ActivityNotification {
   createdAt: string
   userId: string
   nickname: string
+  avatar: string
   postId: number | undefined
 }
 
@@ -185,13 +186,15 @@ export function decodeNotification(o: JsonObject): Notification {
   const type = readStr(o, 'type')
   const text = readStr(o, 'text')
   const createdAt = readStr(o, 'created_at')
+  const peerId = readText(o, 'peer_id')
+  const nickname = readStr(o, 'nickname')
+  const avatar = readStr(o, 'avatar')
   if (type === 'message') {
-    const peerId = readText(o, 'peer_id')
     return {
       kind: 'message',
       peerId,
-      peerName: readStr(o, 'peer_nickname') || readStr(o, 'nickname') || '用户',
-      peerAvatar: readStr(o, 'peer_avatar') || readStr(o, 'avatar'),
+      peerName: nickname !== '' ? nickname : '用户',
+      peerAvatar: avatar,
       text,
       createdAt,
       unreadCount: readInt(o, 'unread_count'),
@@ -203,8 +206,9 @@ export function decodeNotification(o: JsonObject): Notification {
     type,
     text,
     createdAt,
-    userId: readText(o, 'user_id') || readText(o, 'from_user_id'),
-    nickname: readStr(o, 'nickname') || readStr(o, 'from_nickname'),
+    userId: peerId,
+    nickname: nickname !== '' ? nickname : '用户',
+    avatar,
     postId: readIntOrUndefined(o, 'post_id'),
   }
 }

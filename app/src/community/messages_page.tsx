@@ -47,9 +47,13 @@ function ActivityRow({ a }: { a: ActivityNotification }) {
   return (
     <li>
       <button type="button" className="mc-cm-activity" onClick={open}>
-        <span className="mc-cm-activity-tag">{label}</span>
+        <UserAvatar src={a.avatar} size={44} label={`${a.nickname}的头像`} />
         <span className="mc-cm-activity-main">
-          <span className="mc-cm-two-lines">{a.text}</span>
+          <span className="mc-cm-conv-top">
+            <span className="mc-cm-conv-name mc-cm-ellipsis">{a.nickname}</span>
+            <span className="mc-cm-activity-tag">{label}</span>
+          </span>
+          <span className="mc-cm-two-lines mc-grey">{a.text}</span>
           <span className="mc-cm-small mc-grey">{a.createdAt}</span>
         </span>
       </button>
