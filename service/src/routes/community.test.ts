@@ -29,7 +29,12 @@ async function call(
     headers: who ? { authorization: `Bearer ${who.token}` } : {},
     ...(payload ? { payload } : {}),
   })
-  return { status: res.statusCode, body: res.json() as Record<string, unknown> & unknown[] }
+  const json = res.json() as unknown
+  return {
+    status: res.statusCode,
+    body: json as Record<string, unknown>,
+    list: (Array.isArray(json) ? json : []) as Array<Record<string, unknown>>,
+  }
 }
 
 const get = (who: { token: string }, url: string) => call(who, 'GET', url)
@@ -62,9 +67,9 @@ describe('profiles', () => {
     seedPost(svc.ctx, b.userId, '早')
     svc.clock.now += 60_000
     seedPost(svc.ctx, b.userId, '晚', 2)
-    const { body } = await get(a, `/api/community/user/${b.userId}/posts`)
-    expect(body.map((p: { content: string }) => p.content)).toEqual(['晚', '早'])
-    expect(body[0]).toMatchObject({ created_at: '2026-12-01 12:01:00' })
+    const { list } = await get(a, `/api/community/user/${b.userId}/posts`)
+    expect(list.map((p) => p.content)).toEqual(['晚', '早'])
+    expect(list[0]).toMatchObject({ created_at: '2026-12-01 12:01:00' })
   })
 
   it.each(['/api/community/user/999', '/api/community/user/999/posts', '/api/community/post/999'])(
@@ -235,10 +240,8 @@ describe('comments', () => {
     await post(c, `/api/community/comment/${root}/like`, { user_id: c.userId })
     const list = (await get(a, `/api/community/post/${id}/comments?user_id=${c.userId}`)).status
     expect(list).toBe(403)
-    const thread = (await get(c, `/api/community/post/${id}/comments?user_id=${c.userId}`)).body
-    expect(
-      thread.map((x: Record<string, unknown>) => [x.content, x.parent_id, x.like_count, x.liked_by_me]),
-    ).toEqual([
+    const thread = (await get(c, `/api/community/post/${id}/comments?user_id=${c.userId}`)).list
+    expect(thread.map((x) => [x.content, x.parent_id, x.like_count, x.liked_by_me])).toEqual([
       ['根', 0, 1, true],
       ['回复', root, 0, false],
       ['再回复', root, 0, false],
@@ -247,7 +250,7 @@ describe('comments', () => {
     expect((await post(b, `/api/community/comment/${root}/delete`, { user_id: b.userId })).body).toEqual({
       deleted: 3,
     })
-    expect((await get(a, `/api/community/post/${id}/comments?user_id=`)).body).toEqual([])
+    expect((await get(a, `/api/community/post/${id}/comments?user_id=`)).list).toEqual([])
   })
 
   it.each([
@@ -285,8 +288,8 @@ describe('private chat', () => {
     expect((await start(b, a)).body.conversation_id).toBe(id)
     await send(a, id, ' 你好 ')
     await send(b, id, '你好呀')
-    const list = (await get(a, `/api/chat/${id}/messages`)).body
-    expect(list.map((m: Record<string, unknown>) => [m.sender_id, m.content, m.message_type])).toEqual([
+    const list = (await get(a, `/api/chat/${id}/messages`)).list
+    expect(list.map((m) => [m.sender_id, m.content, m.message_type])).toEqual([
       [a.userId, '你好', 'text'],
       [b.userId, '你好呀', 'text'],
     ])
@@ -342,7 +345,7 @@ describe('private chat', () => {
       expect((await send(a, id, content, 'post_card')).status, content).toBe(status)
     expect((await send(a, id, card({}), 'post_card')).status).toBe(200)
     expect((await send(a, id, 'x', 'html')).status).toBe(400)
-    const [m] = (await get(b, `/api/chat/${id}/messages`)).body as Array<{
+    const [m] = (await get(b, `/api/chat/${id}/messages`)).list as unknown as Array<{
       content: string
       message_type: string
     }>
@@ -374,8 +377,8 @@ describe('notifications', () => {
     const id = (await post(b, '/api/chat/start', { user1: b.userId, user2: a.userId })).body.conversation_id
     await post(b, `/api/chat/${id}/send`, { sender: b.userId, content: '在吗' })
     await post(b, `/api/chat/${id}/send`, { sender: b.userId, content: '看看这个' })
-    const list = (await get(a, `/api/community/notifications?user_id=${a.userId}`)).body
-    expect(list.map((n: Record<string, unknown>) => [n.type, n.text, n.peer_id])).toEqual([
+    const list = (await get(a, `/api/community/notifications?user_id=${a.userId}`)).list
+    expect(list.map((n) => [n.type, n.text, n.peer_id])).toEqual([
       ['message', '看看这个', b.userId],
       ['comment', '好帖', c.userId],
       ['like', '赞了你的帖子', b.userId],
@@ -384,8 +387,8 @@ describe('notifications', () => {
     expect(list[0]).toMatchObject({ unread_count: 2, conversation_id: id, created_at: '2026-12-01 12:00:04' })
     // reading the conversation marks it read; the sender has nothing unread
     await get(a, `/api/chat/${id}/messages`)
-    expect((await get(a, `/api/community/notifications?user_id=${a.userId}`)).body[0].unread_count).toBe(0)
-    expect((await get(b, `/api/community/notifications?user_id=${b.userId}`)).body[0]).toMatchObject({
+    expect((await get(a, `/api/community/notifications?user_id=${a.userId}`)).list[0]?.unread_count).toBe(0)
+    expect((await get(b, `/api/community/notifications?user_id=${b.userId}`)).list[0]).toMatchObject({
       type: 'message',
       peer_id: a.userId,
       unread_count: 0,
