@@ -9,8 +9,10 @@ import { type SmsProvider, smsFromConfig } from './providers/sms'
 import { authRoutes } from './routes/auth'
 import { calcRoutes } from './routes/calc'
 import { chatRoutes } from './routes/chat'
+import { communityRoutes } from './routes/community'
 import { identifyRoutes } from './routes/identify'
 import { inviteRoutes } from './routes/invite'
+import { privateChatRoutes } from './routes/private_chat'
 import { recordsRoutes } from './routes/records'
 import { userRoutes } from './routes/user'
 
@@ -67,6 +69,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   identifyRoutes(app, ctx)
   chatRoutes(app, ctx)
   recordsRoutes(app, ctx)
+  communityRoutes(app, ctx)
+  privateChatRoutes(app, ctx)
   adminRoutes(app, ctx)
 
   app.addHook('onClose', async () => {

@@ -6,10 +6,11 @@ import { buildSync } from 'esbuild'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { HttpError } from '../http'
+import { communityAdminRoutes } from './community'
 import { overviewRoutes } from './overview'
 
 /** The endpoints of each console section, registered under /admin/api with the token checked. */
-const sections: Array<(api: FastifyInstance, ctx: Ctx) => void> = [overviewRoutes]
+const sections: Array<(api: FastifyInstance, ctx: Ctx) => void> = [overviewRoutes, communityAdminRoutes]
 
 const here = dirname(fileURLToPath(import.meta.url))
 
