@@ -13,7 +13,13 @@ function manualTicker() {
       return () => timers.delete(fn)
     },
   }
-  return { ticker, fire: () => [...timers].forEach((f) => f()), running: () => timers.size }
+  return {
+    ticker,
+    fire: () => {
+      for (const f of timers) f()
+    },
+    running: () => timers.size,
+  }
 }
 
 const tick = () => new Promise((res) => setTimeout(res, 0))

@@ -1,3 +1,4 @@
+import { postCardTitle, UNANSWERED_MESSAGE_LIMIT } from '@mc/protocol/community'
 import { asObject, parseJson, readStr } from '../shared/json'
 import type { CommentRecord, MessageRecord, PostRecord } from './community_service'
 
@@ -25,19 +26,15 @@ export function _buildCommentTree(records: readonly CommentRecord[]): CommentNod
   return roots
 }
 
-const CARD_TITLE_MAX = 30
-
 /**
  * The card a shared post travels as: compact JSON, keys in this order, non-ASCII as it is. The title
  * is cut at 30 UTF-16 code units.
  */
 export function postCardText(postId: number, post: PostRecord): string {
-  const content = post.content
-  const title = content.length > CARD_TITLE_MAX ? `${content.slice(0, CARD_TITLE_MAX)}...` : content
   return JSON.stringify({
     type: 'post_card',
     post_id: postId,
-    title,
+    title: postCardTitle(post.content),
     images: post.images,
     cover: post.cover ?? 0,
   })
@@ -78,10 +75,8 @@ export function _calcConsecutiveCount(messages: readonly MessageRecord[], ownId:
 }
 
 /** Without mutual follow, two messages in a row wait for the peer's answer. */
-export const CONSECUTIVE_LIMIT = 2
-
 export function canSend(mutualFollow: boolean, consecutiveCount: number): boolean {
-  return mutualFollow || consecutiveCount < CONSECUTIVE_LIMIT
+  return mutualFollow || consecutiveCount < UNANSWERED_MESSAGE_LIMIT
 }
 
 /** A rating or an average with one decimal: 4 reads "4.0", 4.25 reads "4.3". */
