@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { systemClock } from '../platform/clock'
 import { ChatLogic, POLL_MS, type Ticker } from './chat_logic'

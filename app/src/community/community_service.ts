@@ -143,7 +143,8 @@ export function decodeProfile(o: JsonObject): ProfileRecord {
 export function decodePost(o: JsonObject): PostRecord {
   return {
     userId: readText(o, 'user_id'),
-    authorNickname: readStr(o, 'author_nickname', '用户'),
+    // a user without a nickname has "" here, shown as the absent name would be
+    authorNickname: readStr(o, 'author_nickname') || '用户',
     authorAvatar: readStr(o, 'author_avatar'),
     content: readStr(o, 'content'),
     images: readStrings(o, 'images'),

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { PostDetailLogic } from './post_detail_logic'
 import { type Answer, held, routedService } from './test_routes'
