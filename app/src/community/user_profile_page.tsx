@@ -1,11 +1,12 @@
 import { Button, DotLoading } from 'antd-mobile'
-import { AddOutline, EditSOutline, FileOutline, MessageOutline, MinusOutline } from 'antd-mobile-icons'
+import { EditSOutline, FileOutline, MessageOutline, UserAddOutline } from 'antd-mobile-icons'
 import { copyText } from '../platform/clipboard'
 import { useUser } from '../shared/app_context'
 import { Screen } from '../shared/screen'
 import { openScreen } from '../shared/screens'
 import { TitleBar } from '../shared/title_bar'
 import { toast } from '../shared/toast'
+import { UserRemoveIcon } from './community_icons'
 import { UserAvatar, useCommunityService, useHolder, useNotice } from './community_widgets'
 import { PostsListLogic, UserProfileLogic } from './user_profile_logic'
 
@@ -109,7 +110,7 @@ export function UserProfilePage({ userId }: { userId: string }) {
               fill={following ? 'outline' : 'solid'}
               onClick={async () => show(await logic._toggleFollow())}
             >
-              {following ? <MinusOutline /> : <AddOutline />} {following ? '已关注' : '关注'}
+              {following ? <UserRemoveIcon /> : <UserAddOutline />} {following ? '已关注' : '关注'}
             </Button>
             <Button
               size="small"
