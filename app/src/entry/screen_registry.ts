@@ -1,3 +1,5 @@
+import { createElement } from 'react'
+import { nav } from '../shared/navigator'
 import { registerScreen, type ScreenFactory, type ScreenName } from '../shared/screens'
 
 type Loaders = { [K in ScreenName]?: () => Promise<ScreenFactory<K>> }
@@ -7,7 +9,13 @@ type Loaders = { [K in ScreenName]?: () => Promise<ScreenFactory<K>> }
  * module exporting a factory named after its screen, e.g.
  * `pricing: () => import('../user/pricing_page').then((m) => m.pricingScreen),`
  */
-const loaders: Loaders = {}
+const loaders: Loaders = {
+  // opened over the main navigation (the drawer without a session): a login closes it
+  login: () =>
+    import('../user/login_page').then(
+      (m) => () => createElement(m.LoginPage, { onLoggedIn: () => nav.pop() }),
+    ),
+}
 
 export function registerScreens(): void {
   for (const [name, load] of Object.entries(loaders)) {
