@@ -1,6 +1,7 @@
 import { createElement } from 'react'
 import { nav } from '../shared/navigator'
 import { registerScreen, type ScreenFactory, type ScreenName } from '../shared/screens'
+import { LoginPage } from '../user/login_page'
 
 type Loaders = { [K in ScreenName]?: () => Promise<ScreenFactory<K>> }
 
@@ -10,11 +11,9 @@ type Loaders = { [K in ScreenName]?: () => Promise<ScreenFactory<K>> }
  * `pricing: () => import('../user/pricing_page').then((m) => m.pricingScreen),`
  */
 const loaders: Loaders = {
-  // opened over the main navigation (the drawer without a session): a login closes it
-  login: () =>
-    import('../user/login_page').then(
-      (m) => () => createElement(m.LoginPage, { onLoggedIn: () => nav.pop() }),
-    ),
+  // opened over the main navigation (the drawer without a session): a login closes it. The login
+  // is in the start bundle already (AuthGate shows it), so there is nothing to load later.
+  login: async () => () => createElement(LoginPage, { onLoggedIn: () => nav.pop() }),
 }
 
 export function registerScreens(): void {
