@@ -146,12 +146,15 @@ describe('the drawer against the service', () => {
     })
 
     me.logic.open()
-    await vi.waitFor(() => expect(me.logic.getSnapshot().unreadMessages).toBe(1))
-    const state = me.logic.getSnapshot()
-    expect(state.userNo).toMatch(/^\d{8}$/)
-    expect(state.stats).toEqual({ postCount: 1, likeCount: 0, followCount: 0 })
-    expect(me.user.nickname).toBe('鱼友0001')
-    expect(me.user.quota).toBe(3)
+    // the opening tasks run side by side and land in any order
+    await vi.waitFor(() => {
+      const state = me.logic.getSnapshot()
+      expect(state.unreadMessages).toBe(1)
+      expect(state.userNo).toMatch(/^\d{8}$/)
+      expect(state.stats).toEqual({ postCount: 1, likeCount: 0, followCount: 0 })
+      expect(me.user.nickname).toBe('鱼友0001')
+      expect(me.user.quota).toBe(3)
+    })
 
     // a key stored as read takes its conversation out of the count
     const notes = JSON.parse(

@@ -170,10 +170,10 @@ function postCard(p: PostItem, reload: () => void): HTMLElement {
     el(
       'div',
       { class: 'row muted' },
-      `#${p.id}`,
-      `${p.nickname}（用户 ID ${p.user_id}，号码 ${p.user_no}）`,
-      p.created_at,
-      `浏览 ${p.view_count} · 点赞 ${p.like_count}`,
+      el('span', {}, `#${p.id}`),
+      el('span', {}, `${p.nickname}（用户 ID ${p.user_id}，号码 ${p.user_no}）`),
+      el('span', {}, p.created_at),
+      el('span', {}, `浏览 ${p.view_count} · 点赞 ${p.like_count}`),
     ),
     el('pre', {}, p.content),
     p.images.length > 0 &&
