@@ -1,6 +1,7 @@
 import { el, getToken, type Section, sections, setToken } from './console'
 // each section registers itself; their order here is the order of the tabs
 import './overview_section'
+import './community_section'
 
 function loginForm(root: HTMLElement): void {
   const input = el('input', { type: 'password', id: 'token', autocomplete: 'off', 'aria-label': '后台口令' })
