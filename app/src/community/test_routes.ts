@@ -44,7 +44,7 @@ export async function routedService(routes: Record<string, Route>, userId = '7')
     clock: systemClock,
     fetch: fetch as typeof globalThis.fetch,
   })
-  return { svc: new CommunityService(api, prefs), sent, prefs }
+  return { svc: new CommunityService(api, prefs), sent, prefs, api }
 }
 
 /** A promise the test settles by hand, to hold a request in flight. */
