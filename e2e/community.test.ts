@@ -93,6 +93,8 @@ async function userIdOf(phone: string): Promise<string> {
 
 /** Nothing ran and nothing spills sideways out of the phone's screen. */
 async function expectSafe(page: Page, dialogs: string[]) {
+  // a screen sliding in is measured where it comes to rest
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
   expect(dialogs).toEqual([])
   expect(await page.evaluate(() => (window as unknown as { __pwned?: boolean }).__pwned)).toBeUndefined()
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360)
