@@ -15,11 +15,13 @@ import { apkRoutes } from './routes/apk'
 import { authRoutes, purgeLoginFailures } from './routes/auth'
 import { calcRoutes } from './routes/calc'
 import { chatRoutes } from './routes/chat'
+import { communityRoutes } from './routes/community'
 import { expertRoutes } from './routes/expert'
 import { identifyRoutes } from './routes/identify'
 import { inviteRoutes } from './routes/invite'
 import { ordersRoutes } from './routes/orders'
 import { paymentRoutes } from './routes/payment'
+import { privateChatRoutes } from './routes/private_chat'
 import { recordsRoutes } from './routes/records'
 import { userRoutes } from './routes/user'
 
@@ -109,6 +111,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   accountRoutes(app, ctx)
   expertRoutes(app, ctx)
   apkRoutes(app, ctx)
+  communityRoutes(app, ctx)
+  privateChatRoutes(app, ctx)
   adminRoutes(app, ctx)
 
   app.addHook('onClose', async () => {

@@ -69,6 +69,8 @@ export interface Config {
   adminToken: string
   /** True when the token was made at start rather than set. */
   adminTokenGenerated: boolean
+  /** Development only: a demo author with posts, and a welcome from it in each new account. */
+  demoContent: boolean
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, def: number): number {
@@ -162,6 +164,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxApkBytes: int(env, 'MC_MAX_APK_BYTES', 300 * 1024 * 1024),
     adminToken: env.MC_ADMIN_TOKEN ?? '',
     adminTokenGenerated: false,
+    demoContent: mode === 'development' && env.MC_DEMO_CONTENT !== '0',
   }
   // production never gets a console without a token set on purpose
   if (!config.adminToken && mode === 'development') {

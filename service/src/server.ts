@@ -1,8 +1,11 @@
 import { buildApp } from './app'
 import { loadConfig } from './config'
+import { seedDemoContent } from './domain/community_seed'
 
 const config = loadConfig()
 const { app, ctx } = await buildApp({ config })
+// only the running service, never tests: they start from an empty database
+if (config.demoContent) seedDemoContent(ctx)
 const address = await app.listen({ host: config.host, port: config.port })
 // the address as bound, so that MC_PORT=0 (any free port) tells where it went
 ctx.log(`[service] listening on ${address} (${config.mode}, data in ${config.dataDir})`)

@@ -67,7 +67,7 @@ export function BottomNav() {
           </button>
         ))}
       </div>
-      <SidebarMenu visible={drawerOpen} onClose={closeDrawer} />
+      <SidebarMenu visible={drawerOpen} onClose={closeDrawer} onOpen={openDrawer} />
     </div>
   )
 }

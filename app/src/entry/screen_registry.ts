@@ -1,4 +1,7 @@
+import { createElement } from 'react'
+import { nav } from '../shared/navigator'
 import { registerScreen, type ScreenFactory, type ScreenName } from '../shared/screens'
+import { LoginPage } from '../user/login_page'
 
 type Loaders = { [K in ScreenName]?: () => Promise<ScreenFactory<K>> }
 
@@ -18,6 +21,13 @@ const loaders: Loaders = {
   invite: () => import('../user/invite_page').then((m) => m.inviteScreen),
   expert_request: () => import('../expert/expert_request_page').then((m) => m.expertRequestScreen),
   expert_orders: () => import('../expert/expert_orders_page').then((m) => m.expertOrdersScreen),
+  user_profile: () => import('../community/user_profile_page').then((m) => m.userProfileScreen),
+  post_detail: () => import('../community/post_detail_page').then((m) => m.postDetailScreen),
+  chat: () => import('../community/chat_page').then((m) => m.chatScreen),
+  messages: () => import('../community/messages_page').then((m) => m.messagesScreen),
+  // opened over the main navigation (the drawer without a session): a login closes it. The login
+  // is in the start bundle already (AuthGate shows it), so there is nothing to load later.
+  login: async () => () => createElement(LoginPage, { onLoggedIn: () => nav.pop() }),
 }
 
 export function registerScreens(): void {

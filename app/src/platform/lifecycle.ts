@@ -18,6 +18,17 @@ export function onResume(cb: () => void): Unsubscribe {
   return () => document.removeEventListener('visibilitychange', listener)
 }
 
+/** Calls `cb` with false when the app goes to the background and true when it comes back. */
+export function onActiveChange(cb: (active: boolean) => void): Unsubscribe {
+  if (isNative) {
+    const handle = App.addListener('appStateChange', ({ isActive }) => cb(isActive))
+    return () => void handle.then((h) => h.remove())
+  }
+  const listener = () => cb(document.visibilityState === 'visible')
+  document.addEventListener('visibilitychange', listener)
+  return () => document.removeEventListener('visibilitychange', listener)
+}
+
 /**
  * The system back gesture: Android's back button, or the browser's back. In a browser one guard
  * entry is kept on the history so that back never leaves the app's page.

@@ -30,7 +30,7 @@ interface View {
 }
 
 /** The whole picture fitted in the screen; pinch or wheel to zoom, drag to move. */
-function PanZoom({ url, onBroken }: { url: string; onBroken: () => void }) {
+export function PanZoom({ url, onBroken }: { url: string; onBroken: () => void }) {
   const [view, setView] = useState<View>({ scale: 1, x: 0, y: 0 })
   const pointers = useRef(new Map<number, { x: number; y: number }>())
   const gesture = useRef<{ dist: number; scale: number; mid: { x: number; y: number } } | undefined>(

@@ -1,14 +1,31 @@
 import { Popup } from 'antd-mobile'
-import { openScreen, type ScreenName } from '../shared/screens'
+import {
+  ClockCircleOutline,
+  MessageOutline,
+  SendOutline,
+  SetOutline,
+  StarOutline,
+  UserContactOutline,
+  UserOutline,
+} from 'antd-mobile-icons'
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react'
+import { copyText } from '../platform/clipboard'
+import { useApp, useUser } from '../shared/app_context'
+import { toast } from '../shared/toast'
+import { VersionItem } from '../shared/version_update'
+import { drawerCard, type MenuScreen, openCard, openFromDrawer, SidebarLogic } from './sidebar_logic'
 
-const ENTRIES: Array<{ title: string; screen: ScreenName }> = [
-  { title: '使用记录', screen: 'quota_history' },
-  { title: '邀请好友', screen: 'invite' },
-  { title: '设置', screen: 'settings' },
-]
+const ICON_COLOR = '#2563EB'
 
-/** The drawer the tab screens open from their title bars. */
-export function SidebarMenu({ visible, onClose }: { visible: boolean; onClose: () => void }) {
+interface Props {
+  visible: boolean
+  onClose: () => void
+  /** Opens the drawer again, as it is when a screen opened from it closes. */
+  onOpen: () => void
+}
+
+/** The drawer of the main navigation: the user card, the way into every other screen, the version. */
+export function SidebarMenu({ visible, onClose, onOpen }: Props) {
   return (
     <Popup
       visible={visible}
@@ -18,22 +35,117 @@ export function SidebarMenu({ visible, onClose }: { visible: boolean; onClose: (
       bodyClassName="mc-drawer"
       destroyOnClose
     >
-      <nav aria-label="菜单" className="mc-drawer-body">
-        <div className="mc-drawer-title">茗川行市</div>
-        {ENTRIES.map((e) => (
-          <button
-            key={e.screen}
-            type="button"
-            className="mc-drawer-entry"
-            onClick={() => {
-              onClose()
-              void openScreen(e.screen, {})
-            }}
-          >
-            {e.title}
-          </button>
-        ))}
-      </nav>
+      {visible && <DrawerContent onClose={onClose} onOpen={onOpen} />}
     </Popup>
+  )
+}
+
+function CopyIcon() {
+  return (
+    <svg
+      viewBox="0 0 24 24"
+      width="14"
+      height="14"
+      aria-hidden="true"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+    >
+      <rect x="9" y="9" width="11" height="11" rx="2" />
+      <path d="M5 15V5a2 2 0 0 1 2-2h10" />
+    </svg>
+  )
+}
+
+/** Made at each opening, so every opening starts from nothing and loads again. */
+function DrawerContent({ onClose, onOpen }: Omit<Props, 'visible'>) {
+  const { api, prefs, user, expertUnread } = useApp()
+  const session = useUser()
+  const [logic] = useState(() => new SidebarLogic({ api, prefs, user, expertUnread }))
+  const state = useSyncExternalStore(logic.subscribe, logic.getSnapshot)
+  const expert = useSyncExternalStore(expertUnread.subscribe, expertUnread.getSnapshot)
+
+  useEffect(() => {
+    logic.open()
+    return () => logic.dispose()
+  }, [logic])
+
+  const frame = { close: onClose, reopen: onOpen }
+  const _openEntry = (name: MenuScreen) => void openFromDrawer(name, frame)
+  const _openCard = () => void openCard(session.userId, logic, frame)
+
+  const _copyUserNo = async () => {
+    try {
+      await copyText(state.userNo)
+      toast('号码已复制', 1)
+    } catch {
+      // the clipboard may be refused; nothing to tell
+    }
+  }
+
+  const _buildMenuItem = (title: string, icon: ReactNode, screen: MenuScreen, trailing?: ReactNode) => (
+    <button key={title} type="button" className="mc-drawer-item" onClick={() => _openEntry(screen)}>
+      <span className="mc-drawer-item-icon" style={{ color: ICON_COLOR }}>
+        {icon}
+      </span>
+      <span className="mc-drawer-item-title">{title}</span>
+      {trailing}
+    </button>
+  )
+
+  const card = drawerCard(session, state)
+  return (
+    <nav aria-label="菜单" className="mc-drawer-body">
+      <div className="mc-drawer-card">
+        <button type="button" className="mc-drawer-card-tap" aria-label={card.name} onClick={_openCard} />
+        <div className="mc-drawer-avatar">
+          {session.avatar === '' ? <UserOutline /> : <img src={session.avatar} alt="" />}
+        </div>
+        <div className="mc-drawer-name">{card.name}</div>
+        {card.userNo !== undefined && (
+          <div className="mc-drawer-line">
+            <span>号码：{card.userNo}</span>
+            <button
+              type="button"
+              className="mc-drawer-copy"
+              aria-label="复制号码"
+              onClick={() => void _copyUserNo()}
+            >
+              <CopyIcon />
+            </button>
+          </div>
+        )}
+        <div className="mc-drawer-line">{card.credits}</div>
+        {card.statsLine !== undefined && (
+          <div className="mc-drawer-line mc-drawer-stats">{card.statsLine}</div>
+        )}
+      </div>
+      <div className="mc-drawer-list">
+        {_buildMenuItem('使用记录', <ClockCircleOutline />, 'quota_history')}
+        {_buildMenuItem('邀请好友', <SendOutline />, 'invite')}
+        {_buildMenuItem('升级套餐', <StarOutline />, 'pricing')}
+        {_buildMenuItem(
+          '专家鉴别工单',
+          <UserContactOutline />,
+          'expert_orders',
+          expert.count >= 1 ? <span className="mc-drawer-dot" role="img" aria-label="有新回复" /> : null,
+        )}
+        {_buildMenuItem(
+          '消息',
+          <MessageOutline />,
+          'messages',
+          state.unreadMessages > 0 ? (
+            <span className="mc-drawer-badge">
+              {state.unreadMessages > 99 ? '99+' : state.unreadMessages}
+            </span>
+          ) : null,
+        )}
+      </div>
+      <div className="mc-drawer-bottom">
+        {_buildMenuItem('设置', <SetOutline />, 'settings')}
+        <VersionItem />
+        <div className="mc-drawer-gap" />
+      </div>
+    </nav>
   )
 }

@@ -6,6 +6,7 @@ import { buildSync } from 'esbuild'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { HttpError } from '../http'
+import { communityAdminRoutes } from './community'
 import { expertAdminRoutes } from './expert'
 import { feedbackRoutes } from './feedback'
 import { invoicesRoutes } from './invoices'
@@ -18,6 +19,7 @@ const sections: Array<(api: FastifyInstance, ctx: Ctx) => void> = [
   expertAdminRoutes,
   invoicesRoutes,
   feedbackRoutes,
+  communityAdminRoutes,
   releasesRoutes,
 ]
 

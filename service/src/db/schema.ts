@@ -186,6 +186,86 @@ export const migrations: string[] = [
    CREATE INDEX expert_photos_user ON expert_photos(user_id, created_at);
    CREATE INDEX expert_photos_unused ON expert_photos(created_at) WHERE request_id IS NULL;
    ALTER TABLE usage_records ADD COLUMN detail TEXT NOT NULL DEFAULT '{}';`,
+  `CREATE TABLE community_images (
+     name TEXT PRIMARY KEY,
+     content_type TEXT NOT NULL,
+     bytes BLOB NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE posts (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     content TEXT NOT NULL,
+     images TEXT NOT NULL DEFAULT '[]',
+     cover INTEGER NOT NULL DEFAULT 0,
+     view_count INTEGER NOT NULL DEFAULT 0,
+     share_count INTEGER NOT NULL DEFAULT 0,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX posts_user ON posts(user_id, created_at);
+   CREATE TABLE post_likes (
+     post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     created_at INTEGER NOT NULL,
+     PRIMARY KEY (post_id, user_id)
+   );
+   CREATE TABLE post_favorites (
+     post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     created_at INTEGER NOT NULL,
+     PRIMARY KEY (post_id, user_id)
+   );
+   CREATE TABLE post_ratings (
+     post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     rating INTEGER NOT NULL CHECK (rating BETWEEN 1 AND 5),
+     created_at INTEGER NOT NULL,
+     PRIMARY KEY (post_id, user_id)
+   );
+   CREATE TABLE follows (
+     follower_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     followee_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     created_at INTEGER NOT NULL,
+     PRIMARY KEY (follower_id, followee_id),
+     CHECK (follower_id <> followee_id)
+   );
+   CREATE INDEX follows_followee ON follows(followee_id, created_at);
+   CREATE TABLE comments (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     parent_id INTEGER REFERENCES comments(id) ON DELETE CASCADE,
+     content TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX comments_post ON comments(post_id, id);
+   CREATE INDEX comments_parent ON comments(parent_id);
+   CREATE TABLE comment_likes (
+     comment_id INTEGER NOT NULL REFERENCES comments(id) ON DELETE CASCADE,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     created_at INTEGER NOT NULL,
+     PRIMARY KEY (comment_id, user_id)
+   );
+   CREATE TABLE conversations (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     user1_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     user2_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     read1_id INTEGER NOT NULL DEFAULT 0,
+     read2_id INTEGER NOT NULL DEFAULT 0,
+     created_at INTEGER NOT NULL,
+     UNIQUE (user1_id, user2_id),
+     CHECK (user1_id < user2_id)
+   );
+   CREATE INDEX conversations_user2 ON conversations(user2_id);
+   CREATE TABLE messages (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     conversation_id INTEGER NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+     sender_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     message_type TEXT NOT NULL,
+     content TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX messages_conversation ON messages(conversation_id, id);`,
 ]
 
 export function migrate(db: Db): void {

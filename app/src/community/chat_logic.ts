@@ -1,0 +1,173 @@
+import type { Clock } from '../platform/clock'
+import { Observable } from '../shared/observable'
+import { _calcConsecutiveCount, canSend } from './community_rules'
+import type { CommunityService, MessageRecord } from './community_service'
+
+export const POLL_MS = 5000
+
+/** A repeating timer; `every` gives the function that stops it. */
+export interface Ticker {
+  every(ms: number, fn: () => void): () => void
+}
+
+export const realTicker: Ticker = {
+  every(ms, fn) {
+    const id = setInterval(fn, ms)
+    return () => clearInterval(id)
+  },
+}
+
+export interface ChatState {
+  ownId: string
+  conversationId: number | undefined
+  messages: MessageRecord[]
+  mutualFollow: boolean
+  consecutiveCount: number
+  peerAvatar: string
+  ownAvatar: string
+  input: string
+}
+
+/** What a press on send came to, for the screen to show. */
+export type SendOutcome =
+  { kind: 'nothing' } | { kind: 'limited' } | { kind: 'sent' } | { kind: 'failed'; message: string }
+
+/** Local time as "YYYY-MM-DD HH:MM:SS"; only held until the next fetch replaces the message. */
+function localDateTime(ms: number): string {
+  const d = new Date(ms)
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+}
+
+/**
+ * A one-to-one conversation: opened once, polled every 5 seconds while the screen is open and the
+ * app in the foreground, with the limit of two messages in a row without mutual follow.
+ */
+export class ChatLogic extends Observable<ChatState> {
+  private disposed = false
+  private stopPoll: (() => void) | undefined
+
+  constructor(
+    private readonly svc: CommunityService,
+    readonly peerId: string,
+    private readonly clock: Clock,
+    private readonly ticker: Ticker = realTicker,
+  ) {
+    super({
+      ownId: '',
+      conversationId: undefined,
+      messages: [],
+      mutualFollow: false,
+      consecutiveCount: 0,
+      peerAvatar: '',
+      ownAvatar: '',
+      input: '',
+    })
+  }
+
+  protected override setState(patch: Partial<ChatState>): void {
+    if (!this.disposed) super.setState(patch)
+  }
+
+  /** Starts the poll together with the opening requests. */
+  open(): Promise<void> {
+    this.startPoll()
+    return this._initChat()
+  }
+
+  dispose(): void {
+    this.disposed = true
+    this.pausePoll()
+  }
+
+  /** The app went to the background: no requests until it comes back. */
+  pausePoll(): void {
+    this.stopPoll?.()
+    this.stopPoll = undefined
+  }
+
+  /** Back in the foreground: catch up at once, then every 5 seconds again. */
+  resumePoll(): void {
+    if (this.disposed || this.stopPoll) return
+    this.startPoll()
+    void this._fetchMessages()
+  }
+
+  private startPoll(): void {
+    this.stopPoll = this.ticker.every(POLL_MS, () => {
+      if (!this.disposed) void this._fetchMessages()
+    })
+  }
+
+  async _initChat(): Promise<void> {
+    const ownId = await this.svc.currentUserId()
+    this.setState({ ownId })
+    void this._loadAvatars()
+    void this._checkMutualFollow()
+    const r = await this.svc.startChat(ownId, this.peerId)
+    if (r.kind !== 'ok' || r.value === undefined || this.disposed) return
+    this.setState({ conversationId: r.value })
+    await this._fetchMessages()
+  }
+
+  async _loadAvatars(): Promise<void> {
+    const peer = await this.svc.fetchProfile(this.peerId)
+    if (peer.kind === 'unreachable') return
+    if (peer.kind === 'ok' && peer.value) this.setState({ peerAvatar: peer.value.avatar })
+    const own = await this.svc.fetchProfile(this.state.ownId)
+    if (own.kind === 'ok' && own.value) this.setState({ ownAvatar: own.value.avatar })
+  }
+
+  async _checkMutualFollow(): Promise<void> {
+    const ownId = this.state.ownId
+    const mine = await this.svc.fetchFollowings(ownId)
+    const theirs = await this.svc.fetchFollowings(this.peerId)
+    const mutual =
+      mine.kind === 'ok' &&
+      mine.value.some((f) => f.id === this.peerId) &&
+      theirs.kind === 'ok' &&
+      theirs.value.some((f) => f.id === ownId)
+    this.setState({ mutualFollow: mutual })
+  }
+
+  async _fetchMessages(): Promise<void> {
+    const id = this.state.conversationId
+    if (id === undefined || this.disposed) return
+    const r = await this.svc.fetchMessages(id)
+    if (r.kind !== 'ok') return
+    this.setState({ messages: r.value, consecutiveCount: _calcConsecutiveCount(r.value, this.state.ownId) })
+  }
+
+  setInput(text: string): void {
+    this.setState({ input: text })
+  }
+
+  async _sendMessage(): Promise<SendOutcome> {
+    const text = this.state.input.trim()
+    const id = this.state.conversationId
+    if (text === '' || id === undefined) return { kind: 'nothing' }
+    if (!canSend(this.state.mutualFollow, this.state.consecutiveCount)) return { kind: 'limited' }
+    this.setState({ input: '' })
+    const r = await this.svc.sendText(id, this.state.ownId, text)
+    if (this.disposed) return { kind: 'nothing' }
+    if (r.kind === 'ok') {
+      const local: MessageRecord = {
+        senderId: this.state.ownId,
+        content: text,
+        isPostCard: false,
+        createdAt: localDateTime(this.clock.nowMs()),
+      }
+      this.setState({
+        messages: [...this.state.messages, local],
+        consecutiveCount: this.state.consecutiveCount + 1,
+      })
+      void this._fetchMessages()
+      return { kind: 'sent' }
+    }
+    this.setState({ input: text })
+    if (r.kind === 'refused') {
+      return { kind: 'failed', message: r.error !== '' ? r.error : '发送失败，请稍后再试' }
+    }
+    return { kind: 'failed', message: '网络异常，发送失败' }
+  }
+}

@@ -1,0 +1,149 @@
+import { Button, Input } from 'antd-mobile'
+import { TeamOutline } from 'antd-mobile-icons'
+import { useEffect } from 'react'
+import { onActiveChange } from '../platform/lifecycle'
+import { useApp } from '../shared/app_context'
+import { showDialog } from '../shared/dialog'
+import { useLayer } from '../shared/navigator'
+import { Screen } from '../shared/screen'
+import { openScreen } from '../shared/screens'
+import { TitleBar } from '../shared/title_bar'
+import { toast } from '../shared/toast'
+import { ChatLogic } from './chat_logic'
+import { decodePostCard } from './community_rules'
+import type { MessageRecord } from './community_service'
+import { RemoteImage, UserAvatar, useCommunityService, useHolder } from './community_widgets'
+
+function _buildPostCard(content: string) {
+  const card = decodePostCard(content)
+  if (!card) return <div className="mc-cm-raw">{content}</div>
+  const { postId } = card
+  const open = () => {
+    if (postId !== undefined) void openScreen('post_detail', { postId })
+  }
+  return (
+    <button type="button" className="mc-cm-card" onClick={open} aria-label={`帖子：${card.title}`}>
+      {card.picture !== undefined && <RemoteImage src={card.picture} className="mc-cm-card-img" />}
+      <span className="mc-cm-card-title">{card.title}</span>
+      <span className="mc-cm-card-link">查看帖子详情</span>
+    </button>
+  )
+}
+
+function MessageRow({
+  m,
+  mine,
+  peerName,
+  avatar,
+}: {
+  m: MessageRecord
+  mine: boolean
+  peerName: string
+  avatar: string
+}) {
+  const who = mine ? '我' : peerName
+  return (
+    <li className="mc-cm-msg" data-mine={mine}>
+      <span className="mc-cm-msg-label mc-grey">{who}</span>
+      <div className="mc-cm-msg-row">
+        {!mine && <UserAvatar src={avatar} size={44} label={`${peerName}的头像`} />}
+        {m.isPostCard ? _buildPostCard(m.content) : <div className="mc-cm-bubble">{m.content}</div>}
+        {mine && <UserAvatar src={avatar} size={44} label="我的头像" />}
+      </div>
+    </li>
+  )
+}
+
+/** A one-to-one conversation, polled every 5 seconds while it is open and the app is in front. */
+export function ChatPage({ peerId, peerName }: { peerId: string; peerName: string }) {
+  const svc = useCommunityService()
+  const { clock } = useApp()
+  const layer = useLayer()
+  const [logic, s] = useHolder(
+    () => new ChatLogic(svc, peerId, clock),
+    (h) => void h.open(),
+  )
+
+  useEffect(
+    () =>
+      onActiveChange((active) => {
+        if (active) logic.resumePoll()
+        else logic.pausePoll()
+      }),
+    [logic],
+  )
+
+  const send = async () => {
+    const outcome = await logic._sendMessage()
+    if (!layer.isShown()) return
+    if (outcome.kind === 'limited') {
+      await showDialog({
+        title: '发送受限',
+        content: '双方尚未互相关注，请等待对方回复后再发送新消息，避免骚扰。',
+        actions: [{ key: 'ok', text: '知道了', bold: true }],
+      })
+    } else if (outcome.kind === 'failed') {
+      toast(outcome.message, 4)
+    }
+  }
+
+  const titleBar = (
+    <TitleBar
+      title={
+        <span className="mc-cm-author">
+          <UserAvatar src={s.peerAvatar} size={40} label={`${peerName}的头像`} />
+          <span className="mc-cm-ellipsis">{peerName}</span>
+        </span>
+      }
+      right={
+        s.mutualFollow ? (
+          <span className="mc-cm-mutual">
+            <TeamOutline aria-hidden /> 互关
+          </span>
+        ) : undefined
+      }
+    />
+  )
+
+  return (
+    <Screen titleBar={titleBar} bodyClassName="mc-cm-detail">
+      <ul className="mc-cm-messages" aria-label="消息">
+        {s.messages.map((m, i) => {
+          const mine = m.senderId === s.ownId
+          return (
+            <MessageRow
+              // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole by each fetch
+              key={i}
+              m={m}
+              mine={mine}
+              peerName={peerName}
+              avatar={mine ? s.ownAvatar : s.peerAvatar}
+            />
+          )
+        })}
+      </ul>
+      <form
+        className="mc-cm-input-bar"
+        onSubmit={(e) => {
+          e.preventDefault()
+          void send()
+        }}
+      >
+        <Input
+          className="mc-cm-input"
+          placeholder="输入消息..."
+          aria-label="输入消息"
+          value={s.input}
+          onChange={(v) => logic.setInput(v)}
+        />
+        <Button size="small" color="primary" type="submit">
+          发送
+        </Button>
+      </form>
+    </Screen>
+  )
+}
+
+export const chatScreen = ({ peerId, peerName }: { peerId: string; peerName?: string }) => (
+  <ChatPage peerId={peerId} peerName={peerName ?? '用户'} />
+)

@@ -1,0 +1,192 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { seedPost } from '../../../service/src/test_support/community'
+import { systemClock } from '../platform/clock'
+import { freshClient, loginClient, type RealService, startRealService } from '../test_support/real_service'
+import { ChatLogic, type Ticker } from './chat_logic'
+import { decodePostCard } from './community_rules'
+import { CommunityService } from './community_service'
+import { MessagesLogic } from './messages_logic'
+import { PostDetailLogic } from './post_detail_logic'
+import { PostsListLogic, UserProfileLogic } from './user_profile_logic'
+
+let svc: RealService
+let a: CommunityService
+let b: CommunityService
+let aId: string
+let bId: string
+
+const tick = () => new Promise((res) => setTimeout(res, 0))
+const quiet: Ticker = { every: () => () => {} }
+
+async function user(phone: string) {
+  const client = freshClient(svc.origin)
+  const { user_id } = await loginClient(svc, client, phone)
+  return { id: user_id, svc: new CommunityService(client.api, client.prefs) }
+}
+
+beforeAll(async () => {
+  svc = await startRealService()
+  const ua = await user('13800000001')
+  const ub = await user('13800000002')
+  ;[a, aId, b, bId] = [ua.svc, ua.id, ub.svc, ub.id]
+})
+afterAll(() => svc.close())
+
+describe('profiles against the real service', () => {
+  it('follows and unfollows another user, the follower count following the answer', async () => {
+    const p = new UserProfileLogic(a, bId)
+    await p._loadProfile()
+    expect(p.getSnapshot()).toMatchObject({ loading: false, following: false, profile: { followCount: 0 } })
+    expect(await p._toggleFollow()).toEqual({ text: '已关注', seconds: 4 })
+    expect(p.getSnapshot()).toMatchObject({ following: true, profile: { followCount: 1 } })
+    // a second opening finds the follow
+    const again = new UserProfileLogic(a, bId)
+    await again._loadProfile()
+    expect(again.getSnapshot().following).toBe(true)
+    expect(await p._toggleFollow()).toEqual({ text: '已取消关注', seconds: 4 })
+    expect(p.getSnapshot()).toMatchObject({ following: false, profile: { followCount: 0 } })
+  })
+
+  it.each(['999999', 'abc'])('user %s has no profile', async (id) => {
+    const p = new UserProfileLogic(a, id)
+    await p._loadProfile()
+    expect(p.getSnapshot()).toMatchObject({ loading: false, profile: undefined })
+  })
+
+  it('lists a user’s posts newest first', async () => {
+    const first = seedPost(svc.ctx, bId, '旧帖')
+    const second = seedPost(svc.ctx, bId, '新帖\n第二行')
+    const list = new PostsListLogic(a, bId)
+    await list._fetch()
+    const ids = list.getSnapshot().posts.map((p) => p.id)
+    expect(ids.indexOf(second)).toBeLessThan(ids.indexOf(first))
+    expect(list.getSnapshot().posts.find((p) => p.id === second)?.createdAt).not.toBe('')
+  })
+})
+
+describe('a post against the real service', () => {
+  it('likes, rates, comments and replies, and counts one view per opening', async () => {
+    const postId = seedPost(svc.ctx, bId, '标题\n正文', 2)
+    const logic = new PostDetailLogic(a, postId)
+    await logic.open()
+    await tick()
+    const s = logic.getSnapshot()
+    expect(s.post).toMatchObject({ userId: bId, content: '标题\n正文', viewCount: 1 })
+    expect(s.post?.images).toHaveLength(2)
+
+    expect(await logic._likePost()).toEqual({ text: '已点赞', seconds: 1 })
+    expect(logic.getSnapshot()).toMatchObject({ liked: true, post: { likeCount: 1 } })
+    expect(await logic._favoritePost()).toEqual({ text: '已收藏', seconds: 1 })
+
+    await logic._ratePost(4)
+    expect(logic.getSnapshot()).toMatchObject({ myRating: 4, post: { avgRating: 4, ratingCount: 1 } })
+    await logic._ratePost(0)
+    expect(logic.getSnapshot()).toMatchObject({ myRating: undefined, post: { ratingCount: 0 } })
+
+    logic.setCommentText('  第一条评论 ')
+    await logic._addComment()
+    expect(logic.getSnapshot().commentText).toBe('')
+    const root = logic.getSnapshot().comments[0]
+    expect(root).toMatchObject({ content: '第一条评论', userId: aId })
+    await logic._addReply(root?.id ?? 0, '回复')
+    const reply = logic.getSnapshot().comments[0]?.replies[0]
+    expect(reply?.content).toBe('回复')
+    // a reply started from a reply row joins the same thread
+    await logic._addReply(reply?.id ?? 0, '再回复')
+    expect(logic.getSnapshot().comments[0]?.replies.map((r) => r.content)).toEqual(['回复', '再回复'])
+
+    await logic._likeComment(root?.id ?? 0)
+    expect(logic.getSnapshot().comments[0]).toMatchObject({ likeCount: 1, likedByMe: true })
+
+    // the post's author may delete any comment under it; a stranger may not
+    const byAuthor = new PostDetailLogic(b, postId)
+    await byAuthor.open()
+    expect(await byAuthor.commentActions(aId)).toEqual({ own: false, canDelete: true })
+    const stranger = await user('13800000003')
+    const third = new PostDetailLogic(stranger.svc, postId)
+    await third.open()
+    expect(await third.commentActions(aId)).toEqual({ own: false, canDelete: false })
+    expect(await third._deleteComment(root?.id ?? 0)).toEqual({ text: '删除失败，请稍后再试', seconds: 4 })
+    expect(await byAuthor._deleteComment(root?.id ?? 0)).toBeUndefined()
+    expect(byAuthor.getSnapshot().comments).toEqual([])
+  })
+
+  it('chooses the cover as its author; another user is refused with the service’s text', async () => {
+    const postId = seedPost(svc.ctx, bId, '三张图', 3)
+    const own = new PostDetailLogic(b, postId)
+    await own.open()
+    expect(own._pickCover()).toEqual({ start: 0 })
+    expect(await own._saveCover(2)).toEqual({ text: '封面已更新', seconds: 4 })
+    expect(own.getSnapshot().post?.cover).toBe(2)
+    const other = new PostDetailLogic(a, postId)
+    await other.open()
+    const refused = await other._saveCover(1)
+    expect(refused?.text).not.toBe('封面更新失败')
+    expect(refused?.seconds).toBe(4)
+  })
+
+  it('shares as a card the chat decodes, to each followed user, and the inbox shows it unread', async () => {
+    const postId = seedPost(svc.ctx, bId, `${'长'.repeat(31)}`, 2)
+    await b.toggleFollow(bId, aId)
+    const logic = new PostDetailLogic(b, postId)
+    await logic.open()
+    expect(logic.getSnapshot().followings.map((f) => f.id)).toEqual([aId])
+    expect(await logic._sharePost([aId])).toEqual({ text: '已分享给好友', seconds: 1 })
+    expect(logic.getSnapshot().post?.shareCount).toBe(1)
+
+    const inbox = new MessagesLogic(a)
+    await inbox.load()
+    const st = inbox.getSnapshot()
+    const conv = st.phase === 'ready' ? st.conversations.find((c) => c.peerId === bId) : undefined
+    expect(conv?.unreadCount).toBe(1)
+    expect(st.phase === 'ready' && st.activities.some((x) => x.type === 'follow' && x.userId === bId)).toBe(
+      true,
+    )
+
+    const chat = new ChatLogic(a, bId, systemClock, quiet)
+    await chat.open()
+    const card = chat.getSnapshot().messages.at(-1)
+    expect(card?.isPostCard).toBe(true)
+    const decoded = decodePostCard(card?.content ?? '')
+    expect(decoded).toMatchObject({ postId, title: `${'长'.repeat(30)}...` })
+    expect(decoded?.picture).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//)
+    chat.dispose()
+
+    // reading the conversation marked it read
+    await inbox.load()
+    const after = inbox.getSnapshot()
+    expect(after.phase === 'ready' && after.conversations.find((c) => c.peerId === bId)?.unreadCount).toBe(0)
+    await b.toggleFollow(bId, aId)
+  })
+})
+
+describe('a private chat against the real service', () => {
+  it('holds the third message without mutual follow until the peer answers', async () => {
+    const c = await user('13800000004')
+    const d = await user('13800000005')
+    const chat = new ChatLogic(c.svc, d.id, systemClock, quiet)
+    await chat.open()
+    for (const text of ['你好', '在吗']) {
+      chat.setInput(text)
+      expect(await chat._sendMessage()).toEqual({ kind: 'sent' })
+    }
+    chat.setInput('第三条')
+    expect(await chat._sendMessage()).toEqual({ kind: 'limited' })
+    // the service holds the same line on its own
+    const conv = chat.getSnapshot().conversationId ?? 0
+    expect((await c.svc.sendText(conv, c.id, '绕过')).kind).toBe('refused')
+
+    const peer = new ChatLogic(d.svc, c.id, systemClock, quiet)
+    await peer.open()
+    expect(peer.getSnapshot().messages.map((m) => m.content)).toEqual(['你好', '在吗'])
+    peer.setInput('你好呀')
+    expect(await peer._sendMessage()).toEqual({ kind: 'sent' })
+
+    await chat._fetchMessages()
+    expect(chat.getSnapshot().consecutiveCount).toBe(0)
+    expect(await chat._sendMessage()).toEqual({ kind: 'sent' })
+    chat.dispose()
+    peer.dispose()
+  })
+})

@@ -1,0 +1,416 @@
+import type { Preferences } from '../platform/preferences'
+import { type ApiHttp, type HttpResponse, q } from '../shared/api_http'
+import {
+  asObject,
+  type JsonObject,
+  parseJson,
+  parseObject,
+  readBool,
+  readInt,
+  readNum,
+  readStr,
+  readText,
+} from '../shared/json'
+
+/** A community profile: a user's public face and counts. */
+export interface ProfileRecord {
+  /** "" when the service sent none; the title bar shows "用户" then. */
+  nickname: string
+  avatar: string
+  userNo: string
+  postCount: number
+  likeCount: number
+  favoriteCount: number
+  /** Followers. */
+  followCount: number
+}
+
+export interface PostListItem {
+  id: number
+  content: string
+  createdAt: string
+}
+
+export interface FollowingEntry {
+  id: string
+  /** "" when absent: the share dialog then shows the id. */
+  nickname: string
+}
+
+export interface PostRecord {
+  userId: string
+  /** "用户" when absent. */
+  authorNickname: string
+  authorAvatar: string
+  content: string
+  images: string[]
+  /** The cover index as sent when it is an integer, otherwise undefined. */
+  cover: number | undefined
+  likeCount: number
+  viewCount: number
+  shareCount: number
+  avgRating: number
+  ratingCount: number
+  myRating: number | undefined
+  likedByMe: boolean
+  favoritedByMe: boolean
+}
+
+export interface CommentRecord {
+  id: number
+  /** 0 for a top-level comment. */
+  parentId: number
+  userId: string
+  /** "" when absent: the row then shows the user id. */
+  nickname: string
+  avatar: string
+  content: string
+  likeCount: number
+  likedByMe: boolean
+}
+
+export interface MessageRecord {
+  senderId: string
+  content: string
+  isPostCard: boolean
+  createdAt: string
+}
+
+/** A conversation line of the notifications: its newest message and how many are unread. */
+export interface MessageNotification {
+  kind: 'message'
+  peerId: string
+  peerName: string
+  peerAvatar: string
+  text: string
+  createdAt: string
+  unreadCount: number
+  /** "type|text|created_at|peer_id", the key the drawer's read set holds. */
+  key: string
+}
+
+/** A follow, a like or a comment on one of the user's posts, with the user who made it. */
+export interface ActivityNotification {
+  kind: 'activity'
+  type: string
+  text: string
+  createdAt: string
+  userId: string
+  nickname: string
+  avatar: string
+  postId: number | undefined
+}
+
+export type Notification = MessageNotification | ActivityNotification
+
+/** How a request ended: an answer, a refusal with the service's "error" text, or no answer at all. */
+export type Reply<T> =
+  { kind: 'ok'; value: T } | { kind: 'refused'; status: number; error: string } | { kind: 'unreachable' }
+
+function readList(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : []
+}
+
+/** A list body's objects; anything else in it is skipped. */
+function readObjects(body: string): JsonObject[] {
+  return readList(parseJson(body)).flatMap((v) => {
+    const o = asObject(v)
+    return o ? [o] : []
+  })
+}
+
+function readStrings(o: JsonObject, key: string): string[] {
+  return readList(o[key]).filter((v): v is string => typeof v === 'string')
+}
+
+function readIntOrUndefined(o: JsonObject, key: string): number | undefined {
+  const v = o[key]
+  return typeof v === 'number' && Number.isInteger(v) ? v : undefined
+}
+
+export function decodeProfile(o: JsonObject): ProfileRecord {
+  return {
+    nickname: readStr(o, 'nickname'),
+    avatar: readStr(o, 'avatar'),
+    userNo: readText(o, 'user_no'),
+    postCount: readInt(o, 'post_count'),
+    likeCount: readInt(o, 'like_count'),
+    favoriteCount: readInt(o, 'favorite_count'),
+    followCount: readInt(o, 'follow_count'),
+  }
+}
+
+export function decodePost(o: JsonObject): PostRecord {
+  return {
+    userId: readText(o, 'user_id'),
+    // a user without a nickname has "" here, shown as the absent name would be
+    authorNickname: readStr(o, 'author_nickname') || '用户',
+    authorAvatar: readStr(o, 'author_avatar'),
+    content: readStr(o, 'content'),
+    images: readStrings(o, 'images'),
+    cover: readIntOrUndefined(o, 'cover'),
+    likeCount: readInt(o, 'like_count'),
+    viewCount: readInt(o, 'view_count'),
+    shareCount: readInt(o, 'share_count'),
+    avgRating: readNum(o, 'avg_rating'),
+    ratingCount: readNum(o, 'rating_count'),
+    myRating: readIntOrUndefined(o, 'my_rating'),
+    likedByMe: o.liked_by_me === true,
+    favoritedByMe: o.favorited_by_me === true,
+  }
+}
+
+export function decodeComment(o: JsonObject): CommentRecord {
+  return {
+    id: readInt(o, 'id'),
+    // null, absent or not a number: a top-level comment
+    parentId: readInt(o, 'parent_id'),
+    userId: readText(o, 'user_id'),
+    nickname: readStr(o, 'nickname'),
+    avatar: readStr(o, 'avatar'),
+    content: readStr(o, 'content'),
+    likeCount: readInt(o, 'like_count'),
+    likedByMe: o.liked_by_me === true,
+  }
+}
+
+export function decodeMessage(o: JsonObject): MessageRecord {
+  return {
+    senderId: readText(o, 'sender_id'),
+    content: readStr(o, 'content'),
+    isPostCard: o.message_type === 'post_card',
+    createdAt: readStr(o, 'created_at'),
+  }
+}
+
+export function decodeNotification(o: JsonObject): Notification {
+  const type = readStr(o, 'type')
+  const text = readStr(o, 'text')
+  const createdAt = readStr(o, 'created_at')
+  const peerId = readText(o, 'peer_id')
+  const nickname = readStr(o, 'nickname')
+  const avatar = readStr(o, 'avatar')
+  if (type === 'message') {
+    return {
+      kind: 'message',
+      peerId,
+      peerName: nickname !== '' ? nickname : '用户',
+      peerAvatar: avatar,
+      text,
+      createdAt,
+      unreadCount: readInt(o, 'unread_count'),
+      key: `${type}|${text}|${createdAt}|${peerId}`,
+    }
+  }
+  return {
+    kind: 'activity',
+    type,
+    text,
+    createdAt,
+    userId: peerId,
+    nickname: nickname !== '' ? nickname : '用户',
+    avatar,
+    postId: readIntOrUndefined(o, 'post_id'),
+  }
+}
+
+/** Every request of the community and the private chat, and the reading of their answers. */
+export class CommunityService {
+  constructor(
+    private readonly api: ApiHttp,
+    private readonly prefs: Preferences,
+  ) {}
+
+  get origin(): string {
+    return this.api.origin
+  }
+
+  /** The current user id as stored at this moment; "" when absent. */
+  async currentUserId(): Promise<string> {
+    return (await this.prefs.getString('user_id')) ?? ''
+  }
+
+  private url(path: string): string {
+    return `${this.api.origin}${path}`
+  }
+
+  /** Runs a request and reads a 200 answer; a refusal keeps the service's "error" text. */
+  private async call<T>(send: () => Promise<HttpResponse>, read: (body: string) => T): Promise<Reply<T>> {
+    let res: HttpResponse
+    try {
+      res = await send()
+    } catch {
+      return { kind: 'unreachable' }
+    }
+    if (res.status !== 200) {
+      return { kind: 'refused', status: res.status, error: readStr(parseObject(res.body), 'error') }
+    }
+    return { kind: 'ok', value: read(res.body) }
+  }
+
+  private get<T>(path: string, read: (body: string) => T): Promise<Reply<T>> {
+    return this.call(() => this.api.get(this.url(path)), read)
+  }
+
+  private postJson<T>(path: string, body: JsonObject, read: (body: string) => T): Promise<Reply<T>> {
+    return this.call(() => this.api.postJson(this.url(path), body), read)
+  }
+
+  /** A POST without a body and without a content type. */
+  private postEmpty(path: string): Promise<Reply<void>> {
+    return this.call(
+      () => this.api.post(this.url(path)),
+      () => undefined,
+    )
+  }
+
+  /** A 200 answer that is not an object reads as no profile: the screen then says the user does not exist. */
+  fetchProfile(userId: string): Promise<Reply<ProfileRecord | undefined>> {
+    return this.get(`/api/community/user/${q(userId)}`, (b) => {
+      const o = parseObject(b)
+      return o ? decodeProfile(o) : undefined
+    })
+  }
+
+  fetchUserPosts(userId: string): Promise<Reply<PostListItem[]>> {
+    return this.get(`/api/community/user/${q(userId)}/posts`, (b) =>
+      readObjects(b).map((o) => ({
+        id: readInt(o, 'id'),
+        content: readStr(o, 'content'),
+        createdAt: readText(o, 'created_at'),
+      })),
+    )
+  }
+
+  fetchFollowings(userId: string): Promise<Reply<FollowingEntry[]>> {
+    return this.get(`/api/community/my_following?user_id=${q(userId)}`, (b) =>
+      readObjects(b).map((o) => ({ id: readText(o, 'id'), nickname: readStr(o, 'nickname') })),
+    )
+  }
+
+  /** The follow toggle; "followed" is undefined when the answer does not carry it. */
+  toggleFollow(follower: string, followee: string): Promise<Reply<{ followed: boolean | undefined }>> {
+    return this.postJson('/api/community/follow', { follower, followee }, (b) => {
+      const v = parseObject(b)?.followed
+      return { followed: typeof v === 'boolean' ? v : undefined }
+    })
+  }
+
+  fetchPost(postId: number, uid: string): Promise<Reply<PostRecord | undefined>> {
+    const query = uid === '' ? '' : `?user_id=${q(uid)}`
+    return this.get(`/api/community/post/${postId}${query}`, (b) => {
+      const o = parseObject(b)
+      return o ? decodePost(o) : undefined
+    })
+  }
+
+  view(postId: number): Promise<Reply<void>> {
+    return this.postEmpty(`/api/community/post/${postId}/view`)
+  }
+
+  like(postId: number, uid: string): Promise<Reply<{ likeCount: number; liked: boolean | undefined }>> {
+    return this.postJson(`/api/community/post/${postId}/like`, { user_id: uid }, (b) => {
+      const o = parseObject(b)
+      const liked = o?.liked
+      return { likeCount: readInt(o, 'like_count'), liked: typeof liked === 'boolean' ? liked : undefined }
+    })
+  }
+
+  favorite(postId: number, uid: string): Promise<Reply<{ favorited: boolean }>> {
+    return this.postJson(`/api/community/post/${postId}/favorite`, { user_id: uid }, (b) => ({
+      favorited: readBool(parseObject(b), 'favorited'),
+    }))
+  }
+
+  rate(
+    postId: number,
+    uid: string,
+    rating: number,
+  ): Promise<Reply<{ avgRating: number; ratingCount: number }>> {
+    return this.postJson(`/api/community/post/${postId}/rate`, { user_id: uid, rating }, (b) => {
+      const o = parseObject(b)
+      return { avgRating: readNum(o, 'avg_rating'), ratingCount: readNum(o, 'rating_count') }
+    })
+  }
+
+  /** No user id in the body: the service knows the caller from the session. */
+  setCover(postId: number, cover: number): Promise<Reply<void>> {
+    return this.postJson(`/api/community/post/${postId}/cover`, { cover }, () => undefined)
+  }
+
+  share(postId: number): Promise<Reply<void>> {
+    return this.postEmpty(`/api/community/post/${postId}/share`)
+  }
+
+  fetchComments(postId: number, uid: string): Promise<Reply<CommentRecord[]>> {
+    return this.get(`/api/community/post/${postId}/comments?user_id=${q(uid)}`, (b) =>
+      readObjects(b).map(decodeComment),
+    )
+  }
+
+  /** The keys go in the order user_id, content, parent_id. */
+  addComment(postId: number, uid: string, content: string, parentId: number): Promise<Reply<void>> {
+    return this.postJson(
+      `/api/community/post/${postId}/comment`,
+      { user_id: uid, content, parent_id: parentId },
+      () => undefined,
+    )
+  }
+
+  likeComment(commentId: number, uid: string): Promise<Reply<void>> {
+    return this.postJson(`/api/community/comment/${commentId}/like`, { user_id: uid }, () => undefined)
+  }
+
+  deleteComment(commentId: number, uid: string): Promise<Reply<void>> {
+    return this.postJson(`/api/community/comment/${commentId}/delete`, { user_id: uid }, () => undefined)
+  }
+
+  /** The conversation of two users; undefined when the answer carries no integer id. */
+  startChat(uid: string, peerId: string): Promise<Reply<number | undefined>> {
+    return this.postJson('/api/chat/start', { user1: uid, user2: peerId }, (b) =>
+      readIntOrUndefined(parseObject(b) ?? {}, 'conversation_id'),
+    )
+  }
+
+  fetchMessages(conversationId: number): Promise<Reply<MessageRecord[]>> {
+    return this.get(`/api/chat/${conversationId}/messages`, (b) => readObjects(b).map(decodeMessage))
+  }
+
+  /** A text message goes without a type key. */
+  sendText(conversationId: number, sender: string, content: string): Promise<Reply<void>> {
+    return this.postJson(`/api/chat/${conversationId}/send`, { sender, content }, () => undefined)
+  }
+
+  sendPostCard(conversationId: number, sender: string, card: string): Promise<Reply<void>> {
+    return this.postJson(
+      `/api/chat/${conversationId}/send`,
+      { sender, type: 'post_card', content: card },
+      () => undefined,
+    )
+  }
+
+  fetchNotifications(uid: string): Promise<Reply<Notification[]>> {
+    return this.get(`/api/community/notifications?user_id=${q(uid)}`, (b) =>
+      readObjects(b).map(decodeNotification),
+    )
+  }
+
+  /**
+   * An address a picture of the community can be shown from: the service's own paths resolve
+   * against its origin; only http and https go to an <img>, so a "javascript:" or "data:" text
+   * shows the placeholder.
+   */
+  imageUrl(raw: string): string | undefined {
+    return communityImageUrl(raw, this.api.origin)
+  }
+}
+
+export function communityImageUrl(raw: string, origin: string): string | undefined {
+  if (raw === '') return undefined
+  try {
+    const u = new URL(raw, `${origin}/`)
+    return u.protocol === 'https:' || u.protocol === 'http:' ? u.href : undefined
+  } catch {
+    return undefined
+  }
+}

@@ -1,0 +1,555 @@
+import { Button, Checkbox, DotLoading, Input } from 'antd-mobile'
+import {
+  EyeOutline,
+  HeartFill,
+  HeartOutline,
+  PictureOutline,
+  StarFill,
+  StarOutline,
+  UserAddOutline,
+} from 'antd-mobile-icons'
+import { type ReactNode, useRef, useState } from 'react'
+import { copyText } from '../platform/clipboard'
+import { useUser } from '../shared/app_context'
+import { showDialog } from '../shared/dialog'
+import { useLayer } from '../shared/navigator'
+import { showSafeBottomSheet } from '../shared/safe_bottom_sheet'
+import { Screen } from '../shared/screen'
+import { openScreen } from '../shared/screens'
+import { TitleBar } from '../shared/title_bar'
+import { toast } from '../shared/toast'
+import { BookmarkIcon, ShareIcon, ThumbUpIcon, UserRemoveIcon } from './community_icons'
+import { type CommentNode, oneDecimal, splitContent } from './community_rules'
+import type { CommentRecord, FollowingEntry } from './community_service'
+import {
+  _FullScreenImage,
+  RemoteImage,
+  UserAvatar,
+  useCommunityService,
+  useHolder,
+  useNotice,
+} from './community_widgets'
+import { PostDetailLogic } from './post_detail_logic'
+
+const LONG_PRESS_MS = 500
+
+/** A tap and a long press on one element; the long press swallows the click that follows it. */
+function useLongPress(onTap: () => void, onLong: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined)
+  const fired = useRef(false)
+  const cancel = () => {
+    if (timer.current) clearTimeout(timer.current)
+    timer.current = undefined
+  }
+  return {
+    onPointerDown: () => {
+      fired.current = false
+      cancel()
+      timer.current = setTimeout(() => {
+        fired.current = true
+        onLong()
+      }, LONG_PRESS_MS)
+    },
+    onPointerUp: cancel,
+    onPointerLeave: cancel,
+    onPointerCancel: cancel,
+    onContextMenu: (e: React.MouseEvent) => {
+      e.preventDefault()
+      cancel()
+      if (!fired.current) {
+        fired.current = true
+        onLong()
+      }
+    },
+    onClick: () => {
+      if (fired.current) {
+        fired.current = false
+        return
+      }
+      onTap()
+    },
+  }
+}
+
+/** The check list of followed users; the checked ids in the order they were checked. */
+function ShareList({ followings, picked }: { followings: FollowingEntry[]; picked: string[] }) {
+  const [checked, setChecked] = useState<string[]>([])
+  const toggle = (id: string, on: boolean) => {
+    const next = on ? [...checked.filter((x) => x !== id), id] : checked.filter((x) => x !== id)
+    picked.splice(0, picked.length, ...next)
+    setChecked(next)
+  }
+  return (
+    <div className="mc-cm-share-list">
+      {followings.map((f) => (
+        <div key={f.id} className="mc-cm-share-row">
+          <Checkbox checked={checked.includes(f.id)} onChange={(on) => toggle(f.id, on)}>
+            {f.nickname !== '' ? f.nickname : f.id}
+          </Checkbox>
+        </div>
+      ))}
+    </div>
+  )
+}
+
+async function _ShareToFollowingDialog(followings: FollowingEntry[]): Promise<string[] | undefined> {
+  const picked: string[] = []
+  const key = await showDialog({
+    title: '选择好友分享帖子',
+    content: <ShareList followings={followings} picked={picked} />,
+    actions: [
+      { key: 'cancel', text: '取消' },
+      { key: 'share', text: '分享', bold: true },
+    ],
+  })
+  return key === 'share' ? picked : undefined
+}
+
+function ReplyInput({ choose, text }: { choose: (key: string) => void; text: { value: string } }) {
+  const [value, setValue] = useState('')
+  return (
+    <div className="mc-cm-reply">
+      <Input
+        autoFocus
+        placeholder="输入回复..."
+        aria-label="回复内容"
+        value={value}
+        onChange={(v) => {
+          text.value = v
+          setValue(v)
+        }}
+        onEnterPress={() => {
+          if (value.trim() !== '') choose('send')
+        }}
+      />
+      <div className="mc-cm-reply-actions">
+        <Button fill="none" onClick={() => choose('cancel')}>
+          取消
+        </Button>
+        <Button
+          fill="none"
+          color="primary"
+          onClick={() => {
+            if (value.trim() !== '') choose('send')
+          }}
+        >
+          发送
+        </Button>
+      </div>
+    </div>
+  )
+}
+
+/** "发送" stays without effect until something is typed. */
+async function _showReplyInput(): Promise<string | undefined> {
+  const text = { value: '' }
+  const key = await showDialog({
+    title: '回复评论',
+    content: (choose) => <ReplyInput choose={choose} text={text} />,
+  })
+  return key === 'send' ? text.value.trim() : undefined
+}
+
+function CoverSheet({
+  images,
+  start,
+  close,
+}: {
+  images: string[]
+  start: number
+  close: (v?: number) => void
+}) {
+  const [selected, setSelected] = useState(start)
+  return (
+    <div className="mc-cm-cover-sheet">
+      <div className="mc-cm-sheet-head">
+        <strong>更换封面</strong>
+        <Button fill="none" size="small" onClick={() => close()}>
+          取消
+        </Button>
+      </div>
+      <div className="mc-grey mc-cm-small">点选一张图作为封面，社区信息流将同步更新</div>
+      <div className="mc-cm-thumbs">
+        {images.map((src, i) => (
+          <button
+            // biome-ignore lint/suspicious/noArrayIndexKey: a picture may appear twice; its place is its identity
+            key={i}
+            type="button"
+            className="mc-cm-thumb"
+            data-selected={i === selected}
+            aria-pressed={i === selected}
+            aria-label={`第 ${i + 1} 张`}
+            onClick={() => setSelected(i)}
+          >
+            <RemoteImage src={src} className="mc-cm-thumb-img" />
+            <span className="mc-cm-thumb-label">{i === selected ? '✓ 封面' : '设封面'}</span>
+          </button>
+        ))}
+      </div>
+      <Button block className="mc-cm-orange" onClick={() => close(selected)}>
+        保存
+      </Button>
+    </div>
+  )
+}
+
+type SheetEntry = 'reply' | 'copy' | 'delete' | 'follow' | 'chat' | 'share'
+
+function ActionSheet({
+  entries,
+  close,
+}: {
+  entries: ReadonlyArray<readonly [SheetEntry, string]>
+  close: (v?: SheetEntry) => void
+}) {
+  return (
+    <ul className="mc-cm-action-sheet" aria-label="评论操作">
+      {entries.map(([key, label]) => (
+        <li key={key}>
+          <button type="button" data-danger={key === 'delete'} onClick={() => close(key)}>
+            {label}
+          </button>
+        </li>
+      ))}
+    </ul>
+  )
+}
+
+function CommentTile({
+  comment,
+  indent,
+  onReply,
+  onActions,
+  onLike,
+}: {
+  comment: CommentRecord
+  indent: boolean
+  onReply: () => void
+  onActions: () => void
+  onLike: () => void
+}) {
+  const press = useLongPress(onReply, onActions)
+  const name = comment.nickname !== '' ? comment.nickname : comment.userId
+  return (
+    <li className="mc-cm-comment" data-indent={indent}>
+      <button
+        type="button"
+        className="mc-cm-comment-avatar"
+        aria-label={`${name}的主页`}
+        onClick={() => void openScreen('user_profile', { userId: comment.userId })}
+      >
+        <UserAvatar src={comment.avatar} size={28} />
+      </button>
+      <button type="button" className="mc-cm-comment-main" {...press}>
+        <span className="mc-cm-comment-text">{comment.content}</span>
+        <span className="mc-cm-small mc-grey">{name}</span>
+      </button>
+      <button
+        type="button"
+        className="mc-cm-comment-like"
+        data-liked={comment.likedByMe}
+        aria-label={comment.likedByMe ? '取消点赞评论' : '点赞评论'}
+        aria-pressed={comment.likedByMe}
+        onClick={onLike}
+      >
+        <ThumbUpIcon filled={comment.likedByMe} /> {comment.likeCount}
+      </button>
+    </li>
+  )
+}
+
+/** One post with its pictures, counters, rating and comments. */
+export function PostDetailPage({ postId }: { postId: number }) {
+  const svc = useCommunityService()
+  const session = useUser()
+  const layer = useLayer()
+  const show = useNotice()
+  const [logic, s] = useHolder(
+    () => new PostDetailLogic(svc, postId),
+    (h) => void h.open(),
+  )
+  const { post } = s
+
+  if (s.loading || !post) {
+    return (
+      <Screen titleBar={<TitleBar title="帖子详情" />}>
+        {s.loading ? (
+          <div className="mc-center-fill">
+            <DotLoading />
+          </div>
+        ) : (
+          <div className="mc-center-fill mc-grey">帖子不存在</div>
+        )}
+      </Screen>
+    )
+  }
+
+  const own = logic.isOwn(session.userId)
+  const authorName = post.authorNickname
+  const { title, body } = splitContent(post.content)
+
+  const pickCover = async () => {
+    const pick = logic._pickCover()
+    if ('notice' in pick) return show(pick.notice)
+    const index = await showSafeBottomSheet<number>(
+      (close) => <CoverSheet images={post.images} start={pick.start} close={close} />,
+      true,
+    )
+    if (index !== undefined && layer.isShown()) show(await logic._saveCover(index))
+  }
+
+  const sharePost = async () => {
+    const blocked = logic.shareBlocked()
+    if (blocked) return show(blocked)
+    const ids = await _ShareToFollowingDialog(logic.getSnapshot().followings)
+    if (ids && layer.isShown()) show(await logic._sharePost(ids))
+  }
+
+  const reply = async (commentId: number) => {
+    const text = await _showReplyInput()
+    if (text !== undefined && layer.isShown()) await logic._addReply(commentId, text)
+  }
+
+  const deleteComment = async (commentId: number) => {
+    const key = await showDialog({
+      title: '删除评论',
+      content: '确定删除这条评论吗？删除后无法恢复。',
+      actions: [
+        { key: 'cancel', text: '取消' },
+        { key: 'delete', text: '删除', danger: true },
+      ],
+    })
+    if (key === 'delete' && layer.isShown()) show(await logic._deleteComment(commentId))
+  }
+
+  const commentActions = async (c: CommentRecord) => {
+    const { own: mine, canDelete } = await logic.commentActions(c.userId)
+    const entries: Array<readonly [SheetEntry, string]> = [
+      ['reply', '回复'],
+      ['copy', '复制'],
+    ]
+    if (canDelete) entries.push(['delete', '删除'])
+    if (!mine) entries.push(['follow', '关注'], ['chat', '私聊'], ['share', '分享'])
+    const picked = await showSafeBottomSheet<SheetEntry>((close) => (
+      <ActionSheet entries={entries} close={close} />
+    ))
+    if (!layer.isShown()) return
+    switch (picked) {
+      case 'reply':
+        return reply(c.id)
+      case 'copy':
+        return void copyText(c.content).catch(() => {})
+      case 'delete':
+        return deleteComment(c.id)
+      case 'follow':
+        return show(await logic._followCommentUser(c.userId))
+      case 'chat':
+        return void openScreen('chat', { peerId: c.userId, peerName: c.nickname || '用户' })
+      case 'share':
+        await copyText(c.content).catch(() => {})
+        return toast('已复制评论内容', 4)
+    }
+  }
+
+  const tile = (c: CommentRecord, indent: boolean) => (
+    <CommentTile
+      key={`${c.id}-${indent}`}
+      comment={c}
+      indent={indent}
+      onReply={() => void reply(c.id)}
+      onActions={() => void commentActions(c)}
+      onLike={() => void logic._likeComment(c.id)}
+    />
+  )
+  const _buildCommentTree = (roots: CommentNode[]): ReactNode[] =>
+    roots.flatMap((root) => [tile(root, false), ...root.replies.map((r) => tile(r, true))])
+
+  const actions = (
+    <div className="mc-cm-bar-actions">
+      {!own && (
+        <button
+          type="button"
+          className="mc-icon-button"
+          aria-label={s.followed ? '取消关注' : '关注'}
+          title={s.followed ? '取消关注' : '关注'}
+          onClick={() => void logic._followUser()}
+        >
+          {s.followed ? <UserRemoveIcon /> : <UserAddOutline />}
+        </button>
+      )}
+      <button
+        type="button"
+        className="mc-icon-button"
+        aria-label="分享"
+        title="分享"
+        onClick={() => void sharePost()}
+      >
+        <ShareIcon />
+      </button>
+      {own && post.images.length > 1 && (
+        <button
+          type="button"
+          className="mc-icon-button"
+          aria-label="换封面"
+          title="换封面"
+          onClick={() => void pickCover()}
+        >
+          <PictureOutline />
+        </button>
+      )}
+      {!own && (
+        <button
+          type="button"
+          className="mc-cm-text-button"
+          onClick={() => void openScreen('chat', { peerId: post.userId, peerName: authorName })}
+        >
+          私聊
+        </button>
+      )}
+    </div>
+  )
+
+  const titleBar = (
+    <TitleBar
+      title={
+        <button
+          type="button"
+          className="mc-cm-author"
+          onClick={() => void openScreen('user_profile', { userId: post.userId })}
+        >
+          <UserAvatar src={post.authorAvatar} size={28} />
+          <span className="mc-cm-ellipsis">{authorName}</span>
+        </button>
+      }
+      right={actions}
+    />
+  )
+
+  return (
+    <Screen titleBar={titleBar} bodyClassName="mc-cm-detail">
+      <div className="mc-cm-detail-scroll">
+        <article className="mc-cm-post">
+          <h1 className="mc-cm-post-title">{title}</h1>
+          {body !== undefined && <p className="mc-cm-post-body">{body}</p>}
+          {post.images.map((src, i) => (
+            <button
+              // biome-ignore lint/suspicious/noArrayIndexKey: a picture may appear twice; its place is its identity
+              key={i}
+              type="button"
+              className="mc-cm-post-picture"
+              aria-label={`查看第 ${i + 1} 张图片`}
+              onClick={() => _FullScreenImage(svc, src)}
+            >
+              <RemoteImage src={src} className="mc-cm-post-img" />
+            </button>
+          ))}
+          <div className="mc-cm-counters">
+            <button
+              type="button"
+              className="mc-cm-counter-button"
+              data-liked={s.liked}
+              aria-label={s.liked ? '取消点赞' : '点赞'}
+              aria-pressed={s.liked}
+              onClick={async () => show(await logic._likePost())}
+            >
+              {s.liked ? <HeartFill /> : <HeartOutline />}
+            </button>
+            <span>{post.likeCount}</span>
+            <button
+              type="button"
+              className="mc-cm-counter-button"
+              aria-label="收藏"
+              title="收藏"
+              aria-pressed={s.favorited}
+              onClick={async () => show(await logic._favoritePost())}
+            >
+              <BookmarkIcon filled={s.favorited} />
+            </button>
+            <span className="mc-cm-counter">
+              <EyeOutline aria-hidden /> <span>{post.viewCount}</span>
+            </span>
+            <span className="mc-cm-counter">
+              <ShareIcon /> <span>{post.shareCount}</span>
+            </span>
+          </div>
+          {_buildRatingWidget({
+            avg: post.avgRating,
+            count: post.ratingCount,
+            mine: s.myRating,
+            rate: (v) => void logic._ratePost(v),
+          })}
+        </article>
+        <div className="mc-cm-divider" />
+        <h2 className="mc-cm-heading">评论</h2>
+        <ul className="mc-cm-comments" aria-label="评论">
+          {_buildCommentTree(s.comments)}
+        </ul>
+      </div>
+      <form
+        className="mc-cm-input-bar"
+        onSubmit={(e) => {
+          e.preventDefault()
+          void logic._addComment()
+        }}
+      >
+        <Input
+          className="mc-cm-input"
+          placeholder="写评论..."
+          aria-label="写评论"
+          value={s.commentText}
+          onChange={(v) => logic.setCommentText(v)}
+        />
+        <Button size="small" color="primary" type="submit">
+          发送
+        </Button>
+      </form>
+    </Screen>
+  )
+}
+
+function _buildRatingWidget({
+  avg,
+  count,
+  mine,
+  rate,
+}: {
+  avg: number
+  count: number
+  mine: number | undefined
+  rate: (v: number) => void
+}) {
+  return (
+    <section className="mc-cm-rating" aria-label="评分">
+      <div className="mc-cm-rating-line">
+        <StarFill className="mc-cm-amber" aria-hidden />
+        <span className="mc-cm-rating-avg">{oneDecimal(avg)}</span>
+        <span className="mc-grey">({Math.round(count)}人评价)</span>
+      </div>
+      <div className="mc-cm-rating-line">
+        <span>我的评分：</span>
+        {mine === undefined ? (
+          [1, 2, 3, 4, 5].map((k) => (
+            <button
+              key={k}
+              type="button"
+              className="mc-cm-star"
+              aria-label={`评 ${k} 分`}
+              onClick={() => rate(k)}
+            >
+              <StarOutline />
+            </button>
+          ))
+        ) : (
+          <>
+            <span className="mc-cm-amber">{oneDecimal(mine)}</span>
+            <button type="button" className="mc-cm-text-button" onClick={() => rate(0)}>
+              删除我的评分
+            </button>
+          </>
+        )}
+      </div>
+    </section>
+  )
+}
+
+export const postDetailScreen = ({ postId }: { postId: number }) => <PostDetailPage postId={postId} />

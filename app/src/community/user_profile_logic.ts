@@ -1,0 +1,90 @@
+import { Observable } from '../shared/observable'
+import type { CommunityService, PostListItem, ProfileRecord } from './community_service'
+import type { Notice } from './post_detail_logic'
+
+export interface UserProfileState {
+  profile: ProfileRecord | undefined
+  loading: boolean
+  following: boolean
+}
+
+/** One user's community profile and the follow toggle on it. */
+export class UserProfileLogic extends Observable<UserProfileState> {
+  private disposed = false
+
+  constructor(
+    private readonly svc: CommunityService,
+    readonly userId: string,
+  ) {
+    super({ profile: undefined, loading: true, following: false })
+  }
+
+  protected override setState(patch: Partial<UserProfileState>): void {
+    if (!this.disposed) super.setState(patch)
+  }
+
+  dispose(): void {
+    this.disposed = true
+  }
+
+  async _loadProfile(): Promise<void> {
+    const r = await this.svc.fetchProfile(this.userId)
+    this.setState({ profile: r.kind === 'ok' ? r.value : undefined, loading: false })
+    await this._checkFollowingStatus()
+  }
+
+  async _checkFollowingStatus(): Promise<void> {
+    const uid = await this.svc.currentUserId()
+    if (uid === '' || uid === this.userId) return
+    const r = await this.svc.fetchFollowings(uid)
+    if (r.kind === 'ok' && r.value.some((f) => f.id === this.userId)) this.setState({ following: true })
+  }
+
+  /** Confirmed by the service: nothing changes before it answers. */
+  async _toggleFollow(): Promise<Notice | undefined> {
+    const uid = await this.svc.currentUserId()
+    if (uid === '') return undefined
+    const r = await this.svc.toggleFollow(uid, this.userId)
+    if (this.disposed) return undefined
+    if (r.kind !== 'ok') {
+      return { text: r.kind === 'refused' ? '操作失败，请稍后再试' : '网络异常，操作失败', seconds: 4 }
+    }
+    const following = r.value.followed === true
+    const profile = this.state.profile
+    this.setState({
+      following,
+      profile: profile && { ...profile, followCount: profile.followCount + (following ? 1 : -1) },
+    })
+    return { text: following ? '已关注' : '已取消关注', seconds: 4 }
+  }
+}
+
+export interface PostsListState {
+  posts: PostListItem[]
+  loading: boolean
+}
+
+/** The posts of one user, newest first as the service sends them; fetched once. */
+export class PostsListLogic extends Observable<PostsListState> {
+  private disposed = false
+
+  constructor(
+    private readonly svc: CommunityService,
+    readonly userId: string,
+  ) {
+    super({ posts: [], loading: true })
+  }
+
+  protected override setState(patch: Partial<PostsListState>): void {
+    if (!this.disposed) super.setState(patch)
+  }
+
+  dispose(): void {
+    this.disposed = true
+  }
+
+  async _fetch(): Promise<void> {
+    const r = await this.svc.fetchUserPosts(this.userId)
+    this.setState(r.kind === 'ok' ? { posts: r.value, loading: false } : { loading: false })
+  }
+}

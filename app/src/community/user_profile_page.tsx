@@ -1,0 +1,137 @@
+import { Button, DotLoading } from 'antd-mobile'
+import { EditSOutline, FileOutline, MessageOutline, UserAddOutline } from 'antd-mobile-icons'
+import { copyText } from '../platform/clipboard'
+import { useUser } from '../shared/app_context'
+import { Screen } from '../shared/screen'
+import { openScreen } from '../shared/screens'
+import { TitleBar } from '../shared/title_bar'
+import { toast } from '../shared/toast'
+import { UserRemoveIcon } from './community_icons'
+import { UserAvatar, useCommunityService, useHolder, useNotice } from './community_widgets'
+import { PostsListLogic, UserProfileLogic } from './user_profile_logic'
+
+const _PostsList = function PostsList({ userId }: { userId: string }) {
+  const svc = useCommunityService()
+  const [, { posts, loading }] = useHolder(
+    () => new PostsListLogic(svc, userId),
+    (h) => void h._fetch(),
+  )
+  if (loading) {
+    return (
+      <div className="mc-center-fill">
+        <DotLoading />
+      </div>
+    )
+  }
+  if (posts.length === 0) return <div className="mc-center-fill mc-grey">暂无帖子</div>
+  return (
+    <ul className="mc-cm-posts" aria-label="发布的帖子">
+      {posts.map((p) => (
+        <li key={p.id}>
+          <button
+            type="button"
+            className="mc-cm-post-row"
+            onClick={() => void openScreen('post_detail', { postId: p.id })}
+          >
+            <span className="mc-cm-two-lines">{p.content}</span>
+            <span className="mc-cm-small mc-grey">{p.createdAt}</span>
+          </button>
+        </li>
+      ))}
+    </ul>
+  )
+}
+
+/** One community user: picture, name, number, counts, follow and message, and their posts. */
+export function UserProfilePage({ userId }: { userId: string }) {
+  const svc = useCommunityService()
+  const session = useUser()
+  const show = useNotice()
+  const [logic, { profile, loading, following }] = useHolder(
+    () => new UserProfileLogic(svc, userId),
+    (h) => void h._loadProfile(),
+  )
+
+  if (loading || !profile) {
+    return (
+      <Screen titleBar={<TitleBar title="用户信息" />}>
+        {loading ? (
+          <div className="mc-center-fill">
+            <DotLoading />
+          </div>
+        ) : (
+          <div className="mc-center-fill mc-grey">用户不存在</div>
+        )}
+      </Screen>
+    )
+  }
+
+  const own = session.userId !== '' && session.userId === userId
+  const editProfile = () => void openScreen('edit_profile', {})
+  const head = (
+    <>
+      <UserAvatar src={profile.avatar} size={100} />
+      <span className="mc-cm-profile-name">{profile.nickname}</span>
+    </>
+  )
+  const copyNumber = async () => {
+    await copyText(profile.userNo).catch(() => {})
+    toast('号码已复制', 1)
+  }
+
+  return (
+    <Screen titleBar={<TitleBar title={profile.nickname || '用户'} />} bodyClassName="mc-cm-profile-body">
+      <div className="mc-cm-profile-head">
+        {own ? (
+          <button type="button" className="mc-cm-profile-who" aria-label="编辑资料" onClick={editProfile}>
+            {head}
+          </button>
+        ) : (
+          <div className="mc-cm-profile-who">{head}</div>
+        )}
+        {profile.userNo !== '' && (
+          <button type="button" className="mc-cm-number mc-grey" onClick={() => void copyNumber()}>
+            号码：{profile.userNo} <FileOutline aria-label="复制号码" />
+          </button>
+        )}
+        <div className="mc-cm-stats">
+          帖子 {profile.postCount} | 获赞 {profile.likeCount} | 收藏 {profile.favoriteCount}
+        </div>
+        <div className="mc-cm-stats">被关注 {profile.followCount}</div>
+        {own ? (
+          <Button size="small" color="primary" fill="outline" onClick={editProfile}>
+            <EditSOutline /> 编辑资料
+          </Button>
+        ) : (
+          <div className="mc-cm-profile-actions">
+            <Button
+              size="small"
+              color="primary"
+              fill={following ? 'outline' : 'solid'}
+              onClick={async () => show(await logic._toggleFollow())}
+            >
+              {following ? <UserRemoveIcon /> : <UserAddOutline />} {following ? '已关注' : '关注'}
+            </Button>
+            <Button
+              size="small"
+              color="primary"
+              fill="outline"
+              onClick={() =>
+                void openScreen('chat', { peerId: userId, peerName: profile.nickname || '用户' })
+              }
+            >
+              <MessageOutline /> 私信
+            </Button>
+          </div>
+        )}
+      </div>
+      <div className="mc-cm-divider" />
+      <h2 className="mc-cm-heading">发布的帖子</h2>
+      <div className="mc-cm-profile-posts">
+        <_PostsList userId={userId} />
+      </div>
+    </Screen>
+  )
+}
+
+export const userProfileScreen = ({ userId }: { userId: string }) => <UserProfilePage userId={userId} />

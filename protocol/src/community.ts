@@ -1,0 +1,22 @@
+/** Longest comment, in characters. */
+export const COMMENT_MAX_LENGTH = 500
+
+/** Longest private text message, in characters. */
+export const MESSAGE_MAX_LENGTH = 1000
+
+/** Longest post text, in characters. */
+export const POST_MAX_LENGTH = 5000
+
+/** Pictures one post may carry. */
+export const POST_MAX_IMAGES = 9
+
+/**
+ * Without a follow both ways, a user may send this many messages in a row before the other side
+ * answers.
+ */
+export const UNANSWERED_MESSAGE_LIMIT = 2
+
+/** A post card's title: the post text, cut to 30 UTF-16 code units followed by "..." when longer. */
+export function postCardTitle(content: string): string {
+  return content.length > 30 ? `${content.slice(0, 30)}...` : content
+}

@@ -1,0 +1,463 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { seedPost } from '../test_support/community'
+import { type TestService, testService } from '../test_support/service'
+
+let svc: TestService
+let a: { userId: string; token: string }
+let b: { userId: string; token: string }
+let c: { userId: string; token: string }
+
+beforeEach(async () => {
+  svc = await testService()
+  a = await svc.login('13800000001')
+  b = await svc.login('13800000002')
+  c = await svc.login('13800000003')
+})
+afterEach(async () => {
+  await svc.app.close()
+})
+
+async function call(
+  who: { token: string } | undefined,
+  method: 'GET' | 'POST',
+  url: string,
+  payload?: Record<string, unknown>,
+) {
+  const res = await svc.app.inject({
+    method,
+    url,
+    headers: who ? { authorization: `Bearer ${who.token}` } : {},
+    ...(payload ? { payload } : {}),
+  })
+  const json = res.json() as unknown
+  return {
+    status: res.statusCode,
+    body: json as Record<string, unknown>,
+    list: (Array.isArray(json) ? json : []) as Array<Record<string, unknown>>,
+  }
+}
+
+const get = (who: { token: string }, url: string) => call(who, 'GET', url)
+const post = (who: { token: string }, url: string, payload?: Record<string, unknown>) =>
+  call(who, 'POST', url, payload)
+
+describe('profiles', () => {
+  it('carry public fields and counts, never the phone', async () => {
+    const id = seedPost(svc.ctx, b.userId, '第一帖')
+    seedPost(svc.ctx, b.userId, '第二帖')
+    await post(a, `/api/community/post/${id}/like`, { user_id: a.userId })
+    await post(c, `/api/community/post/${id}/favorite`, { user_id: c.userId })
+    await post(a, '/api/community/follow', { follower: a.userId, followee: b.userId })
+    const { status, body } = await get(a, `/api/community/user/${b.userId}`)
+    expect(status).toBe(200)
+    expect(body).toMatchObject({
+      user_id: b.userId,
+      nickname: '鱼友0002',
+      post_count: 2,
+      like_count: 1,
+      favorite_count: 1,
+      follow_count: 1,
+    })
+    expect(String(body.user_no)).toMatch(/^\d{8}$/)
+    expect(JSON.stringify(body)).not.toContain('13800000002')
+    expect(Object.keys(body)).not.toContain('phone')
+  })
+
+  it('list a user’s posts newest first', async () => {
+    seedPost(svc.ctx, b.userId, '早')
+    svc.clock.now += 60_000
+    seedPost(svc.ctx, b.userId, '晚', 2)
+    const { list } = await get(a, `/api/community/user/${b.userId}/posts`)
+    expect(list.map((p) => p.content)).toEqual(['晚', '早'])
+    expect(list[0]).toMatchObject({ created_at: '2026-12-01 12:01:00' })
+  })
+
+  it.each(['/api/community/user/999', '/api/community/user/999/posts', '/api/community/post/999'])(
+    '%s of nothing answers 404',
+    async (url) => {
+      expect((await get(a, url)).status).toBe(404)
+    },
+  )
+
+  it.each(['abc', '1.5', '-1', '0', '0x10', '1e3', '12abc'])('id %s answers 400', async (id) => {
+    for (const url of [
+      `/api/community/user/${id}`,
+      `/api/community/post/${id}`,
+      `/api/chat/${id}/messages`,
+    ]) {
+      expect((await get(a, url)).status, url).toBe(400)
+    }
+  })
+})
+
+describe('follows', () => {
+  it('toggle and answer the state; following oneself is refused', async () => {
+    const follow = () => post(a, '/api/community/follow', { follower: a.userId, followee: b.userId })
+    expect((await follow()).body).toMatchObject({ followed: true, follow_count: 1 })
+    expect((await get(a, `/api/community/my_following?user_id=${a.userId}`)).body).toEqual([
+      { id: b.userId, nickname: '鱼友0002', avatar: '' },
+    ])
+    expect((await follow()).body).toMatchObject({ followed: false, follow_count: 0 })
+    const self = await post(a, '/api/community/follow', { follower: a.userId, followee: a.userId })
+    expect(self.status).toBe(400)
+    const nobody = await post(a, '/api/community/follow', { follower: a.userId, followee: '999' })
+    expect(nobody.status).toBe(404)
+  })
+
+  it('tell about another user only whether that user follows the caller', async () => {
+    await post(b, '/api/community/follow', { follower: b.userId, followee: c.userId })
+    const other = () => get(a, `/api/community/my_following?user_id=${b.userId}`)
+    expect((await other()).body).toEqual([])
+    await post(b, '/api/community/follow', { follower: b.userId, followee: a.userId })
+    expect((await other()).body).toEqual([{ id: a.userId, nickname: '鱼友0001', avatar: '' }])
+  })
+
+  it('keep the count exact under parallel toggles', async () => {
+    const users = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => svc.login(`1390000${String(i).padStart(4, '0')}`)),
+    )
+    const toggles = users.flatMap((u, i) =>
+      Array.from({ length: (i % 3) + 1 }, () =>
+        post(u, '/api/community/follow', { follower: u.userId, followee: b.userId }),
+      ),
+    )
+    const answers = await Promise.all(toggles)
+    expect(answers.every((r) => r.status === 200)).toBe(true)
+    const rows = svc.ctx.db
+      .prepare('SELECT COUNT(*) AS n FROM follows WHERE followee_id = ?')
+      .get(b.userId) as {
+      n: number
+    }
+    // an odd number of toggles leaves a follow: users 0, 3, 6, 9 toggle once, 2, 5, 8, 11 three times
+    expect(rows.n).toBe(8)
+    expect((await get(a, `/api/community/user/${b.userId}`)).body.follow_count).toBe(8)
+  })
+})
+
+describe('posts', () => {
+  it('show the viewer’s own marks only when asked for the viewer', async () => {
+    const id = seedPost(svc.ctx, b.userId, '标题\n正文', 2)
+    await post(a, `/api/community/post/${id}/like`, { user_id: a.userId })
+    await post(a, `/api/community/post/${id}/favorite`, { user_id: a.userId })
+    await post(a, `/api/community/post/${id}/rate`, { user_id: a.userId, rating: 4 })
+    const mine = (await get(a, `/api/community/post/${id}?user_id=${a.userId}`)).body
+    expect(mine).toMatchObject({
+      user_id: b.userId,
+      author_nickname: '鱼友0002',
+      content: '标题\n正文',
+      cover: 0,
+      like_count: 1,
+      liked_by_me: true,
+      favorited_by_me: true,
+      my_rating: 4,
+      avg_rating: 4,
+      rating_count: 1,
+    })
+    expect(mine.images).toHaveLength(2)
+    expect(String((mine.images as string[])[0])).toMatch(
+      /^http:\/\/localhost(:\d+)?\/api\/community\/images\/[0-9a-f]{32}\.png$/,
+    )
+    const picture = await svc.app.inject({ url: new URL((mine.images as string[])[0] as string).pathname })
+    expect(picture.statusCode).toBe(200)
+    expect(picture.headers['content-type']).toBe('image/png')
+    const anonymous = (await get(a, `/api/community/post/${id}`)).body
+    expect(anonymous).toMatchObject({ liked_by_me: false, favorited_by_me: false, my_rating: null })
+  })
+
+  it('count views and shares, one per request', async () => {
+    const id = seedPost(svc.ctx, b.userId, '帖')
+    await Promise.all([1, 2, 3].map(() => post(a, `/api/community/post/${id}/view`)))
+    expect((await post(a, `/api/community/post/${id}/share`)).body).toEqual({ share_count: 1 })
+    expect((await get(a, `/api/community/post/${id}`)).body).toMatchObject({ view_count: 3, share_count: 1 })
+  })
+
+  it('keep likes exact under parallel toggles', async () => {
+    const id = seedPost(svc.ctx, b.userId, '帖')
+    const users = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => svc.login(`1370000${String(i).padStart(4, '0')}`)),
+    )
+    // everyone likes once, and the first user toggles three more times
+    const answers = await Promise.all([
+      ...users.map((u) => post(u, `/api/community/post/${id}/like`, { user_id: u.userId })),
+      ...[1, 2, 3].map(() =>
+        post(users[0]!, `/api/community/post/${id}/like`, { user_id: users[0]!.userId }),
+      ),
+    ])
+    expect(answers.every((r) => r.status === 200)).toBe(true)
+    expect((await get(a, `/api/community/post/${id}`)).body.like_count).toBe(9)
+    const rows = svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM post_likes WHERE post_id = ?').get(id) as {
+      n: number
+    }
+    expect(rows.n).toBe(9)
+  })
+
+  it('average ratings exactly; 0 takes one back; out of range is refused', async () => {
+    const id = seedPost(svc.ctx, b.userId, '帖')
+    await Promise.all([
+      post(a, `/api/community/post/${id}/rate`, { user_id: a.userId, rating: 5 }),
+      post(b, `/api/community/post/${id}/rate`, { user_id: b.userId, rating: 4 }),
+      post(c, `/api/community/post/${id}/rate`, { user_id: c.userId, rating: 4 }),
+    ])
+    const again = await post(a, `/api/community/post/${id}/rate`, { user_id: a.userId, rating: 1 })
+    expect(again.body).toEqual({ avg_rating: 3, rating_count: 3, my_rating: 1 })
+    const removed = await post(a, `/api/community/post/${id}/rate`, { user_id: a.userId, rating: 0 })
+    expect(removed.body).toEqual({ avg_rating: 4, rating_count: 2, my_rating: null })
+    for (const rating of [6, -1, 2.5, '3']) {
+      const r = await post(a, `/api/community/post/${id}/rate`, { user_id: a.userId, rating })
+      expect(r.status, String(rating)).toBe(rating === '3' ? 200 : 400)
+    }
+  })
+
+  it('take a cover from the author only, within the pictures', async () => {
+    const id = seedPost(svc.ctx, b.userId, '帖', 3)
+    expect((await post(b, `/api/community/post/${id}/cover`, { cover: 2 })).body).toEqual({ cover: 2 })
+    expect((await get(a, `/api/community/post/${id}`)).body.cover).toBe(2)
+    expect((await post(b, `/api/community/post/${id}/cover`, { cover: 3 })).status).toBe(400)
+    const stranger = await post(a, `/api/community/post/${id}/cover`, { cover: 1 })
+    expect(stranger).toMatchObject({ status: 403, body: { error: '只有作者可以更换封面' } })
+  })
+})
+
+describe('comments', () => {
+  it('file a reply to a reply under its thread and go with their parent', async () => {
+    const id = seedPost(svc.ctx, b.userId, '帖')
+    const root = (
+      await post(a, `/api/community/post/${id}/comment`, { user_id: a.userId, content: ' 根 ', parent_id: 0 })
+    ).body.id
+    const reply = (
+      await post(c, `/api/community/post/${id}/comment`, {
+        user_id: c.userId,
+        content: '回复',
+        parent_id: root,
+      })
+    ).body.id
+    const deeper = await post(a, `/api/community/post/${id}/comment`, {
+      user_id: a.userId,
+      content: '再回复',
+      parent_id: reply,
+    })
+    expect(deeper.body).toMatchObject({ parent_id: root })
+    await post(c, `/api/community/comment/${root}/like`, { user_id: c.userId })
+    const list = (await get(a, `/api/community/post/${id}/comments?user_id=${c.userId}`)).status
+    expect(list).toBe(403)
+    const thread = (await get(c, `/api/community/post/${id}/comments?user_id=${c.userId}`)).list
+    expect(thread.map((x) => [x.content, x.parent_id, x.like_count, x.liked_by_me])).toEqual([
+      ['根', 0, 1, true],
+      ['回复', root, 0, false],
+      ['再回复', root, 0, false],
+    ])
+    // the post's author may remove any comment under it, and the replies go too
+    expect((await post(b, `/api/community/comment/${root}/delete`, { user_id: b.userId })).body).toEqual({
+      deleted: 3,
+    })
+    expect((await get(a, `/api/community/post/${id}/comments?user_id=`)).list).toEqual([])
+  })
+
+  it.each([
+    ['empty', '   ', '评论内容不能为空'],
+    ['too long', '字'.repeat(501), '评论不能超过500字'],
+  ])('refuses an %s comment', async (_name, content, error) => {
+    const id = seedPost(svc.ctx, b.userId, '帖')
+    const r = await post(a, `/api/community/post/${id}/comment`, { user_id: a.userId, content, parent_id: 0 })
+    expect(r).toMatchObject({ status: 400, body: { error } })
+  })
+
+  it('refuses a reply to a comment of another post', async () => {
+    const one = seedPost(svc.ctx, b.userId, '一')
+    const two = seedPost(svc.ctx, b.userId, '二')
+    const root = (
+      await post(a, `/api/community/post/${one}/comment`, { user_id: a.userId, content: '根', parent_id: 0 })
+    ).body.id
+    const r = await post(a, `/api/community/post/${two}/comment`, {
+      user_id: a.userId,
+      content: 'x',
+      parent_id: root,
+    })
+    expect(r.status).toBe(404)
+  })
+})
+
+describe('private chat', () => {
+  const start = (from: typeof a, to: typeof a) =>
+    post(from, '/api/chat/start', { user1: from.userId, user2: to.userId })
+  const send = (from: typeof a, id: unknown, content: string, type?: string) =>
+    post(from, `/api/chat/${id}/send`, { sender: from.userId, content, ...(type ? { type } : {}) })
+
+  it('gives both users one conversation and its messages oldest first', async () => {
+    const id = (await start(a, b)).body.conversation_id
+    expect((await start(b, a)).body.conversation_id).toBe(id)
+    await send(a, id, ' 你好 ')
+    await send(b, id, '你好呀')
+    const list = (await get(a, `/api/chat/${id}/messages`)).list
+    expect(list.map((m) => [m.sender_id, m.content, m.message_type])).toEqual([
+      [a.userId, '你好', 'text'],
+      [b.userId, '你好呀', 'text'],
+    ])
+  })
+
+  it('limits messages in a row without a follow both ways until the peer answers', async () => {
+    const id = (await start(a, b)).body.conversation_id
+    await post(a, '/api/community/follow', { follower: a.userId, followee: b.userId })
+    expect((await send(a, id, '1')).status).toBe(200)
+    expect((await send(a, id, '2')).status).toBe(200)
+    const third = await send(a, id, '3')
+    expect(third.status).toBe(403)
+    expect(third.body.error).toContain('双方尚未互相关注')
+    expect((await send(b, id, '回')).status).toBe(200)
+    expect((await send(a, id, '3')).status).toBe(200)
+    // with a follow both ways there is no limit
+    await post(b, '/api/community/follow', { follower: b.userId, followee: a.userId })
+    for (const n of ['4', '5', '6']) expect((await send(a, id, n)).status).toBe(200)
+  })
+
+  it('holds the limit when sends race', async () => {
+    const id = (await start(a, b)).body.conversation_id
+    const answers = await Promise.all(['1', '2', '3', '4'].map((t) => send(a, id, t)))
+    expect(answers.filter((r) => r.status === 200)).toHaveLength(2)
+  })
+
+  it.each([
+    ['empty', '  ', '消息不能为空'],
+    ['too long', 'a'.repeat(1001), '消息不能超过1000字'],
+  ])('refuses an %s message', async (_name, content, error) => {
+    const id = (await start(a, b)).body.conversation_id
+    expect(await send(a, id, content)).toMatchObject({ status: 400, body: { error } })
+  })
+
+  it('accepts a post card only for an existing post with its pictures and title', async () => {
+    const postId = seedPost(svc.ctx, c.userId, '标题行\n正文', 2)
+    const record = (await get(a, `/api/community/post/${postId}`)).body
+    const images = record.images as string[]
+    const card = (o: Record<string, unknown>) =>
+      JSON.stringify({ type: 'post_card', post_id: postId, title: '标题行\n正文', images, cover: 0, ...o })
+    const id = (await start(a, b)).body.conversation_id
+    await post(a, '/api/community/follow', { follower: a.userId, followee: b.userId })
+    await post(b, '/api/community/follow', { follower: b.userId, followee: a.userId })
+    const refused: Array<[string, number]> = [
+      [card({ images: ['https://elsewhere.example/x.png', images[1]] }), 400],
+      [card({ images: [images[0]] }), 400],
+      [card({ title: '官方通知' }), 400],
+      [card({ post_id: 999 }), 404],
+      ['{"type":"post_card",', 400],
+      ['[1,2]', 400],
+    ]
+    for (const [content, status] of refused)
+      expect((await send(a, id, content, 'post_card')).status, content).toBe(status)
+    expect((await send(a, id, card({}), 'post_card')).status).toBe(200)
+    expect((await send(a, id, 'x', 'html')).status).toBe(400)
+    const [m] = (await get(b, `/api/chat/${id}/messages`)).list as unknown as Array<{
+      content: string
+      message_type: string
+    }>
+    expect(m?.message_type).toBe('post_card')
+    expect(JSON.parse(m?.content ?? '')).toEqual({
+      type: 'post_card',
+      post_id: postId,
+      title: '标题行\n正文',
+      images,
+      cover: 0,
+    })
+  })
+})
+
+describe('notifications', () => {
+  it('list conversations with unread counts and the activity on one’s posts, newest first', async () => {
+    const postId = seedPost(svc.ctx, a.userId, '我的帖')
+    svc.clock.now += 1000
+    await post(b, '/api/community/follow', { follower: b.userId, followee: a.userId })
+    svc.clock.now += 1000
+    await post(b, `/api/community/post/${postId}/like`, { user_id: b.userId })
+    svc.clock.now += 1000
+    await post(c, `/api/community/post/${postId}/comment`, {
+      user_id: c.userId,
+      content: '好帖',
+      parent_id: 0,
+    })
+    svc.clock.now += 1000
+    const id = (await post(b, '/api/chat/start', { user1: b.userId, user2: a.userId })).body.conversation_id
+    await post(b, `/api/chat/${id}/send`, { sender: b.userId, content: '在吗' })
+    await post(b, `/api/chat/${id}/send`, { sender: b.userId, content: '看看这个' })
+    const list = (await get(a, `/api/community/notifications?user_id=${a.userId}`)).list
+    expect(list.map((n) => [n.type, n.text, n.peer_id])).toEqual([
+      ['message', '看看这个', b.userId],
+      ['comment', '好帖', c.userId],
+      ['like', '赞了你的帖子', b.userId],
+      ['follow', '关注了你', b.userId],
+    ])
+    expect(list[0]).toMatchObject({ unread_count: 2, conversation_id: id, created_at: '2026-12-01 12:00:04' })
+    // reading the conversation marks it read; the sender has nothing unread
+    await get(a, `/api/chat/${id}/messages`)
+    expect((await get(a, `/api/community/notifications?user_id=${a.userId}`)).list[0]?.unread_count).toBe(0)
+    expect((await get(b, `/api/community/notifications?user_id=${b.userId}`)).list[0]).toMatchObject({
+      type: 'message',
+      peer_id: a.userId,
+      unread_count: 0,
+    })
+  })
+})
+
+describe('access', () => {
+  // every endpoint naming another user, or acting on what is not the caller's, is refused
+  it('refuses acting as another user or outside one’s own conversations', async () => {
+    const postId = seedPost(svc.ctx, b.userId, '帖', 2)
+    const comment = (
+      await post(b, `/api/community/post/${postId}/comment`, {
+        user_id: b.userId,
+        content: 'b',
+        parent_id: 0,
+      })
+    ).body.id
+    const conv = (await post(b, '/api/chat/start', { user1: b.userId, user2: c.userId })).body.conversation_id
+    const cases: Array<[string, 'GET' | 'POST', string, Record<string, unknown>?]> = [
+      ['follow as another', 'POST', '/api/community/follow', { follower: b.userId, followee: c.userId }],
+      ['notifications of another', 'GET', `/api/community/notifications?user_id=${b.userId}`],
+      ['post as another', 'GET', `/api/community/post/${postId}?user_id=${b.userId}`],
+      ['like as another', 'POST', `/api/community/post/${postId}/like`, { user_id: b.userId }],
+      ['favorite as another', 'POST', `/api/community/post/${postId}/favorite`, { user_id: b.userId }],
+      ['rate as another', 'POST', `/api/community/post/${postId}/rate`, { user_id: b.userId, rating: 5 }],
+      ['cover of another’s post', 'POST', `/api/community/post/${postId}/cover`, { cover: 1 }],
+      ['comments as another', 'GET', `/api/community/post/${postId}/comments?user_id=${b.userId}`],
+      [
+        'comment as another',
+        'POST',
+        `/api/community/post/${postId}/comment`,
+        { user_id: b.userId, content: 'x', parent_id: 0 },
+      ],
+      ['comment like as another', 'POST', `/api/community/comment/${comment}/like`, { user_id: b.userId }],
+      [
+        'comment delete as another',
+        'POST',
+        `/api/community/comment/${comment}/delete`,
+        { user_id: b.userId },
+      ],
+      [
+        'comment delete by a stranger',
+        'POST',
+        `/api/community/comment/${comment}/delete`,
+        { user_id: a.userId },
+      ],
+      ['chat start as another', 'POST', '/api/chat/start', { user1: b.userId, user2: a.userId }],
+      ['messages of others', 'GET', `/api/chat/${conv}/messages`],
+      ['send as another', 'POST', `/api/chat/${conv}/send`, { sender: b.userId, content: 'x' }],
+      [
+        'send into others’ conversation',
+        'POST',
+        `/api/chat/${conv}/send`,
+        { sender: a.userId, content: 'x' },
+      ],
+    ]
+    for (const [name, method, url, payload] of cases) {
+      const r = await call(a, method, url, payload)
+      expect(r.status, name).toBe(403)
+      expect(typeof r.body.error, name).toBe('string')
+      expect((await call(undefined, method, url, payload)).status, `${name} without a session`).toBe(401)
+    }
+    for (const url of [
+      `/api/community/user/${b.userId}`,
+      `/api/community/user/${b.userId}/posts`,
+      `/api/community/post/${postId}/view`,
+    ]) {
+      expect((await call(undefined, url.endsWith('view') ? 'POST' : 'GET', url)).status, url).toBe(401)
+    }
+  })
+})
