@@ -15,9 +15,25 @@ afterAll(() => stack?.close())
 
 /** Opens a screen the way a user does: the drawer from the title bar, then its entry. */
 async function fromDrawer(page: Page, entry: '使用记录' | '邀请好友' | '设置') {
-  // the title bar's left slot is itself a button holding the menu button: the inner one is the target
-  await page.getByRole('button', { name: '菜单' }).last().click()
-  await page.getByRole('navigation', { name: '菜单' }).getByRole('button', { name: entry }).click()
+  const drawer = page.getByRole('navigation', { name: '菜单' })
+  // closing a screen the drawer opened brings the drawer back; otherwise open it
+  if (!(await drawer.isVisible())) {
+    // the title bar's left slot is itself a button holding the menu button: the inner one is the target
+    await page.getByRole('button', { name: '菜单' }).last().click()
+  }
+  await drawer.getByRole('button', { name: entry }).click()
+}
+
+/** Back from a screen the drawer opened, and the drawer it brings back closed: on the tab again. */
+async function backToTab(page: Page) {
+  await back(page)
+  const drawer = page.getByRole('navigation', { name: '菜单' })
+  await drawer.waitFor()
+  await page
+    .locator('.adm-mask')
+    .last()
+    .click({ position: { x: 340, y: 400 } })
+  await drawer.waitFor({ state: 'detached' })
 }
 
 /** The title bar's back arrow (its left slot is a button around the button). */
@@ -144,6 +160,14 @@ describe('settings and profile', () => {
     await shot(page, 'about')
     await page.getByRole('button', { name: '关闭' }).click()
 
+    // closing the settings brings back the drawer, with the new name and picture
+    await back(page)
+    const drawer = page.getByRole('navigation', { name: '菜单' })
+    await drawer.getByText('<b>老王</b>').waitFor()
+    await expect(drawer.locator('img').first().getAttribute('src')).resolves.toBe(src)
+    await shot(page, 'drawer_after_edit')
+    await fromDrawer(page, '设置')
+
     const token = tokens.at(-1) as string
     expect(await userRecordStatus(token, userId)).toBe(200)
     await page.getByRole('button', { name: '退出登录' }).click()
@@ -201,7 +225,7 @@ describe('settings and profile', () => {
     await page.getByRole('button', { name: '注销账号' }).click()
     await page.getByRole('button', { name: '确定注销' }).click()
     await page.getByText('注销失败，请稍后重试').waitFor()
-    await back(page)
+    await backToTab(page)
     await page.getByRole('tab', { name: 'AI鉴别' }).waitFor()
   })
 })
@@ -229,6 +253,7 @@ describe('invitations', () => {
     await b.getByText('您已绑定过邀请码').waitFor()
 
     await back(a)
+    await a.getByRole('navigation', { name: '菜单' }).waitFor()
     await fromDrawer(a, '邀请好友')
     await a.getByText('1 人').waitFor()
     await a.getByText('6 分', { exact: true }).waitFor()
@@ -285,7 +310,7 @@ describe('credit history', () => {
     await fromDrawer(page, '使用记录')
     await page.getByText('暂无使用记录').waitFor()
     await shot(page, 'quota_history_empty')
-    await back(page)
+    await backToTab(page)
 
     await page.getByRole('button', { name: 'AI鱼胶鉴别' }).click()
     await page.getByText('请选择识别模式').waitFor()

@@ -49,14 +49,16 @@ test('the drawer opens from both tabs with the user card and the entries in orde
   await drawer.getByText('帖子 0 | 获赞 0 | 关注 0').waitFor()
   await expect(drawer.getByText(/^号码：\d{8}$/).count()).resolves.toBe(1)
   await drawer.getByText(/^当前版本 v/).waitFor()
-  await expect(drawer.locator('.mc-drawer-item-title').allTextContents()).resolves.toEqual([
-    ...ENTRIES,
-    '检测版本升级',
-  ])
+  await expect(drawer.locator('.mc-drawer-item-title').allTextContents()).resolves.toEqual(ENTRIES)
+  await drawer.getByRole('button', { name: /检测版本升级/ }).waitFor()
   await shot(page, 'drawer-ai-tab')
 
-  // a screen that is not in the app yet opens nothing and leaves the drawer as it was
+  // an entry closes the drawer and opens its screen; closing that screen brings the drawer back
   await drawer.getByRole('button', { name: '使用记录' }).click()
+  await page.getByText('积分使用记录').waitFor()
+  await drawer.waitFor({ state: 'detached' })
+  await page.getByRole('button', { name: '返回' }).last().click()
+  drawer = page.getByRole('navigation', { name: '菜单' })
   await drawer.getByText('鱼友2222').waitFor()
 
   // the user number is copied with its button
