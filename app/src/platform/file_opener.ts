@@ -1,5 +1,6 @@
 import { FileOpener } from '@capacitor-community/file-opener'
-import { appFiles, baseName, type Files } from './files'
+import { downloadStoredFile } from './download_link'
+import { appFiles, type Files } from './files'
 import { isNative } from './native'
 
 export const APK_TYPE = 'application/vnd.android.package-archive'
@@ -28,16 +29,7 @@ export class DownloadLinkOpener implements FileOpenerService {
   constructor(private readonly files: Files) {}
 
   async open(path: string): Promise<OpenResult> {
-    const url = URL.createObjectURL(await this.files.read(path))
-    const a = document.createElement('a')
-    a.href = url
-    a.download = baseName(path)
-    a.style.display = 'none'
-    document.body.append(a)
-    a.click()
-    a.remove()
-    // the download has taken its own reference by the time this runs
-    setTimeout(() => URL.revokeObjectURL(url), 60_000)
+    await downloadStoredFile(this.files, path)
     return { ok: true }
   }
 }

@@ -1,4 +1,5 @@
 import { Media } from '@capacitor-community/media'
+import { downloadStoredFile } from './download_link'
 import { appFiles, baseName, type Files } from './files'
 import { isNative } from './native'
 
@@ -38,19 +39,7 @@ const nativeSaver: GallerySaver = {
 export function browserGallerySaver(files: Files = appFiles()): GallerySaver {
   return {
     async saveImage(path) {
-      const url = URL.createObjectURL(await files.read(path))
-      try {
-        const a = document.createElement('a')
-        a.href = url
-        a.download = baseName(path)
-        a.style.display = 'none'
-        document.body.append(a)
-        a.click()
-        a.remove()
-      } finally {
-        // the download has taken its copy once the click has run
-        setTimeout(() => URL.revokeObjectURL(url), 60_000)
-      }
+      await downloadStoredFile(files, path)
     },
   }
 }
