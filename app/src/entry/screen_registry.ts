@@ -2,6 +2,7 @@ import { createElement } from 'react'
 import { nav } from '../shared/navigator'
 import { registerScreen, type ScreenFactory, type ScreenName } from '../shared/screens'
 import { LoginPage } from '../user/login_page'
+import { authGateScreen } from './auth_gate'
 
 type Loaders = { [K in ScreenName]?: () => Promise<ScreenFactory<K>> }
 
@@ -13,7 +14,8 @@ type Loaders = { [K in ScreenName]?: () => Promise<ScreenFactory<K>> }
 const loaders: Loaders = {
   pricing: () => import('../user/pricing_page').then((m) => m.pricingScreen),
   orders: () => import('../user/orders_page').then((m) => m.ordersScreen),
-  auth_gate: () => import('./auth_gate').then((m) => m.authGateScreen),
+  // the start screen is in the start bundle already
+  auth_gate: async () => authGateScreen,
   settings: () => import('../user/settings_page').then((m) => m.settingsScreen),
   edit_profile: () => import('../user/edit_profile_page').then((m) => m.editProfileScreen),
   quota_history: () => import('../user/quota_history_page').then((m) => m.quotaHistoryScreen),
