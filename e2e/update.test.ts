@@ -68,6 +68,47 @@ async function start(page: Page, opts: { loggedIn: boolean }): Promise<void> {
   await checked
 }
 
+/** The drawer, from the title bar of the tab on show. */
+async function openDrawer(page: Page) {
+  await page.locator('.mc-tab-pane[data-active="true"]').getByRole('button', { name: '菜单' }).last().click()
+  const drawer = page.getByRole('navigation', { name: '菜单' })
+  await drawer.waitFor()
+  return drawer
+}
+
+/** Waits for the next answer of the version file while `act` runs. */
+async function checking(page: Page, act: () => Promise<unknown>): Promise<void> {
+  const answered = page.waitForResponse((r) => r.url().endsWith('/apk/version.json'))
+  await act()
+  await answered
+}
+
+const newVersionDot = { name: '有新版本' }
+
+test('with no release the drawer row and the settings check both say "已是最新版本"', async () => {
+  const page = await stack.newPage()
+  await loginViaUi(page, stack, '13800001601')
+  await page.getByRole('tab', { name: '鱼胶计算器' }).click()
+  let drawer = page.getByRole('navigation', { name: '菜单' })
+  await checking(page, async () => {
+    drawer = await openDrawer(page)
+  })
+  const row = drawer.getByRole('button', { name: /检测版本升级/ })
+  await row.getByText(/^当前版本 v\d/).waitFor()
+  await expect(row.getByRole('img', newVersionDot).count()).resolves.toBe(0)
+  await row.click()
+  await page.getByText('已是最新版本').waitFor()
+  await page.getByText('已是最新版本').waitFor({ state: 'detached' })
+
+  await checking(page, () => drawer.getByRole('button', { name: '设置' }).click())
+  const check = page.getByRole('button', { name: /检测版本升级/ })
+  await check.waitFor()
+  await expect(check.getByRole('img', newVersionDot).count()).resolves.toBe(0)
+  await checking(page, () => check.click())
+  await page.getByText('已是最新版本').waitFor()
+  await expect(page.getByRole('dialog').count()).resolves.toBe(0)
+})
+
 test('"取消" at start declines that version: the next start is quiet, a later version is offered', async () => {
   const page = await stack.newPage()
   // before any release the version file is 404, and nothing is shown
@@ -93,6 +134,8 @@ test('a release offered at start downloads with progress and reaches the install
   const bytes = fakeApk(24 * 1024 * 1024)
   const release = await publish('9.9.9', bytes)
   const page = await stack.newPage()
+  const workers: string[] = []
+  page.on('worker', (w) => workers.push(w.url()))
   await recordDialogTexts(page)
   // a first start offers it too, over the agreement
   await start(page, { loggedIn: false })
@@ -107,6 +150,8 @@ test('a release offered at start downloads with progress and reaches the install
   await page.getByText('下载完成').waitFor()
   await page.getByText('已调起系统安装器', { exact: false }).waitFor()
   await shot(page, 'update-done')
+  // the bytes went through a worker of their own, never through the page
+  expect(workers.some((u) => u.includes('download_worker'))).toBe(true)
   const texts = await dialogTexts(page)
   expect(texts.some((t) => /^已下载 \d{1,3}%，请勿退出APP$/.test(t))).toBe(true)
   expect(texts.filter((t) => t.startsWith('已下载 ')).at(-1)).toBe('已下载 100%，请勿退出APP')
@@ -130,4 +175,45 @@ test('a release offered at start downloads with progress and reaches the install
   await shot(page, 'update-damaged')
   expect(await packageKept(page)).toBe(false)
   await page.getByRole('button', { name: '知道了' }).click()
+})
+
+test('a newer release marks the drawer row and the settings row; both offer it, settings with both versions', async () => {
+  const page = await stack.newPage()
+  // declined at an earlier start: the drawer and the settings screen offer it all the same
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.ignored_version', '"9.9.9"'))
+  await loginViaUi(page, stack, '13800001603')
+  await page.getByRole('tab', { name: '鱼胶计算器' }).click()
+  const drawer = await openDrawer(page)
+  const row = drawer.getByRole('button', { name: /发现新版本/ })
+  await row.getByRole('img', newVersionDot).waitFor()
+  const current = ((await row.getByText(/^当前版本 v/).textContent()) ?? '').replace('当前版本 v', '')
+  expect(current).toMatch(/^\d+(\.\d+)*$/)
+  await shot(page, 'update-drawer-row')
+  await row.click()
+  const offer = page.getByRole('dialog').filter({ hasText: '发现新版本' })
+  await offer.getByText('最新版本：9.9.9', { exact: false }).waitFor()
+  await expect(offer.getByText('当前版本：', { exact: false }).count()).resolves.toBe(0)
+  await offer.getByRole('button', { name: '取消' }).click()
+  await offer.waitFor({ state: 'detached' })
+
+  await drawer.getByRole('button', { name: '设置' }).click()
+  const check = page.getByRole('button', { name: /检测版本升级/ })
+  await check.getByRole('img', newVersionDot).waitFor()
+  await shot(page, 'update-settings-dot')
+  await check.click()
+  await offer.getByText('最新版本：9.9.9', { exact: false }).waitFor()
+  await offer.getByText(`当前版本：${current}`, { exact: false }).waitFor()
+  await offer.getByText('是否立即下载更新？', { exact: false }).waitFor()
+  await expect(offer.getByRole('button', { name: '下载并安装' }).count()).resolves.toBe(1)
+  await shot(page, 'update-settings-offer')
+  await offer.getByRole('button', { name: '取消' }).click()
+  await offer.waitFor({ state: 'detached' })
+
+  // closing the settings screen brings the drawer back, still marked
+  await page.getByRole('button', { name: '返回' }).last().click()
+  await page
+    .getByRole('navigation', { name: '菜单' })
+    .getByRole('button', { name: /发现新版本/ })
+    .getByRole('img', newVersionDot)
+    .waitFor()
 })

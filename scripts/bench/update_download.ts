@@ -1,8 +1,10 @@
 /**
  * The update package is streamed to its file and never held in memory: the app's download of an
- * 80 MB package (fetch → hash → the browser's private file system, then the size and SHA-256
- * check) in headless Chromium, with the memory growth of every Chromium process together (resident
- * set, sampled while it runs) and of the page's JS heap. Budget: ≤ 20 MB growth.
+ * 80 MB package (a worker fetches it into the browser's private file system, then hashes the file
+ * in pieces; the size and SHA-256 are checked) in headless Chromium with a profile on disk.
+ * Budget: ≤ 20 MB growth of the resident memory of every Chromium process together, sampled while
+ * it runs. That is the figure the budget applies to: the page's JS heap is reported too, but it
+ * counts neither the worker's heap nor the bytes behind ArrayBuffers and the browser's own buffers.
  */
 import { createHash } from 'node:crypto'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
@@ -97,7 +99,9 @@ function chromiumRss(): number {
   return total
 }
 
-const browser = await chromium.launch({
+// a profile on disk, as the app's WebView has: a fresh context without one keeps its storage in memory
+const profile = mkdtempSync(join(tmpdir(), 'mc-bench-profile-'))
+const browser = await chromium.launchPersistentContext(profile, {
   executablePath: chromiumPath(),
   args: [...CHROMIUM_ARGS, '--enable-precise-memory-info', '--js-flags=--expose-gc'],
 })
@@ -133,14 +137,15 @@ try {
     pass: ok && growthMB <= BUDGET_MB,
   })
   benchRow({
-    figure: 'update download, 80 MB package: page JS heap growth',
+    figure: 'update download, 80 MB package: page JS heap growth (for information)',
     value: `${r.heapPeakMB.toFixed(1)} MB`,
-    budget: `≤ ${BUDGET_MB} MB`,
-    pass: ok && r.heapPeakMB <= BUDGET_MB,
+    budget: '—',
+    pass: ok,
   })
   if (!ok) process.exitCode = 1
 } finally {
   await browser.close()
   server.close()
   rmSync(out, { recursive: true, force: true })
+  rmSync(profile, { recursive: true, force: true })
 }

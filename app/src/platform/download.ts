@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core'
 import { FileTransfer } from '@capacitor/file-transfer'
-import { appFiles, type Files } from './files'
+import type { DownloadReply, DownloadRequest } from './download_worker'
+import { appFiles, BrowserFiles, DISK_TEMP_FOLDER, type Files } from './files'
 import { isNative } from './native'
 import { Sha256 } from './sha256'
 
@@ -100,6 +101,55 @@ export class FetchDownloader implements Downloader {
   }
 }
 
+/**
+ * The browser's download in a worker of its own, which fetches, hashes and writes the private file
+ * system's file through a synchronous handle; the page only hears of progress. Where there is no
+ * such file system or handle, or no worker, `fallback` does it on the page.
+ */
+export class WorkerDownloader implements Downloader {
+  constructor(
+    private readonly files: BrowserFiles,
+    private readonly fallback: Downloader,
+  ) {}
+
+  async download(url: string, path: string, opts: DownloadOptions): Promise<Downloaded> {
+    const name = typeof Worker === 'undefined' ? undefined : await this.files.diskNameFor(path)
+    if (name === undefined) return this.fallback.download(url, path, opts)
+    let worker: Worker
+    try {
+      worker = new Worker(new URL('./download_worker.ts', import.meta.url), { type: 'module' })
+    } catch {
+      return this.fallback.download(url, path, opts)
+    }
+    let got: Downloaded | 'unsupported'
+    try {
+      got = await new Promise<Downloaded | 'unsupported'>((resolve, reject) => {
+        worker.onmessage = (e: MessageEvent<DownloadReply>) => {
+          const r = e.data
+          if (r.type === 'progress') opts.onProgress({ received: r.received, total: r.total })
+          else if (r.type === 'done') resolve({ size: r.size, sha256: r.sha256 })
+          else if (r.type === 'unsupported') resolve('unsupported')
+          else if (r.type === 'status') reject(new HttpStatusError(r.status))
+          else if (r.type === 'too-large') reject(new TooLargeError())
+          else reject(new Error(r.message))
+        }
+        // the worker catches its own failures: this is its script not loading, before any fetch
+        worker.onerror = (e) => {
+          e.preventDefault()
+          resolve('unsupported')
+        }
+        const req: DownloadRequest = { url, folder: DISK_TEMP_FOLDER, name, maxBytes: opts.maxBytes }
+        worker.postMessage(req)
+      })
+    } finally {
+      worker.terminate()
+    }
+    if (got === 'unsupported') return this.fallback.download(url, path, opts)
+    await this.files.adoptDiskFile(path)
+    return got
+  }
+}
+
 interface TransferFailure {
   data?: { httpStatus?: unknown }
   message?: unknown
@@ -134,6 +184,13 @@ class NativeDownloader implements Downloader {
 
 let instance: Downloader | undefined
 export function platformDownloader(): Downloader {
-  instance ??= isNative ? new NativeDownloader() : new FetchDownloader(appFiles())
+  if (!instance) {
+    const files = appFiles()
+    instance = isNative
+      ? new NativeDownloader()
+      : files instanceof BrowserFiles
+        ? new WorkerDownloader(files, new FetchDownloader(files))
+        : new FetchDownloader(files)
+  }
   return instance
 }

@@ -134,6 +134,9 @@ class NativeFiles implements Files {
   }
 }
 
+/** The private file system's folder for temporary files. */
+export const DISK_TEMP_FOLDER = 'tmp'
+
 let diskTemp: Promise<FileSystemDirectoryHandle | undefined> | undefined
 /** The origin's private file system, where a temporary file written in pieces lands on disk. */
 function diskTempFolder(): Promise<FileSystemDirectoryHandle | undefined> {
@@ -142,7 +145,9 @@ function diskTempFolder(): Promise<FileSystemDirectoryHandle | undefined> {
     if (typeof FileSystemFileHandle === 'undefined' || !('createWritable' in FileSystemFileHandle.prototype))
       return
     try {
-      return await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp', { create: true })
+      return await (await navigator.storage.getDirectory()).getDirectoryHandle(DISK_TEMP_FOLDER, {
+        create: true,
+      })
     } catch {
       return undefined
     }
@@ -222,6 +227,23 @@ export class BrowserFiles implements Files {
         await dir.removeEntry(name).catch(() => {})
       },
     }
+  }
+  /**
+   * For a writer of its own (a worker): the name in `DISK_TEMP_FOLDER` a temporary file is to be
+   * written under, undefined without a private file system. The file counts as absent until
+   * `adoptDiskFile` is told it is complete.
+   */
+  async diskNameFor(path: string): Promise<string | undefined> {
+    if (!BrowserFiles.isTemp(path) || !(await diskTempFolder())) return undefined
+    this.forget(path)
+    this.temp.delete(path)
+    return BrowserFiles.diskName(path)
+  }
+  async adoptDiskFile(path: string): Promise<void> {
+    const dir = await diskTempFolder()
+    if (!dir) throw new Error(`no file ${baseName(path)}`)
+    const handle = await dir.getFileHandle(BrowserFiles.diskName(path))
+    this.temp.set(path, await handle.getFile())
   }
   async read(path: string): Promise<Blob> {
     const v: unknown = BrowserFiles.isTemp(path)

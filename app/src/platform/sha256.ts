@@ -3,7 +3,7 @@
  * tens of megabytes must never be; this one keeps 64 bytes of state between pieces.
  */
 
-const K = new Uint32Array([
+const K = new Int32Array([
   0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5, 0xd807aa98,
   0x12835b01, 0x243185be, 0x550c7dc3, 0x72be5d74, 0x80deb1fe, 0x9bdc06a7, 0xc19bf174, 0xe49b69c1, 0xefbe4786,
   0x0fc19dc6, 0x240ca1cc, 0x2de92c6f, 0x4a7484aa, 0x5cb0a9dc, 0x76f988da, 0x983e5152, 0xa831c66d, 0xb00327c8,
@@ -15,10 +15,10 @@ const K = new Uint32Array([
 ])
 
 export class Sha256 {
-  private readonly h = new Uint32Array([
+  private readonly h = new Int32Array([
     0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19,
   ])
-  private readonly w = new Uint32Array(64)
+  private readonly w = new Int32Array(64)
   private readonly block = new Uint8Array(64)
   private blockLen = 0
   private total = 0
@@ -53,21 +53,21 @@ export class Sha256 {
     view.setUint32(tail.length - 8, Math.floor(bits / 2 ** 32))
     view.setUint32(tail.length - 4, bits >>> 0)
     for (let i = 0; i < tail.length; i += 64) this.compress(tail, i)
-    return [...this.h].map((x) => x.toString(16).padStart(8, '0')).join('')
+    return [...this.h].map((x) => (x >>> 0).toString(16).padStart(8, '0')).join('')
   }
 
   private compress(d: Uint8Array, at: number): void {
     const w = this.w
     for (let t = 0; t < 16; t++) {
       const p = at + t * 4
-      w[t] = ((d[p]! << 24) | (d[p + 1]! << 16) | (d[p + 2]! << 8) | d[p + 3]!) >>> 0
+      w[t] = (d[p]! << 24) | (d[p + 1]! << 16) | (d[p + 2]! << 8) | d[p + 3]!
     }
     for (let t = 16; t < 64; t++) {
       const a = w[t - 15]!
       const b = w[t - 2]!
       const s0 = ((a >>> 7) | (a << 25)) ^ ((a >>> 18) | (a << 14)) ^ (a >>> 3)
       const s1 = ((b >>> 17) | (b << 15)) ^ ((b >>> 19) | (b << 13)) ^ (b >>> 10)
-      w[t] = (w[t - 16]! + s0 + w[t - 7]! + s1) >>> 0
+      w[t] = (w[t - 16]! + s0 + w[t - 7]! + s1) | 0
     }
     const h = this.h
     let a = h[0]!
@@ -81,26 +81,26 @@ export class Sha256 {
     for (let t = 0; t < 64; t++) {
       const S1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7))
       const ch = (e & f) ^ (~e & g)
-      const t1 = (hh + S1 + ch + K[t]! + w[t]!) >>> 0
+      const t1 = (hh + S1 + ch + K[t]! + w[t]!) | 0
       const S0 = ((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10))
       const maj = (a & b) ^ (a & c) ^ (b & c)
-      const t2 = (S0 + maj) >>> 0
+      const t2 = (S0 + maj) | 0
       hh = g
       g = f
       f = e
-      e = (dd + t1) >>> 0
+      e = (dd + t1) | 0
       dd = c
       c = b
       b = a
-      a = (t1 + t2) >>> 0
+      a = (t1 + t2) | 0
     }
-    h[0] = (h[0]! + a) >>> 0
-    h[1] = (h[1]! + b) >>> 0
-    h[2] = (h[2]! + c) >>> 0
-    h[3] = (h[3]! + dd) >>> 0
-    h[4] = (h[4]! + e) >>> 0
-    h[5] = (h[5]! + f) >>> 0
-    h[6] = (h[6]! + g) >>> 0
-    h[7] = (h[7]! + hh) >>> 0
+    h[0] = (h[0]! + a) | 0
+    h[1] = (h[1]! + b) | 0
+    h[2] = (h[2]! + c) | 0
+    h[3] = (h[3]! + dd) | 0
+    h[4] = (h[4]! + e) | 0
+    h[5] = (h[5]! + f) | 0
+    h[6] = (h[6]! + g) | 0
+    h[7] = (h[7]! + hh) | 0
   }
 }

@@ -1,4 +1,4 @@
-import { FetchDownloader } from '../../../app/src/platform/download'
+import { FetchDownloader, WorkerDownloader } from '../../../app/src/platform/download'
 import { BrowserFiles } from '../../../app/src/platform/files'
 import { UpdateDownload } from '../../../app/src/shared/update_download'
 
@@ -12,7 +12,11 @@ async function run(origin: string, size: number, sha256: string) {
   const base = heap()
   let peak = base
   const holder = new UpdateDownload(
-    { files, downloader: new FetchDownloader(files), opener: { open: async () => ({ ok: true }) } },
+    {
+      files,
+      downloader: new WorkerDownloader(files, new FetchDownloader(files)),
+      opener: { open: async () => ({ ok: true }) },
+    },
     { downloadUrl: '', sha256, size },
     { origin, extraHosts: [] },
   )
