@@ -107,6 +107,8 @@ describe('buying credits', () => {
     await back(page)
     const reopened = page.getByRole('navigation', { name: '菜单' })
     await reopened.getByText('可用积分：2 分').waitFor()
+    // the drawer has slid in (for the screenshot)
+    await page.waitForFunction(() => document.querySelector('.mc-drawer')?.getBoundingClientRect().left === 0)
     await shot(page, 'pricing_drawer_balance')
     expect(stack.log.filter((l) => l.startsWith('[pageerror]'))).toEqual([])
   })
