@@ -23,20 +23,58 @@ async function fields(page: Page, base: '钱底' | '两底' = '钱底') {
   return out
 }
 
+/**
+ * The page's clock stands still in the first journey from the first complete calculation on, so the
+ * 1.5 s auto-save fires only when the journey lets that much time pass, however slow the machine is.
+ * A sheet slides in or out by letting the clock run in small steps until it has; every edit in
+ * between starts the auto-save's wait again.
+ */
+async function slideUntil(page: Page, done: () => Promise<boolean>) {
+  for (let ms = 0; !(await done()); ms += 50) {
+    // two of these in a row (a picker's sheet in and out) stay under the auto-save's 1.5 s
+    if (ms >= 700) throw new Error('the page did not get there within 0.7 s of its time')
+    await page.clock.runFor(50)
+  }
+}
+
+/** Whether the newest bottom sheet stands on the screen's bottom edge (or none is open). */
+const sheetAtRest = (page: Page) => () =>
+  page.evaluate(() => {
+    const body = [...document.querySelectorAll('.mc-sheet')].at(-1)
+    if (!body) return true
+    const r = body.getBoundingClientRect()
+    return Math.abs(r.bottom - window.innerHeight) < 1
+  })
+
 /** Opens the picker named `label` and takes `option` from its sheet. */
 async function pick(page: Page, label: string, option: string) {
+  const button = page.getByRole('button', { name: option, exact: true })
   await picker(page, label).click()
-  await page.getByRole('button', { name: option, exact: true }).click()
-  await page.getByRole('button', { name: option, exact: true }).waitFor({ state: 'detached' })
+  await button.waitFor()
+  await slideUntil(page, sheetAtRest(page))
+  await button.click()
+  await slideUntil(page, async () => (await button.count()) === 0)
+}
+
+/** The calculations the service holds for a user, oldest first. */
+function serverHistory(phone: string): string[] {
+  const { id } = stack.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }
+  const rows = stack.ctx.db
+    .prepare('SELECT expression FROM calc_history WHERE owner = ? ORDER BY id')
+    .all(`user:${id}`) as Array<{ expression: string }>
+  return rows.map((r) => r.expression)
 }
 
 function picker(page: Page, label: string) {
   return page.getByRole('button', { name: new RegExp(`^${label} `) })
 }
 
+const PHONE = '13800005555'
+
 test('the worked example, 万/亿, units, "计算" and the history after a reload', async () => {
   const page = await stack.newPage()
-  await loginViaUi(page, stack, '13800005555')
+  await page.clock.install()
+  await loginViaUi(page, stack, PHONE)
   await page.getByRole('tab', { name: '鱼胶计算器' }).click()
 
   // an empty form lists everything that is missing
@@ -49,6 +87,9 @@ test('the worked example, 万/亿, units, "计算" and the history after a reloa
   expect(await namelessElements(page)).toEqual([])
   await page.getByRole('button', { name: '知道了' }).click()
   await sheet.waitFor({ state: 'detached' })
+
+  // from the first complete calculation on, time passes only where the journey says
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000))
 
   await page.getByLabel('总重量').fill('10')
   await page.getByLabel('规格').fill('50')
@@ -127,7 +168,8 @@ test('the worked example, 万/亿, units, "计算" and the history after a reloa
   await shot(page, 'calc-hk')
 
   await page.getByRole('button', { name: '计算', exact: true }).click()
-  await page.getByText('已记入历史').waitFor()
+  // the toast is shown on the page's next tick
+  await slideUntil(page, () => page.getByText('已记入历史').isVisible())
   await page.getByRole('button', { name: '历史记录 (1)' }).waitFor()
   const date = await page.evaluate(() => {
     const d = new Date()
@@ -136,12 +178,32 @@ test('the worked example, 万/亿, units, "计算" and the history after a reloa
   const line =
     '[钱底两底] 总重:6.050000000公斤 规格:50克 数量:121个 钱底:20 斤价:264.462809917元/司马斤 总价:2644.63元 均价:21.86元/个'
 
+  // no calculation on the way was left alone for 1.5 s, so the service holds the recorded one only
+  await expect.poll(() => serverHistory(PHONE)).toEqual([`${line}|${date}`])
+
+  // the reloaded form starts empty, so time may flow again until the next calculation
+  await page.clock.resume()
   await page.reload()
   await page.getByRole('tab', { name: '鱼胶计算器' }).click()
   await page.getByRole('button', { name: '历史记录 (1)' }).click()
   await page.getByText(line, { exact: true }).waitFor()
   await page.getByText(date, { exact: true }).last().waitFor()
   await shot(page, 'calc-history')
+  await page.getByText(line, { exact: true }).click()
+  await page.getByText(line, { exact: true }).waitFor({ state: 'detached' })
+
+  // a complete calculation left alone for 1.5 s goes to the service, not into the list
+  await page.getByRole('button', { name: '清空' }).click()
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000))
+  await page.getByLabel('总重量').fill('10')
+  await page.getByLabel('规格').fill('50')
+  await page.getByLabel('钱底').fill('20')
+  await page.clock.runFor(1499)
+  expect(serverHistory(PHONE)).toEqual([`${line}|${date}`])
+  await page.clock.runFor(1)
+  await expect.poll(() => serverHistory(PHONE)).toHaveLength(2)
+  expect(serverHistory(PHONE)[1]).toMatch(/^\[钱底两底\] 总重:10市斤 规格:50克 数量:100个 钱底:20 /)
+  await page.getByRole('button', { name: '历史记录 (1)' }).waitFor()
   expect(stack.log.filter((l) => l.startsWith('[pageerror]'))).toEqual([])
 })
 

@@ -1,10 +1,12 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, test } from 'vitest'
+import { testPicture } from '../service/src/test_support/community'
 import { loginViaUi, type Stack, shot, solveCaptcha, startStack } from './harness'
 
+const ADMIN = 'drawer-journey-admin-token'
 let stack: Stack
 beforeAll(async () => {
-  stack = await startStack()
+  stack = await startStack({ MC_ADMIN_TOKEN: ADMIN })
 })
 afterAll(() => stack?.close())
 
@@ -30,12 +32,35 @@ async function apiLogin(phone: string): Promise<{ userId: string; token: string 
   return { userId: o.user_id ?? '', token: o.token ?? '' }
 }
 
-async function openDrawer(page: Page) {
+/** A call to the service as the user holding `token`, or to the operator's API with `ADMIN`. */
+async function call(path: string, token: string, body?: FormData | object) {
+  const form = body instanceof FormData
+  const res = await fetch(`${stack.serviceUrl}${path}`, {
+    method: body ? 'POST' : 'GET',
+    headers: {
+      Authorization: `Bearer ${token}`,
+      ...(body && !form ? { 'Content-Type': 'application/json' } : {}),
+    },
+    body: form ? body : body ? JSON.stringify(body) : undefined,
+  })
+  expect(res.status, path).toBe(200)
+  return (await res.json()) as Record<string, unknown>
+}
+
+/** The app's next reading of the expert requests, after which the dot shows what it found. */
+const expertListed = (page: Page) => page.waitForResponse((r) => r.url().endsWith('/api/expert/my'))
+
+/**
+ * The drawer, through the menu button itself: on the AI tab the title bar's outer slot carries the
+ * same name, and a tap on that slot's middle misses the button.
+ */
+async function openDrawer(page: Page, loaded?: Promise<unknown>) {
   await page.locator('.mc-tab-pane[data-active="true"]').locator('button[aria-label="菜单"]').click()
   const drawer = page.getByRole('navigation', { name: '菜单' })
   await drawer.waitFor()
   // the drawer has slid in (for the screenshots)
   await page.waitForFunction(() => document.querySelector('.mc-drawer')?.getBoundingClientRect().left === 0)
+  await loaded
   return drawer
 }
 
@@ -96,5 +121,76 @@ test('the drawer opens from both tabs with the user card and the entries in orde
   await drawer.getByText('可用积分：3 分').waitFor()
   await drawer.getByRole('button', { name: '消息 2' }).waitFor()
   await shot(page, 'drawer-calculator-tab')
+  expect(stack.log.filter((l) => l.startsWith('[pageerror]'))).toEqual([])
+})
+
+test('the expert dot after an answer, the own profile from the card, and another user followed and unfollowed', async () => {
+  const page = await stack.newPage()
+  const loginAnswer = page.waitForResponse((r) => r.url().endsWith('/api/auth/login') && r.status() === 200)
+  await loginViaUi(page, stack, '13800004444')
+  const { token, user_id: me } = (await (await loginAnswer).json()) as { token: string; user_id: string }
+
+  // an expert request made and answered outside the app
+  await call(`/admin/api/users/${me}/quota`, ADMIN, { delta: 6, reason: '客服赠送' })
+  const form = new FormData()
+  form.append('image', new Blob([new Uint8Array(testPicture(90))], { type: 'image/png' }), 'p.png')
+  const { url } = await call('/api/expert/upload', token, form)
+  const { id } = await call('/api/expert/request', token, { images: [url] })
+  let drawer = await openDrawer(page, expertListed(page))
+  await expect(drawer.getByRole('img', { name: '有新回复' }).count()).resolves.toBe(0)
+  await page.goBack()
+  await drawer.waitFor({ state: 'detached' })
+  await call(`/admin/api/expert/requests/${id}/answer`, ADMIN, {
+    results: {
+      品种: { label: '黄唇', prob: 92 },
+      产地: { label: '广东湛江', prob: 80 },
+      性别: { label: '公', prob: 75 },
+      造型: { label: '筒胶', prob: 88 },
+    },
+    comment: '胶身厚实',
+  })
+
+  // the next opening finds the answer unseen; looking at the requests clears it
+  drawer = await openDrawer(page)
+  await drawer.getByRole('button', { name: '专家鉴别工单' }).getByRole('img', { name: '有新回复' }).waitFor()
+  await shot(page, 'drawer-expert-dot')
+  await drawer.getByRole('button', { name: '专家鉴别工单' }).click()
+  await page.getByRole('button', { name: /工单 #\d+ · 专家已回复/ }).waitFor()
+  const listed = expertListed(page)
+  await page.getByRole('button', { name: '返回' }).last().click()
+  drawer = page.getByRole('navigation', { name: '菜单' })
+  await listed
+  await page.evaluate(() => new Promise(requestAnimationFrame))
+  await expect(drawer.getByRole('img', { name: '有新回复' }).count()).resolves.toBe(0)
+
+  // the card opens one's own profile, to edit and not to follow; the drawer stays behind it
+  await drawer.getByRole('button', { name: '鱼友4444' }).click()
+  await page.getByText('发布的帖子').waitFor()
+  await page.getByRole('button', { name: '编辑资料' }).first().waitFor()
+  await expect(page.getByRole('button', { name: '关注', exact: true }).count()).resolves.toBe(0)
+  await shot(page, 'drawer-own-profile')
+  await page.getByRole('button', { name: '返回' }).last().click()
+  await page.getByText('发布的帖子').waitFor({ state: 'detached' })
+  await drawer.getByText('帖子 0 | 获赞 0 | 关注 0').waitFor()
+
+  // a follower's notice in the messages leads to that user's profile, followed and unfollowed there
+  const other = await apiLogin('13800007777')
+  await call('/api/community/follow', other.token, { follower: other.userId, followee: me })
+  await drawer.getByRole('button', { name: /^消息/ }).click()
+  await page.getByRole('region', { name: '通知' }).getByText('关注了你').click()
+  await page.getByText('发布的帖子').waitFor()
+  await page.getByText('被关注 0').waitFor()
+  await expect(page.getByRole('button', { name: '编辑资料' }).count()).resolves.toBe(0)
+  await page.getByRole('button', { name: '关注', exact: true }).click()
+  await page.getByRole('button', { name: '已关注' }).waitFor()
+  await page.getByText('被关注 1').waitFor()
+  await shot(page, 'drawer-other-profile')
+  await page.getByRole('button', { name: '已关注' }).click()
+  await page.getByRole('button', { name: '关注', exact: true }).waitFor()
+  await page.getByText('被关注 0').waitFor()
+  const follows = stack.ctx.db
+    .prepare('SELECT COUNT(*) AS n FROM follows WHERE follower_id = ?')
+    .get(Number(me))
+  expect(follows).toEqual({ n: 0 })
   expect(stack.log.filter((l) => l.startsWith('[pageerror]'))).toEqual([])
 })

@@ -18,10 +18,22 @@ const paidQuota = () =>
   (stack.ctx.db.prepare('SELECT paid_quota FROM users WHERE phone = ?').get(PHONE) as { paid_quota: number })
     .paid_quota
 
+/** The top screen's back arrow. */
+const back = (page: Page) => page.getByRole('button', { name: '返回' }).last().click()
+
+/** The drawer, from the calculator tab's menu button. */
+async function openDrawer(page: Page) {
+  await page.getByRole('tab', { name: '鱼胶计算器' }).click()
+  await page.getByRole('button', { name: '菜单' }).click()
+  const drawer = page.getByRole('navigation', { name: '菜单' })
+  await drawer.waitFor()
+  return drawer
+}
+
 const cashier = (page: Page) => page.frameLocator('iframe[title="支付宝沙箱（开发）"]')
 
 describe('buying credits', () => {
-  it('pays 2 credits at the development cashier, cancels one, lists the order and files its invoice once', async () => {
+  it('pays 2 credits from the plans the drawer opens at the development cashier, cancels one, lists the order, files its invoice once and shows the balance in the drawer', async () => {
     const page = await stack.newPage()
     await loginViaUi(page, stack, PHONE)
 
@@ -32,6 +44,14 @@ describe('buying credits', () => {
     await page.getByText('解锁更多识别积分').waitFor()
     await expect(page.getByRole('button', { name: '请选择套餐' }).isDisabled()).resolves.toBe(true)
     await shot(page, 'pricing')
+    await back(page)
+    await page.getByText('解锁更多识别积分').waitFor({ state: 'detached' })
+
+    // the drawer's "升级套餐" opens the same plans; the purchase is made there
+    const drawer = await openDrawer(page)
+    await drawer.getByText('可用积分：0 分').waitFor()
+    await drawer.getByRole('button', { name: '升级套餐' }).click()
+    await page.getByText('解锁更多识别积分').waitFor()
 
     const perCredit = page.getByRole('radio', { name: /按分购买/ })
     await perCredit.getByRole('button', { name: '增加' }).click()
@@ -79,6 +99,17 @@ describe('buying credits', () => {
     await page.getByText('申请已提交，发票将发送至 zhang@example.com').waitFor({ state: 'hidden' })
     await fileInvoice()
     await page.getByText('该订单已申请过发票').waitFor()
+
+    // closing the orders and then the plans brings the drawer back, loaded anew with the balance
+    await page.getByText('该订单已申请过发票').waitFor({ state: 'hidden' })
+    await back(page)
+    await page.getByText('解锁更多识别积分').waitFor()
+    await back(page)
+    const reopened = page.getByRole('navigation', { name: '菜单' })
+    await reopened.getByText('可用积分：2 分').waitFor()
+    // the drawer has slid in (for the screenshot)
+    await page.waitForFunction(() => document.querySelector('.mc-drawer')?.getBoundingClientRect().left === 0)
+    await shot(page, 'pricing_drawer_balance')
     expect(stack.log.filter((l) => l.startsWith('[pageerror]'))).toEqual([])
   })
 })
