@@ -30,23 +30,26 @@ export function OptionPicker({
   const list = items(options)
   const shown = list.find((i) => i.value === value)?.label ?? value
   const open = async () => {
-    const picked = await showSafeBottomSheet<string>((close) => (
-      <div className="mc-qd-options">
-        <h2 className="mc-qd-options-title">{label}</h2>
-        {list.map((i) => (
-          <button
-            key={i.value}
-            type="button"
-            className="mc-qd-option"
-            aria-current={i.value === value || undefined}
-            onClick={() => close(i.value)}
-          >
-            <span>{i.label}</span>
-            {i.value === value && <CheckOutline />}
-          </button>
-        ))}
-      </div>
-    ))
+    const picked = await showSafeBottomSheet<string>(
+      (close) => (
+        <div className="mc-qd-options">
+          <h2 className="mc-qd-options-title">{label}</h2>
+          {list.map((i) => (
+            <button
+              key={i.value}
+              type="button"
+              className="mc-qd-option"
+              aria-current={i.value === value || undefined}
+              onClick={() => close(i.value)}
+            >
+              <span>{i.label}</span>
+              {i.value === value && <CheckOutline />}
+            </button>
+          ))}
+        </div>
+      ),
+      { label },
+    )
     if (picked !== undefined) onPick(picked)
   }
   return (
