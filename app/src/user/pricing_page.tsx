@@ -79,13 +79,13 @@ export function _buildPlanCard({
 
 /** The plans on sale, one purchase at a time through Alipay. */
 export function PricingPage() {
-  const { api, prefs } = useApp()
+  const { api, user } = useApp()
   const layer = useLayer()
   const [logic] = useState(
     () =>
       new PricingLogic({
         service: new PaymentService(api),
-        prefs,
+        user,
         payment: platformPayment(api.origin),
         toast: pricingToast,
         isShown: layer.isShown,

@@ -1,5 +1,4 @@
 import type { CredentialStore } from '../platform/credential_store'
-import type { Preferences } from '../platform/preferences'
 import { Observable } from '../shared/observable'
 import type { ToastFn } from '../shared/toast'
 import type { UserProvider } from '../shared/user_provider'
@@ -11,7 +10,6 @@ export interface SettingsState {
 }
 
 interface Deps {
-  prefs: Preferences
   creds: CredentialStore
   user: UserProvider
   service: AccountService
@@ -31,12 +29,12 @@ export class SettingsLogic extends Observable<SettingsState> {
   }
 
   async _loadUser(): Promise<void> {
-    const { prefs, isShown } = this.deps
+    const { user, isShown } = this.deps
     const [nickname, phone] = await Promise.all([
-      prefs.getString('nickname').catch(() => undefined),
-      prefs.getString('phone').catch(() => undefined),
+      user.storedNickname().catch(() => ''),
+      user.storedPhone().catch(() => ''),
     ])
-    if (isShown()) this.setState({ nickname: nickname ?? '', phone: phone ?? '' })
+    if (isShown()) this.setState({ nickname, phone })
   }
 
   /** False when the text is empty: nothing is sent and the form stays open. */
@@ -45,11 +43,11 @@ export class SettingsLogic extends Observable<SettingsState> {
   }
 
   async submitFeedback(text: string): Promise<void> {
-    const { prefs, service, toast, isShown } = this.deps
+    const { user, service, toast, isShown } = this.deps
     const content = text.trim()
     if (content === '') return
     try {
-      const userId = (await prefs.getString('user_id')) ?? ''
+      const userId = await user.storedUserId()
       const status = await service.sendFeedback(userId, content)
       if (!isShown()) return
       toast(status === 200 ? '感谢您的反馈，我们会尽快处理！' : '提交失败，请稍后重试', 4)
@@ -69,8 +67,8 @@ export class SettingsLogic extends Observable<SettingsState> {
 
   /** Only a 200 counts: on any other outcome the account and the session stay. */
   async deactivate(): Promise<void> {
-    const { prefs, service, user, creds, toast, restart, isShown } = this.deps
-    const userId = (await prefs.getString('user_id').catch(() => undefined)) ?? ''
+    const { service, user, toast, restart, isShown } = this.deps
+    const userId = await user.storedUserId().catch(() => '')
     if (!(await service.deactivate(userId))) {
       if (isShown()) toast('注销失败，请稍后重试', 4)
       return
