@@ -1,4 +1,5 @@
 import { CheckOutline, DownOutline } from 'antd-mobile-icons'
+import { memo } from 'react'
 import { showSafeBottomSheet } from '../shared/safe_bottom_sheet'
 
 export interface PickerItem {
@@ -14,7 +15,7 @@ function items(options: ReadonlyArray<string | PickerItem>): PickerItem[] {
  * A dropdown of fixed choices. Unlike a native select it reports every pick, the current choice
  * included: picking the same weight unit again rewrites the field with nine decimals.
  */
-export function OptionPicker({
+export const OptionPicker = memo(function OptionPicker({
   label,
   value,
   options,
@@ -64,4 +65,4 @@ export function OptionPicker({
       <DownOutline />
     </button>
   )
-}
+})
