@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises'
 import jsQR from 'jsqr'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { loginViaUi, type Stack, shot, solveCaptcha, startStack } from './harness'
+import { loginViaUi, namelessElements, type Stack, shot, solveCaptcha, startStack } from './harness'
 
 let stack: Stack
 let phoneNo = 13600000000
@@ -106,6 +106,7 @@ describe('settings and profile', () => {
     await page.getByText('未绑定').waitFor({ state: 'detached' })
     await page.getByText(phone).waitFor()
     await shot(page, 'settings')
+    expect(await namelessElements(page)).toEqual([])
 
     await page.getByRole('button', { name: /个人资料/ }).click()
     await page.getByText('点击更换头像').waitFor()

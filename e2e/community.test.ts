@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { testPicture } from '../service/src/test_support/community'
-import { loginViaUi, type Stack, shot, solveCaptcha, startStack } from './harness'
+import { loginViaUi, namelessElements, type Stack, shot, solveCaptcha, startStack } from './harness'
 
 const ADMIN = 'community-journey-admin-token'
 let stack: Stack
@@ -184,6 +184,7 @@ test('a shared post, its comments, a follow and a chat held until the other side
   const reply = page.locator('.mc-cm-comment[data-indent="true"]')
   await reply.getByText('自己补充一句').waitFor()
   await shot(page, 'community-post')
+  expect(await namelessElements(page)).toEqual([])
 
   // the author's profile: follow, then message from there
   await page

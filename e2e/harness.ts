@@ -106,7 +106,10 @@ export async function shot(page: Page, name: string): Promise<void> {
   if (dir) await page.screenshot({ path: join(dir, `${name}.png`) })
 }
 
-/** The axe rules about names: every control, dialog, picture and field says what it is. */
+/**
+ * The axe rules about names: every control, dialog, picture and field says what it is, no control
+ * sits inside another, and text stands out from its background.
+ */
 const NAME_RULES = [
   'aria-command-name',
   'aria-dialog-name',
@@ -117,6 +120,8 @@ const NAME_RULES = [
   'input-button-name',
   'label',
   'link-name',
+  'nested-interactive',
+  'color-contrast',
   'select-name',
   'svg-img-alt',
 ]

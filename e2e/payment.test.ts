@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { loginViaUi, type Stack, shot, startStack } from './harness'
+import { loginViaUi, namelessElements, type Stack, shot, startStack } from './harness'
 
 let stack: Stack
 beforeAll(async () => {
@@ -44,6 +44,7 @@ describe('buying credits', () => {
     await page.getByText('解锁更多识别积分').waitFor()
     await expect(page.getByRole('button', { name: '请选择套餐' }).isDisabled()).resolves.toBe(true)
     await shot(page, 'pricing')
+    expect(await namelessElements(page)).toEqual([])
     await back(page)
     await page.getByText('解锁更多识别积分').waitFor({ state: 'detached' })
 
@@ -54,7 +55,8 @@ describe('buying credits', () => {
     await page.getByText('解锁更多识别积分').waitFor()
 
     const perCredit = page.getByRole('radio', { name: /按分购买/ })
-    await perCredit.getByRole('button', { name: '增加' }).click()
+    // the quantity row lies over the card, not inside its radio
+    await page.getByRole('button', { name: '增加' }).click()
     await expect(perCredit.getAttribute('aria-checked')).resolves.toBe('false')
     await perCredit.click()
     await page.getByRole('button', { name: '立即购买 2 分 · ¥1.98' }).click()

@@ -12,6 +12,9 @@ export const DEFAULT_THINKING_TEXT = '正在认真思考，需要时间，请耐
 
 const RED = '#DC2626'
 const GREEN = '#16A34A'
+// darker shades for the banner's words, readable on its tint
+const RED_TEXT = '#991B1B'
+const GREEN_TEXT = '#166534'
 
 export interface SplitText {
   banner?: { text: string; color: 'red' | 'green' }
@@ -37,14 +40,15 @@ export function splitAssistantText(text: string): SplitText {
 
 export function _AssistantText({ text }: { text: string }) {
   const { banner, body } = splitAssistantText(text)
-  const color = banner?.color === 'red' ? RED : GREEN
+  const red = banner?.color === 'red'
+  const color = red ? RED : GREEN
   return (
     <div className="mc-ai-text">
       {banner && (
         <div
           className="mc-ai-banner"
           data-verdict={banner.color}
-          style={{ color, background: `${color}1A`, borderColor: `${color}59` }}
+          style={{ color: red ? RED_TEXT : GREEN_TEXT, background: `${color}1A`, borderColor: `${color}59` }}
         >
           {banner.color === 'red' ? <ExclamationTriangleOutline /> : <CheckCircleOutline />}
           <span>{banner.text}</span>

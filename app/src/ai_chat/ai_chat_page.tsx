@@ -117,7 +117,7 @@ const identifyUi: IdentifyFlowUi = {
   async preview(run, camera) {
     const choice = await showSafeBottomSheet<'start'>(
       (close) => <PreviewSheet run={run} camera={camera} close={close} openPricing={openPricing} />,
-      true,
+      { label: '图片预览', isScrollControlled: true },
     )
     return choice === 'start'
   },
@@ -196,18 +196,21 @@ export function AiChatPage({ openDrawer }: { openDrawer: () => void }) {
   const showMessageOptions = async (position: number) => {
     const m = conv.getSnapshot().messages[position]
     if (!m) return
-    const choice = await showSafeBottomSheet<'copy' | 'delete'>((close) => (
-      <div className="mc-ai-options">
-        {isCopyableResult(m) && (
-          <button type="button" className="mc-ai-option" onClick={() => close('copy')}>
-            <UploadOutline /> 复制识别结果
+    const choice = await showSafeBottomSheet<'copy' | 'delete'>(
+      (close) => (
+        <div className="mc-ai-options">
+          {isCopyableResult(m) && (
+            <button type="button" className="mc-ai-option" onClick={() => close('copy')}>
+              <UploadOutline /> 复制识别结果
+            </button>
+          )}
+          <button type="button" className="mc-ai-option mc-ai-option-danger" onClick={() => close('delete')}>
+            <DeleteOutline /> 删除消息
           </button>
-        )}
-        <button type="button" className="mc-ai-option mc-ai-option-danger" onClick={() => close('delete')}>
-          <DeleteOutline /> 删除消息
-        </button>
-      </div>
-    ))
+        </div>
+      ),
+      { label: '消息操作' },
+    )
     if (choice === 'copy') await conv._copyResult(m)
     if (choice === 'delete') await conv._deleteMessage(m)
   }

@@ -1,16 +1,10 @@
+import { allDimensionsPass, DIMENSIONS as DIMENSION_KEYS, type Dimension } from '@mc/protocol/identify'
 import { asObject, type JsonObject } from '../shared/json'
 import { isJsonReal } from '../shared/json_real'
 
 /** Dimension keys of an identification result with their captions, in the order shown. */
-export const DIMENSIONS = [
-  ['品种', '品种：'],
-  ['产地', '产地：'],
-  ['性别', '公母：'],
-  ['造型', '造型：'],
-] as const
-
-/** The service deducts credits only when no probability is below this. */
-export const PASS_PROB = 75
+const CAPTIONS: Record<Dimension, string> = { 品种: '品种：', 产地: '产地：', 性别: '公母：', 造型: '造型：' }
+export const DIMENSIONS = DIMENSION_KEYS.map((key) => [key, CAPTIONS[key]] as const)
 
 export const RED_VERDICT =
   '[[RED]]⚠️ 识别结果有一项低于75%，可信度较低，系统不扣除积分，请重新上传更清晰的图片进行识别'
@@ -80,7 +74,7 @@ function restoredLabel(dim: JsonObject | undefined): string {
 
 /** The message for a fresh result: verdict banner, rule, the four dimensions, disclaimer. */
 export function _buildIdentifyText(result: JsonObject, deducted: number): string {
-  const low = DIMENSIONS.some(([key]) => probNumber(dimOf(result, key)) < PASS_PROB)
+  const low = !allDimensionsPass((key) => probNumber(dimOf(result, key)))
   const verdict = low ? RED_VERDICT : `[[GREEN]]✅ 识别概率较高，本次已扣除 ${Math.trunc(deducted)} 分积分`
   return `${verdict}\n\n---\n\n${dimLines(result, liveLabel)}\n\n\n${DISCLAIMER}`
 }

@@ -66,14 +66,17 @@ export async function showHistorySheet({
   onSelect,
   onDelete,
 }: CalcHistoryPanelProps): Promise<void> {
-  await showSafeBottomSheet<void>((close) => (
-    <CalcHistoryPanel
-      entries={entries}
-      onSelect={(e) => {
-        onSelect(e)
-        close()
-      }}
-      onDelete={onDelete}
-    />
-  ))
+  await showSafeBottomSheet<void>(
+    (close) => (
+      <CalcHistoryPanel
+        entries={entries}
+        onSelect={(e) => {
+          onSelect(e)
+          close()
+        }}
+        onDelete={onDelete}
+      />
+    ),
+    { label: '历史记录' },
+  )
 }

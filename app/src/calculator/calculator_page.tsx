@@ -1,5 +1,5 @@
 import { ClockCircleOutline, UnorderedListOutline } from 'antd-mobile-icons'
-import { memo, type ReactNode, useCallback, useEffect, useState, useSyncExternalStore } from 'react'
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react'
 import { impact } from '../platform/haptics'
 import { useApp } from '../shared/app_context'
 import { ExceptionWidgets } from '../shared/exception_widgets'
@@ -129,6 +129,37 @@ function SectionLabel({ children }: { children: string }) {
   )
 }
 
+/** The soft keyboard goes down before the floating calculator comes up or goes. */
+const blurAnd = (action: () => void) => () => {
+  if (document.activeElement instanceof HTMLElement) document.activeElement.blur()
+  action()
+}
+
+const CalcActions = memo(function CalcActions({
+  calc,
+  openFloating,
+}: {
+  calc: QianDiCalculator
+  openFloating: () => void
+}) {
+  return (
+    <>
+      <div className="mc-qd-actions">
+        <ScaleButton className="mc-qd-action mc-qd-action-simple" onTap={openFloating}>
+          普通计算器
+        </ScaleButton>
+        <ScaleButton className="mc-qd-action mc-qd-action-clear" onTap={() => calc._clearAll()}>
+          清空
+        </ScaleButton>
+        <ScaleButton className="mc-qd-action mc-qd-action-calc" onTap={() => calc._onCalculate()}>
+          计算
+        </ScaleButton>
+      </div>
+      <p className="mc-qd-hint">改任意一格，其余自动重算</p>
+    </>
+  )
+})
+
 /** The price calculator: seven linked fields, their units, the actions and the history button. */
 export function QianDiCalculatorContent({ openDrawer }: { openDrawer: () => void }) {
   const { api, prefs, user } = useApp()
@@ -150,13 +181,27 @@ export function QianDiCalculatorContent({ openDrawer }: { openDrawer: () => void
   const s = useSyncExternalStore(calc.subscribe, calc.getSnapshot)
   const onFocusChange = useCallback(() => calc._onFieldFocusChange(), [calc])
 
-  const blurAnd = (action: () => void) => () => {
-    // the soft keyboard goes down before the floating calculator comes up or goes
-    if (document.activeElement instanceof HTMLElement) document.activeElement.blur()
-    action()
-  }
-  const openFloating = blurAnd(() => calc._openFloatingCalc())
-  const closeFloating = blurAnd(() => calc._closeFloatingCalc())
+  // a key press draws only what changed: the pickers and buttons get the same props each time
+  const on = useMemo(
+    () => ({
+      jinSystem: (v: string) => calc._changeJinSystem(v),
+      breed: (v: string) => calc._onBreedChanged(v),
+      weightUnit: (u: string) => calc._changeWeightUnit(u),
+      avgUnit: (u: string) => calc._changeAvgWeightUnit(u),
+      jinPriceUnit: (u: string) => calc._changeJinPriceUnit(u),
+      openFloating: blurAnd(() => calc._openFloatingCalc()),
+      closeFloating: blurAnd(() => calc._closeFloatingCalc()),
+    }),
+    [calc],
+  )
+  const units = useMemo(
+    () => ({
+      weight: weightUnits(s.jinSystem),
+      avg: avgWeightUnits(s.jinSystem),
+      jinPrice: jinPriceUnits(s.jinSystem),
+    }),
+    [s.jinSystem],
+  )
 
   const field = (key: FieldKey, label: string, keyboard: Keyboard, extra: Partial<FieldProps> = {}) => (
     <CalcField
@@ -186,23 +231,12 @@ export function QianDiCalculatorContent({ openDrawer }: { openDrawer: () => void
         <span className="mc-qd-system-label" aria-hidden="true">
           斤制：
         </span>
-        <OptionPicker
-          label="斤制"
-          value={s.jinSystem}
-          options={JIN_SYSTEM_ITEMS}
-          onPick={(v) => calc._changeJinSystem(v)}
-        />
+        <OptionPicker label="斤制" value={s.jinSystem} options={JIN_SYSTEM_ITEMS} onPick={on.jinSystem} />
         <span className="mc-qd-gap" />
         <span className="mc-qd-date">{calc._calcDateText()}</span>
       </div>
 
-      <OptionPicker
-        label="品种"
-        className="mc-qd-breed"
-        value={s.breed}
-        options={BREEDS}
-        onPick={(v) => calc._onBreedChanged(v)}
-      />
+      <OptionPicker label="品种" className="mc-qd-breed" value={s.breed} options={BREEDS} onPick={on.breed} />
 
       <SectionLabel>重量信息</SectionLabel>
       <Row label="总重量" field="weight">
@@ -211,8 +245,8 @@ export function QianDiCalculatorContent({ openDrawer }: { openDrawer: () => void
           label="总重单位"
           className="mc-qd-unit"
           value={s.weightUnit}
-          options={weightUnits(s.jinSystem)}
-          onPick={(u) => calc._changeWeightUnit(u)}
+          options={units.weight}
+          onPick={on.weightUnit}
         />
       </Row>
       <Row label="数量" field="count">
@@ -225,8 +259,8 @@ export function QianDiCalculatorContent({ openDrawer }: { openDrawer: () => void
           label="单重单位"
           className="mc-qd-unit"
           value={s.avgUnit}
-          options={avgWeightUnits(s.jinSystem)}
-          onPick={(u) => calc._changeAvgWeightUnit(u)}
+          options={units.avg}
+          onPick={on.avgUnit}
         />
       </Row>
 
@@ -243,8 +277,8 @@ export function QianDiCalculatorContent({ openDrawer }: { openDrawer: () => void
           label="计价单位"
           className="mc-qd-unit"
           value={s.jinPriceUnit}
-          options={jinPriceUnits(s.jinSystem)}
-          onPick={(u) => calc._changeJinPriceUnit(u)}
+          options={units.jinPrice}
+          onPick={on.jinPriceUnit}
         />
       </Row>
       <Row label="总价" field="total" hero>
@@ -256,18 +290,7 @@ export function QianDiCalculatorContent({ openDrawer }: { openDrawer: () => void
         <span className="mc-qd-unit-text">元/个</span>
       </Row>
 
-      <div className="mc-qd-actions">
-        <ScaleButton className="mc-qd-action mc-qd-action-simple" onTap={openFloating}>
-          普通计算器
-        </ScaleButton>
-        <ScaleButton className="mc-qd-action mc-qd-action-clear" onTap={() => calc._clearAll()}>
-          清空
-        </ScaleButton>
-        <ScaleButton className="mc-qd-action mc-qd-action-calc" onTap={() => calc._onCalculate()}>
-          计算
-        </ScaleButton>
-      </div>
-      <p className="mc-qd-hint">改任意一格，其余自动重算</p>
+      <CalcActions calc={calc} openFloating={on.openFloating} />
 
       {s.history.length > 0 && (
         <button
@@ -288,8 +311,8 @@ export function QianDiCalculatorContent({ openDrawer }: { openDrawer: () => void
 
       {s.showFloatingCalc && (
         <div className="mc-qd-float-layer">
-          <div className="mc-qd-float-mask" aria-hidden="true" onClick={closeFloating} />
-          <FloatSimpleCalc onClose={closeFloating} />
+          <div className="mc-qd-float-mask" aria-hidden="true" onClick={on.closeFloating} />
+          <FloatSimpleCalc onClose={on.closeFloating} />
         </div>
       )}
     </div>

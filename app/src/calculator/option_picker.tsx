@@ -1,4 +1,5 @@
 import { CheckOutline, DownOutline } from 'antd-mobile-icons'
+import { memo } from 'react'
 import { showSafeBottomSheet } from '../shared/safe_bottom_sheet'
 
 export interface PickerItem {
@@ -14,7 +15,7 @@ function items(options: ReadonlyArray<string | PickerItem>): PickerItem[] {
  * A dropdown of fixed choices. Unlike a native select it reports every pick, the current choice
  * included: picking the same weight unit again rewrites the field with nine decimals.
  */
-export function OptionPicker({
+export const OptionPicker = memo(function OptionPicker({
   label,
   value,
   options,
@@ -30,23 +31,26 @@ export function OptionPicker({
   const list = items(options)
   const shown = list.find((i) => i.value === value)?.label ?? value
   const open = async () => {
-    const picked = await showSafeBottomSheet<string>((close) => (
-      <div className="mc-qd-options">
-        <h2 className="mc-qd-options-title">{label}</h2>
-        {list.map((i) => (
-          <button
-            key={i.value}
-            type="button"
-            className="mc-qd-option"
-            aria-current={i.value === value || undefined}
-            onClick={() => close(i.value)}
-          >
-            <span>{i.label}</span>
-            {i.value === value && <CheckOutline />}
-          </button>
-        ))}
-      </div>
-    ))
+    const picked = await showSafeBottomSheet<string>(
+      (close) => (
+        <div className="mc-qd-options">
+          <h2 className="mc-qd-options-title">{label}</h2>
+          {list.map((i) => (
+            <button
+              key={i.value}
+              type="button"
+              className="mc-qd-option"
+              aria-current={i.value === value || undefined}
+              onClick={() => close(i.value)}
+            >
+              <span>{i.label}</span>
+              {i.value === value && <CheckOutline />}
+            </button>
+          ))}
+        </div>
+      ),
+      { label },
+    )
     if (picked !== undefined) onPick(picked)
   }
   return (
@@ -61,4 +65,4 @@ export function OptionPicker({
       <DownOutline />
     </button>
   )
-}
+})

@@ -22,7 +22,7 @@ const quiet: Ticker = { every: () => () => {} }
 async function user(phone: string) {
   const client = freshClient(svc.origin)
   const { user_id } = await loginClient(svc, client, phone)
-  return { id: user_id, svc: new CommunityService(client.api, client.prefs) }
+  return { id: user_id, svc: new CommunityService(client.api, client.user) }
 }
 
 beforeAll(async () => {

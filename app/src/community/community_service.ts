@@ -1,4 +1,3 @@
-import type { Preferences } from '../platform/preferences'
 import { type ApiHttp, type HttpResponse, q } from '../shared/api_http'
 import {
   asObject,
@@ -11,6 +10,7 @@ import {
   readStr,
   readText,
 } from '../shared/json'
+import type { UserProvider } from '../shared/user_provider'
 
 /** A community profile: a user's public face and counts. */
 export interface ProfileRecord {
@@ -218,7 +218,7 @@ export function decodeNotification(o: JsonObject): Notification {
 export class CommunityService {
   constructor(
     private readonly api: ApiHttp,
-    private readonly prefs: Preferences,
+    private readonly user: Pick<UserProvider, 'storedUserId'>,
   ) {}
 
   get origin(): string {
@@ -227,7 +227,7 @@ export class CommunityService {
 
   /** The current user id as stored at this moment; "" when absent. */
   async currentUserId(): Promise<string> {
-    return (await this.prefs.getString('user_id')) ?? ''
+    return this.user.storedUserId()
   }
 
   private url(path: string): string {

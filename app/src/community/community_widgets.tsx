@@ -10,8 +10,8 @@ import type { Notice } from './post_detail_logic'
 import './community.css'
 
 export function useCommunityService(): CommunityService {
-  const { api, prefs } = useApp()
-  return useMemo(() => new CommunityService(api, prefs), [api, prefs])
+  const { api, user } = useApp()
+  return useMemo(() => new CommunityService(api, user), [api, user])
 }
 
 interface Holder<S> extends Observable<S> {

@@ -293,7 +293,7 @@ export function PostDetailPage({ postId }: { postId: number }) {
     if ('notice' in pick) return show(pick.notice)
     const index = await showSafeBottomSheet<number>(
       (close) => <CoverSheet images={post.images} start={pick.start} close={close} />,
-      true,
+      { label: '更换封面', isScrollControlled: true },
     )
     if (index !== undefined && layer.isShown()) show(await logic._saveCover(index))
   }
@@ -330,9 +330,10 @@ export function PostDetailPage({ postId }: { postId: number }) {
     ]
     if (canDelete) entries.push(['delete', '删除'])
     if (!mine) entries.push(['follow', '关注'], ['chat', '私聊'], ['share', '分享'])
-    const picked = await showSafeBottomSheet<SheetEntry>((close) => (
-      <ActionSheet entries={entries} close={close} />
-    ))
+    const picked = await showSafeBottomSheet<SheetEntry>(
+      (close) => <ActionSheet entries={entries} close={close} />,
+      { label: '评论操作' },
+    )
     if (!layer.isShown()) return
     switch (picked) {
       case 'reply':

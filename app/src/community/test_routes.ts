@@ -2,6 +2,7 @@ import { systemClock } from '../platform/clock'
 import { MemoryCredentialStore } from '../platform/credential_store'
 import { MemoryBackend, Preferences } from '../platform/preferences'
 import { ApiHttp } from '../shared/api_http'
+import { UserProvider } from '../shared/user_provider'
 import { CommunityService } from './community_service'
 
 /** What a route answers: a status and a JSON body, or no answer at all. */
@@ -45,7 +46,7 @@ export async function routedService(routes: Record<string, Route>, userId = '7')
     clock: systemClock,
     fetch: fetch as typeof globalThis.fetch,
   })
-  return { svc: new CommunityService(api, prefs), sent, prefs, api, creds }
+  return { svc: new CommunityService(api, new UserProvider(api, prefs, creds)), sent, prefs, api, creds }
 }
 
 /** A promise the test settles by hand, to hold a request in flight. */

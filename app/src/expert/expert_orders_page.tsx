@@ -165,7 +165,7 @@ function _showDetail(order: ExpertOrder): void {
         <OrderDetail order={order} />
       </DraggableSheet>
     ),
-    true,
+    { label: `工单 #${order.id}`, isScrollControlled: true },
   )
 }
 

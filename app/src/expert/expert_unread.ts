@@ -14,8 +14,7 @@ const isReply = (o: ExpertOrder) => o.status === 'answered' || o.status === 'ref
 
 /** App-wide count of answered or refunded expert requests the user has not seen yet. */
 export class ExpertUnread extends Observable<{ count: number }> {
-  /** Without deps (a screen test that shows no badge) the count stays 0. */
-  constructor(private readonly deps?: ExpertUnreadDeps) {
+  constructor(private readonly deps: ExpertUnreadDeps) {
     super({ count: 0 })
   }
 
@@ -27,8 +26,7 @@ export class ExpertUnread extends Observable<{ count: number }> {
     if (count !== this.state.count) this.setState({ count })
   }
 
-  private async read(): Promise<{ orders: ExpertOrder[]; seen: string[] } | undefined> {
-    if (!this.deps) return undefined
+  private async read(): Promise<{ orders: ExpertOrder[]; seen: string[] }> {
     const orders = await this.deps.service.myRequests()
     const seen = (await this.deps.prefs.getStringList(SEEN_KEY)) ?? []
     return { orders, seen }
@@ -38,7 +36,6 @@ export class ExpertUnread extends Observable<{ count: number }> {
   async refresh(): Promise<void> {
     try {
       const r = await this.read()
-      if (!r) return
       const seen = new Set(r.seen)
       this.setCount(r.orders.filter((o) => isReply(o) && !seen.has(seenSignature(o))).length)
     } catch {
@@ -50,7 +47,6 @@ export class ExpertUnread extends Observable<{ count: number }> {
   async markSeen(): Promise<void> {
     try {
       const r = await this.read()
-      if (!r || !this.deps) return
       const list = [...r.seen]
       const known = new Set(list)
       for (const o of r.orders) {

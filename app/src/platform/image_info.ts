@@ -1,17 +1,11 @@
+import { type PictureFormat, pictureFormat } from '@mc/protocol/picture'
+
 /** What a picture's leading bytes say: its format, stored size and EXIF orientation (1 to 8). */
 export interface ImageInfo {
-  format: 'jpeg' | 'png' | 'webp'
+  format: PictureFormat
   width: number
   height: number
   orientation: number
-}
-
-export function sniffFormat(b: Uint8Array): ImageInfo['format'] | undefined {
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpeg'
-  if (b.length >= 8 && [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].every((v, i) => b[i] === v))
-    return 'png'
-  if (b.length >= 12 && ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 4) === 'WEBP') return 'webp'
-  return undefined
 }
 
 function ascii(b: Uint8Array, at: number, n: number): string {
@@ -88,7 +82,7 @@ function webpInfo(b: Uint8Array): ImageInfo | undefined {
 
 /** Reads the header only; undefined for anything that is not a JPEG, PNG or WebP picture. */
 export function readImageInfo(b: Uint8Array): ImageInfo | undefined {
-  switch (sniffFormat(b)) {
+  switch (pictureFormat(b)) {
     case 'jpeg':
       return jpegInfo(b)
     case 'png':

@@ -12,6 +12,8 @@ export interface DialogAction {
 
 interface DialogOptions {
   title?: ReactNode
+  /** The dialog's accessible name; defaults to the title when that is text. */
+  label?: string
   /** The body; a function gets `choose`, for a body that holds its own buttons. */
   content: ReactNode | ((choose: (key: string) => void) => ReactNode)
   /** Laid out side by side in one row, as Chinese apps place cancel and confirm. */
@@ -38,6 +40,7 @@ function DialogLayer({ opts, onDone }: { opts: DialogOptions; onDone: (key: stri
       visible={visible}
       getContainer={null}
       title={opts.title}
+      aria-label={opts.label ?? (typeof opts.title === 'string' ? opts.title : undefined)}
       content={typeof opts.content === 'function' ? opts.content(close) : opts.content}
       closeOnMaskClick={opts.dismissible !== false}
       onClose={() => close(undefined)}

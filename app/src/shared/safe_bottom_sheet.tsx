@@ -6,10 +6,12 @@ type Close<T> = (value?: T) => void
 
 function SheetLayer<T>({
   builder,
+  label,
   isScrollControlled,
   onDone,
 }: {
   builder: (close: Close<T>) => ReactNode
+  label: string
   isScrollControlled: boolean
   onDone: (value: T | undefined) => void
 }) {
@@ -34,9 +36,18 @@ function SheetLayer<T>({
       bodyClassName="mc-sheet"
       bodyStyle={{ maxHeight: isScrollControlled ? '92vh' : '50vh' }}
     >
-      {builder(close)}
+      <div className="mc-sheet-dialog" role="dialog" aria-modal="true" aria-label={label}>
+        {builder(close)}
+      </div>
     </Popup>
   )
+}
+
+interface SheetOptions {
+  /** What a screen reader announces for the sheet. */
+  label: string
+  /** Tall content: the sheet may take 92 % of the height instead of half. */
+  isScrollControlled?: boolean
 }
 
 /**
@@ -45,11 +56,12 @@ function SheetLayer<T>({
  */
 export function showSafeBottomSheet<T>(
   builder: (close: Close<T>) => ReactNode,
-  isScrollControlled = false,
+  { label, isScrollControlled = false }: SheetOptions,
 ): Promise<T | undefined> {
   return nav.pushOverlay<T>((id) => (
     <SheetLayer<T>
       builder={builder}
+      label={label}
       isScrollControlled={isScrollControlled}
       onDone={(v) => nav.popLayer(id, v)}
     />

@@ -1,4 +1,3 @@
-import { NavBar } from 'antd-mobile'
 import { LeftOutline, UnorderedListOutline } from 'antd-mobile-icons'
 import type { ReactNode } from 'react'
 import { useLayer } from './navigator'
@@ -10,7 +9,10 @@ interface Props {
   right?: ReactNode
 }
 
-/** White title bar without shadow, as every screen has. */
+/**
+ * White title bar without shadow, as every screen has. Its own markup rather than antd-mobile's
+ * NavBar, whose left slot carries role="button" around ours: one control per slot, one name each.
+ */
 export function TitleBar({ title, left = 'back', right }: Props) {
   const layer = useLayer()
   let button: ReactNode = null
@@ -34,8 +36,10 @@ export function TitleBar({ title, left = 'back', right }: Props) {
     )
   }
   return (
-    <NavBar className="mc-title-bar" back={null} backIcon={false} left={button} right={right}>
-      {title}
-    </NavBar>
+    <header className="mc-title-bar">
+      <div className="mc-title-bar-left">{button}</div>
+      <div className="mc-title-bar-title">{title}</div>
+      <div className="mc-title-bar-right">{right}</div>
+    </header>
   )
 }

@@ -64,6 +64,7 @@ function UpdateBody({ holder, choose }: { holder: UpdateDownload; choose: (key: 
 export async function showDownloadDialog(holder: UpdateDownload): Promise<void> {
   const key = await showDialog({
     title: <UpdateTitle holder={holder} />,
+    label: '应用更新',
     dismissible: false,
     content: (choose) => <UpdateBody holder={holder} choose={choose} />,
   })

@@ -112,6 +112,16 @@ export class UserProvider extends Observable<UserState> {
     return (await this.prefs.getString(USER_ID_KEY)) ?? ''
   }
 
+  /** The stored nickname; "" when absent. */
+  async storedNickname(): Promise<string> {
+    return (await this.prefs.getString(NICKNAME_KEY)) ?? ''
+  }
+
+  /** The stored avatar address; "" when absent. */
+  async storedAvatar(): Promise<string> {
+    return (await this.prefs.getString(AVATAR_KEY)) ?? ''
+  }
+
   /** The stored phone number; not empty means logged in. */
   async storedPhone(): Promise<string> {
     return (await this.prefs.getString(PHONE_KEY)) ?? ''

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { seedPost } from '../../../service/src/test_support/community'
 import { Navigator } from '../shared/navigator'
 import { registerScreen } from '../shared/screens'
-import { UserProvider, type UserState } from '../shared/user_provider'
+import type { UserState } from '../shared/user_provider'
 import { testAppServices } from '../test_support/app_services'
 import { freshClient, loginClient, type RealService, startRealService } from '../test_support/real_service'
 import {

@@ -64,7 +64,7 @@ export class SidebarLogic extends Observable<SidebarState> {
   async _loadMyStats(): Promise<void> {
     let uid: string | undefined
     try {
-      uid = await this.deps.prefs.getString('user_id')
+      uid = await this.deps.user.storedUserId()
     } catch {
       return
     }

@@ -35,7 +35,11 @@ export function SidebarMenu({ visible, onClose, onOpen }: Props) {
       bodyClassName="mc-drawer"
       destroyOnClose
     >
-      {visible && <DrawerContent onClose={onClose} onOpen={onOpen} />}
+      {visible && (
+        <div className="mc-drawer-dialog" role="dialog" aria-modal="true" aria-label="侧边栏">
+          <DrawerContent onClose={onClose} onOpen={onOpen} />
+        </div>
+      )}
     </Popup>
   )
 }

@@ -38,8 +38,6 @@ describe('SettingsLogic', () => {
   function settings(c: Awaited<ReturnType<typeof loggedIn>>) {
     let restarts = 0
     const logic = new SettingsLogic({
-      prefs: c.prefs,
-      creds: c.creds,
       user: new UserProvider(c.api, c.prefs, c.creds),
       service: c.service,
       toast: c.toast,
@@ -119,7 +117,7 @@ describe('EditProfileLogic', () => {
 
   it('uploads, stores the avatar at once, saves, and shows the nickname time', async () => {
     const c = await loggedIn()
-    const logic = new EditProfileLogic({ prefs: c.prefs, service: c.service, toast: c.toast, isShown: shown })
+    const logic = new EditProfileLogic({ user: c.user, service: c.service, toast: c.toast, isShown: shown })
     await logic.open()
     expect(logic.getSnapshot()).toMatchObject({
       nickname: c.login.nickname,
@@ -133,7 +131,7 @@ describe('EditProfileLogic', () => {
     logic.setNickname('  阿明 ')
     await expect(logic._save()).resolves.toBe(true)
     await expect(c.prefs.getString('nickname')).resolves.toBe('阿明')
-    const again = new EditProfileLogic({ prefs: c.prefs, service: c.service, toast: c.toast, isShown: shown })
+    const again = new EditProfileLogic({ user: c.user, service: c.service, toast: c.toast, isShown: shown })
     await again.open()
     expect(again.getSnapshot().nicknameUpdatedAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/)
   })
@@ -141,7 +139,7 @@ describe('EditProfileLogic', () => {
   it('a refused picture or nickname says why and changes nothing stored', async () => {
     const c = await loggedIn()
     await c.prefs.setString('nickname', '原名')
-    const logic = new EditProfileLogic({ prefs: c.prefs, service: c.service, toast: c.toast, isShown: shown })
+    const logic = new EditProfileLogic({ user: c.user, service: c.service, toast: c.toast, isShown: shown })
     await logic.open()
     await logic._pickAvatar(async () => new Blob(['plain text']))
     expect(logic.getSnapshot().avatarUrl).toBe('')
@@ -155,7 +153,7 @@ describe('EditProfileLogic', () => {
     const c = await loggedIn()
     const offline = freshClient('http://127.0.0.1:9')
     const logic = new EditProfileLogic({
-      prefs: c.prefs,
+      user: c.user,
       service: new AccountService(offline.api),
       toast: c.toast,
       isShown: shown,
@@ -178,7 +176,7 @@ describe('QuotaHistoryLogic', () => {
   it('pages through 45 records as 20, 20 and 5, then asks no more; counts grow with the pages', async () => {
     const c = await loggedIn()
     addRecords(c.login.user_id, 45)
-    const logic = new QuotaHistoryLogic({ prefs: c.prefs, service: c.service, isShown: shown })
+    const logic = new QuotaHistoryLogic({ user: c.user, service: c.service, isShown: shown })
     await logic._loadRecords()
     const seen = [logic.getSnapshot().records.length]
     const singles = [logic.counts.single]
@@ -201,7 +199,7 @@ describe('QuotaHistoryLogic', () => {
   ])('with %s the list stays empty and loading ends', async (_, userId) => {
     const c = await loggedIn()
     if (userId !== undefined) await c.prefs.setString('user_id', userId)
-    const logic = new QuotaHistoryLogic({ prefs: c.prefs, service: c.service, isShown: shown })
+    const logic = new QuotaHistoryLogic({ user: c.user, service: c.service, isShown: shown })
     await logic._loadRecords()
     expect(logic.getSnapshot()).toMatchObject({ records: [], loading: false, total: 0 })
   })
@@ -219,7 +217,7 @@ describe('InviteLogic', () => {
     }
     const copied: string[] = []
     const logic = new InviteLogic({
-      prefs: c.prefs,
+      user: c.user,
       service: c.service,
       files,
       gallery,
@@ -280,7 +278,7 @@ describe('InviteLogic', () => {
     expect(i.saved).toEqual([`/tmp/koriva_invite_${inviteCode}.png`])
     const failing = new InviteLogic({
       ...{
-        prefs: c.prefs,
+        user: c.user,
         service: c.service,
         files: i.files,
         copy: async () => {},

@@ -1,6 +1,6 @@
-import type { Preferences } from '../platform/preferences'
 import { Observable } from '../shared/observable'
 import type { ToastFn } from '../shared/toast'
+import type { UserProvider } from '../shared/user_provider'
 import type { AccountService } from './account_service'
 
 export interface EditProfileState {
@@ -11,13 +11,13 @@ export interface EditProfileState {
 }
 
 interface Deps {
-  prefs: Preferences
+  user: UserProvider
   service: AccountService
   toast: ToastFn
   isShown: () => boolean
 }
 
-/** The profile editor: nickname field, avatar upload and save. It writes only the stored values. */
+/** The profile editor: nickname field, avatar upload and save, kept in the session. */
 export class EditProfileLogic extends Observable<EditProfileState> {
   constructor(private readonly deps: Deps) {
     super({ nickname: '', avatarUrl: '', nicknameUpdatedAt: '', uploading: false })
@@ -30,7 +30,7 @@ export class EditProfileLogic extends Observable<EditProfileState> {
   setNickname = (nickname: string) => this.setState({ nickname })
 
   private async userId(): Promise<string> {
-    return (await this.deps.prefs.getString('user_id')) ?? ''
+    return this.deps.user.storedUserId()
   }
 
   /** Both loads side by side; each sets its own value whichever ends first. */
@@ -39,10 +39,10 @@ export class EditProfileLogic extends Observable<EditProfileState> {
   }
 
   async _loadUser(): Promise<void> {
-    const { prefs, service } = this.deps
+    const { user, service } = this.deps
     try {
-      const nickname = (await prefs.getString('nickname')) ?? ''
-      let avatarUrl = (await prefs.getString('avatar')) ?? ''
+      const nickname = await user.storedNickname()
+      let avatarUrl = await user.storedAvatar()
       this.setState({ nickname })
       if (avatarUrl === '') avatarUrl = (await service.userRecord(await this.userId()))?.avatar ?? ''
       this.setState({ avatarUrl })
@@ -64,7 +64,7 @@ export class EditProfileLogic extends Observable<EditProfileState> {
 
   /** Uploads a picked picture; the new address is stored at once, before any save. */
   async _pickAvatar(pick: () => Promise<Blob | undefined>): Promise<void> {
-    const { prefs, service, toast, isShown } = this.deps
+    const { user, service, toast, isShown } = this.deps
     const image = await pick().catch(() => undefined)
     if (!image || !isShown()) return
     this.setState({ uploading: true })
@@ -77,7 +77,7 @@ export class EditProfileLogic extends Observable<EditProfileState> {
         return
       }
       this.setState({ avatarUrl: answer.url })
-      await prefs.setString('avatar', answer.url)
+      await user.updateAvatar(answer.url)
     } catch {
       if (isShown()) toast('头像上传失败', 4)
     } finally {
@@ -87,7 +87,7 @@ export class EditProfileLogic extends Observable<EditProfileState> {
 
   /** True when saved: the screen then closes with the result true. */
   async _save(): Promise<boolean> {
-    const { prefs, service, toast, isShown } = this.deps
+    const { user, service, toast, isShown } = this.deps
     const nickname = this.state.nickname.trim()
     const avatar = this.state.avatarUrl
     try {
@@ -96,8 +96,8 @@ export class EditProfileLogic extends Observable<EditProfileState> {
         if (answer.error && isShown()) toast(answer.error, 4)
         return false
       }
-      await prefs.setString('nickname', nickname)
-      if (avatar !== '') await prefs.setString('avatar', avatar)
+      await user.updateNickname(nickname)
+      if (avatar !== '') await user.updateAvatar(avatar)
       return true
     } catch {
       if (isShown()) toast('保存失败', 4)

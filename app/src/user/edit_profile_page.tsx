@@ -13,10 +13,10 @@ import { EditProfileLogic } from './edit_profile_logic'
 import './account.css'
 
 export function EditProfilePage() {
-  const { api, prefs } = useApp()
+  const { api, user } = useApp()
   const layer = useLayer()
   const [logic] = useState(
-    () => new EditProfileLogic({ prefs, service: new AccountService(api), toast, isShown: layer.isShown }),
+    () => new EditProfileLogic({ user, service: new AccountService(api), toast, isShown: layer.isShown }),
   )
   const s = useSyncExternalStore(logic.subscribe, logic.getSnapshot)
 

@@ -1,8 +1,8 @@
 import type { Files } from '../platform/files'
 import type { GallerySaver } from '../platform/gallery_saver'
-import type { Preferences } from '../platform/preferences'
 import { Observable } from '../shared/observable'
 import type { ToastFn } from '../shared/toast'
+import type { UserProvider } from '../shared/user_provider'
 import { copyToast, filterCode } from './account_format'
 import type { AccountService, InviteEntry } from './account_service'
 
@@ -17,7 +17,7 @@ export interface InviteState {
 }
 
 interface Deps {
-  prefs: Preferences
+  user: UserProvider
   service: AccountService
   files: Files
   gallery: GallerySaver
@@ -40,9 +40,9 @@ export class InviteLogic extends Observable<InviteState> {
   setCode = (text: string) => this.setState({ code: filterCode(text) })
 
   async _ld(): Promise<void> {
-    const { prefs, service } = this.deps
+    const { user, service } = this.deps
     try {
-      const userId = (await prefs.getString('user_id')) ?? ''
+      const userId = await user.storedUserId()
       if (userId === '') return
       const stats = await service.inviteStats(userId)
       if (stats) this.setState(stats)
@@ -56,10 +56,10 @@ export class InviteLogic extends Observable<InviteState> {
   }
 
   async _claimRef(): Promise<void> {
-    const { prefs, service, toast, isShown } = this.deps
+    const { user, service, toast, isShown } = this.deps
     const ref = this.state.code.trim().toUpperCase()
     if (ref === '') return
-    const userId = (await prefs.getString('user_id').catch(() => undefined)) ?? ''
+    const userId = await user.storedUserId().catch(() => '')
     if (userId === '') return
     try {
       const answer = await service.claim(userId, ref)

@@ -80,12 +80,12 @@ const _buildEntry = (e: InviteEntry, i: number) => (
 )
 
 export function InvitePage() {
-  const { api, prefs } = useApp()
+  const { api, user } = useApp()
   const layer = useLayer()
   const [logic] = useState(
     () =>
       new InviteLogic({
-        prefs,
+        user,
         service: new AccountService(api),
         files: appFiles(),
         gallery: gallerySaver(),

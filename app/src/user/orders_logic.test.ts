@@ -79,7 +79,7 @@ describe('the order list', () => {
     const { client } = await customer('monthly')
     const logic = new OrdersLogic({
       service: new PaymentService(client.api),
-      prefs: client.prefs,
+      user: client.user,
       isShown: () => true,
     })
     await logic._load()
@@ -93,7 +93,7 @@ describe('the order list', () => {
     const client = freshClient('http://127.0.0.1:9')
     const logic = new OrdersLogic({
       service: new PaymentService(client.api),
-      prefs: client.prefs,
+      user: client.user,
       isShown: () => true,
     })
     await logic._load()

@@ -1,5 +1,5 @@
-import type { Preferences } from '../platform/preferences'
 import { Observable } from '../shared/observable'
+import type { UserProvider } from '../shared/user_provider'
 import type { Order, PaymentService } from './payment_service'
 
 const KIND_TITLES: Record<string, string> = {
@@ -36,7 +36,7 @@ export interface OrdersState {
 
 export class OrdersLogic extends Observable<OrdersState> {
   constructor(
-    private readonly deps: { service: PaymentService; prefs: Preferences; isShown: () => boolean },
+    private readonly deps: { service: PaymentService; user: UserProvider; isShown: () => boolean },
   ) {
     super({ orders: [], loading: true })
   }
@@ -48,7 +48,7 @@ export class OrdersLogic extends Observable<OrdersState> {
   async _load(): Promise<void> {
     let userId = ''
     try {
-      userId = (await this.deps.prefs.getString('user_id')) ?? ''
+      userId = await this.deps.user.storedUserId()
     } catch {
       // an unreadable store is nobody logged in
     }

@@ -128,10 +128,10 @@ function _buildOrderCard(o: Order, invoice: (o: Order) => void) {
 
 /** 购买记录: the orders as the service keeps them, and invoice requests. */
 export function OrdersPage() {
-  const { api, prefs } = useApp()
+  const { api, user } = useApp()
   const layer = useLayer()
   const [service] = useState(() => new PaymentService(api))
-  const [logic] = useState(() => new OrdersLogic({ service, prefs, isShown: layer.isShown }))
+  const [logic] = useState(() => new OrdersLogic({ service, user, isShown: layer.isShown }))
   const s = useSyncExternalStore(logic.subscribe, logic.getSnapshot)
   useEffect(() => {
     void logic._load()

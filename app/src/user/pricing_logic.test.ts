@@ -72,7 +72,7 @@ function screen(opts: { result?: PayResult | Error; userId?: string; origin?: st
   let shown = true
   const logic = new PricingLogic({
     service: new PaymentService(client.api),
-    prefs: client.prefs,
+    user: client.user,
     payment: payWith(opts.result ?? { resultStatus: '9000' }),
     toast: (t, tone) => toasts.push(tone ? `${t} [${tone}]` : t),
     isShown: () => shown,
@@ -233,7 +233,7 @@ describe('a purchase', () => {
     })
     const logic = new PricingLogic({
       service: new PaymentService(s.client.api),
-      prefs: s.client.prefs,
+      user: s.client.user,
       payment: {
         async pay() {
           await waiting
@@ -274,7 +274,7 @@ describe('against the reference service', () => {
     const toasts: string[] = []
     const logic = new PricingLogic({
       service: new PaymentService(client.api),
-      prefs: client.prefs,
+      user: client.user,
       payment: cashier,
       toast: (t, tone) => toasts.push(tone ? `${t} [${tone}]` : t),
       isShown: () => true,

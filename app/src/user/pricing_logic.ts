@@ -1,8 +1,8 @@
 import { BUY_COUNT_MAX, BUY_COUNT_MIN, PER_CREDIT_PLAN } from '@mc/protocol/payment'
 import type { Payment, PayResult } from '../platform/payment'
-import type { Preferences } from '../platform/preferences'
 import { readText } from '../shared/json'
 import { Observable } from '../shared/observable'
+import type { UserProvider } from '../shared/user_provider'
 import type { PaymentService, Plan } from './payment_service'
 
 /** Price of one credit in the labels, in fen; what is charged is the service's. */
@@ -38,7 +38,7 @@ export type PricingToast = (text: string, tone?: 'success') => void
 
 export interface PricingDeps {
   service: PaymentService
-  prefs: Preferences
+  user: UserProvider
   payment: Payment
   /** Shown for 4 s; called only while the screen is shown. */
   toast: PricingToast
@@ -100,8 +100,8 @@ export class PricingLogic extends Observable<PricingState> {
   }
 
   async _buy(planId: string, count: number): Promise<void> {
-    const { prefs, service, payment } = this.deps
-    const userId = (await prefs.getString('user_id')) ?? ''
+    const { user, service, payment } = this.deps
+    const userId = await user.storedUserId()
     if (userId === '') {
       this.toast('请先登录')
       return
@@ -153,7 +153,7 @@ export class PricingLogic extends Observable<PricingState> {
     const quota = await this.deps.service.quota(userId)
     if (quota === undefined) return
     try {
-      await this.deps.prefs.setInt('quota', quota)
+      await this.deps.user.updateQuota(quota)
     } catch {
       // the balance is read again at the next opening
     }

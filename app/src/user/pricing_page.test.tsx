@@ -4,6 +4,7 @@ import { systemClock } from '../platform/clock'
 import { MemoryCredentialStore } from '../platform/credential_store'
 import { MemoryBackend, Preferences } from '../platform/preferences'
 import { ApiHttp } from '../shared/api_http'
+import { UserProvider } from '../shared/user_provider'
 import { PaymentService } from './payment_service'
 import { PricingLogic } from './pricing_logic'
 import { _buildPlanCard } from './pricing_page'
@@ -12,15 +13,16 @@ afterEach(cleanup)
 
 function card(id: string) {
   const prefs = new Preferences(new MemoryBackend())
+  const creds = new MemoryCredentialStore()
   const api = new ApiHttp({
     origin: 'http://127.0.0.1:9',
     prefs,
-    creds: new MemoryCredentialStore(),
+    creds,
     clock: systemClock,
   })
   const logic = new PricingLogic({
     service: new PaymentService(api),
-    prefs,
+    user: new UserProvider(api, prefs, creds),
     payment: { pay: () => Promise.reject(new Error('not used')) },
     toast: () => {},
     isShown: () => true,

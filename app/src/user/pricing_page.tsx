@@ -42,26 +42,26 @@ export function _buildPlanCard({
       logic.select(plan.id)
     }
   }
+  // the card is a box; the radio covers it, and the quantity row sits above the radio, so no control
+  // holds another
   return (
-    // biome-ignore lint/a11y/useSemanticElements: a card holding its own buttons cannot be an input
-    <div
-      key={plan.id}
-      role="radio"
-      aria-checked={selected}
-      tabIndex={0}
-      className="mc-plan-card"
-      data-selected={selected}
-      style={style}
-      onClick={() => logic.select(plan.id)}
-      onKeyDown={onKey}
-    >
+    <div key={plan.id} className="mc-plan-card" data-selected={selected} style={style}>
+      {/* biome-ignore lint/a11y/useSemanticElements: it covers the whole card, which a native input cannot */}
+      <div
+        role="radio"
+        aria-checked={selected}
+        aria-label={`${plan.name} ${plan.desc} ¥${plan.price}`}
+        tabIndex={0}
+        className="mc-plan-tap"
+        style={style}
+        onClick={() => logic.select(plan.id)}
+        onKeyDown={onKey}
+      />
       <div className="mc-plan-main">
         <div className="mc-plan-name">{plan.name}</div>
         <div className="mc-plan-desc">{plan.desc}</div>
         {plan.id === PER_CREDIT_PLAN && (
-          // the stepper changes the count without selecting the card
-          // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: only stops the card's click
-          <div className="mc-plan-stepper" onClick={(e) => e.stopPropagation()}>
+          <div className="mc-plan-stepper">
             <button type="button" className="mc-icon-button" aria-label="减少" onClick={logic.decrement}>
               <MinusOutline />
             </button>
@@ -79,13 +79,13 @@ export function _buildPlanCard({
 
 /** The plans on sale, one purchase at a time through Alipay. */
 export function PricingPage() {
-  const { api, prefs } = useApp()
+  const { api, user } = useApp()
   const layer = useLayer()
   const [logic] = useState(
     () =>
       new PricingLogic({
         service: new PaymentService(api),
-        prefs,
+        user,
         payment: platformPayment(api.origin),
         toast: pricingToast,
         isShown: layer.isShown,

@@ -1,5 +1,5 @@
-import type { Preferences } from '../platform/preferences'
 import { Observable } from '../shared/observable'
+import type { UserProvider } from '../shared/user_provider'
 import type { AccountService, UsageRecord } from './account_service'
 
 export interface QuotaHistoryState {
@@ -12,7 +12,7 @@ export interface QuotaHistoryState {
 }
 
 interface Deps {
-  prefs: Preferences
+  user: UserProvider
   service: AccountService
   isShown: () => boolean
 }
@@ -28,9 +28,9 @@ export class QuotaHistoryLogic extends Observable<QuotaHistoryState> {
   }
 
   async _loadRecords(): Promise<void> {
-    const { prefs, service } = this.deps
+    const { user, service } = this.deps
     try {
-      const userId = (await prefs.getString('user_id')) ?? ''
+      const userId = await user.storedUserId()
       if (userId === '') {
         this.setState({ loading: false, pageLoading: false })
         return

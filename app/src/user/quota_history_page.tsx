@@ -59,10 +59,10 @@ function _buildRecord(r: UsageRecord, i: number) {
 }
 
 export function QuotaHistoryPage() {
-  const { api, prefs } = useApp()
+  const { api, user } = useApp()
   const layer = useLayer()
   const [logic] = useState(
-    () => new QuotaHistoryLogic({ prefs, service: new AccountService(api), isShown: layer.isShown }),
+    () => new QuotaHistoryLogic({ user, service: new AccountService(api), isShown: layer.isShown }),
   )
   const s = useSyncExternalStore(logic.subscribe, logic.getSnapshot)
   const [loadMore] = useState(() => () => void logic._loadMore())

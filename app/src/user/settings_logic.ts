@@ -1,5 +1,3 @@
-import type { CredentialStore } from '../platform/credential_store'
-import type { Preferences } from '../platform/preferences'
 import { Observable } from '../shared/observable'
 import type { ToastFn } from '../shared/toast'
 import type { UserProvider } from '../shared/user_provider'
@@ -11,8 +9,6 @@ export interface SettingsState {
 }
 
 interface Deps {
-  prefs: Preferences
-  creds: CredentialStore
   user: UserProvider
   service: AccountService
   toast: ToastFn
@@ -31,12 +27,12 @@ export class SettingsLogic extends Observable<SettingsState> {
   }
 
   async _loadUser(): Promise<void> {
-    const { prefs, isShown } = this.deps
+    const { user, isShown } = this.deps
     const [nickname, phone] = await Promise.all([
-      prefs.getString('nickname').catch(() => undefined),
-      prefs.getString('phone').catch(() => undefined),
+      user.storedNickname().catch(() => ''),
+      user.storedPhone().catch(() => ''),
     ])
-    if (isShown()) this.setState({ nickname: nickname ?? '', phone: phone ?? '' })
+    if (isShown()) this.setState({ nickname, phone })
   }
 
   /** False when the text is empty: nothing is sent and the form stays open. */
@@ -45,11 +41,11 @@ export class SettingsLogic extends Observable<SettingsState> {
   }
 
   async submitFeedback(text: string): Promise<void> {
-    const { prefs, service, toast, isShown } = this.deps
+    const { user, service, toast, isShown } = this.deps
     const content = text.trim()
     if (content === '') return
     try {
-      const userId = (await prefs.getString('user_id')) ?? ''
+      const userId = await user.storedUserId()
       const status = await service.sendFeedback(userId, content)
       if (!isShown()) return
       toast(status === 200 ? '感谢您的反馈，我们会尽快处理！' : '提交失败，请稍后重试', 4)
@@ -60,7 +56,7 @@ export class SettingsLogic extends Observable<SettingsState> {
 
   /** Ends the token on the service (best effort), then the session on the phone. */
   async logout(): Promise<void> {
-    const { service, user, creds, restart } = this.deps
+    const { service, user, restart } = this.deps
     await Promise.race([service.logout(), new Promise((r) => setTimeout(r, LOGOUT_WAIT_MS))])
     await user.signOut('logout')
     // even when the screen was closed meanwhile: the tabs must not stay without a session
@@ -69,8 +65,8 @@ export class SettingsLogic extends Observable<SettingsState> {
 
   /** Only a 200 counts: on any other outcome the account and the session stay. */
   async deactivate(): Promise<void> {
-    const { prefs, service, user, creds, toast, restart, isShown } = this.deps
-    const userId = (await prefs.getString('user_id').catch(() => undefined)) ?? ''
+    const { service, user, toast, restart, isShown } = this.deps
+    const userId = await user.storedUserId().catch(() => '')
     if (!(await service.deactivate(userId))) {
       if (isShown()) toast('注销失败，请稍后重试', 4)
       return

@@ -154,13 +154,11 @@ function _buildRow(opts: {
 const chevron = <RightOutline className="mc-acct-chevron" />
 
 export function SettingsPage() {
-  const { api, prefs, creds, user } = useApp()
+  const { api, user } = useApp()
   const layer = useLayer()
   const [logic] = useState(
     () =>
       new SettingsLogic({
-        prefs,
-        creds,
         user,
         service: new AccountService(api),
         toast,

@@ -18,6 +18,12 @@ import { mkdir, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import multipart, { type MultipartFile } from '@fastify/multipart'
+import {
+  formatOfContentType,
+  PICTURE_FORMATS,
+  type PictureContentType,
+  type PictureExt,
+} from '@mc/protocol/picture'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { type FileTypeResult, fileTypeFromBuffer, fileTypeFromFile } from 'file-type'
 import { HttpError } from '../http'
@@ -131,23 +137,18 @@ export async function readForm(
   return { fields, files }
 }
 
-export type PictureExt = 'jpg' | 'png' | 'webp'
+export type { PictureExt }
 
 export interface PictureKind {
   ext: PictureExt
-  contentType: 'image/jpeg' | 'image/png' | 'image/webp'
-}
-
-const PICTURES: Record<string, PictureKind> = {
-  'image/jpeg': { ext: 'jpg', contentType: 'image/jpeg' },
-  'image/png': { ext: 'png', contentType: 'image/png' },
-  'image/webp': { ext: 'webp', contentType: 'image/webp' },
+  contentType: PictureContentType
 }
 
 /** What the bytes really are, when that is a JPEG, PNG or WebP; whatever the client called it. */
 export async function pictureKindOf(bytes: Uint8Array): Promise<PictureKind | undefined> {
   const found = await fileTypeFromBuffer(bytes)
-  return found ? PICTURES[found.mime] : undefined
+  const format = found ? formatOfContentType(found.mime) : undefined
+  return format ? PICTURE_FORMATS[format] : undefined
 }
 
 export interface ReceivedPicture extends PictureKind {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { DIMENSIONS, PASS_PROB } from '@mc/protocol/identify'
+import { allDimensionsPass, DIMENSIONS, PASS_PROB } from '@mc/protocol/identify'
 import type { Config } from '../config'
 
 export interface Dimension {
@@ -108,5 +108,5 @@ export function identifierFromConfig(c: Config): IdentifierProvider {
 
 /** True when every one of the four probabilities reaches PASS_PROB: only then is the identification charged. */
 export function isConfident(r: IdentifyResult): boolean {
-  return DIMENSIONS.every((k) => r[k].prob >= PASS_PROB)
+  return allDimensionsPass((k) => r[k].prob)
 }
