@@ -139,7 +139,7 @@ test('a release offered at start downloads with progress and reaches the install
   await recordDialogTexts(page)
   // a first start offers it too, over the agreement
   await start(page, { loggedIn: false })
-  const offer = page.getByRole('dialog').filter({ hasText: '发现新版本' })
+  const offer = page.getByRole('dialog', { name: '发现新版本' })
   await offer.getByText('最新版本：9.9.9').waitFor()
   await expect(offer.getByText('发现新版本').count()).resolves.toBe(1)
   await expect(offer.getByText('是否立即下载更新？').count()).resolves.toBe(1)
@@ -190,7 +190,7 @@ test('a newer release marks the drawer row and the settings row; both offer it, 
   expect(current).toMatch(/^\d+(\.\d+)*$/)
   await shot(page, 'update-drawer-row')
   await row.click()
-  const offer = page.getByRole('dialog').filter({ hasText: '发现新版本' })
+  const offer = page.getByRole('dialog', { name: '发现新版本' })
   await offer.getByText('最新版本：9.9.9', { exact: false }).waitFor()
   await expect(offer.getByText('当前版本：', { exact: false }).count()).resolves.toBe(0)
   await offer.getByRole('button', { name: '取消' }).click()

@@ -107,15 +107,18 @@ for (const f of figures) {
 }
 const ours = figures[0]?.ms ?? Number.NaN
 const lib = figures[2]?.ms ?? Number.NaN
-// the comparison only holds when both made pictures of the same size
+// the comparison only holds when both made pictures of the same size; the library rounds the
+// scaled side down (1023.75 → 1023) where ours keeps the 1024 asked for, a pixel no timing can see
 const dims = (i: number) => {
   const r = rows[i]?.[1][0]
   return r ? `${r.width} × ${r.height}` : '?'
 }
-const sameSize = dims(0) === dims(2)
+const [a, b] = [rows[0]?.[1][0], rows[2]?.[1][0]]
+const sameSize =
+  a !== undefined && b !== undefined && Math.abs(a.width - b.width) <= 1 && Math.abs(a.height - b.height) <= 1
 benchRow({
   figure: '12 MP photo recompressed to JPEG (worker), median',
   value: `${ours.toFixed(0)} ms (library ${lib.toFixed(0)} ms; ${dims(0)} and ${dims(2)})`,
-  budget: `≤ ${BUDGET_MS} ms, not slower than the library, same output size`,
+  budget: `≤ ${BUDGET_MS} ms, not slower than the library, same output size (±1 px)`,
   pass: ours <= BUDGET_MS && ours <= lib && sameSize,
 })
