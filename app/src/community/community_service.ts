@@ -1,3 +1,5 @@
+// Every request of the community and the decoding of every answer into typed records, in one
+// module on purpose: screens never build a URL or read JSON, and the record shapes are shared by all.
 import { type ApiHttp, type HttpResponse, q } from '../shared/api_http'
 import {
   asObject,

@@ -1,4 +1,4 @@
-import { Button, Checkbox, DotLoading, Input } from 'antd-mobile'
+import { Button, DotLoading, Input } from 'antd-mobile'
 import {
   EyeOutline,
   HeartFill,
@@ -8,7 +8,7 @@ import {
   StarOutline,
   UserAddOutline,
 } from 'antd-mobile-icons'
-import { type ReactNode, useRef, useState } from 'react'
+import type { ReactNode } from 'react'
 import { copyText } from '../platform/clipboard'
 import { useUser } from '../shared/app_context'
 import { showDialog } from '../shared/dialog'
@@ -18,9 +18,10 @@ import { Screen } from '../shared/screen'
 import { openScreen } from '../shared/screens'
 import { TitleBar } from '../shared/title_bar'
 import { toast } from '../shared/toast'
-import { BookmarkIcon, ShareIcon, ThumbUpIcon, UserRemoveIcon } from './community_icons'
+import { _showReplyInput, ActionSheet, CommentTile, type SheetEntry } from './comment_thread'
+import { BookmarkIcon, ShareIcon, UserRemoveIcon } from './community_icons'
 import { type CommentNode, oneDecimal, splitContent } from './community_rules'
-import type { CommentRecord, FollowingEntry } from './community_service'
+import type { CommentRecord } from './community_service'
 import {
   _FullScreenImage,
   RemoteImage,
@@ -30,233 +31,7 @@ import {
   useNotice,
 } from './community_widgets'
 import { PostDetailLogic } from './post_detail_logic'
-
-const LONG_PRESS_MS = 500
-
-/** A tap and a long press on one element; the long press swallows the click that follows it. */
-function useLongPress(onTap: () => void, onLong: () => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined)
-  const fired = useRef(false)
-  const cancel = () => {
-    if (timer.current) clearTimeout(timer.current)
-    timer.current = undefined
-  }
-  return {
-    onPointerDown: () => {
-      fired.current = false
-      cancel()
-      timer.current = setTimeout(() => {
-        fired.current = true
-        onLong()
-      }, LONG_PRESS_MS)
-    },
-    onPointerUp: cancel,
-    onPointerLeave: cancel,
-    onPointerCancel: cancel,
-    onContextMenu: (e: React.MouseEvent) => {
-      e.preventDefault()
-      cancel()
-      if (!fired.current) {
-        fired.current = true
-        onLong()
-      }
-    },
-    onClick: () => {
-      if (fired.current) {
-        fired.current = false
-        return
-      }
-      onTap()
-    },
-  }
-}
-
-/** The check list of followed users; the checked ids in the order they were checked. */
-function ShareList({ followings, picked }: { followings: FollowingEntry[]; picked: string[] }) {
-  const [checked, setChecked] = useState<string[]>([])
-  const toggle = (id: string, on: boolean) => {
-    const next = on ? [...checked.filter((x) => x !== id), id] : checked.filter((x) => x !== id)
-    picked.splice(0, picked.length, ...next)
-    setChecked(next)
-  }
-  return (
-    <div className="mc-cm-share-list">
-      {followings.map((f) => (
-        <div key={f.id} className="mc-cm-share-row">
-          <Checkbox checked={checked.includes(f.id)} onChange={(on) => toggle(f.id, on)}>
-            {f.nickname !== '' ? f.nickname : f.id}
-          </Checkbox>
-        </div>
-      ))}
-    </div>
-  )
-}
-
-async function _ShareToFollowingDialog(followings: FollowingEntry[]): Promise<string[] | undefined> {
-  const picked: string[] = []
-  const key = await showDialog({
-    title: '选择好友分享帖子',
-    content: <ShareList followings={followings} picked={picked} />,
-    actions: [
-      { key: 'cancel', text: '取消' },
-      { key: 'share', text: '分享', bold: true },
-    ],
-  })
-  return key === 'share' ? picked : undefined
-}
-
-function ReplyInput({ choose, text }: { choose: (key: string) => void; text: { value: string } }) {
-  const [value, setValue] = useState('')
-  return (
-    <div className="mc-cm-reply">
-      <Input
-        autoFocus
-        placeholder="输入回复..."
-        aria-label="回复内容"
-        value={value}
-        onChange={(v) => {
-          text.value = v
-          setValue(v)
-        }}
-        onEnterPress={() => {
-          if (value.trim() !== '') choose('send')
-        }}
-      />
-      <div className="mc-cm-reply-actions">
-        <Button fill="none" onClick={() => choose('cancel')}>
-          取消
-        </Button>
-        <Button
-          fill="none"
-          color="primary"
-          onClick={() => {
-            if (value.trim() !== '') choose('send')
-          }}
-        >
-          发送
-        </Button>
-      </div>
-    </div>
-  )
-}
-
-/** "发送" stays without effect until something is typed. */
-async function _showReplyInput(): Promise<string | undefined> {
-  const text = { value: '' }
-  const key = await showDialog({
-    title: '回复评论',
-    content: (choose) => <ReplyInput choose={choose} text={text} />,
-  })
-  return key === 'send' ? text.value.trim() : undefined
-}
-
-function CoverSheet({
-  images,
-  start,
-  close,
-}: {
-  images: string[]
-  start: number
-  close: (v?: number) => void
-}) {
-  const [selected, setSelected] = useState(start)
-  return (
-    <div className="mc-cm-cover-sheet">
-      <div className="mc-cm-sheet-head">
-        <strong>更换封面</strong>
-        <Button fill="none" size="small" onClick={() => close()}>
-          取消
-        </Button>
-      </div>
-      <div className="mc-grey mc-cm-small">点选一张图作为封面，社区信息流将同步更新</div>
-      <div className="mc-cm-thumbs">
-        {images.map((src, i) => (
-          <button
-            // biome-ignore lint/suspicious/noArrayIndexKey: a picture may appear twice; its place is its identity
-            key={i}
-            type="button"
-            className="mc-cm-thumb"
-            data-selected={i === selected}
-            aria-pressed={i === selected}
-            aria-label={`第 ${i + 1} 张`}
-            onClick={() => setSelected(i)}
-          >
-            <RemoteImage src={src} className="mc-cm-thumb-img" />
-            <span className="mc-cm-thumb-label">{i === selected ? '✓ 封面' : '设封面'}</span>
-          </button>
-        ))}
-      </div>
-      <Button block className="mc-cm-orange" onClick={() => close(selected)}>
-        保存
-      </Button>
-    </div>
-  )
-}
-
-type SheetEntry = 'reply' | 'copy' | 'delete' | 'follow' | 'chat' | 'share'
-
-function ActionSheet({
-  entries,
-  close,
-}: {
-  entries: ReadonlyArray<readonly [SheetEntry, string]>
-  close: (v?: SheetEntry) => void
-}) {
-  return (
-    <ul className="mc-cm-action-sheet" aria-label="评论操作">
-      {entries.map(([key, label]) => (
-        <li key={key}>
-          <button type="button" data-danger={key === 'delete'} onClick={() => close(key)}>
-            {label}
-          </button>
-        </li>
-      ))}
-    </ul>
-  )
-}
-
-function CommentTile({
-  comment,
-  indent,
-  onReply,
-  onActions,
-  onLike,
-}: {
-  comment: CommentRecord
-  indent: boolean
-  onReply: () => void
-  onActions: () => void
-  onLike: () => void
-}) {
-  const press = useLongPress(onReply, onActions)
-  const name = comment.nickname !== '' ? comment.nickname : comment.userId
-  return (
-    <li className="mc-cm-comment" data-indent={indent}>
-      <button
-        type="button"
-        className="mc-cm-comment-avatar"
-        aria-label={`${name}的主页`}
-        onClick={() => void openScreen('user_profile', { userId: comment.userId })}
-      >
-        <UserAvatar src={comment.avatar} size={28} />
-      </button>
-      <button type="button" className="mc-cm-comment-main" {...press}>
-        <span className="mc-cm-comment-text">{comment.content}</span>
-        <span className="mc-cm-small mc-grey">{name}</span>
-      </button>
-      <button
-        type="button"
-        className="mc-cm-comment-like"
-        data-liked={comment.likedByMe}
-        aria-label={comment.likedByMe ? '取消点赞评论' : '点赞评论'}
-        aria-pressed={comment.likedByMe}
-        onClick={onLike}
-      >
-        <ThumbUpIcon filled={comment.likedByMe} /> {comment.likeCount}
-      </button>
-    </li>
-  )
-}
+import { _ShareToFollowingDialog, CoverSheet } from './post_sheets'
 
 /** One post with its pictures, counters, rating and comments. */
 export function PostDetailPage({ postId }: { postId: number }) {

@@ -1,3 +1,5 @@
+// The community's routes (profiles, follows, posts, ratings, comments, notifications) in one router
+// module, as every area has; the rules they share live in domain/community.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { COMMENT_MAX_LENGTH } from '@mc/protocol/community'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
