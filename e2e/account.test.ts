@@ -2,7 +2,15 @@ import { readFile } from 'node:fs/promises'
 import jsQR from 'jsqr'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { loginViaUi, namelessElements, type Stack, shot, solveCaptcha, startStack } from './harness'
+import {
+  loginOnScreen,
+  loginViaUi,
+  namelessElements,
+  type Stack,
+  shot,
+  solveCaptcha,
+  startStack,
+} from './harness'
 
 let stack: Stack
 let phoneNo = 13600000000
@@ -62,15 +70,7 @@ const userIdOf = (phone: string) =>
 /** A second login of the same phone within a minute: the resend wait is moved out of the way. */
 async function loginAgain(page: Page, phone: string) {
   stack.ctx.db.prepare('UPDATE sms_codes SET created_at = created_at - 61000 WHERE phone = ?').run(phone)
-  await page.getByLabel('手机号').fill(phone)
-  await page.getByRole('button', { name: '获取验证码' }).click()
-  const question = await page.locator('.mc-captcha-question').textContent()
-  await page.getByLabel('答案').fill(solveCaptcha(question ?? ''))
-  await page.getByRole('button', { name: '获取验证码' }).click()
-  await page.getByText(/秒后重发/).waitFor()
-  await page.getByLabel('验证码').fill(stack.smsCode(phone))
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.getByRole('tab', { name: 'AI鉴别' }).waitFor()
+  await loginOnScreen(page, stack, phone)
 }
 
 async function pictureBytes(page: Page, type: 'image/png' | 'image/jpeg'): Promise<Buffer> {

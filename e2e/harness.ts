@@ -89,6 +89,11 @@ export function solveCaptcha(question: string): string {
 export async function loginViaUi(page: Page, stack: Stack, phone: string): Promise<void> {
   await page.goto(stack.appUrl)
   await page.getByRole('button', { name: '同意并继续' }).click()
+  await loginOnScreen(page, stack, phone)
+}
+
+/** On the login screen: ask for a code, answer the captcha, log in. */
+export async function loginOnScreen(page: Page, stack: Stack, phone: string): Promise<void> {
   await page.getByLabel('手机号').fill(phone)
   await page.getByRole('button', { name: '获取验证码' }).click()
   const question = await page.locator('.mc-captcha-question').textContent()

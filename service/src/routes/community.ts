@@ -2,6 +2,7 @@
 // module, as every area has; the rules they share live in domain/community.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { COMMENT_MAX_LENGTH } from '@mc/protocol/community'
+import type { Statement } from 'better-sqlite3'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import type { Ctx } from '../context'
@@ -339,30 +340,35 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
     return row
   })
 
+  /** A user's like or favourite of a post, removed when there, added otherwise; counted in the same transaction. */
+  const togglePostRow = (
+    id: number,
+    me: number,
+    remove: Statement,
+    add: Statement,
+    counter: Statement,
+  ): { on: boolean; count: number } =>
+    db
+      .transaction(() => {
+        postOf(id)
+        const removed = remove.run(id, me).changes > 0
+        if (!removed) add.run(id, me, ctx.now())
+        return { on: !removed, count: count(counter, id) }
+      })
+      .immediate()
+
   r.post('/api/community/post/:id/like', { schema: { params: IdParam, body: UserBody } }, async (req) => {
     const me = requireSameUser(req, req.body.user_id)
     const id = parseId(req.params.id, '帖子编号')
-    return db
-      .transaction(() => {
-        postOf(id)
-        const removed = q.unlike.run(id, me).changes > 0
-        if (!removed) q.like.run(id, me, ctx.now())
-        return { liked: !removed, like_count: count(q.postLikes, id) }
-      })
-      .immediate()
+    const t = togglePostRow(id, me, q.unlike, q.like, q.postLikes)
+    return { liked: t.on, like_count: t.count }
   })
 
   r.post('/api/community/post/:id/favorite', { schema: { params: IdParam, body: UserBody } }, async (req) => {
     const me = requireSameUser(req, req.body.user_id)
     const id = parseId(req.params.id, '帖子编号')
-    return db
-      .transaction(() => {
-        postOf(id)
-        const removed = q.unfavorite.run(id, me).changes > 0
-        if (!removed) q.favorite.run(id, me, ctx.now())
-        return { favorited: !removed, favorite_count: count(q.postFavorites, id) }
-      })
-      .immediate()
+    const t = togglePostRow(id, me, q.unfavorite, q.favorite, q.postFavorites)
+    return { favorited: t.on, favorite_count: t.count }
   })
 
   r.post(
