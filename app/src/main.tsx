@@ -1,5 +1,6 @@
 import { unstableSetRender } from 'antd-mobile'
 import { createRoot } from 'react-dom/client'
+import { AuthGate, loadBottomNav } from './entry/auth_gate'
 import { MyApp } from './entry/my_app'
 import { registerScreens } from './entry/screen_registry'
 import { ExpertService } from './expert/expert_service'
@@ -11,6 +12,8 @@ import { capacitorBackend, Preferences } from './platform/preferences'
 import { ApiHttp } from './shared/api_http'
 import { AppTheme, applyTheme } from './shared/app_theme'
 import { SERVICE_ORIGIN } from './shared/build_settings'
+import { nav } from './shared/navigator'
+import { swallowed } from './shared/swallowed'
 import { UserProvider } from './shared/user_provider'
 
 // antd-mobile's imperative toasts render nothing under React 19 without this
@@ -38,4 +41,14 @@ const expertUnread = new ExpertUnread({ service: new ExpertService({ api, files:
 
 const root = document.getElementById('root')
 if (!root) throw new Error('no #root element')
-createRoot(root).render(<MyApp services={{ api, prefs, creds, clock: systemClock, user, expertUnread }} />)
+// the start screen is chosen before the first render, so the first frame drawn is that screen
+void user
+  .storedPhone()
+  .catch(() => '')
+  .then((phone) => {
+    if (phone !== '') loadBottomNav().catch((e) => swallowed('tabs prefetch', e))
+    nav.resetTo(<AuthGate loggedIn={phone !== ''} />)
+    createRoot(root).render(
+      <MyApp services={{ api, prefs, creds, clock: systemClock, user, expertUnread }} />,
+    )
+  })

@@ -1,4 +1,8 @@
-/** Time from navigation to the first screen (the login) being painted, 4× CPU slowdown (budget 800 ms). */
+/**
+ * Time from navigation to the first screen (the login) being painted, 4× CPU slowdown (budget 800
+ * ms): the render time of the login's heading (Element Timing). The wait runs in the page's own
+ * world, so no selector engine is injected into the page before it has painted.
+ */
 import { benchRow } from '../bench_row'
 import { builtApp, median } from '../built_app'
 
@@ -12,13 +16,15 @@ try {
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-    await page.goto(app.url)
-    await page.getByText('手机号登录').waitFor()
-    // the page's own first contentful paint: the HTML shell is empty, so that paint is the login
-    const fcp = await page.evaluate(
-      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
-    )
-    times.push(Math.round(fcp))
+    await page.goto(app.url, { waitUntil: 'commit' })
+    // a string, not a function: the script runner's helpers do not exist in the page
+    const painted = (await page.evaluate(`new Promise((resolve) => {
+      new PerformanceObserver((list) => {
+        const e = list.getEntries().find((x) => x.identifier === 'login')
+        if (e) resolve(e.renderTime)
+      }).observe({ type: 'element', buffered: true })
+    })`)) as number
+    times.push(Math.round(painted))
     await context.close()
   }
 } finally {

@@ -1,30 +1,34 @@
-import { SpinLoading } from 'antd-mobile'
 import { lazy, Suspense, useEffect, useState } from 'react'
 import { useApp } from '../shared/app_context'
+import { useStartUpdateCheck } from '../shared/start_update_check'
 import { swallowed } from '../shared/swallowed'
-import { useStartUpdateCheck } from '../shared/version_update'
 import { LoginPage } from '../user/login_page'
 
 // The tabs' code is fetched apart from the login's: a first start shows the login without waiting
 // for it, and fetches it once the user starts typing, long before the SMS code is in.
-const loadBottomNav = () => import('./bottom_nav')
+export const loadBottomNav = () => import('./bottom_nav')
 const BottomNav = lazy(() => loadBottomNav().then((m) => ({ default: m.BottomNav })))
 
 function Spinner() {
   return (
     <div className="mc-center-fill">
-      <SpinLoading color="primary" aria-label="加载中" />
+      <div className="mc-spinner" role="status" aria-label="加载中" />
     </div>
   )
 }
 
-/** The start screen: the main navigation when a phone number is stored, otherwise the login. */
-export function AuthGate() {
+/**
+ * The start screen: the main navigation when a phone number is stored, otherwise the login.
+ * `loggedIn` is given when the store was read before the first render, which spares the spinner.
+ */
+export function AuthGate({ loggedIn }: { loggedIn?: boolean }) {
   const { user } = useApp()
-  const [state, setState] = useState({ loading: true, loggedIn: false })
+  const [state, setState] = useState({ loading: loggedIn === undefined, loggedIn: loggedIn === true })
   useStartUpdateCheck()
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the store is read once, as the screen is made
   useEffect(() => {
+    if (!state.loading) return
     let shown = true
     // only "phone" decides; user id and token play no part
     void user

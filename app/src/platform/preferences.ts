@@ -1,4 +1,7 @@
 import { Preferences as CapPreferences } from '@capacitor/preferences'
+// The browser's implementation goes into the start chunk: the store is read before the first
+// screen, and fetching it as a chunk of its own would put one more round trip before that screen.
+import '@capacitor/preferences/dist/esm/web'
 
 /** Raw text storage under the typed preferences API. */
 export interface KeyValueBackend {

@@ -1,6 +1,5 @@
-import { Dialog } from 'antd-mobile'
-import { type ReactNode, useCallback, useRef, useState } from 'react'
-import { nav, useOnBack } from './navigator'
+import type { ReactNode } from 'react'
+import { nav } from './navigator'
 
 export interface DialogAction {
   key: string
@@ -10,7 +9,7 @@ export interface DialogAction {
   disabled?: boolean
 }
 
-interface DialogOptions {
+export interface DialogOptions {
   title?: ReactNode
   /** The dialog's accessible name; defaults to the title when that is text. */
   label?: string
@@ -22,35 +21,12 @@ interface DialogOptions {
   dismissible?: boolean
 }
 
-function DialogLayer({ opts, onDone }: { opts: DialogOptions; onDone: (key: string | undefined) => void }) {
-  const [visible, setVisible] = useState(true)
-  const result = useRef<string | undefined>(undefined)
-  const close = useCallback((key: string | undefined) => {
-    result.current = key
-    setVisible(false)
-  }, [])
-  useOnBack(
-    useCallback(() => {
-      if (opts.dismissible !== false) close(undefined)
-      return true
-    }, [close, opts.dismissible]),
-  )
-  return (
-    <Dialog
-      visible={visible}
-      getContainer={null}
-      title={opts.title}
-      aria-label={opts.label ?? (typeof opts.title === 'string' ? opts.title : undefined)}
-      content={typeof opts.content === 'function' ? opts.content(close) : opts.content}
-      closeOnMaskClick={opts.dismissible !== false}
-      onClose={() => close(undefined)}
-      afterClose={() => onDone(result.current)}
-      actions={opts.actions ? [opts.actions.map((a) => ({ ...a, onClick: () => close(a.key) }))] : []}
-    />
-  )
-}
-
-/** Shows a dialog; resolves with the key of the pressed action, undefined when dismissed. */
-export function showDialog(opts: DialogOptions): Promise<string | undefined> {
+/**
+ * Shows a dialog; resolves with the key of the pressed action, undefined when dismissed. The dialog's
+ * code (with antd's popup and its animation library) is fetched at the first dialog, so the first
+ * screen does not carry it.
+ */
+export async function showDialog(opts: DialogOptions): Promise<string | undefined> {
+  const { DialogLayer } = await import('./dialog_layer')
   return nav.pushOverlay<string>((id) => <DialogLayer opts={opts} onDone={(key) => nav.popLayer(id, key)} />)
 }

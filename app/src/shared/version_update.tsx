@@ -3,7 +3,6 @@ import { useCallback, useEffect, useState } from 'react'
 import { useApp } from './app_context'
 import { UPDATE_HOSTS } from './build_settings'
 import { showDialog } from './dialog'
-import { useLayer } from './navigator'
 import { toast } from './toast'
 import type { PackageSource } from './update_download'
 import {
@@ -59,14 +58,6 @@ export async function _checkForUpdateOnStart(deps: UpdateDeps, isShown: () => bo
   } catch {
     // the start-up check never shows a message of its own
   }
-}
-
-/** For the start screen: the start-up check, once per start screen made. */
-export function useStartUpdateCheck(): void {
-  const app = useApp()
-  const layer = useLayer()
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once per start screen, as it is made
-  useEffect(() => void _checkForUpdateOnStart(app, layer.isShown), [])
 }
 
 /** A tap on the drawer's row: the offer with a newer version, otherwise the toast; it does not check again. */

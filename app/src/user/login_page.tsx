@@ -55,7 +55,10 @@ export function LoginPage({ onLoggedIn }: { onLoggedIn?: () => void }) {
   return (
     <Screen titleBar={<TitleBar title="登录/注册" left={onLoggedIn ? 'none' : 'back'} />}>
       <div className="mc-login">
-        <h1 className="mc-login-heading">手机号登录</h1>
+        {/* elementtiming: the benchmark reads when the login screen is painted */}
+        <h1 className="mc-login-heading" elementtiming="login">
+          手机号登录
+        </h1>
         <p className="mc-login-hint">首次登录自动注册</p>
 
         <label className="mc-field">

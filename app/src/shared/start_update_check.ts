@@ -1,0 +1,19 @@
+import { useEffect } from 'react'
+import { useApp } from './app_context'
+import { useLayer } from './navigator'
+import { swallowed } from './swallowed'
+
+/**
+ * For the start screen: the start-up update check, once per start screen made. Its code (the
+ * version file, the offer dialog) is fetched after the screen is shown, not before.
+ */
+export function useStartUpdateCheck(): void {
+  const app = useApp()
+  const layer = useLayer()
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per start screen, as it is made
+  useEffect(() => {
+    import('./version_update')
+      .then((m) => m._checkForUpdateOnStart(app, layer.isShown))
+      .catch((e) => swallowed('start update check', e))
+  }, [])
+}
