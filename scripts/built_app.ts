@@ -33,7 +33,7 @@ export async function builtApp(opts: { withService?: boolean } = {}): Promise<Bu
     root: appRoot,
     configFile: join(appRoot, 'vite.config.ts'),
     logLevel: 'error',
-    build: { outDir: out },
+    build: { outDir: out, sourcemap: process.env.BENCH_SOURCEMAP === '1' },
   })
   const web = await servePreview(out)
   const service = servicePort ? await startService(servicePort, web.url) : undefined

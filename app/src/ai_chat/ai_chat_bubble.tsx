@@ -1,4 +1,3 @@
-import { SpinLoading } from 'antd-mobile'
 import { CheckCircleOutline, ExclamationTriangleOutline, UserOutline } from 'antd-mobile-icons'
 import { lazy, type ReactNode, Suspense } from 'react'
 import { useUser } from '../shared/app_context'
@@ -7,6 +6,16 @@ import { SparkleIcon } from '../shared/sparkle_icon'
 
 // the Markdown renderer is not needed for the first screen
 const AiMarkdown = lazy(() => import('./ai_markdown'))
+
+/**
+ * One line with none of Markdown's marks, no entity and no indented start: the renderer would make
+ * it one paragraph of the same text, so it is set directly and the renderer is not fetched for it.
+ */
+const NEEDS_MARKDOWN = /[\n\\`*_~#[\]()<>!|&=+-]|^\s|^\d+[.)]/
+
+export function _isPlainText(text: string): boolean {
+  return !NEEDS_MARKDOWN.test(text.trimEnd())
+}
 
 export const DEFAULT_THINKING_TEXT = '正在认真思考，需要时间，请耐心等待…'
 
@@ -54,11 +63,16 @@ export function _AssistantText({ text }: { text: string }) {
           <span>{banner.text}</span>
         </div>
       )}
-      {body.trim() !== '' && (
-        <Suspense fallback={<div className="mc-ai-md mc-ai-md-plain">{body}</div>}>
-          <AiMarkdown text={body} />
-        </Suspense>
-      )}
+      {body.trim() !== '' &&
+        (_isPlainText(body) ? (
+          <div className="mc-ai-md">
+            <p>{body.trimEnd()}</p>
+          </div>
+        ) : (
+          <Suspense fallback={<div className="mc-ai-md mc-ai-md-plain">{body}</div>}>
+            <AiMarkdown text={body} />
+          </Suspense>
+        ))}
     </div>
   )
 }
@@ -103,7 +117,7 @@ export function ChatBubble({
       <div className={isUser ? 'mc-ai-bubble mc-ai-bubble-user' : 'mc-ai-bubble mc-ai-bubble-assistant'}>
         {isThinking ? (
           <div className="mc-ai-thinking">
-            <SpinLoading style={{ '--size': '16px' }} />
+            <span className="mc-spinner mc-spinner-small" aria-hidden="true" />
             <span>{thinkingText ?? DEFAULT_THINKING_TEXT}</span>
           </div>
         ) : (

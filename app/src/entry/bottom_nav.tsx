@@ -1,14 +1,16 @@
 import { CalculatorOutline } from 'antd-mobile-icons'
-import { useCallback, useEffect, useState } from 'react'
+import { lazy, Suspense, startTransition, useCallback, useEffect, useState } from 'react'
 import { AiChatPage } from '../ai_chat/ai_chat_page'
 import { CalculatorPage } from '../calculator/calculator_page'
 import { onResume } from '../platform/lifecycle'
 import { useApp } from '../shared/app_context'
 import { useOnBack } from '../shared/navigator'
 import { SparkleIcon } from '../shared/sparkle_icon'
-import { SidebarMenu } from '../sidebar/sidebar_menu'
 
 const EXPERT_REFRESH_MS = 30_000
+
+// the drawer's code is fetched at its first opening, not with the tabs
+const SidebarMenu = lazy(() => import('../sidebar/sidebar_menu').then((m) => ({ default: m.SidebarMenu })))
 
 const TABS = [
   { label: 'AI鉴别', icon: <SparkleIcon /> },
@@ -20,6 +22,10 @@ export function BottomNav() {
   const { expertUnread } = useApp()
   const [currentIndex, setCurrentIndex] = useState(0)
   const [drawerOpen, setDrawerOpen] = useState(false)
+  const [drawerUsed, setDrawerUsed] = useState(false)
+  // the calculator is made just after the AI tab is on screen, in small interruptible steps
+  const [calculatorMade, setCalculatorMade] = useState(false)
+  useEffect(() => startTransition(() => setCalculatorMade(true)), [])
 
   useEffect(() => {
     void expertUnread.refresh()
@@ -32,7 +38,10 @@ export function BottomNav() {
     }
   }, [expertUnread])
 
-  const openDrawer = useCallback(() => setDrawerOpen(true), [])
+  const openDrawer = useCallback(() => {
+    setDrawerUsed(true)
+    setDrawerOpen(true)
+  }, [])
   const closeDrawer = useCallback(() => setDrawerOpen(false), [])
   useOnBack(
     useCallback(() => {
@@ -49,7 +58,7 @@ export function BottomNav() {
           <AiChatPage openDrawer={openDrawer} />
         </div>
         <div className="mc-tab-pane" data-active={currentIndex === 1} inert={currentIndex !== 1 || undefined}>
-          <CalculatorPage openDrawer={openDrawer} />
+          {(calculatorMade || currentIndex === 1) && <CalculatorPage openDrawer={openDrawer} />}
         </div>
       </div>
       <div className="mc-tab-bar" role="tablist">
@@ -67,7 +76,11 @@ export function BottomNav() {
           </button>
         ))}
       </div>
-      <SidebarMenu visible={drawerOpen} onClose={closeDrawer} onOpen={openDrawer} />
+      {drawerUsed && (
+        <Suspense fallback={null}>
+          <SidebarMenu visible={drawerOpen} onClose={closeDrawer} onOpen={openDrawer} />
+        </Suspense>
+      )}
     </div>
   )
 }

@@ -1,47 +1,7 @@
-import { Popup } from 'antd-mobile'
-import { type ReactNode, useCallback, useRef, useState } from 'react'
-import { nav, useOnBack } from './navigator'
+import type { ReactNode } from 'react'
+import { nav } from './navigator'
 
-type Close<T> = (value?: T) => void
-
-function SheetLayer<T>({
-  builder,
-  label,
-  isScrollControlled,
-  onDone,
-}: {
-  builder: (close: Close<T>) => ReactNode
-  label: string
-  isScrollControlled: boolean
-  onDone: (value: T | undefined) => void
-}) {
-  const [visible, setVisible] = useState(true)
-  const result = useRef<T | undefined>(undefined)
-  const close = useCallback<Close<T>>((value) => {
-    result.current = value
-    setVisible(false)
-  }, [])
-  useOnBack(
-    useCallback(() => {
-      close(undefined)
-      return true
-    }, [close]),
-  )
-  return (
-    <Popup
-      visible={visible}
-      getContainer={null}
-      onMaskClick={() => close(undefined)}
-      afterClose={() => onDone(result.current)}
-      bodyClassName="mc-sheet"
-      bodyStyle={{ maxHeight: isScrollControlled ? '92vh' : '50vh' }}
-    >
-      <div className="mc-sheet-dialog" role="dialog" aria-modal="true" aria-label={label}>
-        {builder(close)}
-      </div>
-    </Popup>
-  )
-}
+export type Close<T> = (value?: T) => void
 
 interface SheetOptions {
   /** What a screen reader announces for the sheet. */
@@ -52,12 +12,14 @@ interface SheetOptions {
 
 /**
  * A modal bottom sheet kept clear of the left, right and bottom system insets. Resolves with the
- * value it is closed with, undefined when dismissed.
+ * value it is closed with, undefined when dismissed. The sheet's code (antd's popup with its
+ * animation and gesture libraries) is fetched at the first sheet.
  */
-export function showSafeBottomSheet<T>(
+export async function showSafeBottomSheet<T>(
   builder: (close: Close<T>) => ReactNode,
   { label, isScrollControlled = false }: SheetOptions,
 ): Promise<T | undefined> {
+  const { SheetLayer } = await import('./safe_bottom_sheet_layer')
   return nav.pushOverlay<T>((id) => (
     <SheetLayer<T>
       builder={builder}

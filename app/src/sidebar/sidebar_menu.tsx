@@ -26,16 +26,20 @@ interface Props {
 
 /** The drawer of the main navigation: the user card, the way into every other screen, the version. */
 export function SidebarMenu({ visible, onClose, onOpen }: Props) {
+  // one frame behind `visible`: a drawer mounted open (its code arrives at the first opening)
+  // still slides in rather than appearing in place
+  const [shown, setShown] = useState(false)
+  useEffect(() => setShown(visible), [visible])
   return (
     <Popup
-      visible={visible}
+      visible={shown}
       position="left"
       onMaskClick={onClose}
       getContainer={null}
       bodyClassName="mc-drawer"
       destroyOnClose
     >
-      {visible && (
+      {shown && (
         <div className="mc-drawer-dialog" role="dialog" aria-modal="true" aria-label="侧边栏">
           <DrawerContent onClose={onClose} onOpen={onOpen} />
         </div>
