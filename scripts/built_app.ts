@@ -1,5 +1,4 @@
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { type Browser, chromium, type Page } from 'playwright-core'
@@ -8,6 +7,7 @@ import { buildApp } from '../service/src/app'
 import { loadConfig } from '../service/src/config'
 import { codeFromLog, solveCaptcha } from '../service/src/test_support/dev_sms'
 import { CHROMIUM_ARGS, chromiumPath } from './chromium'
+import { freePort } from './free_port'
 import { servePreview } from './preview'
 
 /** A production build of the app served on loopback, and Debian's Chromium to load it, for the benchmarks. */
@@ -68,17 +68,6 @@ export async function builtApp(opts: { withService?: boolean } = {}): Promise<Bu
 export function median(xs: readonly number[]): number {
   const s = [...xs].sort((a, b) => a - b)
   return s[Math.floor(s.length / 2)] ?? Number.NaN
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address()
-      s.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0))
-    })
-  })
 }
 
 async function startService(port: number, appOrigin: string) {

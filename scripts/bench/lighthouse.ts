@@ -6,7 +6,6 @@
  * taken after the tap. Also checks that the first screen's chain of scripts and styles is at most
  * two steps after the document.
  */
-import { createServer } from 'node:net'
 import { launch } from 'chrome-launcher'
 import lighthouse, { snapshot } from 'lighthouse'
 import { chromium } from 'playwright-core'
@@ -14,6 +13,7 @@ import puppeteer from 'puppeteer-core'
 import { benchRow } from '../bench_row'
 import { builtApp, median } from '../built_app'
 import { CHROMIUM_ARGS, chromiumPath } from '../chromium'
+import { freePort } from '../free_port'
 
 const RUNS = 3
 const BUDGET = 95
@@ -49,18 +49,6 @@ function chainSteps(lhr: Lhr): { steps: number; chain: string[] } {
   return { steps: best.length, chain: best }
 }
 
-/** A free loopback port: the launcher is given one rather than reading it from Chromium's log. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address()
-      s.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0))
-    })
-  })
-}
-
 const app = await builtApp({ withService: true })
 const results: Record<'login' | 'ai' | 'calculator', Scores[]> = { login: [], ai: [], calculator: [] }
 const chains: number[] = []
@@ -68,6 +56,7 @@ try {
   for (let run = 0; run < RUNS; run++) {
     const chrome = await launch({
       chromePath: chromiumPath(),
+      // given a free port rather than reading it from Chromium's log
       port: await freePort(),
       // as Playwright does for root, where Chromium's sandbox cannot start
       chromeFlags: [

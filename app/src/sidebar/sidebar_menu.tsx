@@ -11,6 +11,7 @@ import {
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react'
 import { copyText } from '../platform/clipboard'
 import { useApp, useUser } from '../shared/app_context'
+import { CopyIcon } from '../shared/copy_icon'
 import { toast } from '../shared/toast'
 import { VersionItem } from '../shared/version_update'
 import { drawerCard, type MenuScreen, openCard, openFromDrawer, SidebarLogic } from './sidebar_logic'
@@ -45,23 +46,6 @@ export function SidebarMenu({ visible, onClose, onOpen }: Props) {
         </div>
       )}
     </Popup>
-  )
-}
-
-function CopyIcon() {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      width="14"
-      height="14"
-      aria-hidden="true"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-    >
-      <rect x="9" y="9" width="11" height="11" rx="2" />
-      <path d="M5 15V5a2 2 0 0 1 2-2h10" />
-    </svg>
   )
 }
 
@@ -119,7 +103,7 @@ function DrawerContent({ onClose, onOpen }: Omit<Props, 'visible'>) {
               aria-label="复制号码"
               onClick={() => void _copyUserNo()}
             >
-              <CopyIcon />
+              <CopyIcon size={14} />
             </button>
           </div>
         )}

@@ -23,6 +23,7 @@ import { AccountService, type InviteEntry } from './account_service'
 import { InviteLogic } from './invite_logic'
 import { InviteQr } from './invite_qr'
 import './account.css'
+import { CopyIcon } from '../shared/copy_icon'
 
 const INSTALL_HELP =
   '好友下载安装岚舟时，若手机提示“应用未备案”或“禁止安装”，是系统开启了“纯净模式”，按以下方法操作后重新安装即可：\n华为：设置 → 系统和更新 → 纯净模式 → 关闭\n小米：设置 → 隐私保护 → 特殊权限/纯净模式（关闭）；或安装弹窗里直接选“仍要安装”\nOPPO/vivo：安装弹窗里点“继续安装”'
@@ -34,23 +35,6 @@ const RULES = [
   '每日免费赠送 3 分识别积分',
   '积分永久有效，无过期时间',
 ]
-
-function CopyIcon() {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      width="18"
-      height="18"
-      aria-hidden="true"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-    >
-      <rect x="9" y="9" width="11" height="11" rx="2" />
-      <path d="M5 15V5a2 2 0 0 1 2-2h10" />
-    </svg>
-  )
-}
 
 const _sc = (icon: ReactNode, value: string, label: string) => (
   <div className="mc-inv-stat">
@@ -137,7 +121,7 @@ export function InvitePage() {
                 <span className="mc-grey">我的邀请码</span>
                 <span className="mc-inv-code">{s.inviteCode}</span>
               </span>
-              <CopyIcon />
+              <CopyIcon size={18} />
             </button>
           )}
           <button
@@ -148,7 +132,7 @@ export function InvitePage() {
           >
             <LinkOutline className="mc-inv-box-icon" />
             <span className="mc-inv-link">{s.link}</span>
-            <CopyIcon />
+            <CopyIcon size={18} />
           </button>
         </section>
 
