@@ -3,11 +3,10 @@ import { createRoot } from 'react-dom/client'
 import { AuthGate, loadBottomNav } from './entry/auth_gate'
 import { MyApp } from './entry/my_app'
 import { registerScreens } from './entry/screen_registry'
-import { ExpertService } from './expert/expert_service'
+import type { ExpertOrder } from './expert/expert_service'
 import { ExpertUnread } from './expert/expert_unread'
 import { systemClock } from './platform/clock'
 import { platformCredentialStore } from './platform/credential_store'
-import { appFiles } from './platform/files'
 import { capacitorBackend, Preferences } from './platform/preferences'
 import { ApiHttp } from './shared/api_http'
 import { AppTheme, applyTheme } from './shared/app_theme'
@@ -37,7 +36,23 @@ const api = new ApiHttp({ origin: SERVICE_ORIGIN, prefs, creds, clock: systemClo
 const user = new UserProvider(api, prefs, creds)
 // a store that cannot be read leaves the session empty, as on a first start
 user.loadFromLocal().catch(() => {})
-const expertUnread = new ExpertUnread({ service: new ExpertService({ api, files: appFiles() }), prefs })
+// the expert requests' code (with the file layer) is fetched at the first count, after the first screen
+let expertService: Promise<{ myRequests(): Promise<ExpertOrder[]> }> | undefined
+const expertUnread = new ExpertUnread({
+  service: {
+    async myRequests() {
+      expertService ??= Promise.all([import('./expert/expert_service'), import('./platform/files')]).then(
+        ([e, f]) => new e.ExpertService({ api, files: f.appFiles() }),
+        (e: unknown) => {
+          expertService = undefined // the next refresh fetches again
+          throw e
+        },
+      )
+      return (await expertService).myRequests()
+    },
+  },
+  prefs,
+})
 
 const root = document.getElementById('root')
 if (!root) throw new Error('no #root element')

@@ -6,7 +6,8 @@ import { MemoryFiles } from '../platform/files'
 import { MemoryBackend, Preferences } from '../platform/preferences'
 import { ApiHttp } from '../shared/api_http'
 import { freshClient, loginClient, type RealService, startRealService } from '../test_support/real_service'
-import { ExpertService, readOrder, readPaidQuota, seenSignature } from './expert_service'
+import { ExpertService, readOrder, readPaidQuota } from './expert_service'
+import { seenSignature } from './expert_unread'
 
 const ORIGIN = 'https://svc.test'
 

@@ -77,11 +77,6 @@ export function readOrder(o: JsonObject, imageUrl: (path: string) => string): Ex
   }
 }
 
-/** The seen signature: a new status or answer time makes a request unseen again. */
-export function seenSignature(order: ExpertOrder): string {
-  return `${order.id}:${order.status}:${order.answeredAt}`
-}
-
 /** "paid_quota" of the balance answer: a whole number, or text parsed as one; 0 otherwise. */
 export function readPaidQuota(body: JsonObject | undefined): number {
   const v = body?.paid_quota

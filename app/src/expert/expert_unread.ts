@@ -1,6 +1,6 @@
 import type { Preferences } from '../platform/preferences'
 import { Observable } from '../shared/observable'
-import { type ExpertOrder, seenSignature } from './expert_service'
+import type { ExpertOrder } from './expert_service'
 
 export const SEEN_KEY = 'expert_seen_signatures_v2'
 export const SEEN_LIMIT = 300
@@ -8,6 +8,11 @@ export const SEEN_LIMIT = 300
 export interface ExpertUnreadDeps {
   service: { myRequests(): Promise<ExpertOrder[]> }
   prefs: Preferences
+}
+
+/** The seen signature: a new status or answer time makes a request unseen again. */
+export function seenSignature(order: ExpertOrder): string {
+  return `${order.id}:${order.status}:${order.answeredAt}`
 }
 
 const isReply = (o: ExpertOrder) => o.status === 'answered' || o.status === 'refunded'
