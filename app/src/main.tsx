@@ -36,21 +36,21 @@ const api = new ApiHttp({ origin: SERVICE_ORIGIN, prefs, creds, clock: systemClo
 const user = new UserProvider(api, prefs, creds)
 // a store that cannot be read leaves the session empty, as on a first start
 user.loadFromLocal().catch(() => {})
-// the expert requests' code (with the file layer) is fetched at the first count, after the first screen
+// The expert requests' code (with the file layer) is not in the start chunk: the login does not
+// need it; a start with a session fetches it beside the tabs' code, for the first unread count.
 let expertService: Promise<{ myRequests(): Promise<ExpertOrder[]> }> | undefined
-const expertUnread = new ExpertUnread({
-  service: {
-    async myRequests() {
-      expertService ??= Promise.all([import('./expert/expert_service'), import('./platform/files')]).then(
-        ([e, f]) => new e.ExpertService({ api, files: f.appFiles() }),
-        (e: unknown) => {
-          expertService = undefined // the next refresh fetches again
-          throw e
-        },
-      )
-      return (await expertService).myRequests()
+const loadExpertService = () => {
+  expertService ??= Promise.all([import('./expert/expert_service'), import('./platform/files')]).then(
+    ([e, f]) => new e.ExpertService({ api, files: f.appFiles() }),
+    (e: unknown) => {
+      expertService = undefined // the next count fetches again
+      throw e
     },
-  },
+  )
+  return expertService
+}
+const expertUnread = new ExpertUnread({
+  service: { myRequests: async () => (await loadExpertService()).myRequests() },
   prefs,
 })
 
@@ -61,7 +61,10 @@ void user
   .storedPhone()
   .catch(() => '')
   .then((phone) => {
-    if (phone !== '') loadBottomNav().catch((e) => swallowed('tabs prefetch', e))
+    if (phone !== '') {
+      loadBottomNav().catch((e) => swallowed('tabs prefetch', e))
+      loadExpertService().catch((e) => swallowed('expert prefetch', e))
+    }
     nav.resetTo(<AuthGate loggedIn={phone !== ''} />)
     createRoot(root).render(
       <MyApp services={{ api, prefs, creds, clock: systemClock, user, expertUnread }} />,
