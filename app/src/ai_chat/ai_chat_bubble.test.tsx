@@ -4,7 +4,7 @@ import { MemoryFiles } from '../platform/files'
 import { AppContext } from '../shared/app_context'
 import { ZoomeableImage } from '../shared/image_viewer'
 import { testAppServices } from '../test_support/app_services'
-import { ChatBubble, DEFAULT_THINKING_TEXT, splitAssistantText } from './ai_chat_bubble'
+import { _isPlainText, ChatBubble, DEFAULT_THINKING_TEXT, splitAssistantText } from './ai_chat_bubble'
 import { RED_VERDICT } from './ai_result_text'
 
 afterEach(cleanup)
@@ -40,6 +40,33 @@ function withApp(ui: React.ReactNode, avatar = '') {
   if (avatar) void services.user.updateAvatar(avatar)
   return <AppContext.Provider value={services}>{ui}</AppContext.Provider>
 }
+
+describe('_isPlainText', () => {
+  // plain text is set directly; anything the Markdown renderer would change goes through it
+  it.each([
+    ['the greeting', '您好！我是鱼胶AI助手。您可以点击下方「AI鱼胶鉴别」上传图片进行识别。', true],
+    ['trailing white space', '可以。  ', true],
+    ['bold', '品种：**花胶**', false],
+    ['a list item', '- 第一', false],
+    ['a numbered item', '1. 第一', false],
+    ['two lines', '第一行\n第二行', false],
+    ['a heading', '# 结果', false],
+    ['an entity', '鱼胶 &amp; 花胶', false],
+    ['an indented start', '    代码', false],
+    ['a link', '[看这里](x)', false],
+    ['a bare angle bracket', '<b>粗</b>', false],
+  ])('%s', (_name, text, plain) => {
+    expect(_isPlainText(text)).toBe(plain)
+  })
+
+  it('a plain answer is one paragraph at once, Markdown comes from the renderer', async () => {
+    render(<ChatBubble content="可以。" isUser={false} />)
+    expect(screen.getByText('可以。').tagName).toBe('P')
+    cleanup()
+    render(<ChatBubble content={'**重点**'} isUser={false} />)
+    await waitFor(() => expect(screen.getByText('重点').tagName).toBe('STRONG'))
+  })
+})
 
 describe('ChatBubble', () => {
   it('a waiting bubble shows the default waiting text', () => {
