@@ -134,8 +134,12 @@ const NAME_RULES = [
 /**
  * What an axe-core pass over the page finds without a name, as "rule: element" texts. The script
  * is given through the debugging protocol, which the page's content security policy does not cover.
+ * Toasts are let go first: one fading in or out would be measured at its passing opacity.
  */
 export async function namelessElements(page: Page): Promise<string[]> {
+  await page.waitForFunction(() => document.querySelector('.adm-toast-mask') === null, undefined, {
+    timeout: 6000,
+  })
   const source = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
   await page.evaluate(source)
   return page.evaluate(async (rules) => {
