@@ -8,7 +8,10 @@ beforeAll(async () => {
 })
 afterAll(() => stack?.close())
 
-/** Each field's text, and "算出" where the field says it was computed. */
+/**
+ * Each field's text, and "算出" where the field says it was computed. The fields solved from a key
+ * are written a frame after it, so the journey polls for them.
+ */
 async function fields(page: Page, base: '钱底' | '两底' = '钱底') {
   const out: Record<string, string> = {}
   for (const label of ['总重量', '数量', '规格', base, '斤价', '总价', '均价']) {
@@ -94,38 +97,42 @@ test('the worked example, 万/亿, units, "计算" and the history after a reloa
   await page.getByLabel('总重量').fill('10')
   await page.getByLabel('规格').fill('50')
   await page.getByLabel('钱底').fill('20')
-  expect(await fields(page)).toEqual({
-    总重量: '10',
-    数量: '100 算出',
-    规格: '50',
-    钱底: '20',
-    斤价: '200 算出',
-    总价: '2000 算出',
-    均价: '20 算出',
-  })
+  await expect
+    .poll(() => fields(page))
+    .toEqual({
+      总重量: '10',
+      数量: '100 算出',
+      规格: '50',
+      钱底: '20',
+      斤价: '200 算出',
+      总价: '2000 算出',
+      均价: '20 算出',
+    })
   await shot(page, 'calc-worked')
 
   // the newest entry wins over the older weight
   await page.getByLabel('总价').fill('2400')
-  expect(await fields(page)).toEqual({
-    总重量: '12 算出',
-    数量: '120 算出',
-    规格: '50',
-    钱底: '20',
-    斤价: '200 算出',
-    总价: '2400',
-    均价: '20 算出',
-  })
+  await expect
+    .poll(() => fields(page))
+    .toEqual({
+      总重量: '12 算出',
+      数量: '120 算出',
+      规格: '50',
+      钱底: '20',
+      斤价: '200 算出',
+      总价: '2400',
+      均价: '20 算出',
+    })
 
   // 两底 mode: the typed numbers stay, the rest is solved with 10 liang per jin
   await page.getByRole('button', { name: '钱底', exact: true }).click()
   await page.getByRole('button', { name: '两底', exact: true }).waitFor()
-  expect((await fields(page, '两底')).斤价).toBe('20 算出')
+  await expect.poll(async () => (await fields(page, '两底')).斤价).toBe('20 算出')
   // moving the caret with the keyboard in a computed field makes it a typed one too
-  expect((await fields(page, '两底')).均价).toBe('2 算出')
+  await expect.poll(async () => (await fields(page, '两底')).均价).toBe('2 算出')
   await page.getByLabel('均价').focus()
   await page.keyboard.press('ArrowLeft')
-  expect((await fields(page, '两底')).均价).toBe('2')
+  await expect.poll(async () => (await fields(page, '两底')).均价).toBe('2')
 
   // a large total reads in 万 while its field has no focus, and plainly while it has
   await page.getByRole('button', { name: '清空' }).click()
@@ -133,16 +140,16 @@ test('the worked example, 万/亿, units, "计算" and the history after a reloa
   await page.getByLabel('总重量').fill('6173')
   await page.getByLabel('规格').fill('50')
   await page.getByLabel('钱底').fill('20')
-  expect((await fields(page)).总价).toBe('1234600 算出')
+  await expect.poll(async () => (await fields(page)).总价).toBe('1234600 算出')
   await page.getByText('123万4600', { exact: true }).waitFor()
   await shot(page, 'calc-wanyi')
   // the unit already chosen, picked again, writes the typed weight out with nine decimals
   await pick(page, '总重单位', '市斤')
-  expect((await fields(page)).总重量).toBe('6173.000000000')
+  await expect.poll(async () => (await fields(page)).总重量).toBe('6173.000000000')
   await page.getByLabel('总价').click()
   await page.getByText('123万4600', { exact: true }).waitFor({ state: 'detached' })
   // placing the cursor in a computed field makes it a typed one
-  expect((await fields(page)).总价).toBe('1234600')
+  await expect.poll(async () => (await fields(page)).总价).toBe('1234600')
 
   // back to the worked example, then 香港: the same numbers in Hong Kong jin
   await page.getByRole('button', { name: '清空' }).click()
@@ -152,19 +159,21 @@ test('the worked example, 万/亿, units, "计算" and the history after a reloa
   await pick(page, '斤制', '香港 (605g)')
   await expect(picker(page, '总重单位').textContent()).resolves.toBe('司马斤')
   await expect(picker(page, '计价单位').textContent()).resolves.toBe('元/司马斤')
-  expect(await fields(page)).toEqual({
-    总重量: '10',
-    数量: '121 算出',
-    规格: '50',
-    钱底: '20',
-    斤价: '264.462809917 算出',
-    总价: '2644.63 算出',
-    均价: '21.86 算出',
-  })
+  await expect
+    .poll(() => fields(page))
+    .toEqual({
+      总重量: '10',
+      数量: '121 算出',
+      规格: '50',
+      钱底: '20',
+      斤价: '264.462809917 算出',
+      总价: '2644.63 算出',
+      均价: '21.86 算出',
+    })
   // a typed weight is rewritten in the new unit and stays typed
   await pick(page, '总重单位', '公斤')
-  expect((await fields(page)).总重量).toBe('6.050000000')
-  expect((await fields(page)).数量).toBe('121 算出')
+  await expect.poll(async () => (await fields(page)).总重量).toBe('6.050000000')
+  await expect.poll(async () => (await fields(page)).数量).toBe('121 算出')
   await shot(page, 'calc-hk')
 
   await page.getByRole('button', { name: '计算', exact: true }).click()
@@ -198,6 +207,8 @@ test('the worked example, 万/亿, units, "计算" and the history after a reloa
   await page.getByLabel('总重量').fill('10')
   await page.getByLabel('规格').fill('50')
   await page.getByLabel('钱底').fill('20')
+  // the auto-save's wait starts once the calculation stands on the screen
+  await expect.poll(async () => (await fields(page)).数量).toBe('100 算出')
   await page.clock.runFor(1499)
   expect(serverHistory(PHONE)).toEqual([`${line}|${date}`])
   await page.clock.runFor(1)

@@ -1,5 +1,14 @@
 import { ClockCircleOutline, UnorderedListOutline } from 'antd-mobile-icons'
-import { memo, type ReactNode, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react'
+import {
+  memo,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react'
 import { impact } from '../platform/haptics'
 import { useApp } from '../shared/app_context'
 import { ExceptionWidgets } from '../shared/exception_widgets'
@@ -10,6 +19,7 @@ import { CalcHistoryStore, isPriceEntry, PRICE_HISTORY_KEY } from './calc_histor
 import { showHistorySheet } from './calc_history_panel'
 import { FloatSimpleCalc } from './float_simple_calc'
 import { OptionPicker } from './option_picker'
+import { PendingEdits } from './pending_edits'
 import type { FieldKey } from './price_solver'
 import { BREEDS, QianDiCalculator } from './qian_di_calculator'
 import { avgWeightUnits, JIN_SYSTEM_ITEMS, jinPriceUnits, weightUnits } from './units'
@@ -27,6 +37,7 @@ type Keyboard = 'decimal' | 'text' | 'numeric'
 
 interface FieldProps {
   calc: QianDiCalculator
+  edits: PendingEdits
   fieldKey: FieldKey
   label: string
   text: string
@@ -41,6 +52,7 @@ interface FieldProps {
 
 const CalcField = memo(function CalcField({
   calc,
+  edits,
   fieldKey,
   label,
   text,
@@ -51,6 +63,14 @@ const CalcField = memo(function CalcField({
   onFocusChange,
 }: FieldProps) {
   const [focused, setFocused] = useState(false)
+  // the browser draws what is typed; the field is written only when the calculator's text differs
+  // (a solved value, a rewrite), which keeps React from setting the value again on every key
+  const input = useRef<HTMLInputElement>(null)
+  const [initialText] = useState(text)
+  useLayoutEffect(() => {
+    const el = input.current
+    if (el && el.value !== text) el.value = text
+  }, [text])
   const overlay = display !== undefined && !focused && display !== text
   const id = `mc-qd-${fieldKey}`
   const cls = ['mc-qd-field']
@@ -60,6 +80,7 @@ const CalcField = memo(function CalcField({
   return (
     <div className={cls.join(' ')}>
       <input
+        ref={input}
         id={id}
         className="mc-qd-input"
         aria-label={label}
@@ -69,18 +90,23 @@ const CalcField = memo(function CalcField({
         autoComplete="off"
         spellCheck={false}
         placeholder="自动算出"
-        value={text}
+        defaultValue={initialText}
         style={overlay ? { color: 'transparent', caretColor: 'transparent' } : undefined}
-        onChange={(e) => calc.setText(fieldKey, e.target.value)}
+        onChange={(e) => {
+          const typed = e.target.value
+          edits.add(() => calc.setText(fieldKey, typed))
+        }}
         // a caret placed or moved counts as an edit of the field, as typing does; focus places one
         // even where no selection event follows (a tap in some WebViews)
-        onSelect={() => calc._onUserEdit(fieldKey)}
+        onSelect={() => edits.add(() => calc._onUserEdit(fieldKey))}
         onFocus={() => {
+          edits.flush()
           calc._onUserEdit(fieldKey)
           setFocused(true)
           onFocusChange?.()
         }}
         onBlur={() => {
+          edits.flush()
           setFocused(false)
           onFocusChange?.()
         }}
@@ -136,11 +162,13 @@ const blurAnd = (action: () => void) => () => {
 }
 
 const CalcActions = memo(function CalcActions({
-  calc,
   openFloating,
+  clear,
+  calculate,
 }: {
-  calc: QianDiCalculator
   openFloating: () => void
+  clear: () => void
+  calculate: () => void
 }) {
   return (
     <>
@@ -148,10 +176,10 @@ const CalcActions = memo(function CalcActions({
         <ScaleButton className="mc-qd-action mc-qd-action-simple" onTap={openFloating}>
           普通计算器
         </ScaleButton>
-        <ScaleButton className="mc-qd-action mc-qd-action-clear" onTap={() => calc._clearAll()}>
+        <ScaleButton className="mc-qd-action mc-qd-action-clear" onTap={clear}>
           清空
         </ScaleButton>
-        <ScaleButton className="mc-qd-action mc-qd-action-calc" onTap={() => calc._onCalculate()}>
+        <ScaleButton className="mc-qd-action mc-qd-action-calc" onTap={calculate}>
           计算
         </ScaleButton>
       </div>
@@ -174,26 +202,40 @@ export function QianDiCalculatorContent({ openDrawer }: { openDrawer: () => void
         },
       }),
   )
+  const [edits] = useState(() => new PendingEdits())
   useEffect(() => {
     void calc.start()
-    return () => calc.dispose()
-  }, [calc])
+    return () => {
+      edits.drop()
+      calc.dispose()
+    }
+  }, [calc, edits])
   const s = useSyncExternalStore(calc.subscribe, calc.getSnapshot)
-  const onFocusChange = useCallback(() => calc._onFieldFocusChange(), [calc])
 
-  // a key press draws only what changed: the pickers and buttons get the same props each time
-  const on = useMemo(
-    () => ({
-      jinSystem: (v: string) => calc._changeJinSystem(v),
-      breed: (v: string) => calc._onBreedChanged(v),
-      weightUnit: (u: string) => calc._changeWeightUnit(u),
-      avgUnit: (u: string) => calc._changeAvgWeightUnit(u),
-      jinPriceUnit: (u: string) => calc._changeJinPriceUnit(u),
-      openFloating: blurAnd(() => calc._openFloatingCalc()),
-      closeFloating: blurAnd(() => calc._closeFloatingCalc()),
-    }),
-    [calc],
-  )
+  // a key press draws only what changed: the pickers and buttons get the same props each time;
+  // each of them first hands over what was typed, so it acts on the newest text
+  const on = useMemo(() => {
+    const act =
+      <A extends unknown[]>(run: (...args: A) => void) =>
+      (...args: A) => {
+        edits.flush()
+        run(...args)
+      }
+    return {
+      jinSystem: act((v: string) => calc._changeJinSystem(v)),
+      breed: act((v: string) => calc._onBreedChanged(v)),
+      weightUnit: act((u: string) => calc._changeWeightUnit(u)),
+      avgUnit: act((u: string) => calc._changeAvgWeightUnit(u)),
+      jinPriceUnit: act((u: string) => calc._changeJinPriceUnit(u)),
+      toggleMode: act(() => calc._toggleQianDi()),
+      focusChange: act(() => calc._onFieldFocusChange()),
+      clear: act(() => calc._clearAll()),
+      calculate: act(() => calc._onCalculate()),
+      deleteHistory: act((entry: string) => calc._deleteHistoryEntry(entry)),
+      openFloating: blurAnd(act(() => calc._openFloatingCalc())),
+      closeFloating: blurAnd(act(() => calc._closeFloatingCalc())),
+    }
+  }, [calc, edits])
   const units = useMemo(
     () => ({
       weight: weightUnits(s.jinSystem),
@@ -206,6 +248,7 @@ export function QianDiCalculatorContent({ openDrawer }: { openDrawer: () => void
   const field = (key: FieldKey, label: string, keyboard: Keyboard, extra: Partial<FieldProps> = {}) => (
     <CalcField
       calc={calc}
+      edits={edits}
       fieldKey={key}
       label={label}
       text={s.texts[key]}
@@ -266,13 +309,13 @@ export function QianDiCalculatorContent({ openDrawer }: { openDrawer: () => void
 
       <SectionLabel>价格信息</SectionLabel>
       <div className="mc-qd-row">
-        <button type="button" className="mc-qd-mode" onClick={() => calc._toggleQianDi()}>
+        <button type="button" className="mc-qd-mode" onClick={on.toggleMode}>
           {baseLabel}
         </button>
         {field('base', baseLabel, 'numeric')}
       </div>
       <Row label="斤价" field="jin" hero>
-        {field('jin', '斤价', 'decimal', { hero: true, display: s.jinDisp, onFocusChange })}
+        {field('jin', '斤价', 'decimal', { hero: true, display: s.jinDisp, onFocusChange: on.focusChange })}
         <OptionPicker
           label="计价单位"
           className="mc-qd-unit"
@@ -282,7 +325,11 @@ export function QianDiCalculatorContent({ openDrawer }: { openDrawer: () => void
         />
       </Row>
       <Row label="总价" field="total" hero>
-        {field('total', '总价', 'decimal', { hero: true, display: s.totalDisp, onFocusChange })}
+        {field('total', '总价', 'decimal', {
+          hero: true,
+          display: s.totalDisp,
+          onFocusChange: on.focusChange,
+        })}
         <span className="mc-qd-unit-text">元</span>
       </Row>
       <Row label="均价" field="avgp">
@@ -290,7 +337,7 @@ export function QianDiCalculatorContent({ openDrawer }: { openDrawer: () => void
         <span className="mc-qd-unit-text">元/个</span>
       </Row>
 
-      <CalcActions calc={calc} openFloating={on.openFloating} />
+      <CalcActions openFloating={on.openFloating} clear={on.clear} calculate={on.calculate} />
 
       {s.history.length > 0 && (
         <button
@@ -300,7 +347,7 @@ export function QianDiCalculatorContent({ openDrawer }: { openDrawer: () => void
             void showHistorySheet({
               entries: s.history,
               onSelect: () => {},
-              onDelete: (e) => calc._deleteHistoryEntry(e),
+              onDelete: on.deleteHistory,
             })
           }
         >
