@@ -2,7 +2,8 @@
  * The price calculator's keystroke: `_propagate` with all seven fields typed, in Node (budget 0.2 ms),
  * and 80 key presses in the 总重量 field of the logged-in calculator screen in a phone-sized headless
  * Chromium at 4× CPU slowdown, p95 to the painted frame (budget 50 ms), with a bare input measured
- * the same way beside it.
+ * the same way beside it. The frame that shows the solved 数量 is reported beside the key's own: the
+ * fields solved from a key are written in the frame after the one showing the key.
  */
 
 import type { Page } from 'playwright-core'
@@ -52,29 +53,53 @@ const KEYS = 80
 const PAUSE_MS = 120
 const KEY_BUDGET_MS = 50
 
-/** Notes, for each key press, the time to the next frame and to the frame painted after it. */
-function watchKeys() {
-  const w = window as unknown as { __frame: number[]; __painted: number[] }
+interface KeyTimes {
+  __frame: number[]
+  __painted: number[]
+  __solved: number[]
+}
+
+/**
+ * Notes, for each key press, the time to the next frame and to the frame painted after it, and,
+ * where `solvedId` names a field, to the painted frame in which that field first shows a new value.
+ */
+function watchKeys(solvedId: string | null) {
+  const w = window as unknown as KeyTimes
   w.__frame = []
   w.__painted = []
+  w.__solved = []
+  const afterPaint = (start: number, into: number[]) => {
+    const ch = new MessageChannel()
+    ch.port1.onmessage = () => into.push(performance.now() - start)
+    ch.port2.postMessage(0)
+  }
   window.addEventListener(
     'keydown',
     (e) => {
       const start = e.timeStamp
+      const solved = solvedId ? (document.getElementById(solvedId) as HTMLInputElement | null) : null
+      const before = solved?.value
       requestAnimationFrame(() => {
         w.__frame.push(performance.now() - start)
-        const ch = new MessageChannel()
-        ch.port1.onmessage = () => w.__painted.push(performance.now() - start)
-        ch.port2.postMessage(0)
+        afterPaint(start, w.__painted)
       })
+      if (!solved) return
+      let frames = 0
+      const look = () => {
+        if (solved.value !== before) afterPaint(start, w.__solved)
+        else if (++frames < 60) requestAnimationFrame(look)
+      }
+      requestAnimationFrame(look)
     },
     true,
   )
 }
 
-/** Presses 80 keys, a pause after each, and gives the p95 of both figures. */
-async function pressKeys(page: Page): Promise<{ frame: number; painted: number }> {
-  await page.evaluate(watchKeys)
+/** Presses 80 keys, a pause after each, and gives the p95 of each figure. */
+async function pressKeys(page: Page, solvedId: string | null = null) {
+  // tsx names inner functions through a helper of its own, which the page lacks
+  await page.evaluate('globalThis.__name ??= (f) => f')
+  await page.evaluate(watchKeys, solvedId)
   for (let i = 0; i < KEYS; i++) {
     await page.keyboard.press(i % 2 === 0 ? '5' : 'Backspace')
     await page.waitForFunction(
@@ -84,10 +109,12 @@ async function pressKeys(page: Page): Promise<{ frame: number; painted: number }
     await page.waitForTimeout(PAUSE_MS)
   }
   const t = await page.evaluate(() => {
-    const w = window as unknown as { __frame: number[]; __painted: number[] }
-    return { frame: w.__frame, painted: w.__painted }
+    const w = window as unknown as KeyTimes
+    return { frame: w.__frame, painted: w.__painted, solved: w.__solved }
   })
-  return { frame: p95(t.frame), painted: p95(t.painted) }
+  if (solvedId && t.solved.length !== KEYS)
+    throw new Error(`the solved field changed after ${t.solved.length} of ${KEYS} keys`)
+  return { frame: p95(t.frame), painted: p95(t.painted), solved: p95(t.solved) }
 }
 
 function p95(xs: readonly number[]): number {
@@ -108,13 +135,15 @@ async function keystrokes() {
     })
     const page = await context.newPage()
     await app.loginViaUi(page, '13800000088')
+    // the login's last toast fades out first: its animation is no part of a key press
+    await page.locator('.adm-toast-mask').waitFor({ state: 'detached', timeout: 10_000 })
     await page.getByRole('tab', { name: '鱼胶计算器' }).click()
     await page.getByLabel('规格').fill('50')
     await page.getByLabel('钱底').fill('20')
     await page.getByLabel('总重量').fill('10')
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-    const calc = await pressKeys(page)
+    const calc = await pressKeys(page, 'mc-qd-count')
     const count = await page.getByLabel('数量').inputValue()
     if (count !== '100') throw new Error(`the screen did not follow the keys: 数量 reads ${count}`)
 
@@ -140,12 +169,13 @@ benchRow({
 })
 const k = await keystrokes()
 console.log(
-  `  calculator key: p95 ${k.calc.frame.toFixed(1)} ms to the next frame, ${k.calc.painted.toFixed(1)} ms painted; ` +
+  `  calculator key: p95 ${k.calc.frame.toFixed(1)} ms to the next frame, ${k.calc.painted.toFixed(1)} ms painted, ` +
+    `${k.calc.solved.toFixed(1)} ms to the solved 数量 painted; ` +
     `bare input: p95 ${k.plain.frame.toFixed(1)} / ${k.plain.painted.toFixed(1)} ms`,
 )
 benchRow({
   figure: 'calculator keystroke, phone 4x CPU, p95 to painted frame',
-  value: `${k.calc.painted.toFixed(1)} ms (bare input ${k.plain.painted.toFixed(1)} ms)`,
+  value: `${k.calc.painted.toFixed(1)} ms (solved fields ${k.calc.solved.toFixed(1)} ms; bare input ${k.plain.painted.toFixed(1)} ms)`,
   budget: `≤ ${KEY_BUDGET_MS} ms`,
   pass: k.calc.painted <= KEY_BUDGET_MS,
 })
