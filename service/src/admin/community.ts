@@ -20,6 +20,7 @@ import {
   readOnePicture,
   storePicture,
 } from '../domain/community_images'
+import type { ReceivedPicture } from '../domain/uploads'
 import { HttpError } from '../http'
 
 const IdParam = Type.Object({ id: Type.String({ maxLength: 32 }) })
@@ -46,14 +47,14 @@ export function communityAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
   void r.register(async (scope) => {
     await pictureUploads(scope, ctx.config.maxUploadBytes)
     scope.post('/community/images', async (req, reply) => {
-      let bytes: Buffer
+      let picture: ReceivedPicture
       try {
-        bytes = await readOnePicture(req)
+        picture = await readOnePicture(req)
       } catch (e) {
         reply.header('connection', 'close')
         throw e
       }
-      const name = storePicture(db, bytes, ctx.now())
+      const name = storePicture(db, picture, ctx.now())
       return { id: name, url: `${originOf(req)}/api/community/images/${name}` }
     })
   })

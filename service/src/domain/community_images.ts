@@ -3,7 +3,7 @@ import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db } from '../db/schema'
 import { HttpError } from '../http'
-import { pictureType } from './image_type'
+import { type ReceivedPicture, readPicture } from './uploads'
 
 /** Where a community picture is served; the name after it is random and unguessable. */
 export const IMAGE_PATH = '/api/community/images/'
@@ -35,10 +35,9 @@ export function pictureNameOf(text: string): string | undefined {
   return NAME.test(name) ? name : undefined
 }
 
-/** Keeps a picture whose bytes really are JPEG, PNG or WebP; answers its name. */
-export function storePicture(db: Db, bytes: Buffer, now: number): string {
-  const type = pictureType(bytes)
-  if (!type) throw new HttpError(415, '仅支持 JPEG、PNG 或 WebP 图片')
+/** Keeps a picture already checked by its bytes; answers its name. */
+export function storePicture(db: Db, picture: ReceivedPicture, now: number): string {
+  const { bytes, ...type } = picture
   const name = `${randomBytes(16).toString('hex')}.${type.ext}`
   db.prepare('INSERT INTO community_images (name, content_type, bytes, created_at) VALUES (?, ?, ?, ?)').run(
     name,
@@ -76,7 +75,7 @@ export async function pictureUploads(scope: FastifyInstance, maxBytes: number): 
 }
 
 /** The one picture of a multipart request, checked by its bytes. */
-export async function readOnePicture(req: FastifyRequest): Promise<Buffer> {
+export async function readOnePicture(req: FastifyRequest): Promise<ReceivedPicture> {
   let file: Awaited<ReturnType<FastifyRequest['file']>>
   try {
     file = await req.file()
@@ -85,14 +84,11 @@ export async function readOnePicture(req: FastifyRequest): Promise<Buffer> {
   }
   if (!file) throw new HttpError(400, '请先选择图片')
   if (file.fieldname !== 'image') throw new HttpError(400, '请求格式错误')
-  let bytes: Buffer
   try {
-    bytes = await file.toBuffer()
+    return await readPicture(file)
   } catch (e) {
     throw uploadError(e)
   }
-  if (!pictureType(bytes)) throw new HttpError(415, '仅支持 JPEG、PNG 或 WebP 图片')
-  return bytes
 }
 
 function uploadError(e: unknown): unknown {

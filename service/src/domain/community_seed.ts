@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import { postCardTitle } from '@mc/protocol/community'
+import { PICTURE_FORMATS } from '@mc/protocol/picture'
 import type { Ctx } from '../context'
 import { createPost, postImageNames } from './community'
 import { IMAGE_PATH, storePicture } from './community_images'
@@ -64,7 +65,7 @@ export function seedDemoContent(ctx: Ctx): void {
       )
       POSTS.forEach((content, i) => {
         const names = [demoPicture(i * 30, 1), demoPicture(i * 30 + 20, 0.8)].map((png) =>
-          storePicture(db, png, now),
+          storePicture(db, { bytes: png, ...PICTURE_FORMATS.png }, now),
         )
         createPost(db, id, content, names, now + i * 1000)
       })

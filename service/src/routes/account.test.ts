@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { drawPng } from '../domain/png'
 import { type TestService, testService } from '../test_support/service'
 import { AVATAR_MAX_BYTES, FEEDBACK_MAX, FEEDBACK_PER_HOUR } from './account'
 
@@ -10,10 +11,7 @@ afterEach(() => svc.app.close())
 
 type User = { userId: string; token: string }
 
-const png = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.from('avatar'),
-])
+const png = drawPng(4, 4, () => [200, 120, 40])
 
 function post(user: User | undefined, url: string, payload: Record<string, unknown>) {
   return svc.app.inject({

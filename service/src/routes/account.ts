@@ -3,7 +3,7 @@ import multipart from '@fastify/multipart'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { type Ctx, chinaTime } from '../context'
-import { pictureType } from '../domain/image_type'
+import { readPicture } from '../domain/uploads'
 import { HttpError, requireSameUser, requireUser, revokeUserSessions } from '../http'
 
 const NICKNAME_MAX = 20
@@ -63,10 +63,7 @@ async function readAvatarUpload(
     }
     userId ??= requireSameUser(req, fields.user_id)
     if (part.fieldname !== 'avatar' || upload) throw new HttpError(400, '请求格式错误')
-    const bytes = await part.toBuffer()
-    const type = pictureType(bytes)
-    if (!type) throw new HttpError(415, '仅支持 JPEG、PNG 或 WebP 图片')
-    upload = { bytes, ...type }
+    upload = await readPicture(part)
   }
   userId ??= requireSameUser(req, fields.user_id)
   if (!upload) throw new HttpError(400, '请选择头像图片')

@@ -16,7 +16,7 @@ import {
   requestJson,
   spendableQuota,
 } from '../domain/expert'
-import { pictureType } from '../domain/image_type'
+import { readPicture } from '../domain/uploads'
 import { HttpError, requireUser } from '../http'
 
 /** Uploads one user may make in a day; a request takes six, and a few more cover retries. */
@@ -34,10 +34,7 @@ async function readOnePicture(req: FastifyRequest, field: string) {
     file = await req.file()
     if (!file) throw new HttpError(400, '请选择图片')
     if (file.fieldname !== field) throw new HttpError(400, '请求格式错误')
-    const bytes = await file.toBuffer()
-    const type = pictureType(bytes)
-    if (!type) throw new HttpError(415, '仅支持 JPEG、PNG 或 WebP 图片')
-    return { bytes, ...type }
+    return await readPicture(file)
   } catch (e) {
     const code = (e as { code?: unknown }).code
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, '图片过大，请压缩后重试')

@@ -1,3 +1,4 @@
+import { PICTURE_FORMATS } from '@mc/protocol/picture'
 import type { Ctx } from '../context'
 import { createPost } from '../domain/community'
 import { storePicture } from '../domain/community_images'
@@ -9,7 +10,7 @@ export const testPicture = (shade: number) => drawPng(8, 8, () => [shade & 255, 
 /** A post of a user, written straight into the database with `pictures` stored pictures. */
 export function seedPost(ctx: Ctx, userId: string | number, content: string, pictures = 0): number {
   const names = Array.from({ length: pictures }, (_, i) =>
-    storePicture(ctx.db, testPicture(i * 40), ctx.now()),
+    storePicture(ctx.db, { bytes: testPicture(i * 40), ...PICTURE_FORMATS.png }, ctx.now()),
   )
   return createPost(ctx.db, Number(userId), content, names, ctx.now())
 }
