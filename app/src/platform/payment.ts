@@ -74,7 +74,7 @@ function openCashier(url: string, origin: string, doc: Document): Promise<PayRes
       border: '0',
       background: 'none',
       fontSize: '24px',
-      color: '#9ca3af',
+      color: '#6b7280',
       cursor: 'pointer',
     })
 
