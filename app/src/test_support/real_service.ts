@@ -1,6 +1,7 @@
 import { buildApp } from '../../../service/src/app'
 import { loadConfig } from '../../../service/src/config'
 import type { Ctx } from '../../../service/src/context'
+import { drawPng } from '../../../service/src/domain/png'
 import { codeFromLog, solveCaptcha } from '../../../service/src/test_support/dev_sms'
 import { systemClock } from '../platform/clock'
 import { MemoryCredentialStore } from '../platform/credential_store'
@@ -70,3 +71,6 @@ export async function loginClient(
   })
   return o
 }
+
+/** A real picture, as the service's upload check wants one: a small PNG. */
+export const testPng = (): Uint8Array<ArrayBuffer> => new Uint8Array(drawPng(4, 4, () => [200, 120, 40]))

@@ -3,7 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MemoryFiles } from '../platform/files'
 import type { GallerySaver } from '../platform/gallery_saver'
 import { UserProvider } from '../shared/user_provider'
-import { freshClient, loginClient, type RealService, startRealService } from '../test_support/real_service'
+import {
+  freshClient,
+  loginClient,
+  type RealService,
+  startRealService,
+  testPng,
+} from '../test_support/real_service'
 import { AccountService } from './account_service'
 import { EditProfileLogic } from './edit_profile_logic'
 import { InviteLogic } from './invite_logic'
@@ -111,9 +117,7 @@ describe('SettingsLogic', () => {
 })
 
 describe('EditProfileLogic', () => {
-  const png = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3])], {
-    type: 'image/png',
-  })
+  const png = new Blob([testPng()], { type: 'image/png' })
 
   it('uploads, stores the avatar at once, saves, and shows the nickname time', async () => {
     const c = await loggedIn()
