@@ -3,7 +3,6 @@ import { createRoot } from 'react-dom/client'
 import { AuthGate, loadBottomNav } from './entry/auth_gate'
 import { MyApp } from './entry/my_app'
 import { registerScreens } from './entry/screen_registry'
-import type { ExpertOrder } from './expert/expert_service'
 import { ExpertUnread } from './expert/expert_unread'
 import { systemClock } from './platform/clock'
 import { platformCredentialStore } from './platform/credential_store'
@@ -11,6 +10,7 @@ import { capacitorBackend, Preferences } from './platform/preferences'
 import { ApiHttp } from './shared/api_http'
 import { AppTheme, applyTheme } from './shared/app_theme'
 import { SERVICE_ORIGIN } from './shared/build_settings'
+import { loadOnce } from './shared/load_once'
 import { nav } from './shared/navigator'
 import { swallowed } from './shared/swallowed'
 import { UserProvider } from './shared/user_provider'
@@ -38,17 +38,10 @@ const user = new UserProvider(api, prefs, creds)
 user.loadFromLocal().catch(() => {})
 // The expert requests' code (with the file layer) is not in the start chunk: the login does not
 // need it; a start with a session fetches it beside the tabs' code, for the first unread count.
-let expertService: Promise<{ myRequests(): Promise<ExpertOrder[]> }> | undefined
-const loadExpertService = () => {
-  expertService ??= Promise.all([import('./expert/expert_service'), import('./platform/files')]).then(
-    ([e, f]) => new e.ExpertService({ api, files: f.appFiles() }),
-    (e: unknown) => {
-      expertService = undefined // the next count fetches again
-      throw e
-    },
-  )
-  return expertService
-}
+const loadExpertService = loadOnce(async () => {
+  const [e, f] = await Promise.all([import('./expert/expert_service'), import('./platform/files')])
+  return new e.ExpertService({ api, files: f.appFiles() })
+})
 const expertUnread = new ExpertUnread({
   service: { myRequests: async () => (await loadExpertService()).myRequests() },
   prefs,
