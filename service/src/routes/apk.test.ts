@@ -12,6 +12,7 @@ import {
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { S3BlobStore } from '../stores/s3_blob_store'
 import { startS3Server, type TestS3 } from '../test_support/s3_server'
 import { type TestService, testService } from '../test_support/service'
 import { parseRange } from './apk'
@@ -32,6 +33,8 @@ afterEach(async () => {
   await svc?.app.close()
   await other?.app.close()
   svc = other = undefined
+  const bucket = new S3BlobStore(s3.settings)
+  for (const b of await bucket.list('')) await bucket.delete(b.key)
   if (dataDir) rmSync(dataDir, { recursive: true, force: true })
 })
 
@@ -104,6 +107,24 @@ describe('releases', () => {
       expect(bad.headers['content-range']).toBe('bytes */5000')
     },
   )
+
+  it('publishes from two processes on one bucket at once and leaves a version file naming a whole package', async () => {
+    const a = await start(s3.env)
+    other = await testService({ MC_ADMIN_TOKEN: TOKEN, ...s3.env })
+    const b = other
+    expect((await publish(a, '3.0.0', apk(4000))).statusCode).toBe(200)
+    const results = await Promise.all([publish(a, '3.0.1', apk(6000)), publish(b, '3.0.2', apk(7000))])
+    expect(results.map((r) => r.statusCode)).toEqual([200, 200])
+    for (const s of [a, b]) {
+      const current = (await s.app.inject({ url: '/apk/version.json' })).json()
+      expect(['3.0.1', '3.0.2']).toContain(current.version)
+      const pkg = await s.app.inject({ url: '/apk/app-release.apk' })
+      expect(pkg.statusCode).toBe(200)
+      expect(createHash('sha256').update(pkg.rawPayload).digest('hex')).toBe(current.sha256)
+      // the release it replaced stays downloadable
+      expect((await s.app.inject({ url: `/apk/${current.previous_file}` })).statusCode).toBe(200)
+    }
+  })
 
   it('names the full address when the public origin is set, and keeps only the last two packages', async () => {
     const s = await start({ MC_PUBLIC_ORIGIN: 'https://api.example.com/' })

@@ -106,6 +106,14 @@ export async function readText(store: BlobStore, key: string): Promise<string | 
  * tests' default), where nothing is meant to outlive the process.
  */
 export function blobStoreFromConfig(config: Config): BlobStore | undefined {
-  if (config.s3) return new S3BlobStore(config.s3)
-  return config.dataDir === ':memory:' ? undefined : new LocalBlobStore(config.dataDir)
+  if (config.dataDir === ':memory:' && !config.s3) return undefined
+  // one store (and so one S3 client with its connections) for all the modules of a service
+  let store = made.get(config)
+  if (!store) {
+    store = config.s3 ? new S3BlobStore(config.s3) : new LocalBlobStore(config.dataDir)
+    made.set(config, store)
+  }
+  return store
 }
+
+const made = new WeakMap<Config, BlobStore>()
