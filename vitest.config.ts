@@ -15,7 +15,13 @@ export default defineConfig({
         },
       },
       {
-        test: { name: 'service', root: 'service', include: ['src/**/*.test.ts'], environment: 'node' },
+        test: {
+          name: 'service',
+          root: 'service',
+          include: ['src/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['./src/test_support/pg_global_setup.ts'],
+        },
       },
       {
         test: {

@@ -15,6 +15,34 @@ it.each([
   ['MC_TIME_ZONE', 'Mars/Olympus'],
   ['MC_SESSION_DAYS', '0'],
   ['MC_UPLOADS_PER_USER', '0'],
+  ['MC_DATABASE_URL', 'postgres://mc@127.0.0.1/mc'],
+  ['MC_S3_BUCKET', 'packages'],
 ])('refuses %s=%s', (name, value) => {
   expect(() => loadConfig({ [name]: value })).toThrow(name)
+})
+
+const S3 = {
+  MC_S3_ENDPOINT: 'http://127.0.0.1:9000/',
+  MC_S3_BUCKET: 'mc',
+  MC_S3_ACCESS_KEY_ID: 'id',
+  MC_S3_SECRET_ACCESS_KEY: 'secret',
+}
+
+it('reads the S3 settings, path-style unless turned off', () => {
+  expect(loadConfig({}).s3).toBeUndefined()
+  expect(loadConfig(S3).s3).toEqual({
+    endpoint: 'http://127.0.0.1:9000',
+    bucket: 'mc',
+    region: 'us-east-1',
+    accessKeyId: 'id',
+    secretAccessKey: 'secret',
+    pathStyle: true,
+  })
+  expect(loadConfig({ ...S3, MC_S3_PATH_STYLE: '0', MC_S3_REGION: 'oss-cn-hangzhou' }).s3).toMatchObject({
+    region: 'oss-cn-hangzhou',
+    pathStyle: false,
+  })
+  expect(() => loadConfig({ ...S3, MC_S3_ENDPOINT: 'oss-cn-hangzhou.aliyuncs.com' })).toThrow(
+    'MC_S3_ENDPOINT',
+  )
 })

@@ -71,6 +71,42 @@ export interface Config {
   adminTokenGenerated: boolean
   /** Development only: a demo author with posts, and a welcome from it in each new account. */
   demoContent: boolean
+  /** Files go to this S3-compatible bucket when set, else to folders under dataDir. */
+  s3: S3Settings | undefined
+}
+
+export interface S3Settings {
+  endpoint: string
+  bucket: string
+  region: string
+  accessKeyId: string
+  secretAccessKey: string
+  /** Bucket in the path (MinIO and most self-hosted stores) or in the host name (Aliyun OSS). */
+  pathStyle: boolean
+}
+
+const S3_SETTINGS = [
+  'MC_S3_ENDPOINT',
+  'MC_S3_BUCKET',
+  'MC_S3_ACCESS_KEY_ID',
+  'MC_S3_SECRET_ACCESS_KEY',
+] as const
+
+function s3Of(env: NodeJS.ProcessEnv): S3Settings | undefined {
+  if (!S3_SETTINGS.some((name) => env[name])) return undefined
+  if (!S3_SETTINGS.every((name) => env[name]))
+    throw new Error(`${S3_SETTINGS.join(', ')} are all needed for S3`)
+  const endpoint = (env.MC_S3_ENDPOINT ?? '').replace(/\/+$/, '')
+  if (!/^https?:\/\/[^/]+$/.test(endpoint))
+    throw new Error('MC_S3_ENDPOINT must be http(s)://host, without a path')
+  return {
+    endpoint,
+    bucket: env.MC_S3_BUCKET ?? '',
+    region: env.MC_S3_REGION || 'us-east-1',
+    accessKeyId: env.MC_S3_ACCESS_KEY_ID ?? '',
+    secretAccessKey: env.MC_S3_SECRET_ACCESS_KEY ?? '',
+    pathStyle: env.MC_S3_PATH_STYLE !== '0',
+  }
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, def: number): number {
@@ -111,6 +147,12 @@ function trustProxyOf(raw: string | undefined): number | string[] {
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  // the routes still speak to SQLite directly: a half-honoured setting would split the data
+  if (env.MC_DATABASE_URL) {
+    throw new Error(
+      'PostgreSQL is not supported yet: unset MC_DATABASE_URL (the database is SQLite in MC_DATA_DIR)',
+    )
+  }
   const mode = env.MC_MODE === 'production' || env.NODE_ENV === 'production' ? 'production' : 'development'
   const smsProvider = (env.MC_SMS_PROVIDER ??
     (mode === 'production' ? 'http' : 'dev')) as Config['smsProvider']
@@ -165,6 +207,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     adminToken: env.MC_ADMIN_TOKEN ?? '',
     adminTokenGenerated: false,
     demoContent: mode === 'development' && env.MC_DEMO_CONTENT !== '0',
+    s3: s3Of(env),
   }
   // production never gets a console without a token set on purpose
   if (!config.adminToken && mode === 'development') {

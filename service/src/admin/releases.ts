@@ -1,13 +1,14 @@
 import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
-import { PackageRefused, ReleaseStore, VERSION_PATTERN } from '../domain/release_store'
+import { PackageRefused, ReleaseStore } from '../domain/release_store'
 import { HttpError } from '../http'
+import { BlobTooLarge } from '../stores/blob_store'
 
 function uploadError(e: unknown, maxBytes: number): unknown {
   if (e instanceof PackageRefused) return new HttpError(400, e.message)
   const code = (e as { code?: unknown }).code
-  if (code === 'FST_REQ_FILE_TOO_LARGE') {
+  if (e instanceof BlobTooLarge || code === 'FST_REQ_FILE_TOO_LARGE') {
     return new HttpError(413, `安装包超过 ${Math.floor(maxBytes / 2 ** 20)} MB`)
   }
   if (typeof code === 'string' && code.startsWith('FST_')) return new HttpError(400, '请求格式错误')
@@ -23,7 +24,8 @@ export function releasesRoutes(api: FastifyInstance, ctx: Ctx): void {
 
   api.register(async (scope) => {
     await scope.register(multipart, {
-      limits: { fileSize: maxBytes, files: 1, fields: 2, fieldSize: 64, parts: 3 },
+      // one byte over, so that the store refuses the package before it is whole
+      limits: { fileSize: maxBytes + 1, files: 1, fields: 2, fieldSize: 64, parts: 3 },
     })
     scope.post('/releases', async (req) => {
       if (!store) throw new HttpError(503, '服务未配置数据目录，无法保存安装包')
@@ -36,7 +38,8 @@ export function releasesRoutes(api: FastifyInstance, ctx: Ctx): void {
             continue
           }
           if (part.fieldname !== 'apk' || received) throw new HttpError(400, '请求格式错误')
-          received = await store.receive(part.file)
+          // the console sends the version first: the package is stored under its final name
+          received = await store.receive(part.file, version, maxBytes)
           if (part.file.truncated)
             throw Object.assign(new Error('too large'), { code: 'FST_REQ_FILE_TOO_LARGE' })
         }
@@ -45,11 +48,7 @@ export function releasesRoutes(api: FastifyInstance, ctx: Ctx): void {
         throw uploadError(e, maxBytes)
       }
       if (!received) throw new HttpError(400, '请选择安装包文件')
-      if (!VERSION_PATTERN.test(version)) {
-        await received.discard()
-        throw new HttpError(400, '版本号应为数字加点，例如 1.4.2')
-      }
-      const release = await received.finish(version)
+      const release = await received.finish()
       ctx.log(`[release] published ${release.version} (${release.size} bytes, sha256 ${release.sha256})`)
       return { release }
     })

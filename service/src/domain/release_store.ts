@@ -1,17 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { createWriteStream } from 'node:fs'
-import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
-import type { Readable } from 'node:stream'
-import { Transform } from 'node:stream'
-import { pipeline } from 'node:stream/promises'
+import { pipeline, type Readable, Transform } from 'node:stream'
 import type { Config } from '../config'
+import { type BlobStore, type ByteRange, blobStoreFromConfig, readText } from '../stores/blob_store'
 
 /**
- * The app's releases in the data folder: `apk/version.json` names the current one, and each
- * package lives under `apk/releases/` with a name the service made. Publishing streams the
- * package to disk, then replaces the version file by a rename, so a reader sees the old release
- * or the new one, never half of either.
+ * The app's releases in the blob store: `apk/version.json` names the current one, and each
+ * package lives under `apk/releases/` with a name the service made. Publishing stores the whole
+ * package first and then replaces the version file (both stores replace an object whole), so a
+ * reader in any process sees the old release or the new one, never half of either.
  */
 
 export interface Release {
@@ -23,6 +19,8 @@ export interface Release {
   /** The stored package's name under /apk/. */
   file: string
   published_at: number
+  /** The package this one replaced, kept for downloads that started from the version file before. */
+  previous_file?: string
 }
 
 /** Dotted numbers, as the app compares them. */
@@ -30,32 +28,29 @@ export const VERSION_PATTERN = /^\d{1,6}(\.\d{1,6}){0,3}$/
 /** Names the service makes: the version, a dash, random hex. */
 export const PACKAGE_NAME = /^\d[\d.]*-[0-9a-f]{16}\.apk$/
 
+const VERSION_KEY = 'apk/version.json'
+const PACKAGES = 'apk/releases/'
+/** Packages no version file names are swept after this long (left by publishes that ran at once). */
+const ORPHAN_MS = 24 * 3600_000
+
 export class PackageRefused extends Error {}
 
 export class ReleaseStore {
-  readonly dir: string
-  readonly packages: string
   private queue: Promise<unknown> = Promise.resolve()
 
   constructor(
-    dataDir: string,
+    readonly blobs: BlobStore,
     private readonly publicOrigin: string,
-  ) {
-    this.dir = join(dataDir, 'apk')
-    this.packages = join(this.dir, 'releases')
-  }
+  ) {}
 
   static fromConfig(config: Config): ReleaseStore | undefined {
-    return config.dataDir === ':memory:' ? undefined : new ReleaseStore(config.dataDir, config.publicOrigin)
+    const blobs = blobStoreFromConfig(config)
+    return blobs && new ReleaseStore(blobs, config.publicOrigin)
   }
 
   /** The version file's text as stored, or undefined before the first release. */
-  async versionFileText(): Promise<string | undefined> {
-    try {
-      return await readFile(join(this.dir, 'version.json'), 'utf8')
-    } catch {
-      return undefined
-    }
+  versionFileText(): Promise<string | undefined> {
+    return readText(this.blobs, VERSION_KEY)
   }
 
   async current(): Promise<Release | undefined> {
@@ -69,88 +64,94 @@ export class ReleaseStore {
     }
   }
 
-  /** A stored package by name, with its size; undefined for any other name. */
-  async packageFile(name: string): Promise<{ path: string; size: number } | undefined> {
+  /** A stored package's size by name; undefined for any other name. */
+  async packageSize(name: string): Promise<number | undefined> {
     if (!PACKAGE_NAME.test(name)) return undefined
-    const path = join(this.packages, name)
-    try {
-      const s = await stat(path)
-      return s.isFile() ? { path, size: s.size } : undefined
-    } catch {
-      return undefined
-    }
+    return (await this.blobs.stat(PACKAGES + name))?.size
+  }
+
+  /** A stored package's bytes; undefined when it is gone (replaced since its size was read). */
+  openPackage(name: string, range?: ByteRange): Promise<Readable | undefined> {
+    if (!PACKAGE_NAME.test(name)) return Promise.resolve(undefined)
+    return this.blobs.get(PACKAGES + name, range)
   }
 
   /**
-   * Streams an upload to a working file, counting and hashing it on the way; `finish` then makes it
-   * the current release. A package that is not a zip archive (as every APK is) is refused.
+   * Stores an upload as the package of `version`, counting and hashing it on the way; `finish`
+   * then makes it the current release. A package that is not a zip archive (as every APK is) is
+   * refused, and so is one over maxBytes (BlobTooLarge); neither leaves anything stored.
    */
   async receive(
     upload: Readable,
-  ): Promise<{ finish(version: string): Promise<Release>; discard(): Promise<void> }> {
-    await mkdir(this.packages, { recursive: true })
-    const work = join(this.packages, `.upload-${randomBytes(8).toString('hex')}.part`)
-    const hash = createHash('sha256')
-    let size = 0
-    const count = new Transform({
-      transform(chunk: Buffer, _enc, done) {
-        hash.update(chunk)
-        size += chunk.length
-        done(null, chunk)
-      },
+    version: string,
+    maxBytes: number,
+  ): Promise<{ finish(): Promise<Release>; discard(): Promise<void> }> {
+    if (!VERSION_PATTERN.test(version)) throw new PackageRefused('版本号应为数字加点，例如 1.4.2')
+    const file = `${version}-${randomBytes(8).toString('hex')}.apk`
+    const check = zipCheck()
+    // an aborted upload fails the put, and a refused put stops reading the upload
+    pipeline(upload, check, () => {})
+    const { size } = await this.blobs.put(PACKAGES + file, check, {
+      maxBytes,
+      contentType: 'application/vnd.android.package-archive',
     })
-    const discard = () => rm(work, { force: true })
-    try {
-      await pipeline(upload, count, createWriteStream(work, { flags: 'w' }))
-      if (size === 0 || !(await startsLikeZip(work))) throw new PackageRefused('不是有效的 APK 安装包')
-    } catch (e) {
-      await discard()
-      throw e
-    }
-    const sha256 = hash.digest('hex')
+    const sha256 = check.hash.digest('hex')
     return {
-      discard,
-      finish: (version) => this.serial(() => this.install(work, version, sha256, size)),
+      discard: () => this.blobs.delete(PACKAGES + file),
+      finish: () => this.serial(() => this.install({ version, file, sha256, size })),
     }
   }
 
+  // one publish at a time in this process; across processes the version file's chain holds
   private serial<T>(fn: () => Promise<T>): Promise<T> {
     const run = this.queue.then(fn, fn)
     this.queue = run.catch(() => {})
     return run
   }
 
-  private async install(work: string, version: string, sha256: string, size: number): Promise<Release> {
-    const file = `${version}-${randomBytes(8).toString('hex')}.apk`
-    await rename(work, join(this.packages, file))
+  private async install(p: Pick<Release, 'version' | 'file' | 'sha256' | 'size'>): Promise<Release> {
     const previous = await this.current()
     const release: Release = {
-      version,
-      download_url: this.publicOrigin ? `${this.publicOrigin}/apk/${file}` : '',
-      sha256,
-      size,
-      file,
+      ...p,
+      download_url: this.publicOrigin ? `${this.publicOrigin}/apk/${p.file}` : '',
       published_at: Date.now(),
+      previous_file: previous?.file,
     }
-    const tmp = join(this.dir, `.version-${randomBytes(8).toString('hex')}.json`)
-    await writeFile(tmp, `${JSON.stringify(release, null, 2)}\n`)
-    await rename(tmp, join(this.dir, 'version.json'))
-    // the package before stays for downloads that started from the old version file
-    const keep = new Set([file, previous?.file])
-    for (const name of await readdir(this.packages)) {
-      if (PACKAGE_NAME.test(name) && !keep.has(name)) await rm(join(this.packages, name), { force: true })
+    await this.blobs.put(VERSION_KEY, Buffer.from(`${JSON.stringify(release, null, 2)}\n`), {
+      contentType: 'application/json',
+    })
+    // Only the package two back goes at once: every other one may still be named by a version
+    // file that a publish in another process is writing right now, so it waits out ORPHAN_MS.
+    const keep = new Set([release.file, previous?.file])
+    for (const b of await this.blobs.list(PACKAGES)) {
+      const name = b.key.slice(PACKAGES.length)
+      if (keep.has(name)) continue
+      if (name === previous?.previous_file || b.modifiedAt < release.published_at - ORPHAN_MS) {
+        await this.blobs.delete(b.key)
+      }
     }
     return release
   }
 }
 
-async function startsLikeZip(path: string): Promise<boolean> {
-  const f = await open(path, 'r')
-  try {
-    const head = Buffer.alloc(4)
-    const { bytesRead } = await f.read(head, 0, 4, 0)
-    return bytesRead === 4 && head.equals(Buffer.from([0x50, 0x4b, 0x03, 0x04]))
-  } finally {
-    await f.close()
-  }
+/** Hashes what passes and fails the stream unless it starts as a zip archive does. */
+function zipCheck(): Transform & { hash: ReturnType<typeof createHash> } {
+  const ZIP = Buffer.from([0x50, 0x4b, 0x03, 0x04])
+  let head = Buffer.alloc(0)
+  const refused = () => new PackageRefused('不是有效的 APK 安装包')
+  const t = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      if (head.length < 4) {
+        head = Buffer.concat([head, chunk.subarray(0, 4 - head.length)])
+        if (!ZIP.subarray(0, head.length).equals(head)) return done(refused())
+      }
+      t.hash.update(chunk)
+      done(null, chunk)
+    },
+    flush(done) {
+      done(head.length < 4 ? refused() : null)
+    },
+  }) as Transform & { hash: ReturnType<typeof createHash> }
+  t.hash = createHash('sha256')
+  return t
 }

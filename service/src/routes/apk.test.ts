@@ -1,19 +1,40 @@
 import { createHash } from 'node:crypto'
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { S3BlobStore } from '../stores/s3_blob_store'
+import { startS3Server, type TestS3 } from '../test_support/s3_server'
 import { type TestService, testService } from '../test_support/service'
 import { parseRange } from './apk'
 
 const TOKEN = 'release-operator'
 const auth = { authorization: `Bearer ${TOKEN}` }
 let svc: TestService | undefined
+let other: TestService | undefined
 let dataDir = ''
+let s3: TestS3
+
+beforeAll(async () => {
+  s3 = await startS3Server()
+})
+afterAll(() => s3?.close())
 
 afterEach(async () => {
   await svc?.app.close()
-  svc = undefined
+  await other?.app.close()
+  svc = other = undefined
+  const bucket = new S3BlobStore(s3.settings)
+  for (const b of await bucket.list('')) await bucket.delete(b.key)
   if (dataDir) rmSync(dataDir, { recursive: true, force: true })
 })
 
@@ -35,42 +56,74 @@ function publish(s: TestService, version: string | undefined, bytes: Buffer | un
 }
 
 describe('releases', () => {
-  it('publishes a package and serves the version file and the package with its length and ranges', async () => {
-    const s = await start()
-    expect((await s.app.inject({ url: '/apk/version.json' })).statusCode).toBe(404)
-    expect((await s.app.inject({ url: '/admin/api/releases', headers: auth })).json()).toEqual({
-      release: null,
-    })
+  it.each([
+    ['the data folder', false],
+    ['an S3 bucket', true],
+  ])(
+    'publishes a package to %s and serves the version file and the package with its length and ranges',
+    async (_where, inBucket) => {
+      const s = await start(inBucket ? s3.env : {})
+      // a second process on the same bucket serves what the first published
+      if (inBucket) other = await testService({ MC_ADMIN_TOKEN: TOKEN, ...s3.env })
+      const reader = other ?? s
+      expect((await s.app.inject({ url: '/apk/version.json' })).statusCode).toBe(404)
+      expect((await s.app.inject({ url: '/admin/api/releases', headers: auth })).json()).toEqual({
+        release: null,
+      })
 
-    const bytes = apk(5000)
-    const res = await publish(s, '9.9.9', bytes)
-    expect(res.statusCode).toBe(200)
-    const sha256 = createHash('sha256').update(bytes).digest('hex')
-    const file = await s.app.inject({ url: '/apk/version.json' })
-    expect(file.json()).toMatchObject({ version: '9.9.9', download_url: '', sha256, size: 5000 })
-    expect((await s.app.inject({ url: '/admin/api/releases', headers: auth })).json().release).toMatchObject({
-      version: '9.9.9',
-      sha256,
-    })
-    // the stored name is the service's own, never the uploaded one
-    const name = file.json().file as string
-    expect(name).toMatch(/^9\.9\.9-[0-9a-f]{16}\.apk$/)
+      const bytes = apk(5000)
+      const res = await publish(s, '9.9.9', bytes)
+      expect(res.statusCode).toBe(200)
+      const sha256 = createHash('sha256').update(bytes).digest('hex')
+      const file = await reader.app.inject({ url: '/apk/version.json' })
+      expect(file.json()).toMatchObject({ version: '9.9.9', download_url: '', sha256, size: 5000 })
+      expect(
+        (await s.app.inject({ url: '/admin/api/releases', headers: auth })).json().release,
+      ).toMatchObject({
+        version: '9.9.9',
+        sha256,
+      })
+      // the stored name is the service's own, never the uploaded one
+      const name = file.json().file as string
+      expect(name).toMatch(/^9\.9\.9-[0-9a-f]{16}\.apk$/)
 
-    for (const url of ['/apk/app-release.apk', `/apk/${name}`]) {
-      const whole = await s.app.inject({ url })
-      expect(whole.statusCode).toBe(200)
-      expect(whole.headers['content-length']).toBe('5000')
-      expect(whole.headers['accept-ranges']).toBe('bytes')
-      expect(whole.rawPayload.equals(bytes)).toBe(true)
+      for (const url of ['/apk/app-release.apk', `/apk/${name}`]) {
+        const whole = await reader.app.inject({ url })
+        expect(whole.statusCode).toBe(200)
+        expect(whole.headers['content-length']).toBe('5000')
+        expect(whole.headers['accept-ranges']).toBe('bytes')
+        expect(whole.rawPayload.equals(bytes)).toBe(true)
+      }
+      const part = await reader.app.inject({
+        url: '/apk/app-release.apk',
+        headers: { range: 'bytes=100-199' },
+      })
+      expect(part.statusCode).toBe(206)
+      expect(part.headers['content-range']).toBe('bytes 100-199/5000')
+      expect(part.headers['content-length']).toBe('100')
+      expect(part.rawPayload.equals(bytes.subarray(100, 200))).toBe(true)
+      const bad = await reader.app.inject({ url: '/apk/app-release.apk', headers: { range: 'bytes=6000-' } })
+      expect(bad.statusCode).toBe(416)
+      expect(bad.headers['content-range']).toBe('bytes */5000')
+    },
+  )
+
+  it('publishes from two processes on one bucket at once and leaves a version file naming a whole package', async () => {
+    const a = await start(s3.env)
+    other = await testService({ MC_ADMIN_TOKEN: TOKEN, ...s3.env })
+    const b = other
+    expect((await publish(a, '3.0.0', apk(4000))).statusCode).toBe(200)
+    const results = await Promise.all([publish(a, '3.0.1', apk(6000)), publish(b, '3.0.2', apk(7000))])
+    expect(results.map((r) => r.statusCode)).toEqual([200, 200])
+    for (const s of [a, b]) {
+      const current = (await s.app.inject({ url: '/apk/version.json' })).json()
+      expect(['3.0.1', '3.0.2']).toContain(current.version)
+      const pkg = await s.app.inject({ url: '/apk/app-release.apk' })
+      expect(pkg.statusCode).toBe(200)
+      expect(createHash('sha256').update(pkg.rawPayload).digest('hex')).toBe(current.sha256)
+      // the release it replaced stays downloadable
+      expect((await s.app.inject({ url: `/apk/${current.previous_file}` })).statusCode).toBe(200)
     }
-    const part = await s.app.inject({ url: '/apk/app-release.apk', headers: { range: 'bytes=100-199' } })
-    expect(part.statusCode).toBe(206)
-    expect(part.headers['content-range']).toBe('bytes 100-199/5000')
-    expect(part.headers['content-length']).toBe('100')
-    expect(part.rawPayload.equals(bytes.subarray(100, 200))).toBe(true)
-    const bad = await s.app.inject({ url: '/apk/app-release.apk', headers: { range: 'bytes=6000-' } })
-    expect(bad.statusCode).toBe(416)
-    expect(bad.headers['content-range']).toBe('bytes */5000')
   })
 
   it('names the full address when the public origin is set, and keeps only the last two packages', async () => {
@@ -85,6 +138,23 @@ describe('releases', () => {
     // the version file is whole: it was renamed into place, no working copy is left beside it
     expect(readdirSync(join(dataDir, 'apk')).sort()).toEqual(['releases', 'version.json'])
     expect(JSON.parse(readFileSync(join(dataDir, 'apk', 'version.json'), 'utf8')).version).toBe('1.0.3')
+  })
+
+  it('sweeps a package no version file names once it is a day old, and leaves a fresh one', async () => {
+    const s = await start()
+    const packages = join(dataDir, 'apk', 'releases')
+    mkdirSync(packages, { recursive: true })
+    // as a publish in another process leaves them: stored, its version file overwritten by ours
+    for (const name of ['0.0.1-0000000000000001.apk', '0.0.2-0000000000000002.apk']) {
+      writeFileSync(join(packages, name), apk(10))
+    }
+    const dayAgo = new Date(Date.now() - 25 * 3600_000)
+    utimesSync(join(packages, '0.0.1-0000000000000001.apk'), dayAgo, dayAgo)
+    expect((await publish(s, '1.0.0', apk(100))).statusCode).toBe(200)
+    const stored = readdirSync(packages)
+    expect(stored).toContain('0.0.2-0000000000000002.apk')
+    expect(stored).not.toContain('0.0.1-0000000000000001.apk')
+    expect(stored).toHaveLength(2)
   })
 
   it.each([

@@ -1,4 +1,3 @@
-import { createReadStream } from 'node:fs'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
 import { ReleaseStore } from '../domain/release_store'
@@ -22,32 +21,34 @@ export function parseRange(
   return { start, end }
 }
 
-function sendPackage(
+async function sendPackage(
   req: FastifyRequest,
   reply: FastifyReply,
-  file: { path: string; size: number },
+  store: ReleaseStore,
+  name: string,
+  size: number,
   tag: string,
 ) {
   reply.header('Accept-Ranges', 'bytes').header('Cache-Control', 'no-cache')
-  const range = parseRange(req.headers.range, file.size)
+  const range = parseRange(req.headers.range, size)
   if (range === 'unsatisfiable') {
-    return reply.status(416).header('Content-Range', `bytes */${file.size}`).send({ error: '请求的范围无效' })
+    return reply.status(416).header('Content-Range', `bytes */${size}`).send({ error: '请求的范围无效' })
   }
+  const body = await store.openPackage(name, range)
+  if (!body) throw new HttpError(404, '文件不存在')
   reply
     .type('application/vnd.android.package-archive')
     .header('Content-Disposition', 'attachment; filename="app-release.apk"')
     .header('ETag', `"${tag}"`)
-  if (range === undefined) {
-    return reply.header('Content-Length', file.size).send(createReadStream(file.path))
-  }
+  if (range === undefined) return reply.header('Content-Length', size).send(body)
   return reply
     .status(206)
-    .header('Content-Range', `bytes ${range.start}-${range.end}/${file.size}`)
+    .header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
     .header('Content-Length', range.end - range.start + 1)
-    .send(createReadStream(file.path, { start: range.start, end: range.end }))
+    .send(body)
 }
 
-/** The version file and the packages, straight from the data folder; no session is needed. */
+/** The version file and the packages, streamed from the blob store; no session is needed. */
 export function apkRoutes(app: FastifyInstance, ctx: Ctx): void {
   const store = ReleaseStore.fromConfig(ctx.config)
   const noRelease = () => new HttpError(404, '暂无可用版本')
@@ -61,14 +62,14 @@ export function apkRoutes(app: FastifyInstance, ctx: Ctx): void {
   // the app's default address: always the current release
   app.get('/apk/app-release.apk', async (req, reply) => {
     const release = await store?.current()
-    const file = release && (await store?.packageFile(release.file))
-    if (!release || !file) throw noRelease()
-    return sendPackage(req, reply, file, release.sha256)
+    const size = release && (await store?.packageSize(release.file))
+    if (!store || !release || size === undefined) throw noRelease()
+    return sendPackage(req, reply, store, release.file, size, release.sha256)
   })
 
   app.get<{ Params: { name: string } }>('/apk/:name', async (req, reply) => {
-    const file = await store?.packageFile(req.params.name)
-    if (!file) throw new HttpError(404, '文件不存在')
-    return sendPackage(req, reply, file, req.params.name)
+    const size = await store?.packageSize(req.params.name)
+    if (!store || size === undefined) throw new HttpError(404, '文件不存在')
+    return sendPackage(req, reply, store, req.params.name, size, req.params.name)
   })
 }

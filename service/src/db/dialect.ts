@@ -1,0 +1,58 @@
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import pg from 'pg'
+import type { Db } from './schema'
+
+/**
+ * Kysely over either database: the embedded SQLite connection (better-sqlite3) or a PostgreSQL
+ * pool (`pg`). Rows read the same on both: PostgreSQL's bigint (millisecond times, counts) and
+ * numeric (sums of bigints) come back as numbers, and its booleans as 1 and 0, which is what SQLite
+ * answers for a comparison or a flag column.
+ */
+
+export type DialectName = 'sqlite' | 'postgres'
+
+export interface Connection<DB> {
+  db: Kysely<DB>
+  dialect: DialectName
+  /** Ends the PostgreSQL pool; the SQLite connection stays open for its owner to close. */
+  close(): Promise<void>
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//.test(url)
+}
+
+const { builtins } = pg.types
+// every value the service keeps fits 2^53: ms times, counts, sums of money in fen
+const asNumber = (text: string) => Number(text)
+const PARSERS: Partial<Record<number, (text: string) => unknown>> = {
+  [builtins.INT8]: asNumber,
+  [builtins.NUMERIC]: asNumber,
+  [builtins.BOOL]: (text: string) => (text === 't' ? 1 : 0),
+}
+
+const types: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    PARSERS[oid] ?? pg.types.getTypeParser(oid, format ?? 'text')) as pg.CustomTypesConfig['getTypeParser'],
+}
+
+/** Kysely on the service's SQLite connection: its queries share that connection's transactions. */
+export function sqliteConnection<DB>(sqlite: Db): Connection<DB> {
+  const database = {
+    prepare: (text: string) => sqlite.prepare(text),
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    // the connection belongs to the service, which closes it itself
+    close() {},
+  }
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) })
+  return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+export function postgresConnection<DB>(url: string, opts: { max?: number } = {}): Connection<DB> {
+  if (!isPostgresUrl(url)) throw new Error('a PostgreSQL URL starts with postgres://')
+  const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, types })
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+  return { db, dialect: 'postgres', close: () => db.destroy() }
+}

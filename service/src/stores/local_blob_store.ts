@@ -1,0 +1,91 @@
+import { randomBytes } from 'node:crypto'
+import { createWriteStream } from 'node:fs'
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises'
+import { dirname, join, relative, sep } from 'node:path'
+import type { Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import {
+  asStream,
+  type BlobInfo,
+  type BlobStore,
+  type ByteRange,
+  checkKey,
+  checkPrefix,
+  countingLimit,
+  isKey,
+  type PutOptions,
+} from './blob_store'
+
+/** Objects as files under a folder: the key is the path below it. */
+export class LocalBlobStore implements BlobStore {
+  constructor(readonly root: string) {}
+
+  private path(key: string): string {
+    return join(this.root, ...checkKey(key).split('/'))
+  }
+
+  async put(key: string, body: Readable | Buffer, opts: PutOptions = {}): Promise<{ size: number }> {
+    const path = this.path(key)
+    await mkdir(dirname(path), { recursive: true })
+    // a dot name is never a key: readers can't open the working file, and a rename makes it whole
+    const work = join(dirname(path), `.${randomBytes(8).toString('hex')}.part`)
+    const count = countingLimit(opts.maxBytes)
+    try {
+      await pipeline(asStream(body), count, createWriteStream(work, { flush: true }))
+      await rename(work, path)
+    } catch (e) {
+      await rm(work, { force: true })
+      throw e
+    }
+    return { size: count.bytes }
+  }
+
+  async get(key: string, range?: ByteRange): Promise<Readable | undefined> {
+    const path = this.path(key)
+    // opened now, so that a missing file is an answer here rather than an error mid-stream
+    const file = await open(path, 'r').catch((e: NodeJS.ErrnoException) => {
+      if (e.code === 'ENOENT' || e.code === 'EISDIR') return undefined
+      throw e
+    })
+    if (!file) return undefined
+    if (!(await file.stat()).isFile()) {
+      await file.close()
+      return undefined
+    }
+    return file.createReadStream(range ? { start: range.start, end: range.end } : {})
+  }
+
+  async stat(key: string): Promise<BlobInfo | undefined> {
+    try {
+      const s = await stat(this.path(key))
+      return s.isFile() ? { key, size: s.size, modifiedAt: s.mtimeMs } : undefined
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined
+      throw e
+    }
+  }
+
+  async delete(key: string): Promise<void> {
+    await rm(this.path(key), { force: true })
+  }
+
+  async list(prefix: string): Promise<BlobInfo[]> {
+    checkPrefix(prefix)
+    const folder = join(this.root, ...prefix.split('/').slice(0, -1))
+    let names: string[]
+    try {
+      names = await readdir(folder, { recursive: true })
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return []
+      throw e
+    }
+    const found: BlobInfo[] = []
+    for (const name of names) {
+      const key = relative(this.root, join(folder, name)).split(sep).join('/')
+      if (!key.startsWith(prefix) || !isKey(key)) continue
+      const info = await this.stat(key)
+      if (info) found.push(info)
+    }
+    return found.sort((a, b) => (a.key < b.key ? -1 : 1))
+  }
+}
