@@ -395,6 +395,13 @@ describe('blocks', () => {
     const conv = (await post(b, '/api/chat/start', { user1: b.userId, user2: a.userId })).body.conversation_id
     await post(b, '/api/community/follow', { follower: b.userId, followee: a.userId })
     expect((await block(a, b)).body).toEqual({ blocked: true })
+    await block(a, c)
+    // no new conversation with the blocker; an old one can still be read, not written to
+    expect(await post(c, '/api/chat/start', { user1: c.userId, user2: a.userId })).toMatchObject({
+      status: 403,
+      body: { error: '你已被对方拉黑，无法进行此操作' },
+    })
+    expect((await post(b, '/api/chat/start', { user1: b.userId, user2: a.userId })).status).toBe(200)
     const record = (await get(b, `/api/community/post/${postId}`)).body
     const card = JSON.stringify({
       type: 'post_card',
@@ -404,7 +411,6 @@ describe('blocks', () => {
       cover: 0,
     })
     const tries: Array<[string, string, Record<string, unknown>]> = [
-      ['chat start', '/api/chat/start', { user1: b.userId, user2: a.userId }],
       ['message', `/api/chat/${conv}/send`, { sender: b.userId, content: '在吗' }],
       ['card', `/api/chat/${conv}/send`, { sender: b.userId, type: 'post_card', content: card }],
       ['comment', `/api/community/post/${postId}/comment`, { user_id: b.userId, content: 'x', parent_id: 0 }],
@@ -426,6 +432,7 @@ describe('blocks', () => {
     expect((await get(b, `/api/community/user/${a.userId}`)).body.blocked_by_me).toBe(false)
     expect((await get(a, `/api/community/blocks?user_id=${a.userId}`)).list).toMatchObject([
       { id: b.userId, nickname: '鱼友0002' },
+      { id: c.userId, nickname: '鱼友0003' },
     ])
 
     expect(

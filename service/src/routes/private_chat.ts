@@ -87,12 +87,13 @@ export function privateChatRoutes(app: FastifyInstance, ctx: Ctx): void {
       const peer = parseId(req.body.user2, '用户编号')
       if (peer === me) throw new HttpError(400, '不能和自己私聊')
       if (!userExists(db, peer)) throw new HttpError(404, '用户不存在')
-      refuseIfEitherBlocks(db, me, peer)
       const [a, b] = me < peer ? [me, peer] : [peer, me]
       return db
         .transaction(() => {
+          // a conversation that exists stays readable; only sending into it is refused under a block
           const found = q.find.get(a, b) as { id: number } | undefined
           if (found) return { conversation_id: found.id }
+          refuseIfEitherBlocks(db, me, peer)
           const now = ctx.now()
           // opening conversations with people who do not follow back is how strangers get spammed
           const unsolicited = !follows(db, peer, me)

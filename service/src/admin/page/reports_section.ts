@@ -183,7 +183,12 @@ function reportCard(r: Report, reload: () => void): HTMLElement {
       pending && note,
       pending && el('button', { type: 'button', onclick: () => void resolve('dismiss') }, '驳回'),
       pending &&
-        el('button', { type: 'button', class: 'danger', onclick: () => void resolve('remove') }, '删除内容'),
+        el(
+          'button',
+          { type: 'button', class: 'danger', onclick: () => void resolve('remove') },
+          // a user's own content is the name and the picture on the profile
+          r.target_type === 'user' ? '清除昵称和头像' : '删除内容',
+        ),
       suspendButton(r.author, '被举报人', reload),
     ),
     status.node,
