@@ -485,30 +485,21 @@ describe('rates', () => {
     await post(b, '/api/community/follow', { follower: b.userId, followee: a.userId })
     const postId = seedPost(svc.ctx, b.userId, '帖')
     const conv = (await post(b, '/api/chat/start', { user1: b.userId, user2: a.userId })).body.conversation_id
-    const act = (n: number) =>
-      setting === 'MC_COMMENTS_PER_MINUTE'
-        ? post(a, `/api/community/post/${postId}/comment`, {
-            user_id: a.userId,
-            content: `评${n}`,
-            parent_id: 0,
-          })
-        : setting === 'MC_MESSAGES_PER_MINUTE'
-          ? post(a, `/api/chat/${conv}/send`, { sender: a.userId, content: `消息${n}` })
-          : post(a, '/api/chat/start', { user1: a.userId, user2: b.userId })
-    const answers = await Promise.all(Array.from({ length: 8 }, (_, n) => act(n)))
+    const act = (who: typeof a, peer: typeof a, n: number) => {
+      if (setting === 'MC_COMMENTS_PER_MINUTE') {
+        const body = { user_id: who.userId, content: `评${n}`, parent_id: 0 }
+        return post(who, `/api/community/post/${postId}/comment`, body)
+      }
+      if (setting === 'MC_MESSAGES_PER_MINUTE') {
+        return post(who, `/api/chat/${conv}/send`, { sender: who.userId, content: `消息${n}` })
+      }
+      return post(who, '/api/chat/start', { user1: who.userId, user2: peer.userId })
+    }
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, n) => act(a, b, n)))
     expect(answers.filter((r) => r.status === 200)).toHaveLength(3)
     expect(answers.filter((r) => r.status === 429).every((r) => r.body.error === error)).toBe(true)
     // another user has a minute of their own
-    const other =
-      setting === 'MC_COMMENTS_PER_MINUTE'
-        ? await post(b, `/api/community/post/${postId}/comment`, {
-            user_id: b.userId,
-            content: 'b',
-            parent_id: 0,
-          })
-        : setting === 'MC_MESSAGES_PER_MINUTE'
-          ? await post(b, `/api/chat/${conv}/send`, { sender: b.userId, content: 'b' })
-          : await post(b, '/api/chat/start', { user1: b.userId, user2: a.userId })
+    const other = await act(b, a, 0)
     expect(other.status).toBe(200)
   })
 
