@@ -92,9 +92,9 @@ test('A blocks B, B reports A’s post, the operator removes it and suspends B, 
   // A blocks B from the chat, with a confirm
   await openChatWith(pageA, /买家小周/)
   await pageA.getByRole('button', { name: '更多' }).last().click()
-  await pageA.getByRole('list', { name: '会话操作' }).getByRole('button', { name: '拉黑' }).waitFor()
+  await pageA.getByRole('list', { name: '用户操作' }).getByRole('button', { name: '拉黑' }).waitFor()
   await settledShot(pageA, 'chat-menu')
-  await pageA.getByRole('list', { name: '会话操作' }).getByRole('button', { name: '拉黑' }).click()
+  await pageA.getByRole('list', { name: '用户操作' }).getByRole('button', { name: '拉黑' }).click()
   await pageA.getByRole('dialog', { name: '拉黑' }).waitFor()
   await pageA.getByRole('dialog', { name: '拉黑' }).getByRole('button', { name: '拉黑' }).click()
   await toast(pageA, '已拉黑')

@@ -14,7 +14,7 @@ import { ChatLogic } from './chat_logic'
 import { decodePostCard } from './community_rules'
 import type { MessageRecord } from './community_service'
 import { RemoteImage, UserAvatar, useCommunityService, useHolder, useNotice } from './community_widgets'
-import { _confirmBlock, _reportFlow, _showMenu, MoreButton } from './safety'
+import { _reportFlow, _showMenu, _userMenu, MoreButton } from './safety'
 
 function _buildPostCard(content: string) {
   const card = decodePostCard(content)
@@ -97,14 +97,8 @@ export function ChatPage({ peerId, peerName }: { peerId: string; peerName: strin
   }
 
   const more = async () => {
-    const picked = await _showMenu('会话操作', [
-      s.peerBlocked ? (['unblock', '取消拉黑'] as const) : (['block', '拉黑'] as const),
-      ['report', '举报'] as const,
-    ])
-    if (!picked || !layer.isShown()) return
-    if (picked === 'report') return show(await _reportFlow(svc, 'user', peerId))
-    if (picked === 'block' && !(await _confirmBlock(peerName))) return
-    if (layer.isShown()) show(await logic._toggleBlock())
+    const user = { id: peerId, name: peerName, blocked: s.peerBlocked }
+    show(await _userMenu(svc, user, () => logic._toggleBlock(), layer.isShown))
   }
 
   const reportMessage = async (m: MessageRecord) => {

@@ -118,3 +118,23 @@ export async function _reportFlow(
   if (!choice) return undefined
   return _sendReport(svc, targetType, targetId, choice.reason, choice.text)
 }
+
+/**
+ * The 更多 menu about a user (on a profile, in a chat): 拉黑 with a confirm, or 取消拉黑, and 举报;
+ * answers what to tell the user.
+ */
+export async function _userMenu(
+  svc: CommunityService,
+  user: { id: string; name: string; blocked: boolean },
+  toggleBlock: () => Promise<Notice | undefined>,
+  isShown: () => boolean,
+): Promise<Notice | undefined> {
+  const picked = await _showMenu('用户操作', [
+    user.blocked ? (['unblock', '取消拉黑'] as const) : (['block', '拉黑'] as const),
+    ['report', '举报'] as const,
+  ])
+  if (!picked || !isShown()) return undefined
+  if (picked === 'report') return _reportFlow(svc, 'user', user.id)
+  if (picked === 'block' && !(await _confirmBlock(user.name))) return undefined
+  return isShown() ? toggleBlock() : undefined
+}

@@ -9,7 +9,7 @@ import { TitleBar } from '../shared/title_bar'
 import { toast } from '../shared/toast'
 import { UserRemoveIcon } from './community_icons'
 import { UserAvatar, useCommunityService, useHolder, useNotice } from './community_widgets'
-import { _confirmBlock, _reportFlow, _showMenu, MoreButton } from './safety'
+import { _userMenu, MoreButton } from './safety'
 import { PostsListLogic, UserProfileLogic } from './user_profile_logic'
 
 const _PostsList = function PostsList({ userId }: { userId: string }) {
@@ -78,15 +78,8 @@ export function UserProfilePage({ userId }: { userId: string }) {
     </>
   )
   const more = async () => {
-    const blocked = profile.blockedByMe
-    const picked = await _showMenu('用户操作', [
-      blocked ? (['unblock', '取消拉黑'] as const) : (['block', '拉黑'] as const),
-      ['report', '举报'] as const,
-    ])
-    if (!picked || !layer.isShown()) return
-    if (picked === 'report') return show(await _reportFlow(svc, 'user', userId))
-    if (picked === 'block' && !(await _confirmBlock(profile.nickname || '对方'))) return
-    if (layer.isShown()) show(await logic._toggleBlock())
+    const user = { id: userId, name: profile.nickname || '对方', blocked: profile.blockedByMe }
+    show(await _userMenu(svc, user, () => logic._toggleBlock(), layer.isShown))
   }
   const copyNumber = async () => {
     await copyText(profile.userNo).catch(() => {})
