@@ -46,7 +46,7 @@ export function reportsAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
     list: db.prepare(
       `SELECT * FROM reports WHERE (@status = 'all' OR (@status = 'pending' AND status = 'pending')
          OR (@status = 'resolved' AND status <> 'pending'))
-       ORDER BY CASE WHEN status = 'pending' THEN id ELSE -id END LIMIT 200`,
+       ORDER BY status = 'pending' DESC, CASE WHEN status = 'pending' THEN id ELSE -id END LIMIT 200`,
     ),
     report: db.prepare('SELECT * FROM reports WHERE id = ?'),
     user: db.prepare(
