@@ -20,3 +20,22 @@ export const UNANSWERED_MESSAGE_LIMIT = 2
 export function postCardTitle(content: string): string {
   return content.length > 30 ? `${content.slice(0, 30)}...` : content
 }
+
+/** Why a user reports something, with the words the app and the console show for it. */
+export const REPORT_REASONS = {
+  spam: '垃圾广告',
+  fraud: '诈骗',
+  abuse: '辱骂骚扰',
+  illegal: '违法违规',
+  other: '其他',
+} as const
+
+export type ReportReason = keyof typeof REPORT_REASONS
+
+/** What a report may be about. */
+export const REPORT_TARGETS = ['post', 'comment', 'user', 'message'] as const
+
+export type ReportTarget = (typeof REPORT_TARGETS)[number]
+
+/** Longest free text of a report, in characters. */
+export const REPORT_TEXT_MAX_LENGTH = 200

@@ -23,6 +23,7 @@ import { ordersRoutes } from './routes/orders'
 import { paymentRoutes } from './routes/payment'
 import { privateChatRoutes } from './routes/private_chat'
 import { recordsRoutes } from './routes/records'
+import { reportRoutes } from './routes/report'
 import { userRoutes } from './routes/user'
 
 export interface BuildOptions {
@@ -113,6 +114,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   apkRoutes(app, ctx)
   communityRoutes(app, ctx)
   privateChatRoutes(app, ctx)
+  reportRoutes(app, ctx)
   adminRoutes(app, ctx)
 
   app.addHook('onClose', async () => {

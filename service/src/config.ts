@@ -36,6 +36,12 @@ export interface Config {
   /** Questions to the assistant one user may ask a minute, and a day. */
   chatPerMinute: number
   chatPerDay: number
+  /** Comments, private messages and conversation openings one user may make a minute; 0 for no limit. */
+  commentsPerMinute: number
+  messagesPerMinute: number
+  chatStartsPerMinute: number
+  /** New conversations a day one user may open with people who do not follow them back. */
+  strangerChatsPerDay: number
   /** Identification uploads one user may have running at a time. */
   uploadsPerUser: number
   /** Keep identification pictures after the answer (only where the privacy policy says so). */
@@ -190,6 +196,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     anonPerMinute: int(env, 'MC_ANON_PER_MINUTE', 60),
     chatPerMinute: int(env, 'MC_CHAT_PER_MINUTE', 10),
     chatPerDay: int(env, 'MC_CHAT_PER_DAY', 200),
+    commentsPerMinute: int(env, 'MC_COMMENTS_PER_MINUTE', 10),
+    messagesPerMinute: int(env, 'MC_MESSAGES_PER_MINUTE', 20),
+    chatStartsPerMinute: int(env, 'MC_CHAT_STARTS_PER_MINUTE', 20),
+    strangerChatsPerDay: int(env, 'MC_STRANGER_CHATS_PER_DAY', 10),
     uploadsPerUser: int(env, 'MC_UPLOADS_PER_USER', 2),
     keepIdentifyPictures: env.MC_KEEP_IDENTIFY_PICTURES === '1',
     timeZone: env.MC_TIME_ZONE || 'Asia/Shanghai',

@@ -2,6 +2,8 @@ import type { Clock } from '../platform/clock'
 import { Observable } from '../shared/observable'
 import { _calcConsecutiveCount, canSend } from './community_rules'
 import type { CommunityService, MessageRecord } from './community_service'
+import type { Notice } from './post_detail_logic'
+import { _setBlocked } from './safety_logic'
 
 export const POLL_MS = 5000
 
@@ -26,6 +28,10 @@ export interface ChatState {
   peerAvatar: string
   ownAvatar: string
   input: string
+  /** The current user has blocked the peer. */
+  peerBlocked: boolean
+  /** Why the service would not open the conversation (a block, a limit); "" when it did or said nothing. */
+  startError: string
 }
 
 /** What a press on send came to, for the screen to show. */
@@ -62,6 +68,8 @@ export class ChatLogic extends Observable<ChatState> {
       peerAvatar: '',
       ownAvatar: '',
       input: '',
+      peerBlocked: false,
+      startError: '',
     })
   }
 
@@ -70,7 +78,7 @@ export class ChatLogic extends Observable<ChatState> {
   }
 
   /** Starts the poll together with the opening requests. */
-  open(): Promise<void> {
+  open(): Promise<Notice | undefined> {
     this.startPoll()
     return this._initChat()
   }
@@ -99,13 +107,19 @@ export class ChatLogic extends Observable<ChatState> {
     })
   }
 
-  async _initChat(): Promise<void> {
+  /** Answers the service's reason when it would not open the conversation. */
+  async _initChat(): Promise<Notice | undefined> {
     const ownId = await this.svc.currentUserId()
     this.setState({ ownId })
     void this._loadAvatars()
     void this._checkMutualFollow()
     const r = await this.svc.startChat(ownId, this.peerId)
-    if (r.kind !== 'ok' || r.value === undefined || this.disposed) return
+    if (this.disposed) return
+    if (r.kind === 'refused' && r.error !== '') {
+      this.setState({ startError: r.error })
+      return { text: r.error, seconds: 4 }
+    }
+    if (r.kind !== 'ok' || r.value === undefined) return
     this.setState({ conversationId: r.value })
     await this._fetchMessages()
   }
@@ -113,7 +127,9 @@ export class ChatLogic extends Observable<ChatState> {
   async _loadAvatars(): Promise<void> {
     const peer = await this.svc.fetchProfile(this.peerId)
     if (peer.kind === 'unreachable') return
-    if (peer.kind === 'ok' && peer.value) this.setState({ peerAvatar: peer.value.avatar })
+    if (peer.kind === 'ok' && peer.value) {
+      this.setState({ peerAvatar: peer.value.avatar, peerBlocked: peer.value.blockedByMe })
+    }
     const own = await this.svc.fetchProfile(this.state.ownId)
     if (own.kind === 'ok' && own.value) this.setState({ ownAvatar: own.value.avatar })
   }
@@ -145,6 +161,9 @@ export class ChatLogic extends Observable<ChatState> {
   async _sendMessage(): Promise<SendOutcome> {
     const text = this.state.input.trim()
     const id = this.state.conversationId
+    if (text !== '' && id === undefined && this.state.startError !== '') {
+      return { kind: 'failed', message: this.state.startError }
+    }
     if (text === '' || id === undefined) return { kind: 'nothing' }
     if (!canSend(this.state.mutualFollow, this.state.consecutiveCount)) return { kind: 'limited' }
     this.setState({ input: '' })
@@ -152,6 +171,7 @@ export class ChatLogic extends Observable<ChatState> {
     if (this.disposed) return { kind: 'nothing' }
     if (r.kind === 'ok') {
       const local: MessageRecord = {
+        id: 0,
         senderId: this.state.ownId,
         content: text,
         isPostCard: false,
@@ -169,5 +189,18 @@ export class ChatLogic extends Observable<ChatState> {
       return { kind: 'failed', message: r.error !== '' ? r.error : '发送失败，请稍后再试' }
     }
     return { kind: 'failed', message: '网络异常，发送失败' }
+  }
+
+  /** 拉黑 or 取消拉黑 the peer; lifting a block opens the conversation again. */
+  async _toggleBlock(): Promise<Notice | undefined> {
+    const block = !this.state.peerBlocked
+    const r = await _setBlocked(this.svc, this.peerId, block)
+    if (this.disposed || !r.done) return r.notice
+    this.setState({ peerBlocked: block, mutualFollow: block ? false : this.state.mutualFollow })
+    if (!block && this.state.conversationId === undefined) {
+      this.setState({ startError: '' })
+      void this._initChat()
+    }
+    return r.notice
   }
 }

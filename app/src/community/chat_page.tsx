@@ -4,6 +4,7 @@ import { useEffect } from 'react'
 import { onActiveChange } from '../platform/lifecycle'
 import { useApp } from '../shared/app_context'
 import { showDialog } from '../shared/dialog'
+import { useLongPress } from '../shared/long_press'
 import { useLayer } from '../shared/navigator'
 import { Screen } from '../shared/screen'
 import { openScreen } from '../shared/screens'
@@ -12,7 +13,8 @@ import { toast } from '../shared/toast'
 import { ChatLogic } from './chat_logic'
 import { decodePostCard } from './community_rules'
 import type { MessageRecord } from './community_service'
-import { RemoteImage, UserAvatar, useCommunityService, useHolder } from './community_widgets'
+import { RemoteImage, UserAvatar, useCommunityService, useHolder, useNotice } from './community_widgets'
+import { _reportFlow, _showMenu, _userMenu, MoreButton } from './safety'
 
 function _buildPostCard(content: string) {
   const card = decodePostCard(content)
@@ -35,15 +37,21 @@ function MessageRow({
   mine,
   peerName,
   avatar,
+  onReport,
 }: {
   m: MessageRecord
   mine: boolean
   peerName: string
   avatar: string
+  onReport: () => void
 }) {
   const who = mine ? '我' : peerName
+  // the other side's messages can be reported with a long press
+  const press = useLongPress(() => {
+    if (!mine && m.id > 0) onReport()
+  })
   return (
-    <li className="mc-cm-msg" data-mine={mine}>
+    <li className="mc-cm-msg" data-mine={mine} {...press}>
       <span className="mc-cm-msg-label mc-grey">{who}</span>
       <div className="mc-cm-msg-row">
         {!mine && <UserAvatar src={avatar} size={44} label={`${peerName}的头像`} />}
@@ -59,9 +67,10 @@ export function ChatPage({ peerId, peerName }: { peerId: string; peerName: strin
   const svc = useCommunityService()
   const { clock } = useApp()
   const layer = useLayer()
+  const show = useNotice()
   const [logic, s] = useHolder(
     () => new ChatLogic(svc, peerId, clock),
-    (h) => void h.open(),
+    (h) => void h.open().then(show),
   )
 
   useEffect(
@@ -87,6 +96,16 @@ export function ChatPage({ peerId, peerName }: { peerId: string; peerName: strin
     }
   }
 
+  const more = async () => {
+    const user = { id: peerId, name: peerName, blocked: s.peerBlocked }
+    show(await _userMenu(svc, user, () => logic._toggleBlock(), layer.isShown))
+  }
+
+  const reportMessage = async (m: MessageRecord) => {
+    const picked = await _showMenu('消息操作', [['report', '举报'] as const])
+    if (picked === 'report' && layer.isShown()) show(await _reportFlow(svc, 'message', m.id))
+  }
+
   const titleBar = (
     <TitleBar
       title={
@@ -96,11 +115,14 @@ export function ChatPage({ peerId, peerName }: { peerId: string; peerName: strin
         </span>
       }
       right={
-        s.mutualFollow ? (
-          <span className="mc-cm-mutual">
-            <TeamOutline aria-hidden /> 互关
-          </span>
-        ) : undefined
+        <>
+          {s.mutualFollow && (
+            <span className="mc-cm-mutual">
+              <TeamOutline aria-hidden /> 互关
+            </span>
+          )}
+          <MoreButton onClick={() => void more()} />
+        </>
       }
     />
   )
@@ -118,6 +140,7 @@ export function ChatPage({ peerId, peerName }: { peerId: string; peerName: strin
               mine={mine}
               peerName={peerName}
               avatar={mine ? s.ownAvatar : s.peerAvatar}
+              onReport={() => void reportMessage(m)}
             />
           )
         })}

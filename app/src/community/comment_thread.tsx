@@ -7,7 +7,7 @@ import { ThumbUpIcon } from './community_icons'
 import type { CommentRecord } from './community_service'
 import { UserAvatar } from './community_widgets'
 
-export type SheetEntry = 'reply' | 'copy' | 'delete' | 'follow' | 'chat' | 'share'
+export type SheetEntry = 'reply' | 'copy' | 'delete' | 'follow' | 'chat' | 'share' | 'report'
 
 const LONG_PRESS_MS = 500
 

@@ -3,11 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedPost } from '../../../service/src/test_support/community'
 import { systemClock } from '../platform/clock'
 import { freshClient, loginClient, type RealService, startRealService } from '../test_support/real_service'
+import { BlockedUsersLogic } from './blocked_users_logic'
 import { ChatLogic, type Ticker } from './chat_logic'
 import { decodePostCard } from './community_rules'
 import { CommunityService } from './community_service'
 import { MessagesLogic } from './messages_logic'
 import { PostDetailLogic } from './post_detail_logic'
+import { _sendReport } from './safety_logic'
 import { PostsListLogic, UserProfileLogic } from './user_profile_logic'
 
 let svc: RealService
@@ -188,5 +190,51 @@ describe('a private chat against the real service', () => {
     expect(await chat._sendMessage()).toEqual({ kind: 'sent' })
     chat.dispose()
     peer.dispose()
+  })
+})
+
+describe('blocks and reports against the real service', () => {
+  it('closes chat and comments to the blocker with the service’s words, until the block is lifted', async () => {
+    const e = await user('13800000006')
+    const f = await user('13800000007')
+    const postId = seedPost(svc.ctx, e.id, 'E 的帖')
+    const profile = new UserProfileLogic(e.svc, f.id)
+    await profile._loadProfile()
+    expect(await profile._toggleBlock()).toEqual({ text: '已拉黑', seconds: 4 })
+    expect(profile.getSnapshot().profile?.blockedByMe).toBe(true)
+
+    const chat = new ChatLogic(f.svc, e.id, systemClock, quiet)
+    expect(await chat.open()).toEqual({ text: '你已被对方拉黑，无法进行此操作', seconds: 4 })
+    chat.setInput('在吗')
+    expect(await chat._sendMessage()).toEqual({ kind: 'failed', message: '你已被对方拉黑，无法进行此操作' })
+    const detail = new PostDetailLogic(f.svc, postId)
+    detail.setCommentText('评论')
+    expect(await detail._addComment()).toEqual({ text: '你已被对方拉黑，无法进行此操作', seconds: 4 })
+    expect(detail.getSnapshot().commentText).toBe('评论')
+
+    const list = new BlockedUsersLogic(e.svc)
+    await list._load()
+    expect(list.getSnapshot().users.map((u) => u.id)).toEqual([f.id])
+    expect(await list._unblock(f.id)).toEqual({ text: '已取消拉黑', seconds: 4 })
+    expect(list.getSnapshot().users).toEqual([])
+    const again = new ChatLogic(f.svc, e.id, systemClock, quiet)
+    expect(await again.open()).toBeUndefined()
+    expect(again.getSnapshot().conversationId).toBeGreaterThan(0)
+    chat.dispose()
+    again.dispose()
+  })
+
+  it('files a report, once', async () => {
+    const g = await user('13800000008')
+    const postId = seedPost(svc.ctx, aId, '被举报的帖')
+    expect(await _sendReport(g.svc, 'post', postId, 'spam', ' 广告 ')).toEqual({
+      text: '举报已提交，我们会尽快处理',
+      seconds: 4,
+    })
+    expect(await _sendReport(g.svc, 'user', g.id, 'other', '')).toEqual({ text: '不能举报自己', seconds: 4 })
+    const rows = svc.ctx.db
+      .prepare('SELECT reason, text FROM reports WHERE reporter_id = ?')
+      .all(Number(g.id))
+    expect(rows).toEqual([{ reason: 'spam', text: '广告' }])
   })
 })

@@ -1,5 +1,6 @@
 // Every request of the community and the decoding of every answer into typed records, in one
 // module on purpose: screens never build a URL or read JSON, and the record shapes are shared by all.
+import type { ReportReason, ReportTarget } from '@mc/protocol/community'
 import { type ApiHttp, type HttpResponse, q } from '../shared/api_http'
 import {
   asObject,
@@ -25,6 +26,8 @@ export interface ProfileRecord {
   favoriteCount: number
   /** Followers. */
   followCount: number
+  /** The current user has blocked this user. */
+  blockedByMe: boolean
 }
 
 export interface PostListItem {
@@ -72,10 +75,20 @@ export interface CommentRecord {
 }
 
 export interface MessageRecord {
+  /** 0 for a message this phone added before the next fetch. */
+  id: number
   senderId: string
   content: string
   isPostCard: boolean
   createdAt: string
+}
+
+/** A user on the current user's block list. */
+export interface BlockedUser {
+  id: string
+  /** "" when absent: the list then shows "用户". */
+  nickname: string
+  avatar: string
 }
 
 /** A conversation line of the notifications: its newest message and how many are unread. */
@@ -139,6 +152,7 @@ export function decodeProfile(o: JsonObject): ProfileRecord {
     likeCount: readInt(o, 'like_count'),
     favoriteCount: readInt(o, 'favorite_count'),
     followCount: readInt(o, 'follow_count'),
+    blockedByMe: o.blocked_by_me === true,
   }
 }
 
@@ -178,6 +192,7 @@ export function decodeComment(o: JsonObject): CommentRecord {
 
 export function decodeMessage(o: JsonObject): MessageRecord {
   return {
+    id: readInt(o, 'id'),
     senderId: readText(o, 'sender_id'),
     content: readStr(o, 'content'),
     isPostCard: o.message_type === 'post_card',
@@ -387,6 +402,39 @@ export class CommunityService {
     return this.postJson(
       `/api/chat/${conversationId}/send`,
       { sender, type: 'post_card', content: card },
+      () => undefined,
+    )
+  }
+
+  block(uid: string, blockedId: string): Promise<Reply<void>> {
+    return this.postJson('/api/community/block', { user_id: uid, blocked_id: blockedId }, () => undefined)
+  }
+
+  unblock(uid: string, blockedId: string): Promise<Reply<void>> {
+    return this.postJson('/api/community/unblock', { user_id: uid, blocked_id: blockedId }, () => undefined)
+  }
+
+  fetchBlocks(uid: string): Promise<Reply<BlockedUser[]>> {
+    return this.get(`/api/community/blocks?user_id=${q(uid)}`, (b) =>
+      readObjects(b).map((o) => ({
+        id: readText(o, 'id'),
+        nickname: readStr(o, 'nickname'),
+        avatar: readStr(o, 'avatar'),
+      })),
+    )
+  }
+
+  /** A report to the operator about a post, comment, user or message. */
+  report(
+    uid: string,
+    targetType: ReportTarget,
+    targetId: string | number,
+    reason: ReportReason,
+    text: string,
+  ): Promise<Reply<void>> {
+    return this.postJson(
+      '/api/report',
+      { user_id: uid, target_type: targetType, target_id: targetId, reason, text },
       () => undefined,
     )
   }

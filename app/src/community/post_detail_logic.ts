@@ -1,11 +1,16 @@
 import { Observable } from '../shared/observable'
 import { _buildCommentTree, type CommentNode, coverStartIndex, postCardText } from './community_rules'
-import type { CommunityService, FollowingEntry, PostRecord } from './community_service'
+import type { CommunityService, FollowingEntry, PostRecord, Reply } from './community_service'
 
 /** A message for the user: its text and how many seconds it stays. */
 export interface Notice {
   text: string
   seconds: 1 | 4
+}
+
+/** The service's own words for a refusal, when it gave any. */
+function refusalNotice(r: Reply<unknown>): Notice | undefined {
+  return r.kind === 'refused' && r.error !== '' ? { text: r.error, seconds: 4 } : undefined
 }
 
 export interface PostDetailState {
@@ -233,24 +238,27 @@ export class PostDetailLogic extends Observable<PostDetailState> {
     this.setState({ commentText: text })
   }
 
-  async _addComment(): Promise<void> {
+  /** A refusal that says why (too many comments, a block) is shown; the text stays in the field. */
+  async _addComment(): Promise<Notice | undefined> {
     const text = this.state.commentText.trim()
-    if (text === '') return
+    if (text === '') return undefined
     const uid = await this.svc.currentUserId()
-    if (uid === '') return
+    if (uid === '') return undefined
     const r = await this.svc.addComment(this.postId, uid, text, 0)
-    if (r.kind !== 'ok') return
+    if (r.kind !== 'ok') return refusalNotice(r)
     this.setState({ commentText: '' })
     await this._fetchComments()
+    return undefined
   }
 
-  async _addReply(commentId: number, text: string): Promise<void> {
+  async _addReply(commentId: number, text: string): Promise<Notice | undefined> {
     const trimmed = text.trim()
-    if (trimmed === '') return
+    if (trimmed === '') return undefined
     const uid = await this.svc.currentUserId()
-    if (uid === '') return
+    if (uid === '') return undefined
     const r = await this.svc.addComment(this.postId, uid, trimmed, commentId)
     if (r.kind !== 'unreachable') await this._fetchComments()
+    return refusalNotice(r)
   }
 
   async _likeComment(commentId: number): Promise<void> {

@@ -32,6 +32,7 @@ import {
 } from './community_widgets'
 import { PostDetailLogic } from './post_detail_logic'
 import { _ShareToFollowingDialog, CoverSheet } from './post_sheets'
+import { _reportFlow, _showMenu, MoreButton } from './safety'
 
 /** One post with its pictures, counters, rating and comments. */
 export function PostDetailPage({ postId }: { postId: number }) {
@@ -80,9 +81,14 @@ export function PostDetailPage({ postId }: { postId: number }) {
     if (ids && layer.isShown()) show(await logic._sharePost(ids))
   }
 
+  const reportPost = async () => {
+    const picked = await _showMenu('帖子操作', [['report', '举报'] as const])
+    if (picked === 'report' && layer.isShown()) show(await _reportFlow(svc, 'post', postId))
+  }
+
   const reply = async (commentId: number) => {
     const text = await _showReplyInput()
-    if (text !== undefined && layer.isShown()) await logic._addReply(commentId, text)
+    if (text !== undefined && layer.isShown()) show(await logic._addReply(commentId, text))
   }
 
   const deleteComment = async (commentId: number) => {
@@ -104,7 +110,7 @@ export function PostDetailPage({ postId }: { postId: number }) {
       ['copy', '复制'],
     ]
     if (canDelete) entries.push(['delete', '删除'])
-    if (!mine) entries.push(['follow', '关注'], ['chat', '私聊'], ['share', '分享'])
+    if (!mine) entries.push(['follow', '关注'], ['chat', '私聊'], ['share', '分享'], ['report', '举报'])
     const picked = await showSafeBottomSheet<SheetEntry>(
       (close) => <ActionSheet entries={entries} close={close} />,
       { label: '评论操作' },
@@ -124,6 +130,8 @@ export function PostDetailPage({ postId }: { postId: number }) {
       case 'share':
         await copyText(c.content).catch(() => {})
         return toast('已复制评论内容', 4)
+      case 'report':
+        return show(await _reportFlow(svc, 'comment', c.id))
     }
   }
 
@@ -182,6 +190,7 @@ export function PostDetailPage({ postId }: { postId: number }) {
           私聊
         </button>
       )}
+      {!own && <MoreButton onClick={() => void reportPost()} />}
     </div>
   )
 
@@ -265,7 +274,7 @@ export function PostDetailPage({ postId }: { postId: number }) {
         className="mc-cm-input-bar"
         onSubmit={(e) => {
           e.preventDefault()
-          void logic._addComment()
+          void logic._addComment().then(show)
         }}
       >
         <Input

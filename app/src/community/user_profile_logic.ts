@@ -1,6 +1,7 @@
 import { Observable } from '../shared/observable'
 import type { CommunityService, PostListItem, ProfileRecord } from './community_service'
 import type { Notice } from './post_detail_logic'
+import { _setBlocked } from './safety_logic'
 
 export interface UserProfileState {
   profile: ProfileRecord | undefined
@@ -56,6 +57,18 @@ export class UserProfileLogic extends Observable<UserProfileState> {
       profile: profile && { ...profile, followCount: profile.followCount + (following ? 1 : -1) },
     })
     return { text: following ? '已关注' : '已取消关注', seconds: 4 }
+  }
+
+  /** 拉黑 or 取消拉黑; a block ends the follows both ways, so the profile is read again. */
+  async _toggleBlock(): Promise<Notice | undefined> {
+    const block = !(this.state.profile?.blockedByMe ?? false)
+    const r = await _setBlocked(this.svc, this.userId, block)
+    if (this.disposed) return undefined
+    if (r.done) {
+      if (block) this.setState({ following: false })
+      await this._loadProfile()
+    }
+    return r.notice
   }
 }
 

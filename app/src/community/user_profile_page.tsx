@@ -2,12 +2,14 @@ import { Button, DotLoading } from 'antd-mobile'
 import { EditSOutline, FileOutline, MessageOutline, UserAddOutline } from 'antd-mobile-icons'
 import { copyText } from '../platform/clipboard'
 import { useUser } from '../shared/app_context'
+import { useLayer } from '../shared/navigator'
 import { Screen } from '../shared/screen'
 import { openScreen } from '../shared/screens'
 import { TitleBar } from '../shared/title_bar'
 import { toast } from '../shared/toast'
 import { UserRemoveIcon } from './community_icons'
 import { UserAvatar, useCommunityService, useHolder, useNotice } from './community_widgets'
+import { _userMenu, MoreButton } from './safety'
 import { PostsListLogic, UserProfileLogic } from './user_profile_logic'
 
 const _PostsList = function PostsList({ userId }: { userId: string }) {
@@ -47,6 +49,7 @@ export function UserProfilePage({ userId }: { userId: string }) {
   const svc = useCommunityService()
   const session = useUser()
   const show = useNotice()
+  const layer = useLayer()
   const [logic, { profile, loading, following }] = useHolder(
     () => new UserProfileLogic(svc, userId),
     (h) => void h._loadProfile(),
@@ -74,13 +77,25 @@ export function UserProfilePage({ userId }: { userId: string }) {
       <span className="mc-cm-profile-name">{profile.nickname}</span>
     </>
   )
+  const more = async () => {
+    const user = { id: userId, name: profile.nickname || '对方', blocked: profile.blockedByMe }
+    show(await _userMenu(svc, user, () => logic._toggleBlock(), layer.isShown))
+  }
   const copyNumber = async () => {
     await copyText(profile.userNo).catch(() => {})
     toast('号码已复制', 1)
   }
 
   return (
-    <Screen titleBar={<TitleBar title={profile.nickname || '用户'} />} bodyClassName="mc-cm-profile-body">
+    <Screen
+      titleBar={
+        <TitleBar
+          title={profile.nickname || '用户'}
+          right={own ? undefined : <MoreButton onClick={() => void more()} />}
+        />
+      }
+      bodyClassName="mc-cm-profile-body"
+    >
       <div className="mc-cm-profile-head">
         {own ? (
           <button type="button" className="mc-cm-profile-who" aria-label="编辑资料" onClick={editProfile}>
@@ -98,6 +113,7 @@ export function UserProfilePage({ userId }: { userId: string }) {
           帖子 {profile.postCount} | 获赞 {profile.likeCount} | 收藏 {profile.favoriteCount}
         </div>
         <div className="mc-cm-stats">被关注 {profile.followCount}</div>
+        {profile.blockedByMe && <div className="mc-cm-stats mc-grey">已拉黑该用户</div>}
         {own ? (
           <Button size="small" color="primary" fill="outline" onClick={editProfile}>
             <EditSOutline /> 编辑资料

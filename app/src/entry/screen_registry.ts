@@ -27,6 +27,7 @@ const loaders: Loaders = {
   post_detail: () => import('../community/post_detail_page').then((m) => m.postDetailScreen),
   chat: () => import('../community/chat_page').then((m) => m.chatScreen),
   messages: () => import('../community/messages_page').then((m) => m.messagesScreen),
+  blocked_users: () => import('../community/blocked_users_page').then((m) => m.blockedUsersScreen),
   // opened over the main navigation (the drawer without a session): a login closes it. The login
   // is in the start bundle already (AuthGate shows it), so there is nothing to load later.
   login: async () => () => createElement(LoginPage, { onLoggedIn: () => nav.pop() }),

@@ -20,6 +20,7 @@ export interface ScreenArgs {
   post_detail: { postId: number }
   chat: { peerId: string; peerName?: string }
   messages: Record<string, never>
+  blocked_users: Record<string, never>
   login: Record<string, never>
   auth_gate: Record<string, never>
 }

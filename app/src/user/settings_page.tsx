@@ -8,6 +8,7 @@ import {
   PhoneFill,
   QuestionCircleOutline,
   RightOutline,
+  StopOutline,
   UpCircleOutline,
   UserOutline,
 } from 'antd-mobile-icons'
@@ -212,6 +213,12 @@ export function SettingsPage() {
               {chevron}
             </>
           ),
+        })}
+        {_buildRow({
+          icon: <StopOutline />,
+          title: '黑名单',
+          onTap: () => void openScreen('blocked_users', {}),
+          right: chevron,
         })}
         {_buildRow({
           icon: <QuestionCircleOutline />,

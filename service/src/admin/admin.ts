@@ -12,6 +12,7 @@ import { feedbackRoutes } from './feedback'
 import { invoicesRoutes } from './invoices'
 import { overviewRoutes } from './overview'
 import { releasesRoutes } from './releases'
+import { reportsAdminRoutes } from './reports'
 
 /** The endpoints of each console section, registered under /admin/api with the token checked. */
 const sections: Array<(api: FastifyInstance, ctx: Ctx) => void> = [
@@ -20,6 +21,7 @@ const sections: Array<(api: FastifyInstance, ctx: Ctx) => void> = [
   invoicesRoutes,
   feedbackRoutes,
   communityAdminRoutes,
+  reportsAdminRoutes,
   releasesRoutes,
 ]
 

@@ -266,6 +266,52 @@ export const migrations: string[] = [
      created_at INTEGER NOT NULL
    );
    CREATE INDEX messages_conversation ON messages(conversation_id, id);`,
+  // blocks between users, reports to the operator, suspended accounts; a view or a share of a
+  // post counts once per user and day; who opened a conversation, and whether the peer followed
+  // back then (new conversations with strangers are capped per day)
+  `CREATE TABLE blocks (
+     blocker_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     blocked_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     created_at INTEGER NOT NULL,
+     PRIMARY KEY (blocker_id, blocked_id),
+     CHECK (blocker_id <> blocked_id)
+   );
+   CREATE INDEX blocks_blocked ON blocks(blocked_id);
+   CREATE TABLE reports (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     reporter_id INTEGER NOT NULL REFERENCES users(id),
+     target_type TEXT NOT NULL,
+     target_id INTEGER NOT NULL,
+     target_user_id INTEGER NOT NULL REFERENCES users(id),
+     excerpt TEXT NOT NULL,
+     reason TEXT NOT NULL,
+     text TEXT NOT NULL DEFAULT '',
+     status TEXT NOT NULL DEFAULT 'pending',
+     note TEXT NOT NULL DEFAULT '',
+     created_at INTEGER NOT NULL,
+     resolved_at INTEGER
+   );
+   CREATE INDEX reports_status ON reports(status, id);
+   CREATE INDEX reports_target ON reports(target_type, target_id, status);
+   CREATE UNIQUE INDEX reports_one_pending ON reports(reporter_id, target_type, target_id)
+     WHERE status = 'pending';
+   ALTER TABLE users ADD COLUMN suspended_at INTEGER;
+   ALTER TABLE users ADD COLUMN suspend_reason TEXT NOT NULL DEFAULT '';
+   CREATE TABLE post_views (
+     post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     day TEXT NOT NULL,
+     PRIMARY KEY (post_id, user_id, day)
+   );
+   CREATE TABLE post_shares (
+     post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     day TEXT NOT NULL,
+     PRIMARY KEY (post_id, user_id, day)
+   );
+   ALTER TABLE conversations ADD COLUMN started_by INTEGER;
+   ALTER TABLE conversations ADD COLUMN unsolicited INTEGER NOT NULL DEFAULT 0;
+   CREATE INDEX conversations_started ON conversations(started_by, created_at) WHERE unsolicited = 1;`,
 ]
 
 export function migrate(db: Db): void {

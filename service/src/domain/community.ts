@@ -137,3 +137,26 @@ export function deletePost(db: Db, id: number): boolean {
     return true
   })()
 }
+
+/** True when `blocker` has blocked `blocked`. */
+export function hasBlocked(db: Db, blocker: number, blocked: number): boolean {
+  return (
+    db.prepare('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?').get(blocker, blocked) !==
+    undefined
+  )
+}
+
+/**
+ * What a user may not do to someone who blocked them (comment, like, share to, write to), refused
+ * with the same words everywhere; a block does not tell the blocked user more than that.
+ */
+export function refuseIfBlockedBy(db: Db, blocker: number, me: number): void {
+  if (blocker !== me && hasBlocked(db, blocker, me))
+    throw new HttpError(403, '你已被对方拉黑，无法进行此操作')
+}
+
+/** A conversation is closed while either side blocks the other. */
+export function refuseIfEitherBlocks(db: Db, me: number, peer: number): void {
+  if (hasBlocked(db, me, peer)) throw new HttpError(403, '你已拉黑对方，取消拉黑后才能发消息')
+  refuseIfBlockedBy(db, peer, me)
+}

@@ -73,6 +73,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   )
   const userByPhone = db.prepare('SELECT id, phone, nickname FROM users WHERE phone = ?')
   const deactivatedPhone = db.prepare('SELECT 1 FROM users WHERE phone = ? AND deactivated_at IS NOT NULL')
+  const suspendedPhone = db.prepare('SELECT 1 FROM users WHERE phone = ? AND suspended_at IS NOT NULL')
   const addUser = db.prepare('INSERT INTO users (phone, user_no, nickname, created_at) VALUES (?, ?, ?, ?)')
 
   const count = (s: typeof sentToPhone, ...args: unknown[]) => (s.get(...args) as { n: number }).n
@@ -172,6 +173,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
         }
         spendCode.run(row.id)
         if (deactivatedPhone.get(phone)) throw new HttpError(403, '该账号已注销，无法登录')
+        if (suspendedPhone.get(phone)) throw new HttpError(403, '账号已被封禁')
         let user = userByPhone.get(phone) as { id: number; phone: string; nickname: string } | undefined
         if (!user) {
           const nickname = `鱼友${phone.slice(-4)}`

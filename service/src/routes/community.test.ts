@@ -164,11 +164,30 @@ describe('posts', () => {
     expect(anonymous).toMatchObject({ liked_by_me: false, favorited_by_me: false, my_rating: null })
   })
 
-  it('count views and shares, one per request', async () => {
+  it('count a user’s views once a day, and a share once its card is sent', async () => {
     const id = seedPost(svc.ctx, b.userId, '帖')
-    await Promise.all([1, 2, 3].map(() => post(a, `/api/community/post/${id}/view`)))
+    await Promise.all(Array.from({ length: 20 }, () => post(a, `/api/community/post/${id}/view`)))
+    expect((await post(c, `/api/community/post/${id}/view`)).body).toEqual({ view_count: 2 })
+    svc.clock.now += 24 * 3600_000
+    expect((await post(a, `/api/community/post/${id}/view`)).body).toEqual({ view_count: 3 })
+    // asking to share sends nothing, so it counts nothing
+    for (let i = 0; i < 5; i++) await post(a, `/api/community/post/${id}/share`)
+    expect((await get(a, `/api/community/post/${id}`)).body).toMatchObject({ share_count: 0 })
+    const record = (await get(a, `/api/community/post/${id}`)).body
+    const card = JSON.stringify({
+      type: 'post_card',
+      post_id: id,
+      title: '帖',
+      images: record.images,
+      cover: 0,
+    })
+    for (const to of [b, c]) {
+      const conv = (await post(a, '/api/chat/start', { user1: a.userId, user2: to.userId })).body
+        .conversation_id
+      await post(a, `/api/chat/${conv}/send`, { sender: a.userId, type: 'post_card', content: card })
+    }
+    // one share to two friends is one share
     expect((await post(a, `/api/community/post/${id}/share`)).body).toEqual({ share_count: 1 })
-    expect((await get(a, `/api/community/post/${id}`)).body).toMatchObject({ view_count: 3, share_count: 1 })
   })
 
   it('keep likes exact under parallel toggles', async () => {
@@ -360,6 +379,155 @@ describe('private chat', () => {
   })
 })
 
+describe('blocks', () => {
+  const block = (who: typeof a, other: typeof a) =>
+    post(who, '/api/community/block', { user_id: who.userId, blocked_id: other.userId })
+
+  it('close every way of reaching the blocker, and open again when lifted', async () => {
+    const postId = seedPost(svc.ctx, a.userId, 'A 的帖', 1)
+    const comment = (
+      await post(a, `/api/community/post/${postId}/comment`, {
+        user_id: a.userId,
+        content: 'A',
+        parent_id: 0,
+      })
+    ).body.id
+    const conv = (await post(b, '/api/chat/start', { user1: b.userId, user2: a.userId })).body.conversation_id
+    await post(b, '/api/community/follow', { follower: b.userId, followee: a.userId })
+    expect((await block(a, b)).body).toEqual({ blocked: true })
+    await block(a, c)
+    // no new conversation with the blocker; an old one can still be read, not written to
+    expect(await post(c, '/api/chat/start', { user1: c.userId, user2: a.userId })).toMatchObject({
+      status: 403,
+      body: { error: '你已被对方拉黑，无法进行此操作' },
+    })
+    expect((await post(b, '/api/chat/start', { user1: b.userId, user2: a.userId })).status).toBe(200)
+    const record = (await get(b, `/api/community/post/${postId}`)).body
+    const card = JSON.stringify({
+      type: 'post_card',
+      post_id: postId,
+      title: 'A 的帖',
+      images: record.images,
+      cover: 0,
+    })
+    const tries: Array<[string, string, Record<string, unknown>]> = [
+      ['message', `/api/chat/${conv}/send`, { sender: b.userId, content: '在吗' }],
+      ['card', `/api/chat/${conv}/send`, { sender: b.userId, type: 'post_card', content: card }],
+      ['comment', `/api/community/post/${postId}/comment`, { user_id: b.userId, content: 'x', parent_id: 0 }],
+      ['like', `/api/community/post/${postId}/like`, { user_id: b.userId }],
+      ['comment like', `/api/community/comment/${comment}/like`, { user_id: b.userId }],
+      ['follow', '/api/community/follow', { follower: b.userId, followee: a.userId }],
+    ]
+    for (const [name, url, body] of tries) {
+      expect(await post(b, url, body), name).toMatchObject({
+        status: 403,
+        body: { error: '你已被对方拉黑，无法进行此操作' },
+      })
+    }
+    // the blocker cannot write into the closed conversation either
+    expect((await post(a, `/api/chat/${conv}/send`, { sender: a.userId, content: '?' })).status).toBe(403)
+    // the follow ended: the blocker is in no share list of the blocked user
+    expect((await get(b, `/api/community/my_following?user_id=${b.userId}`)).list).toEqual([])
+    expect((await get(a, `/api/community/user/${b.userId}`)).body.blocked_by_me).toBe(true)
+    expect((await get(b, `/api/community/user/${a.userId}`)).body.blocked_by_me).toBe(false)
+    expect((await get(a, `/api/community/blocks?user_id=${a.userId}`)).list).toMatchObject([
+      { id: b.userId, nickname: '鱼友0002' },
+      { id: c.userId, nickname: '鱼友0003' },
+    ])
+
+    expect(
+      (await post(a, '/api/community/unblock', { user_id: a.userId, blocked_id: b.userId })).body,
+    ).toEqual({
+      blocked: false,
+    })
+    for (const [name, url, body] of tries) expect((await post(b, url, body)).status, name).toBe(200)
+  })
+
+  it('hide the blocked user from the blocker’s notifications', async () => {
+    const postId = seedPost(svc.ctx, a.userId, 'A 的帖')
+    for (const who of [b, c]) {
+      await post(who, `/api/community/post/${postId}/like`, { user_id: who.userId })
+      await post(who, `/api/community/post/${postId}/comment`, {
+        user_id: who.userId,
+        content: '评',
+        parent_id: 0,
+      })
+      await post(who, '/api/community/follow', { follower: who.userId, followee: a.userId })
+      const conv = (await post(who, '/api/chat/start', { user1: who.userId, user2: a.userId })).body
+        .conversation_id
+      await post(who, `/api/chat/${conv}/send`, { sender: who.userId, content: '你好' })
+    }
+    await block(a, b)
+    const peers = (await get(a, `/api/community/notifications?user_id=${a.userId}`)).list.map(
+      (n) => n.peer_id,
+    )
+    expect(peers.length).toBeGreaterThanOrEqual(3)
+    expect(new Set(peers)).toEqual(new Set([c.userId]))
+  })
+
+  it('refuse blocking oneself or nobody', async () => {
+    expect((await block(a, a)).status).toBe(400)
+    expect((await post(a, '/api/community/block', { user_id: a.userId, blocked_id: 999 })).status).toBe(404)
+  })
+})
+
+describe('rates', () => {
+  it.each([
+    ['comments', 'MC_COMMENTS_PER_MINUTE', '评论过于频繁，请稍后再试'],
+    ['messages', 'MC_MESSAGES_PER_MINUTE', '发送过于频繁，请稍后再试'],
+    ['conversation openings', 'MC_CHAT_STARTS_PER_MINUTE', '操作过于频繁，请稍后再试'],
+  ])('hold %s of one user to the minute’s limit', async (_name, setting, error) => {
+    await svc.app.close()
+    svc = await testService({ [setting]: '3' })
+    a = await svc.login('13800000001')
+    b = await svc.login('13800000002')
+    await post(a, '/api/community/follow', { follower: a.userId, followee: b.userId })
+    await post(b, '/api/community/follow', { follower: b.userId, followee: a.userId })
+    const postId = seedPost(svc.ctx, b.userId, '帖')
+    const conv = (await post(b, '/api/chat/start', { user1: b.userId, user2: a.userId })).body.conversation_id
+    const act = (who: typeof a, peer: typeof a, n: number) => {
+      if (setting === 'MC_COMMENTS_PER_MINUTE') {
+        const body = { user_id: who.userId, content: `评${n}`, parent_id: 0 }
+        return post(who, `/api/community/post/${postId}/comment`, body)
+      }
+      if (setting === 'MC_MESSAGES_PER_MINUTE') {
+        return post(who, `/api/chat/${conv}/send`, { sender: who.userId, content: `消息${n}` })
+      }
+      return post(who, '/api/chat/start', { user1: who.userId, user2: peer.userId })
+    }
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, n) => act(a, b, n)))
+    expect(answers.filter((r) => r.status === 200)).toHaveLength(3)
+    expect(answers.filter((r) => r.status === 429).every((r) => r.body.error === error)).toBe(true)
+    // another user has a minute of their own
+    const other = await act(b, a, 0)
+    expect(other.status).toBe(200)
+  })
+
+  it('cap new conversations a day with people who do not follow back', async () => {
+    await svc.app.close()
+    svc = await testService({ MC_STRANGER_CHATS_PER_DAY: '2' })
+    a = await svc.login('13800000001')
+    const others = []
+    for (let i = 2; i <= 6; i++) others.push(await svc.login(`1380000000${i}`))
+    const [s1, s2, s3, friend, s4] = others as [typeof a, typeof a, typeof a, typeof a, typeof a]
+    const start = (to: typeof a) => post(a, '/api/chat/start', { user1: a.userId, user2: to.userId })
+    expect((await start(s1)).status).toBe(200)
+    expect((await start(s2)).status).toBe(200)
+    expect(await start(s3)).toMatchObject({
+      status: 429,
+      body: { error: '今天向未关注你的用户发起的新会话已达上限，请明天再试' },
+    })
+    // an open conversation stays open, and someone who follows back is no stranger
+    expect((await start(s1)).status).toBe(200)
+    await post(friend, '/api/community/follow', { follower: friend.userId, followee: a.userId })
+    expect((await start(friend)).status).toBe(200)
+    // a conversation a stranger opened with the user is not the user's
+    expect((await post(s4, '/api/chat/start', { user1: s4.userId, user2: a.userId })).status).toBe(200)
+    svc.clock.now += 24 * 3600_000
+    expect((await start(s3)).status).toBe(200)
+  })
+})
+
 describe('notifications', () => {
   it('list conversations with unread counts and the activity on one’s posts, newest first', async () => {
     const postId = seedPost(svc.ctx, a.userId, '我的帖')
@@ -437,6 +605,15 @@ describe('access', () => {
         { user_id: a.userId },
       ],
       ['chat start as another', 'POST', '/api/chat/start', { user1: b.userId, user2: a.userId }],
+      ['block as another', 'POST', '/api/community/block', { user_id: b.userId, blocked_id: c.userId }],
+      ['unblock as another', 'POST', '/api/community/unblock', { user_id: b.userId, blocked_id: c.userId }],
+      ['blocks of another', 'GET', `/api/community/blocks?user_id=${b.userId}`],
+      [
+        'report as another',
+        'POST',
+        '/api/report',
+        { user_id: b.userId, target_type: 'post', target_id: postId, reason: 'spam', text: '' },
+      ],
       ['messages of others', 'GET', `/api/chat/${conv}/messages`],
       ['send as another', 'POST', `/api/chat/${conv}/send`, { sender: b.userId, content: 'x' }],
       [

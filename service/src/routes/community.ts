@@ -5,18 +5,20 @@ import { COMMENT_MAX_LENGTH } from '@mc/protocol/community'
 import type { Statement } from 'better-sqlite3'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
-import type { Ctx } from '../context'
+import { type Ctx, chinaDay } from '../context'
 import {
   charCount,
   chinaTime,
+  hasBlocked,
   messageSummary,
   type PostRow,
   parseId,
   pictureUrls,
+  refuseIfBlockedBy,
   userExists,
 } from '../domain/community'
 import { communityImageRoutes, originOf } from '../domain/community_images'
-import { HttpError, requireSameUser, requireUser } from '../http'
+import { HttpError, perMinute, requireSameUser, requireUser } from '../http'
 
 const UserRef = Type.Union([Type.String({ maxLength: 32 }), Type.Integer()])
 const IdParam = Type.Object({ id: Type.String({ maxLength: 32 }) })
@@ -25,6 +27,17 @@ const UserBody = Type.Object({ user_id: UserRef })
 
 const MAX_POSTS = 200
 const MAX_NOTIFICATIONS = 50
+
+/** A per-minute limit counted for the logged-in user (by address for a request without a session). */
+export function perUserMinute(max: number, error: string) {
+  return perMinute(max, error, (req) =>
+    req.authUserId !== undefined ? `user:${req.authUserId}` : `ip:${req.ip}`,
+  )
+}
+
+/** Notifications leave out the users the reader has blocked. */
+const NOT_BLOCKED = (peer: string) =>
+  `NOT EXISTS (SELECT 1 FROM blocks WHERE blocker_id = @me AND blocked_id = ${peer})`
 
 /**
  * The viewer a read is personalised for: nobody when the query names none, the caller when it
@@ -64,9 +77,12 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
          (SELECT COUNT(*) FROM comments WHERE post_id = p.id) AS comment_count
        FROM posts p WHERE p.user_id = ? ORDER BY p.created_at DESC, p.id DESC LIMIT ${MAX_POSTS}`,
     ),
+    // someone who blocked the follower is not listed: the share list never offers them
     followingList: db.prepare(
       `SELECT u.id, u.nickname, u.avatar FROM follows f JOIN users u ON u.id = f.followee_id
-       WHERE f.follower_id = ? ORDER BY f.created_at DESC, u.id`,
+       WHERE f.follower_id = @me
+         AND NOT EXISTS (SELECT 1 FROM blocks WHERE blocker_id = u.id AND blocked_id = @me)
+       ORDER BY f.created_at DESC, u.id`,
     ),
     followEdge: db.prepare(
       `SELECT u.id, u.nickname, u.avatar FROM follows f JOIN users u ON u.id = f.followee_id
@@ -92,8 +108,11 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
       `INSERT INTO post_ratings (post_id, user_id, rating, created_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (post_id, user_id) DO UPDATE SET rating = excluded.rating, created_at = excluded.created_at`,
     ),
-    view: db.prepare('UPDATE posts SET view_count = view_count + 1 WHERE id = ? RETURNING view_count'),
-    share: db.prepare('UPDATE posts SET share_count = share_count + 1 WHERE id = ? RETURNING share_count'),
+    viewedToday: db.prepare(
+      'INSERT INTO post_views (post_id, user_id, day) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    ),
+    view: db.prepare('UPDATE posts SET view_count = view_count + 1 WHERE id = ?'),
+    counts: db.prepare('SELECT view_count, share_count FROM posts WHERE id = ?'),
     setCover: db.prepare('UPDATE posts SET cover = ? WHERE id = ?'),
     comments: db.prepare(
       `SELECT c.id, c.parent_id, c.user_id, c.content, c.created_at, u.nickname, u.avatar,
@@ -110,6 +129,18 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
     unlikeComment: db.prepare('DELETE FROM comment_likes WHERE comment_id = ? AND user_id = ?'),
     likeComment: db.prepare('INSERT INTO comment_likes (comment_id, user_id, created_at) VALUES (?, ?, ?)'),
     commentLikes: db.prepare('SELECT COUNT(*) AS n FROM comment_likes WHERE comment_id = ?'),
+    commentAuthor: db.prepare('SELECT user_id FROM comments WHERE id = ?'),
+    block: db.prepare(
+      'INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    ),
+    unblock: db.prepare('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?'),
+    unfollowBoth: db.prepare(
+      'DELETE FROM follows WHERE (follower_id = @a AND followee_id = @b) OR (follower_id = @b AND followee_id = @a)',
+    ),
+    blockList: db.prepare(
+      `SELECT u.id, u.nickname, u.avatar, b.created_at FROM blocks b JOIN users u ON u.id = b.blocked_id
+       WHERE b.blocker_id = ? ORDER BY b.created_at DESC, u.id`,
+    ),
     conversations: db.prepare(
       `SELECT x.id AS conversation_id, x.peer, u.nickname, u.avatar, m.id AS message_id, m.message_type,
          m.content, m.created_at,
@@ -119,24 +150,27 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
                CASE WHEN user1_id = @me THEN user2_id ELSE user1_id END AS peer,
                CASE WHEN user1_id = @me THEN read1_id ELSE read2_id END AS read_id
              FROM conversations WHERE user1_id = @me OR user2_id = @me) x
-       JOIN users u ON u.id = x.peer
+       JOIN users u ON u.id = x.peer AND ${NOT_BLOCKED('x.peer')}
        JOIN messages m ON m.id = (SELECT MAX(id) FROM messages WHERE conversation_id = x.id)
        ORDER BY m.id DESC LIMIT 100`,
     ),
     newFollowers: db.prepare(
       `SELECT f.follower_id AS peer, u.nickname, u.avatar, f.created_at FROM follows f
        JOIN users u ON u.id = f.follower_id WHERE f.followee_id = @me
+         AND ${NOT_BLOCKED('f.follower_id')}
        ORDER BY f.created_at DESC LIMIT ${MAX_NOTIFICATIONS}`,
     ),
     newLikes: db.prepare(
       `SELECT l.user_id AS peer, u.nickname, u.avatar, l.post_id, l.created_at FROM post_likes l
        JOIN posts p ON p.id = l.post_id JOIN users u ON u.id = l.user_id
-       WHERE p.user_id = @me AND l.user_id <> @me ORDER BY l.created_at DESC LIMIT ${MAX_NOTIFICATIONS}`,
+       WHERE p.user_id = @me AND l.user_id <> @me AND ${NOT_BLOCKED('l.user_id')}
+       ORDER BY l.created_at DESC LIMIT ${MAX_NOTIFICATIONS}`,
     ),
     newComments: db.prepare(
       `SELECT c.id, c.user_id AS peer, u.nickname, u.avatar, c.post_id, c.content, c.created_at FROM comments c
        JOIN posts p ON p.id = c.post_id JOIN users u ON u.id = c.user_id
-       WHERE p.user_id = @me AND c.user_id <> @me ORDER BY c.created_at DESC, c.id DESC
+       WHERE p.user_id = @me AND c.user_id <> @me AND ${NOT_BLOCKED('c.user_id')}
+       ORDER BY c.created_at DESC, c.id DESC
        LIMIT ${MAX_NOTIFICATIONS}`,
     ),
   }
@@ -158,7 +192,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // profiles carry public fields only: never the phone
   r.get('/api/community/user/:id', { schema: { params: IdParam } }, async (req) => {
-    requireUser(req)
+    const caller = requireUser(req)
     const id = parseId(req.params.id, '用户编号')
     const u = q.user.get(id) as { id: number; nickname: string; avatar: string; user_no: string } | undefined
     if (!u) throw new HttpError(404, '用户不存在')
@@ -172,6 +206,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
       favorite_count: count(q.favoritesReceived, id),
       follow_count: count(q.followers, id),
       following_count: count(q.following, id),
+      blocked_by_me: hasBlocked(db, caller, id),
     }
   })
 
@@ -200,7 +235,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (req) => {
       const caller = requireUser(req)
       const id = parseId(req.query.user_id, '用户编号')
-      const rows = (id === caller ? q.followingList.all(id) : q.followEdge.all(id, caller)) as Array<{
+      const rows = (id === caller ? q.followingList.all({ me: id }) : q.followEdge.all(id, caller)) as Array<{
         id: number
         nickname: string
         avatar: string
@@ -220,7 +255,11 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
       return db
         .transaction(() => {
           const removed = q.unfollow.run(me, other).changes > 0
-          if (!removed) q.follow.run(me, other, ctx.now())
+          if (!removed) {
+            refuseIfBlockedBy(db, other, me)
+            if (hasBlocked(db, me, other)) throw new HttpError(403, '你已拉黑对方，取消拉黑后才能关注')
+            q.follow.run(me, other, ctx.now())
+          }
           return { followed: !removed, follow_count: count(q.followers, other) }
         })
         .immediate()
@@ -326,18 +365,26 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
   })
 
+  // a user's views of a post count once a day, however often the post is opened
   r.post('/api/community/post/:id/view', { schema: { params: IdParam } }, async (req) => {
-    requireUser(req)
-    const row = q.view.get(parseId(req.params.id, '帖子编号')) as { view_count: number } | undefined
-    if (!row) throw new HttpError(404, '帖子不存在')
-    return row
+    const me = requireUser(req)
+    const id = parseId(req.params.id, '帖子编号')
+    return db
+      .transaction(() => {
+        postOf(id)
+        if (q.viewedToday.run(id, me, chinaDay(ctx.now())).changes > 0) q.view.run(id)
+        const { view_count } = q.counts.get(id) as { view_count: number }
+        return { view_count }
+      })
+      .immediate()
   })
 
+  // a share is counted when its card is sent (see the private chat), not here: this only answers
   r.post('/api/community/post/:id/share', { schema: { params: IdParam } }, async (req) => {
     requireUser(req)
-    const row = q.share.get(parseId(req.params.id, '帖子编号')) as { share_count: number } | undefined
+    const row = q.counts.get(parseId(req.params.id, '帖子编号')) as { share_count: number } | undefined
     if (!row) throw new HttpError(404, '帖子不存在')
-    return row
+    return { share_count: row.share_count }
   })
 
   /** A user's like or favourite of a post, removed when there, added otherwise; counted in the same transaction. */
@@ -350,8 +397,9 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
   ): { on: boolean; count: number } =>
     db
       .transaction(() => {
-        postOf(id)
+        const post = postOf(id)
         const removed = remove.run(id, me).changes > 0
+        if (!removed) refuseIfBlockedBy(db, post.user_id, me)
         if (!removed) add.run(id, me, ctx.now())
         return { on: !removed, count: count(counter, id) }
       })
@@ -385,7 +433,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
       const value = req.body.rating
       return db
         .transaction(() => {
-          postOf(id)
+          refuseIfBlockedBy(db, postOf(id).user_id, me)
           // 0 takes the user's rating back
           if (value === 0) q.unrate.run(id, me)
           else q.rate.run(id, me, value, ctx.now())
@@ -455,6 +503,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
           parent_id: Type.Optional(Type.Union([Type.Integer({ minimum: 0 }), Type.Null()])),
         }),
       },
+      config: { rateLimit: perUserMinute(ctx.config.commentsPerMinute, '评论过于频繁，请稍后再试') },
     },
     async (req) => {
       const me = requireSameUser(req, req.body.user_id)
@@ -465,13 +514,14 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
         throw new HttpError(400, `评论不能超过${COMMENT_MAX_LENGTH}字`)
       return db
         .transaction(() => {
-          postOf(id)
+          refuseIfBlockedBy(db, postOf(id).user_id, me)
           let parent: number | null = null
           if (req.body.parent_id) {
             const c = q.comment.get(req.body.parent_id) as
-              | { id: number; post_id: number; parent_id: number | null }
+              | { id: number; post_id: number; user_id: number; parent_id: number | null }
               | undefined
             if (!c || c.post_id !== id) throw new HttpError(404, '评论不存在')
+            refuseIfBlockedBy(db, c.user_id, me)
             // a reply to a reply joins its thread, which shows two levels
             parent = c.parent_id ?? c.id
           }
@@ -487,9 +537,13 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
     const id = parseId(req.params.id, '评论编号')
     return db
       .transaction(() => {
-        if (!q.comment.get(id)) throw new HttpError(404, '评论不存在')
+        const c = q.commentAuthor.get(id) as { user_id: number } | undefined
+        if (!c) throw new HttpError(404, '评论不存在')
         const removed = q.unlikeComment.run(id, me).changes > 0
-        if (!removed) q.likeComment.run(id, me, ctx.now())
+        if (!removed) {
+          refuseIfBlockedBy(db, c.user_id, me)
+          q.likeComment.run(id, me, ctx.now())
+        }
         return { liked: !removed, like_count: count(q.commentLikes, id) }
       })
       .immediate()
@@ -514,6 +568,42 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
           return { deleted: 1 + replies }
         })
         .immediate()
+    },
+  )
+
+  // a block ends the follows both ways; the blocked user is never told
+  const BlockBody = Type.Object({ user_id: UserRef, blocked_id: UserRef })
+  r.post('/api/community/block', { schema: { body: BlockBody } }, async (req) => {
+    const me = requireSameUser(req, req.body.user_id)
+    const other = parseId(req.body.blocked_id, '用户编号')
+    if (other === me) throw new HttpError(400, '不能拉黑自己')
+    requireUserExists(other)
+    db.transaction(() => {
+      q.block.run(me, other, ctx.now())
+      q.unfollowBoth.run({ a: me, b: other })
+    }).immediate()
+    return { blocked: true }
+  })
+
+  r.post('/api/community/unblock', { schema: { body: BlockBody } }, async (req) => {
+    const me = requireSameUser(req, req.body.user_id)
+    q.unblock.run(me, parseId(req.body.blocked_id, '用户编号'))
+    return { blocked: false }
+  })
+
+  r.get(
+    '/api/community/blocks',
+    { schema: { querystring: Type.Object({ user_id: Type.String({ maxLength: 32 }) }) } },
+    async (req) => {
+      const me = requireSameUser(req, req.query.user_id)
+      return (
+        q.blockList.all(me) as Array<{ id: number; nickname: string; avatar: string; created_at: number }>
+      ).map((u) => ({
+        id: String(u.id),
+        nickname: u.nickname,
+        avatar: u.avatar,
+        created_at: chinaTime(u.created_at),
+      }))
     },
   )
 }

@@ -2,18 +2,21 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { MESSAGE_MAX_LENGTH, UNANSWERED_MESSAGE_LIMIT } from '@mc/protocol/community'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
-import type { Ctx } from '../context'
+import { type Ctx, chinaDay } from '../context'
 import {
   cardForReader,
   charCount,
   checkedPostCard,
   chinaTime,
+  follows,
   isMutual,
   parseId,
+  refuseIfEitherBlocks,
   userExists,
 } from '../domain/community'
 import { originOf } from '../domain/community_images'
 import { HttpError, requireSameUser, requireUser } from '../http'
+import { perUserMinute } from './community'
 
 const UserRef = Type.Union([Type.String({ maxLength: 32 }), Type.Integer()])
 const IdParam = Type.Object({ id: Type.String({ maxLength: 32 }) })
@@ -32,8 +35,17 @@ export function privateChatRoutes(app: FastifyInstance, ctx: Ctx): void {
   const q = {
     find: db.prepare('SELECT id FROM conversations WHERE user1_id = ? AND user2_id = ?'),
     create: db.prepare(
-      'INSERT INTO conversations (user1_id, user2_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      `INSERT INTO conversations (user1_id, user2_id, created_at, started_by, unsolicited)
+       VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
     ),
+    unsolicitedSince: db.prepare(
+      'SELECT COUNT(*) AS n FROM conversations WHERE started_by = ? AND unsolicited = 1 AND created_at >= ?',
+    ),
+    // a share counts once a day for a user and a post, when its card is really sent
+    sharedToday: db.prepare(
+      'INSERT INTO post_shares (post_id, user_id, day) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    ),
+    countShare: db.prepare('UPDATE posts SET share_count = share_count + 1 WHERE id = ?'),
     get: db.prepare('SELECT id, user1_id, user2_id FROM conversations WHERE id = ?'),
     messages: db.prepare(
       `SELECT * FROM (SELECT id, sender_id, message_type, content, created_at FROM messages
@@ -49,6 +61,12 @@ export function privateChatRoutes(app: FastifyInstance, ctx: Ctx): void {
     ),
   }
 
+  /** New conversations the user opened with strangers since the start of China's day. */
+  const countSince = (me: number, now: number) => {
+    const dayStart = Date.parse(`${chinaDay(now)}T00:00:00+08:00`)
+    return (q.unsolicitedSince.get(me, dayStart) as { n: number }).n
+  }
+
   /** The conversation, when the caller is one of its two members. */
   const memberOf = (req: FastifyRequest, rawId: string): { c: Conversation; me: number; peer: number } => {
     const me = requireUser(req)
@@ -60,15 +78,33 @@ export function privateChatRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   r.post(
     '/api/chat/start',
-    { schema: { body: Type.Object({ user1: UserRef, user2: UserRef }) } },
+    {
+      schema: { body: Type.Object({ user1: UserRef, user2: UserRef }) },
+      config: { rateLimit: perUserMinute(ctx.config.chatStartsPerMinute, '操作过于频繁，请稍后再试') },
+    },
     async (req) => {
       const me = requireSameUser(req, req.body.user1)
       const peer = parseId(req.body.user2, '用户编号')
       if (peer === me) throw new HttpError(400, '不能和自己私聊')
       if (!userExists(db, peer)) throw new HttpError(404, '用户不存在')
       const [a, b] = me < peer ? [me, peer] : [peer, me]
-      q.create.run(a, b, ctx.now())
-      return { conversation_id: (q.find.get(a, b) as { id: number }).id }
+      return db
+        .transaction(() => {
+          // a conversation that exists stays readable; only sending into it is refused under a block
+          const found = q.find.get(a, b) as { id: number } | undefined
+          if (found) return { conversation_id: found.id }
+          refuseIfEitherBlocks(db, me, peer)
+          const now = ctx.now()
+          // opening conversations with people who do not follow back is how strangers get spammed
+          const unsolicited = !follows(db, peer, me)
+          const cap = ctx.config.strangerChatsPerDay
+          if (unsolicited && cap > 0 && countSince(me, now) >= cap) {
+            throw new HttpError(429, '今天向未关注你的用户发起的新会话已达上限，请明天再试')
+          }
+          q.create.run(a, b, now, me, unsolicited ? 1 : 0)
+          return { conversation_id: (q.find.get(a, b) as { id: number }).id }
+        })
+        .immediate()
     },
   )
 
@@ -105,6 +141,7 @@ export function privateChatRoutes(app: FastifyInstance, ctx: Ctx): void {
           type: Type.Optional(Type.String({ maxLength: 16 })),
         }),
       },
+      config: { rateLimit: perUserMinute(ctx.config.messagesPerMinute, '发送过于频繁，请稍后再试') },
     },
     async (req) => {
       requireSameUser(req, req.body.sender)
@@ -122,6 +159,7 @@ export function privateChatRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       return db
         .transaction(() => {
+          refuseIfEitherBlocks(db, me, peer)
           if (!isMutual(db, me, peer)) {
             const last = q.lastSenders.all(c.id) as Array<{ sender_id: number }>
             if (last.length >= UNANSWERED_MESSAGE_LIMIT && last.every((m) => m.sender_id === me))
@@ -131,6 +169,10 @@ export function privateChatRoutes(app: FastifyInstance, ctx: Ctx): void {
           const id = Number(q.send.run(c.id, me, type, content, now).lastInsertRowid)
           // one's own message is read by its sender
           ;(c.user1_id === me ? q.read1 : q.read2).run(id, c.id)
+          if (type === 'post_card') {
+            const postId = (JSON.parse(content) as { post_id: number }).post_id
+            if (q.sharedToday.run(postId, me, chinaDay(now)).changes > 0) q.countShare.run(postId)
+          }
           return { id, created_at: chinaTime(now) }
         })
         .immediate()

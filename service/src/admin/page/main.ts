@@ -7,6 +7,7 @@ import './invoices_section'
 import './feedback_section'
 import './releases_section'
 import './community_section'
+import './reports_section'
 
 function loginForm(root: HTMLElement): void {
   const input = el('input', { type: 'password', id: 'token', autocomplete: 'off', 'aria-label': '后台口令' })

@@ -1,0 +1,42 @@
+import { Observable } from '../shared/observable'
+import type { BlockedUser, CommunityService } from './community_service'
+import type { Notice } from './post_detail_logic'
+import { _setBlocked } from './safety_logic'
+
+export interface BlockedUsersState {
+  users: BlockedUser[]
+  loading: boolean
+  /** The list could not be read (the screen offers 重试). */
+  failed: boolean
+}
+
+/** The users the current user has blocked, newest first; each can be unblocked from here. */
+export class BlockedUsersLogic extends Observable<BlockedUsersState> {
+  private disposed = false
+
+  constructor(private readonly svc: CommunityService) {
+    super({ users: [], loading: true, failed: false })
+  }
+
+  protected override setState(patch: Partial<BlockedUsersState>): void {
+    if (!this.disposed) super.setState(patch)
+  }
+
+  dispose(): void {
+    this.disposed = true
+  }
+
+  async _load(): Promise<void> {
+    this.setState({ loading: true, failed: false })
+    const uid = await this.svc.currentUserId()
+    const r = uid === '' ? undefined : await this.svc.fetchBlocks(uid)
+    if (r?.kind === 'ok') this.setState({ users: r.value, loading: false })
+    else this.setState({ loading: false, failed: true })
+  }
+
+  async _unblock(userId: string): Promise<Notice | undefined> {
+    const r = await _setBlocked(this.svc, userId, false)
+    if (r.done) this.setState({ users: this.state.users.filter((u) => u.id !== userId) })
+    return r.notice
+  }
+}

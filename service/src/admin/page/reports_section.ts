@@ -1,0 +1,260 @@
+import { addSection, api, el, errorText, statusLine } from './console'
+
+interface Person {
+  user_id: string
+  nickname: string
+  user_no: string
+  suspended: boolean
+  suspend_reason: string
+}
+
+interface Neighbour {
+  nickname: string
+  text: string
+  created_at: string
+  reported: boolean
+}
+
+interface Report {
+  id: number
+  status: string
+  target_type: string
+  reason_label: string
+  text: string
+  note: string
+  created_at: string
+  resolved_at: string
+  reporter: Person
+  author: Person
+  content: { exists: boolean; text: string; post_text?: string; context?: Neighbour[] }
+}
+
+const FILTERS = [
+  ['pending', '待处理'],
+  ['resolved', '已处理'],
+  ['all', '全部'],
+] as const
+
+const KINDS: Record<string, string> = { post: '帖子', comment: '评论', user: '用户', message: '私信' }
+const OUTCOMES: Record<string, string> = { pending: '待处理', dismissed: '已驳回', removed: '已删除内容' }
+
+const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+
+function person(o: unknown): Person {
+  const p = (o ?? {}) as Record<string, unknown>
+  return {
+    user_id: str(p.user_id),
+    nickname: str(p.nickname),
+    user_no: str(p.user_no),
+    suspended: p.suspended === true,
+    suspend_reason: str(p.suspend_reason),
+  }
+}
+
+function reports(body: unknown): Report[] {
+  const items = (body as { items?: unknown } | null)?.items
+  if (!Array.isArray(items)) return []
+  return items.map((o: Record<string, unknown>) => {
+    const c = (o.content ?? {}) as Record<string, unknown>
+    return {
+      id: typeof o.id === 'number' ? o.id : 0,
+      status: str(o.status),
+      target_type: str(o.target_type),
+      reason_label: str(o.reason_label),
+      text: str(o.text),
+      note: str(o.note),
+      created_at: str(o.created_at),
+      resolved_at: str(o.resolved_at),
+      reporter: person(o.reporter),
+      author: person(o.author),
+      content: {
+        exists: c.exists === true,
+        text: str(c.text),
+        post_text: c.post_text === undefined ? undefined : str(c.post_text),
+        context: Array.isArray(c.context)
+          ? c.context.map((n: Record<string, unknown>) => ({
+              nickname: str(n.nickname),
+              text: str(n.text),
+              created_at: str(n.created_at),
+              reported: n.reported === true,
+            }))
+          : undefined,
+      },
+    }
+  })
+}
+
+const who = (p: Person) => `${p.nickname || '用户'}（用户 ID ${p.user_id}，号码 ${p.user_no}）`
+
+/** The reported content as it stands, with what surrounds it; every user text goes in as text. */
+function contentView(r: Report): HTMLElement {
+  const box = el('div', { class: 'report-content' })
+  if (!r.content.exists) box.append(el('p', { class: 'muted' }, '内容已删除，举报时的内容：'))
+  if (r.content.post_text !== undefined) {
+    box.append(el('p', { class: 'muted' }, '所在帖子：'), el('pre', {}, r.content.post_text))
+    box.append(el('p', { class: 'muted' }, '被举报的评论：'))
+  }
+  if (r.content.context && r.content.context.length > 0) {
+    const list = el('ol', { class: 'report-context', 'aria-label': `举报 ${r.id} 所在会话` })
+    for (const n of r.content.context) {
+      list.append(
+        el(
+          'li',
+          { 'data-reported': n.reported ? 'true' : undefined },
+          el('span', { class: 'muted' }, `${n.nickname} ${n.created_at}${n.reported ? '（被举报）' : ''}`),
+          el('pre', {}, n.text),
+        ),
+      )
+    }
+    box.append(list)
+  } else {
+    box.append(el('pre', {}, r.content.text))
+  }
+  return box
+}
+
+async function setSuspended(userId: string, on: boolean, reason: string) {
+  return on
+    ? api('POST', `/users/${encodeURIComponent(userId)}/suspend`, { reason })
+    : api('POST', `/users/${encodeURIComponent(userId)}/unsuspend`)
+}
+
+function suspendButton(p: Person, label: string, reload: () => void): HTMLElement {
+  return el(
+    'button',
+    {
+      type: 'button',
+      class: p.suspended ? undefined : 'danger',
+      onclick: async () => {
+        let reason = ''
+        if (!p.suspended) {
+          reason = (prompt(`封禁 ${who(p)} 的原因`) ?? '').trim()
+          if (!reason) return
+        }
+        const a = await setSuspended(p.user_id, !p.suspended, reason)
+        if (a.status !== 200) return alert(errorText(a))
+        reload()
+      },
+    },
+    p.suspended ? `解除封禁${label}` : `封禁${label}`,
+  )
+}
+
+function reportCard(r: Report, reload: () => void): HTMLElement {
+  const status = statusLine()
+  const note = el('input', {
+    type: 'text',
+    maxlength: 500,
+    'aria-label': `举报 ${r.id} 的处理备注`,
+    placeholder: '处理备注（选填）',
+  })
+  const resolve = async (action: 'dismiss' | 'remove') => {
+    if (action === 'remove' && !confirm(`删除举报 ${r.id} 所指的${KINDS[r.target_type] ?? '内容'}内容？`))
+      return
+    const a = await api('POST', `/reports/${r.id}/resolve`, { action, note: note.value })
+    if (a.status !== 200) return status.fail(errorText(a))
+    reload()
+  }
+  const pending = r.status === 'pending'
+  return el(
+    'article',
+    { class: 'card', 'aria-label': `举报 ${r.id}` },
+    el(
+      'div',
+      { class: 'row muted' },
+      el('span', {}, `#${r.id}`),
+      el('span', {}, `${KINDS[r.target_type] ?? r.target_type} · ${r.reason_label}`),
+      el('span', {}, r.created_at),
+      el('span', {}, OUTCOMES[r.status] ?? r.status),
+    ),
+    el(
+      'p',
+      {},
+      `被举报：${who(r.author)}`,
+      r.author.suspended ? `，已封禁（${r.author.suspend_reason}）` : '',
+    ),
+    el('p', { class: 'muted' }, `举报人：${who(r.reporter)}`),
+    r.text && el('p', {}, '举报说明：', el('span', {}, r.text)),
+    contentView(r),
+    !pending && el('p', { class: 'muted' }, `处理于 ${r.resolved_at}${r.note ? `：${r.note}` : ''}`),
+    el(
+      'div',
+      { class: 'row' },
+      pending && note,
+      pending && el('button', { type: 'button', onclick: () => void resolve('dismiss') }, '驳回'),
+      pending &&
+        el(
+          'button',
+          { type: 'button', class: 'danger', onclick: () => void resolve('remove') },
+          // a user's own content is the name and the picture on the profile
+          r.target_type === 'user' ? '清除昵称和头像' : '删除内容',
+        ),
+      suspendButton(r.author, '被举报人', reload),
+    ),
+    status.node,
+  )
+}
+
+/** Suspending or lifting any account by its id, also after its reports are closed. */
+function accountForm(): HTMLElement {
+  const status = statusLine()
+  const userId = el('input', {
+    type: 'text',
+    inputmode: 'numeric',
+    maxlength: 20,
+    'aria-label': '用户 ID',
+    placeholder: '用户 ID',
+  })
+  const reason = el('input', {
+    type: 'text',
+    maxlength: 500,
+    'aria-label': '封禁原因',
+    placeholder: '封禁原因',
+  })
+  const act = async (on: boolean) => {
+    const id = userId.value.trim()
+    if (!id) return status.fail('请填写用户 ID')
+    if (on && !reason.value.trim()) return status.fail('请填写封禁原因')
+    const a = await setSuspended(id, on, reason.value.trim())
+    if (a.status !== 200) return status.fail(errorText(a))
+    status.ok(on ? `已封禁用户 ${id}，其登录已全部失效` : `已解除用户 ${id} 的封禁`)
+  }
+  return el(
+    'div',
+    { class: 'card' },
+    el('h2', {}, '账号封禁'),
+    el(
+      'div',
+      { class: 'row' },
+      userId,
+      reason,
+      el('button', { type: 'button', class: 'danger', onclick: () => void act(true) }, '封禁'),
+      el('button', { type: 'button', onclick: () => void act(false) }, '解除封禁'),
+    ),
+    status.node,
+  )
+}
+
+addSection({
+  id: 'reports',
+  title: '举报处理',
+  async mount(root) {
+    const list = el('div')
+    const status = statusLine()
+    const select = el('select', { 'aria-label': '状态' })
+    for (const [value, label] of FILTERS) select.append(el('option', { value }, label))
+    const load = async () => {
+      const a = await api('GET', `/reports?status=${encodeURIComponent(select.value)}`)
+      if (a.status !== 200) return status.fail(errorText(a))
+      const items = reports(a.body)
+      list.replaceChildren(
+        ...(items.length === 0
+          ? [el('p', { class: 'muted' }, '没有举报')]
+          : items.map((r) => reportCard(r, () => void load()))),
+      )
+    }
+    select.addEventListener('change', () => void load())
+    root.append(accountForm(), el('div', { class: 'row' }, el('h2', {}, '举报'), select), status.node, list)
+    await load()
+  },
+})
