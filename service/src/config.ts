@@ -73,6 +73,9 @@ export interface Config {
   demoContent: boolean
 }
 
+/** The console token guards every operator action; production takes none shorter. */
+export const ADMIN_TOKEN_MIN_LENGTH = 32
+
 function int(env: NodeJS.ProcessEnv, name: string, def: number): number {
   const raw = env[name]
   if (raw === undefined || raw === '') return def
@@ -183,6 +186,9 @@ export function checkConfig(c: Config): void {
   }
   if (c.sessionDays < 1) throw new Error('MC_SESSION_DAYS must be at least 1')
   if (c.uploadsPerUser < 1) throw new Error('MC_UPLOADS_PER_USER must be at least 1')
+  if (c.mode === 'production' && c.adminToken && c.adminToken.length < ADMIN_TOKEN_MIN_LENGTH) {
+    throw new Error(`MC_ADMIN_TOKEN must be at least ${ADMIN_TOKEN_MIN_LENGTH} characters in production`)
+  }
   if (c.mode === 'production' && c.smsProvider === 'dev') {
     throw new Error('the development SMS provider writes codes to the log and cannot run in production')
   }
