@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
 import { loadConfig } from '../config'
-import { ADMIN_FAILURES_PER_MINUTE } from './admin'
 import { type TestService, testService } from '../test_support/service'
+import { ADMIN_FAILURES_PER_MINUTE } from './admin'
 
 let svc: TestService | undefined
 afterEach(async () => {

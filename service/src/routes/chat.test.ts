@@ -174,7 +174,10 @@ describe('POST /api/chat with an OpenAI-compatible endpoint', () => {
   })
 
   it('forwards a bounded history whatever the client sends: newest turns, each and all cut short', async () => {
-    const model = await fakeModel(() => ({ status: 200, json: { choices: [{ message: { content: '好' } }] } }))
+    const model = await fakeModel(() => ({
+      status: 200,
+      json: { choices: [{ message: { content: '好' } }] },
+    }))
     svc = await testService({
       MC_ASSISTANT_PROVIDER: 'openai',
       MC_ASSISTANT_URL: model.url,
@@ -188,7 +191,7 @@ describe('POST /api/chat with an OpenAI-compatible endpoint', () => {
       content: `#${i}`.padEnd(4000, '鱼'),
     }))
     expect((await ask(token, { message: '你好', history })).status).toBe(200)
-    const { messages } = model.got[0]?.body as { messages: Array<{ role: string; content: string }> }
+    const { messages } = model.got[0]!.body as { messages: Array<{ role: string; content: string }> }
     const turns = messages.slice(1, -1)
     expect(turns.every((t) => t.content.length <= MAX_TURN_CHARS)).toBe(true)
     expect(turns.reduce((n, t) => n + t.content.length, 0)).toBeLessThanOrEqual(MAX_HISTORY_CHARS)
