@@ -59,8 +59,9 @@ export interface Config {
   /** A JSON file with the plans on sale; the built-in plans when empty. */
   plansFile: string
   /**
-   * The service's public address (scheme and host), for the addresses it hands out: avatars, the
-   * package in the version file. "" takes the request's for avatars and leaves the package's empty.
+   * The service's public address (scheme and host), for the addresses it hands out: avatars,
+   * pictures, the package in the version file. Required in production; "" in development makes
+   * them with the service's own address and leaves the package's empty.
    */
   publicOrigin: string
   /** Largest app package the console accepts. */
@@ -222,6 +223,12 @@ export function checkConfig(c: Config): void {
     throw new Error('MC_IDENTIFIER_URL and MC_IDENTIFIER_KEY are needed for the http identifier')
   }
   checkPayment(c)
+  // avatar and picture addresses are made with it; a request's Host is never trusted for them
+  if (c.mode === 'production' && !c.publicOrigin) {
+    throw new Error(
+      'MC_PUBLIC_ORIGIN is needed in production: the addresses of avatars and pictures are made with it',
+    )
+  }
 }
 
 function checkPayment(c: Config): void {

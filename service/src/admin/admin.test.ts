@@ -68,6 +68,7 @@ describe('operator console', () => {
       MC_ASSISTANT_MODEL: 'm',
       MC_IDENTIFIER_URL: 'https://model.example.invalid',
       MC_IDENTIFIER_KEY: 'k',
+      MC_PUBLIC_ORIGIN: 'https://svc.example.invalid',
     }
     const config = loadConfig(env)
     expect(config.adminToken).toBe('')

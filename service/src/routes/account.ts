@@ -1,6 +1,7 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { type Ctx, chinaTime } from '../context'
+import { AVATAR_NAME, AVATAR_PATH, avatarAddress, avatarName, storedAvatarName } from '../domain/avatars'
 import {
   acceptUploads,
   type ReceivedPicture,
@@ -20,8 +21,6 @@ export const AVATAR_MAX_BYTES = 2 * 1024 * 1024
 const AVATARS_PER_DAY = 30
 export const AVATARS_PER_DAY_TEXT = '今日更换头像次数过多，请明天再试'
 export const AVATAR_BUSY_TEXT = '上一张头像还在上传，请稍后再试'
-const AVATAR_PATH = '/api/avatars/'
-const AVATAR_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/
 
 const UserId = Type.Union([Type.String({ maxLength: 32 }), Type.Integer()])
 
@@ -33,23 +32,6 @@ export function checkNickname(raw: string): string {
   const n = [...name].length
   if (n < 1 || n > NICKNAME_MAX) throw new HttpError(400, `昵称需为1-${NICKNAME_MAX}个字符`)
   return name
-}
-
-function origin(ctx: Ctx, req: FastifyRequest): string {
-  return ctx.config.publicOrigin || `${req.protocol}://${req.host}`
-}
-
-/** The avatar file a URL of ours names; undefined for any other address. */
-export function avatarName(url: string): string | undefined {
-  let path: string
-  try {
-    path = new URL(url).pathname
-  } catch {
-    return undefined
-  }
-  if (!path.startsWith(AVATAR_PATH)) return undefined
-  const name = path.slice(AVATAR_PATH.length)
-  return AVATAR_NAME.test(name) ? name : undefined
 }
 
 const AVATAR_TEXTS = { tooLarge: '图片过大，请选择2MB以内的图片', tooMany: '一次只能上传1张头像' }
@@ -102,13 +84,15 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const userId = requireSameUser(req, req.body.user_id)
       const nickname = checkNickname(req.body.nickname)
       const current = userRow.get(userId) as { nickname: string; avatar: string }
-      let avatar = current.avatar
+      // the name is kept, never an address: answers make one with the trusted origin
+      let avatar = storedAvatarName(current.avatar) ?? ''
       const sent = req.body.avatar ?? ''
       // only a picture this user uploaded here: never an address of someone else's choosing
       if (sent !== '' && sent !== current.avatar) {
         const name = avatarName(sent)
-        if (!name || !ownAvatar.get(name, userId)) throw new HttpError(400, '头像地址无效')
-        avatar = `${origin(ctx, req)}${AVATAR_PATH}${name}`
+        if (!name || (name !== avatar && !ownAvatar.get(name, userId)))
+          throw new HttpError(400, '头像地址无效')
+        avatar = name
       }
       updateUser.run({ id: userId, nickname, avatar, at: chinaTime(ctx.now()) })
       return { success: true }
@@ -152,7 +136,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         // the name is ours: whatever the client called the file plays no part
         const name = `${stem}.${picture.ext}`
         storeAvatar.run(name, picture.contentType, picture.bytes, stem)
-        return { url: `${origin(ctx, req)}${AVATAR_PATH}${name}` }
+        return { url: avatarAddress(name, req.serviceOrigin) }
       })
     })
   })
