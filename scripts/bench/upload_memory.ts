@@ -1,8 +1,8 @@
 /**
  * The service's memory under parallel uploads from one account on loopback: eight 60 MB
  * identification uploads (six 10 MB pictures each) from a user without credits and from one whose
- * balance pays for one picture, and 150 expert photo uploads of 10 MB. The service runs as its own
- * process; the figure is its peak resident memory over its idle one.
+ * balance pays for one picture, 150 expert photo uploads of 10 MB and 60 avatars of 2 MB. The
+ * service runs as its own process; the figure is its peak resident memory over its idle one.
  */
 import { type ChildProcess, spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -15,6 +15,9 @@ import { benchRow } from '../bench_row'
 const PARALLEL = 8
 const PICTURES = 6
 const EXPERT_PARALLEL = 150
+const AVATAR_PARALLEL = 60
+// just under the avatar limit of 2 MiB
+const AVATAR_BYTES = 2 * 1024 * 1024 - 4096
 const PICTURE_BYTES = 10 * 1024 * 1024
 const root = join(import.meta.dirname, '..', '..')
 
@@ -133,6 +136,15 @@ function expertPhoto(origin: string, user: User): Promise<number> {
   })
 }
 
+/** One avatar. */
+function avatar(origin: string, user: User): Promise<number> {
+  return send(origin, '/api/upload_avatar', user.token, async (write) => {
+    await write(field('user_id', user.user_id) + fileHead('avatar', 0))
+    await write(picture.subarray(0, AVATAR_BYTES))
+    await write('\r\n')
+  })
+}
+
 type User = Awaited<ReturnType<typeof login>>
 
 async function measure(
@@ -184,4 +196,8 @@ await measure(
   64,
   {},
   (origin, user) => times(EXPERT_PARALLEL, () => expertPhoto(origin, user)),
+)
+// two at a time per user, each held (2 MB at most) until stored; the rest refused unread
+await measure(`${AVATAR_PARALLEL} parallel 2 MB avatar uploads, one account`, 64, {}, (origin, user) =>
+  times(AVATAR_PARALLEL, () => avatar(origin, user)),
 )
