@@ -5,14 +5,7 @@ import { EXPERT_REQUEST_COST, UNLIMITED_QUOTA } from '@mc/protocol/credits'
 import { DIMENSIONS } from '@mc/protocol/identify'
 import type { Db } from '../db/schema'
 import { HttpError } from '../http'
-import {
-  type FormTexts,
-  type PictureKind,
-  type ReceivedPicture,
-  readPicture,
-  receivePicture,
-  uploadRefusal,
-} from './uploads'
+import { type FormTexts, type PictureKind, readPicture, receivePicture } from './uploads'
 
 /** A photo may go into a request within this long of its upload. */
 export const PHOTO_TTL_MS = 24 * 3600_000
@@ -50,14 +43,8 @@ export function photoStore(dataDir: string): PhotoStore {
   if (dataDir === ':memory:') {
     const kept = new Map<string, Buffer>()
     return {
-      async receive(part, stem, texts) {
-        let picture: ReceivedPicture
-        try {
-          picture = await readPicture(part)
-        } catch (e) {
-          throw uploadRefusal(e, texts)
-        }
-        const { bytes, ...kind } = picture
+      async receive(part, stem) {
+        const { bytes, ...kind } = await readPicture(part)
         const name = `${stem}.${kind.ext}`
         kept.set(name, bytes)
         return { ...kind, name }

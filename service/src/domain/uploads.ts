@@ -31,8 +31,8 @@ import { type FileTypeResult, fileTypeFromBuffer, fileTypeFromFile } from 'file-
 import { HttpError } from '../http'
 
 /**
- * Uploads running per user: each holds a connection and a file being written, so one account
- * may not have more than a few at once. Counted in this process, like the per-minute limits.
+ * Uploads running per user: each holds a connection and what it is receiving, so one account may
+ * not have more than a few at once. Counted in this process, like the per-minute limits.
  */
 export class UploadSlots {
   private readonly running = new Map<number, number>()

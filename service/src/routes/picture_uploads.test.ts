@@ -1,5 +1,8 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { type ClientRequest, request } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { drawPng } from '../domain/png'
 import { type TestService, testService } from '../test_support/service'
@@ -52,6 +55,34 @@ describe('expert photo uploads', () => {
     expect(statuses.filter((s) => s === 429)).toHaveLength(20)
     expect(answers.find((a) => a.statusCode === 429)?.json()).toEqual({ error: DAILY_UPLOADS_TEXT })
     expect(rows('expert_photos')).toBe(EXPERT_DAILY_UPLOADS)
+  })
+
+  it.each([
+    ['a picture', png, 200, 1],
+    ['a file that is no picture', Buffer.from('GIF89a no'), 415, 0],
+    ['a picture over the size limit', Buffer.concat([png, Buffer.alloc(5000)]), 413, 0],
+  ])('streamed to disk: %s answers %i and leaves %i files', async (_, bytes, status, files) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'mc-expert-'))
+    try {
+      svc = await testService({ MC_DATA_DIR: dataDir, MC_MAX_UPLOAD_BYTES: '4000' })
+      const user = await svc.login('13800000001')
+      const res = await svc.app.inject({
+        method: 'POST',
+        url: ROUTES.expert.url,
+        headers: {
+          authorization: `Bearer ${user.token}`,
+          'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+        },
+        payload: Buffer.concat([Buffer.from(ROUTES.expert.head()), bytes, Buffer.from(END)]),
+      })
+      expect(res.statusCode).toBe(status)
+      expect(readdirSync(join(dataDir, 'expert'))).toHaveLength(files)
+      // a refused upload gives its place of the day back
+      expect(rows('expert_photos')).toBe(files)
+    } finally {
+      await svc.app.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })
 
