@@ -2,6 +2,7 @@ import { postCardTitle } from '@mc/protocol/community'
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../config'
 import { drawPng } from '../domain/png'
+import { serviceOrigin } from '../http'
 import { seedPost, testPicture } from '../test_support/community'
 import { type TestService, testService } from '../test_support/service'
 
@@ -146,6 +147,16 @@ describe('avatars stored by an earlier version as a whole address', () => {
     await call(a, 'POST', '/api/user/update', { user_id: a.userId, nickname: '新名', avatar: old(name) })
     expect(storedAvatar(a)).toBe(ours ? name : '')
   })
+})
+
+it.each([
+  [{}, undefined, 'http://127.0.0.1:8787'],
+  [{ MC_HOST: '0.0.0.0', MC_PORT: '9000' }, undefined, 'http://127.0.0.1:9000'],
+  [{ MC_HOST: '::1' }, undefined, 'http://[::1]:8787'],
+  [{ MC_PORT: '0' }, 41234, 'http://127.0.0.1:41234'],
+  [{ MC_PUBLIC_ORIGIN: 'https://svc.example.com/' }, 41234, 'https://svc.example.com'],
+])('settings %j (listening on %s) make addresses with %s', (env, localPort, origin) => {
+  expect(serviceOrigin(loadConfig(env), localPort)).toBe(origin)
 })
 
 it('production refuses to start without MC_PUBLIC_ORIGIN', () => {
