@@ -127,6 +127,7 @@ describe('settings and profile', () => {
     const avatar = page.getByRole('img', { name: '头像' })
     await avatar.waitFor()
     const src = (await avatar.getAttribute('src')) ?? ''
+    expect(src.startsWith(`${stack.serviceUrl}/api/avatars/`)).toBe(true)
     expect(src).toMatch(/\/api\/avatars\/[0-9a-f]{32}\.jpg$/)
     await expect(avatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).resolves.toBe(512)
 
@@ -139,7 +140,8 @@ describe('settings and profile', () => {
       stack.ctx.db.prepare('SELECT nickname, avatar FROM users WHERE id = ?').get(Number(userId)),
     ).toEqual({
       nickname: '<b>老王</b>',
-      avatar: src,
+      // the name only: the address is made when an answer is written
+      avatar: src.split('/').pop(),
     })
     await page.getByRole('button', { name: /个人资料/ }).click()
     await page.getByText(/^最近修改昵称时间：\d{4}年\d{1,2}月\d{1,2}日 \d{2}:\d{2}$/).waitFor()

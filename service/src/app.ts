@@ -8,7 +8,7 @@ import type { Config } from './config'
 import type { Ctx } from './context'
 import { type Db, openDb } from './db/schema'
 import { purgeCaptchas } from './domain/captcha'
-import { HttpError, resolveBearer } from './http'
+import { decorateServiceOrigin, HttpError, resolveBearer } from './http'
 import { type SmsProvider, smsFromConfig } from './providers/sms'
 import { accountRoutes } from './routes/account'
 import { apkRoutes } from './routes/apk'
@@ -63,6 +63,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
 
   const sessionMs = opts.config.sessionDays * 24 * 3600_000
   app.decorateRequest('authUserId', undefined)
+  decorateServiceOrigin(app, opts.config)
   app.addHook('onRequest', async (req) => {
     req.authUserId = resolveBearer(ctx.db, req.headers.authorization, ctx.now(), sessionMs)
   })

@@ -65,8 +65,9 @@ export interface Config {
   /** A JSON file with the plans on sale; the built-in plans when empty. */
   plansFile: string
   /**
-   * The service's public address (scheme and host), for the addresses it hands out: avatars, the
-   * package in the version file. "" takes the request's for avatars and leaves the package's empty.
+   * The service's public address (scheme and host), for the addresses it hands out: avatars,
+   * pictures, the package in the version file. Required in production; "" in development makes
+   * them with the service's own address and leaves the package's empty.
    */
   publicOrigin: string
   /** Largest app package the console accepts. */
@@ -114,6 +115,9 @@ function s3Of(env: NodeJS.ProcessEnv): S3Settings | undefined {
     pathStyle: env.MC_S3_PATH_STYLE !== '0',
   }
 }
+
+/** The console token guards every operator action; production takes none shorter. */
+export const ADMIN_TOKEN_MIN_LENGTH = 32
 
 function int(env: NodeJS.ProcessEnv, name: string, def: number): number {
   const raw = env[name]
@@ -236,6 +240,9 @@ export function checkConfig(c: Config): void {
   }
   if (c.sessionDays < 1) throw new Error('MC_SESSION_DAYS must be at least 1')
   if (c.uploadsPerUser < 1) throw new Error('MC_UPLOADS_PER_USER must be at least 1')
+  if (c.mode === 'production' && c.adminToken && c.adminToken.length < ADMIN_TOKEN_MIN_LENGTH) {
+    throw new Error(`MC_ADMIN_TOKEN must be at least ${ADMIN_TOKEN_MIN_LENGTH} characters in production`)
+  }
   if (c.mode === 'production' && c.smsProvider === 'dev') {
     throw new Error('the development SMS provider writes codes to the log and cannot run in production')
   }
@@ -269,6 +276,12 @@ export function checkConfig(c: Config): void {
     throw new Error('MC_IDENTIFIER_URL and MC_IDENTIFIER_KEY are needed for the http identifier')
   }
   checkPayment(c)
+  // avatar and picture addresses are made with it; a request's Host is never trusted for them
+  if (c.mode === 'production' && !c.publicOrigin) {
+    throw new Error(
+      'MC_PUBLIC_ORIGIN is needed in production: the addresses of avatars and pictures are made with it',
+    )
+  }
 }
 
 function checkPayment(c: Config): void {

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Config } from './config'
 import type { Db } from './db/schema'
 import { statement } from './db/statements'
 
@@ -33,6 +34,8 @@ export function issueToken(db: Db, userId: number, now: number): string {
 declare module 'fastify' {
   interface FastifyRequest {
     authUserId: number | undefined
+    /** The origin the addresses in this answer are made with; never taken from the request. */
+    serviceOrigin: string
   }
 }
 
@@ -121,4 +124,24 @@ export function perMinute(
     keyGenerator: key,
     errorResponseBuilder: () => new HttpError(429, error),
   }
+}
+
+/**
+ * The origin of the addresses the service hands out (avatars, pictures): MC_PUBLIC_ORIGIN, which
+ * production requires, or in development the service's own configured address. Never the
+ * request's Host or forwarded headers: a crafted one would end up in other users' answers.
+ */
+export function serviceOrigin(config: Config, localPort: number | undefined): string {
+  if (config.publicOrigin) return config.publicOrigin
+  const host = ['0.0.0.0', '::', ''].includes(config.host) ? '127.0.0.1' : config.host
+  const port = config.port || localPort
+  return `http://${host.includes(':') ? `[${host}]` : host}${port ? `:${port}` : ''}`
+}
+
+export function decorateServiceOrigin(app: FastifyInstance, config: Config): void {
+  app.decorateRequest('serviceOrigin', {
+    getter(this: FastifyRequest) {
+      return serviceOrigin(config, this.socket?.localPort)
+    },
+  })
 }

@@ -1,7 +1,7 @@
 // One logic holder for the conversation: loading and restoring it, the assistant, the reports of
 // runs, selection and deletion all change the same message list and its positions, so they stay
 // together. Requests are in ChatService, the stores in ChatStore, the runs in ai_single/ai_batch.
-import { CHAT_MESSAGE_MAX } from '@mc/protocol/chat'
+import { CHAT_HISTORY_SENT, CHAT_MESSAGE_MAX } from '@mc/protocol/chat'
 import type { Clock } from '../platform/clock'
 import { type Files, joinPath } from '../platform/files'
 import type { Preferences } from '../platform/preferences'
@@ -22,7 +22,7 @@ export { type ChatMessage, STORED_MESSAGES }
 
 export const GREETING =
   '您好！我是鱼胶AI助手。您可以提问鱼胶相关问题，或点击下方「AI鱼胶鉴别」上传图片进行识别。'
-export const HISTORY_SENT = 20
+export const HISTORY_SENT = CHAT_HISTORY_SENT
 export const INITIAL_QUOTA = 10
 export const RESTORED_RECORDS = 20
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
 import { loadConfig } from '../config'
 import { type TestService, testService } from '../test_support/service'
+import { ADMIN_FAILURES_PER_MINUTE } from './admin'
 
 let svc: TestService | undefined
 afterEach(async () => {
@@ -35,9 +36,28 @@ describe('operator console', () => {
     expect(ok.json()).toEqual({ users: 1, users_last_day: 1 })
   })
 
+  it('refuses an address after many wrong tokens a minute, while the right token works from another', async () => {
+    svc = await testService({ MC_ADMIN_TOKEN: 'operator-secret' })
+    const overview = (authorization: string, remoteAddress: string) =>
+      svc?.app.inject({ url: '/admin/api/overview', headers: { authorization }, remoteAddress })
+    const statuses: number[] = []
+    for (let i = 0; i < ADMIN_FAILURES_PER_MINUTE + 5; i++) {
+      statuses.push((await overview(`Bearer guess-${i}`, '203.0.113.7'))?.statusCode ?? 0)
+    }
+    expect(statuses.filter((s) => s === 401)).toHaveLength(ADMIN_FAILURES_PER_MINUTE)
+    expect(statuses.slice(ADMIN_FAILURES_PER_MINUTE)).toEqual([429, 429, 429, 429, 429])
+    // refused before the token is looked at, so a right guess gives nothing away
+    const right = await overview('Bearer operator-secret', '203.0.113.7')
+    expect(right?.statusCode).toBe(429)
+    expect(right?.json().error).toBe('后台口令错误次数过多，请一分钟后再试')
+    expect((await overview('Bearer operator-secret', '198.51.100.2'))?.statusCode).toBe(200)
+    svc.clock.now += 60_000
+    expect((await overview('Bearer operator-secret', '203.0.113.7'))?.statusCode).toBe(200)
+  })
+
   it('makes a token in development and has no console in production without one', async () => {
     expect(loadConfig({ MC_DATA_DIR: ':memory:' }).adminToken.length).toBeGreaterThanOrEqual(32)
-    const config = loadConfig({
+    const env = {
       MC_DATA_DIR: ':memory:',
       MC_MODE: 'production',
       MC_SMS_PROVIDER: 'http',
@@ -48,8 +68,13 @@ describe('operator console', () => {
       MC_ASSISTANT_MODEL: 'm',
       MC_IDENTIFIER_URL: 'https://model.example.invalid',
       MC_IDENTIFIER_KEY: 'k',
-    })
+      MC_PUBLIC_ORIGIN: 'https://svc.example.invalid',
+    }
+    const config = loadConfig(env)
     expect(config.adminToken).toBe('')
+    expect(() => loadConfig({ ...env, MC_ADMIN_TOKEN: 'a' })).toThrow(/MC_ADMIN_TOKEN/)
+    expect(() => loadConfig({ ...env, MC_ADMIN_TOKEN: 'x'.repeat(31) })).toThrow(/32/)
+    expect(loadConfig({ ...env, MC_ADMIN_TOKEN: 'x'.repeat(32) }).adminToken).toHaveLength(32)
     const { app } = await buildApp({ config, log: () => {} })
     expect((await app.inject({ url: '/admin/' })).statusCode).toBe(404)
     expect(

@@ -68,6 +68,44 @@ function consoleScript(): string {
 
 const digest = (s: string) => createHash('sha256').update(s).digest()
 
+/** Wrong console tokens one client address may send a minute; beyond that every try is refused. */
+export const ADMIN_FAILURES_PER_MINUTE = 30
+
+/**
+ * Failed console authentications per client address in the current minute. Kept in this process
+ * like the routes' other per-minute limits; entries of past minutes are dropped as it goes.
+ */
+export class FailureWindow {
+  private readonly counts = new Map<string, { start: number; n: number }>()
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs = 60_000,
+  ) {}
+
+  private current(key: string, now: number): { start: number; n: number } | undefined {
+    const e = this.counts.get(key)
+    return e && now - e.start < this.windowMs ? e : undefined
+  }
+
+  exceeded(key: string, now: number): boolean {
+    return (this.current(key, now)?.n ?? 0) >= this.max
+  }
+
+  add(key: string, now: number): void {
+    const e = this.current(key, now)
+    if (e) e.n++
+    else {
+      if (this.counts.size >= 10_000) this.prune(now)
+      this.counts.set(key, { start: now, n: 1 })
+    }
+  }
+
+  private prune(now: number): void {
+    for (const [k, e] of this.counts) if (now - e.start >= this.windowMs) this.counts.delete(k)
+  }
+}
+
 export function adminTokenMatches(expected: string, header: string | undefined): boolean {
   const m = /^Bearer (\S+)$/.exec(header ?? '')
   if (!expected || !m?.[1]) return false
@@ -96,10 +134,17 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
       .send(readFileSync(join(here, 'page', 'console.css'))),
   )
 
+  const failures = new FailureWindow(ADMIN_FAILURES_PER_MINUTE)
   void app.register(
     async (api) => {
       api.addHook('onRequest', async (req) => {
-        if (!adminTokenMatches(token, req.headers.authorization)) throw new HttpError(401, '后台口令无效')
+        const now = ctx.now()
+        // checked before the token: otherwise the one right guess would still stand out
+        if (failures.exceeded(req.ip, now)) throw new HttpError(429, '后台口令错误次数过多，请一分钟后再试')
+        if (!adminTokenMatches(token, req.headers.authorization)) {
+          failures.add(req.ip, now)
+          throw new HttpError(401, '后台口令无效')
+        }
       })
       for (const section of sections) section(api, ctx)
     },

@@ -1,6 +1,6 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { DIMENSIONS } from '@mc/protocol/identify'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import {
   ExpertBook,
@@ -20,11 +20,6 @@ const Conclusion = Type.Object(
 )
 
 const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
-
-/** The service's own address as the operator reached it, for absolute photo addresses. */
-function originOf(req: FastifyRequest): string {
-  return `${req.protocol}://${req.host}`
-}
 
 /** Expert requests for the operator: the queue, answers, refunds, and grants of credits. */
 export function expertAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
@@ -72,7 +67,7 @@ export function expertAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
             ? list.all.all(LIST_LIMIT)
             : list.byStatus.all(status, LIST_LIMIT)
       ) as Array<RequestRow & { phone: string; nickname: string }>
-      const origin = originOf(req)
+      const origin = req.serviceOrigin
       return {
         items: rows.map((row) => ({
           ...requestJson(row, (n) => origin + PHOTO_PATH + n),

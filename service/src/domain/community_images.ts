@@ -14,9 +14,9 @@ export function imageUrl(origin: string, name: string): string {
   return `${origin}${IMAGE_PATH}${name}`
 }
 
-/** The origin the request came to, so picture addresses work from the phone and from loopback. */
+/** The trusted origin picture addresses are made with (see serviceOrigin); never the request's Host. */
 export function originOf(req: FastifyRequest): string {
-  return `${req.protocol}://${req.host}`
+  return req.serviceOrigin
 }
 
 /**

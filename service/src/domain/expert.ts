@@ -1,10 +1,11 @@
-import { randomBytes } from 'node:crypto'
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises'
+import { readFile, rm } from 'node:fs/promises'
 import { join } from 'node:path'
+import type { MultipartFile } from '@fastify/multipart'
 import { EXPERT_REQUEST_COST, UNLIMITED_QUOTA } from '@mc/protocol/credits'
 import { DIMENSIONS } from '@mc/protocol/identify'
 import type { Db } from '../db/schema'
 import { HttpError } from '../http'
+import { type FormTexts, type PictureKind, readPicture, receivePicture } from './uploads'
 
 /** A photo may go into a request within this long of its upload. */
 export const PHOTO_TTL_MS = 24 * 3600_000
@@ -14,10 +15,6 @@ export const PHOTO_PATH = '/api/expert/photo/'
 
 /** 128 random bits and the type's extension. */
 export const PHOTO_NAME = /^[0-9a-f]{32}\.(?:jpg|png|webp)$/
-
-export function newPhotoName(ext: string): string {
-  return `${randomBytes(16).toString('hex')}.${ext}`
-}
 
 /** The photo a path or absolute address names, whatever host it was written with. */
 export function photoNameOf(address: string): string | undefined {
@@ -36,7 +33,8 @@ export function photoNameOf(address: string): string | undefined {
 
 /** The bytes of expert photos: files under the data folder, or memory beside an in-memory database. */
 export interface PhotoStore {
-  put(name: string, bytes: Buffer): Promise<void>
+  /** Takes one uploaded picture as it arrives, checked by its bytes; named `stem` + its extension. */
+  receive(part: MultipartFile, stem: string, texts?: FormTexts): Promise<PictureKind & { name: string }>
   get(name: string): Promise<Buffer | undefined>
   remove(name: string): Promise<void>
 }
@@ -45,17 +43,19 @@ export function photoStore(dataDir: string): PhotoStore {
   if (dataDir === ':memory:') {
     const kept = new Map<string, Buffer>()
     return {
-      put: async (name, bytes) => void kept.set(name, bytes),
+      async receive(part, stem) {
+        const { bytes, ...kind } = await readPicture(part)
+        const name = `${stem}.${kind.ext}`
+        kept.set(name, bytes)
+        return { ...kind, name }
+      },
       get: async (name) => kept.get(name),
       remove: async (name) => void kept.delete(name),
     }
   }
   const dir = join(dataDir, 'expert')
   return {
-    async put(name, bytes) {
-      await mkdir(dir, { recursive: true })
-      await writeFile(join(dir, name), bytes)
-    },
+    receive: (part, stem, texts) => receivePicture(part, dir, stem, texts),
     async get(name) {
       try {
         return await readFile(join(dir, name))

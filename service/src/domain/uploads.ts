@@ -10,11 +10,13 @@
  *   sizes 413, a refusal closes the connection rather than draining what the client still sends.
  * - `readPicture(part)` holds one file and checks that it really is a JPEG, PNG or WebP (415).
  * - `savePicture(dir, picture)` writes it under a name the service makes.
+ * - `receivePicture(part, dir, stem)` streams one picture to disk as it arrives, then checks it.
  * - `streamToFile(part, dir, …)` writes a large file (a release package) to disk as it arrives.
+ * - `UploadSlots` limits the uploads one user may have running at once.
  */
 import { randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
-import { mkdir, rm, writeFile } from 'node:fs/promises'
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import multipart, { type MultipartFile } from '@fastify/multipart'
@@ -27,6 +29,37 @@ import {
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { type FileTypeResult, fileTypeFromBuffer, fileTypeFromFile } from 'file-type'
 import { HttpError } from '../http'
+
+/**
+ * Uploads running per user: each holds a connection and what it is receiving, so one account may
+ * not have more than a few at once. Counted in this process, like the per-minute limits.
+ */
+export class UploadSlots {
+  private readonly running = new Map<number, number>()
+
+  constructor(
+    private readonly perUser: number,
+    /** The refusal's text (429) for a user who already has `perUser` running. */
+    private readonly busyText: string,
+  ) {}
+
+  async run<T>(userId: number, reply: FastifyReply, work: () => Promise<T>): Promise<T> {
+    const n = this.running.get(userId) ?? 0
+    if (n >= this.perUser) {
+      // refused before the body was read: close rather than drain what the client still sends
+      reply.header('connection', 'close')
+      throw new HttpError(429, this.busyText)
+    }
+    this.running.set(userId, n + 1)
+    try {
+      return await work()
+    } finally {
+      const left = (this.running.get(userId) ?? 1) - 1
+      if (left > 0) this.running.set(userId, left)
+      else this.running.delete(userId)
+    }
+  }
+}
 
 export interface UploadLimits {
   /** Largest single file, in bytes. */
@@ -146,10 +179,15 @@ export interface PictureKind {
 
 /** What the bytes really are, when that is a JPEG, PNG or WebP; whatever the client called it. */
 export async function pictureKindOf(bytes: Uint8Array): Promise<PictureKind | undefined> {
-  const found = await fileTypeFromBuffer(bytes)
+  return kindOfFound(await fileTypeFromBuffer(bytes))
+}
+
+function kindOfFound(found: FileTypeResult | undefined): PictureKind | undefined {
   const format = found ? formatOfContentType(found.mime) : undefined
   return format ? PICTURE_FORMATS[format] : undefined
 }
+
+const NOT_A_PICTURE = '仅支持 JPEG、PNG 或 WebP 图片'
 
 export interface ReceivedPicture extends PictureKind {
   bytes: Buffer
@@ -159,13 +197,18 @@ export interface ReceivedPicture extends PictureKind {
 export async function readPicture(part: MultipartFile): Promise<ReceivedPicture> {
   const bytes = await part.toBuffer()
   const kind = await pictureKindOf(bytes)
-  if (!kind) throw new HttpError(415, '仅支持 JPEG、PNG 或 WebP 图片')
+  if (!kind) throw new HttpError(415, NOT_A_PICTURE)
   return { bytes, ...kind }
+}
+
+/** 128 random bits: a stored file's name before its extension. */
+export function serviceFileStem(): string {
+  return randomBytes(16).toString('hex')
 }
 
 /** 128 random bits and the real type's extension: nothing of the client's file name survives. */
 export function serviceFileName(ext: string): string {
-  return `${randomBytes(16).toString('hex')}.${ext}`
+  return `${serviceFileStem()}.${ext}`
 }
 
 /** Writes a picture into the folder (made when needed) and answers the name it got. */
@@ -174,6 +217,17 @@ export async function savePicture(dir: string, picture: { bytes: Buffer; ext: st
   const name = serviceFileName(picture.ext)
   await writeFile(join(dir, name), picture.bytes)
   return name
+}
+
+/** Writes the part to `path` as it arrives; a part over the size limit is refused with 413. */
+async function streamInto(part: MultipartFile, path: string, texts?: FormTexts): Promise<number> {
+  let bytes = 0
+  part.file.on('data', (c: Buffer) => {
+    bytes += c.length
+  })
+  await pipeline(part.file, createWriteStream(path))
+  if (part.file.truncated) throw new HttpError(413, texts?.tooLarge ?? '文件过大')
+  return bytes
 }
 
 /**
@@ -189,17 +243,39 @@ export async function streamToFile(
   await mkdir(dir, { recursive: true })
   const name = serviceFileName(opts.ext)
   const path = join(dir, name)
-  let bytes = 0
-  part.file.on('data', (c: Buffer) => {
-    bytes += c.length
-  })
   try {
-    await pipeline(part.file, createWriteStream(path))
-    if (part.file.truncated) throw new HttpError(413, opts.texts?.tooLarge ?? '文件过大')
+    const bytes = await streamInto(part, path, opts.texts)
     if (!opts.accept(await fileTypeFromFile(path))) throw new HttpError(415, '文件类型不受支持')
     return { name, bytes }
   } catch (e) {
     await rm(path, { force: true })
     throw uploadRefusal(e, opts.texts)
+  }
+}
+
+/**
+ * One picture streamed to `dir` as it arrives, so that neither its size nor the uploads running
+ * make memory grow; checked by its bytes (415 unless JPEG, PNG or WebP) and named `stem` + its
+ * real extension. While it arrives the file is `stem` alone, which serves nothing; a refused,
+ * oversized or broken upload leaves no file behind.
+ */
+export async function receivePicture(
+  part: MultipartFile,
+  dir: string,
+  stem: string,
+  texts?: FormTexts,
+): Promise<PictureKind & { name: string; bytes: number }> {
+  await mkdir(dir, { recursive: true })
+  const partial = join(dir, stem)
+  try {
+    const bytes = await streamInto(part, partial, texts)
+    const kind = kindOfFound(await fileTypeFromFile(partial))
+    if (!kind) throw new HttpError(415, NOT_A_PICTURE)
+    const name = `${stem}.${kind.ext}`
+    await rename(partial, join(dir, name))
+    return { ...kind, name, bytes }
+  } catch (e) {
+    await rm(partial, { force: true })
+    throw uploadRefusal(e, texts)
   }
 }

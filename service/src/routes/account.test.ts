@@ -94,7 +94,7 @@ describe('avatars', () => {
     const res = await uploadAvatar(a, png, { filename: '../../avatars/1.jpg' })
     expect(res.statusCode).toBe(200)
     const url = res.json().url as string
-    expect(url).toMatch(/^http:\/\/localhost(:\d+)?\/api\/avatars\/[0-9a-f]{32}\.png$/)
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:8787\/api\/avatars\/[0-9a-f]{32}\.png$/)
     const served = await svc.app.inject({ url: new URL(url).pathname })
     expect(served.headers['content-type']).toBe('image/png')
     expect(served.rawPayload.equals(png)).toBe(true)

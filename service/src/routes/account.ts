@@ -1,9 +1,15 @@
-import { randomBytes } from 'node:crypto'
-import multipart from '@fastify/multipart'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { type Ctx, chinaTime } from '../context'
-import { readPicture } from '../domain/uploads'
+import { AVATAR_NAME, AVATAR_PATH, avatarAddress, avatarName, storedAvatarName } from '../domain/avatars'
+import {
+  acceptUploads,
+  type ReceivedPicture,
+  readForm,
+  readPicture,
+  serviceFileStem,
+  UploadSlots,
+} from '../domain/uploads'
 import { HttpError, requireSameUser, requireUser, revokeUserSessions } from '../http'
 
 const NICKNAME_MAX = 20
@@ -13,8 +19,8 @@ export const FEEDBACK_PER_HOUR = 5
 /** A 512-pixel avatar is far smaller; anything larger is not what the app sends. */
 export const AVATAR_MAX_BYTES = 2 * 1024 * 1024
 const AVATARS_PER_DAY = 30
-const AVATAR_PATH = '/api/avatars/'
-const AVATAR_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/
+export const AVATARS_PER_DAY_TEXT = '今日更换头像次数过多，请明天再试'
+export const AVATAR_BUSY_TEXT = '上一张头像还在上传，请稍后再试'
 
 const UserId = Type.Union([Type.String({ maxLength: 32 }), Type.Integer()])
 
@@ -28,54 +34,7 @@ export function checkNickname(raw: string): string {
   return name
 }
 
-function origin(ctx: Ctx, req: FastifyRequest): string {
-  return ctx.config.publicOrigin || `${req.protocol}://${req.host}`
-}
-
-/** The avatar file a URL of ours names; undefined for any other address. */
-export function avatarName(url: string): string | undefined {
-  let path: string
-  try {
-    path = new URL(url).pathname
-  } catch {
-    return undefined
-  }
-  if (!path.startsWith(AVATAR_PATH)) return undefined
-  const name = path.slice(AVATAR_PATH.length)
-  return AVATAR_NAME.test(name) ? name : undefined
-}
-
-/**
- * Reads the one avatar picture of a multipart request, with every check an upload gets: the user
- * settled before any file is buffered, one file of the one field, the size limited by the reader,
- * the type by the bytes themselves.
- */
-async function readAvatarUpload(
-  req: FastifyRequest,
-): Promise<{ userId: number; bytes: Buffer; ext: string; contentType: string }> {
-  const fields: Record<string, string> = {}
-  let userId: number | undefined
-  let upload: { bytes: Buffer; ext: string; contentType: string } | undefined
-  for await (const part of req.parts()) {
-    if (part.type === 'field') {
-      if (typeof part.value === 'string') fields[part.fieldname] = part.value
-      continue
-    }
-    userId ??= requireSameUser(req, fields.user_id)
-    if (part.fieldname !== 'avatar' || upload) throw new HttpError(400, '请求格式错误')
-    upload = await readPicture(part)
-  }
-  userId ??= requireSameUser(req, fields.user_id)
-  if (!upload) throw new HttpError(400, '请选择头像图片')
-  return { userId, ...upload }
-}
-
-function uploadError(e: unknown): unknown {
-  const code = (e as { code?: unknown }).code
-  if (code === 'FST_REQ_FILE_TOO_LARGE') return new HttpError(413, '图片过大，请选择2MB以内的图片')
-  if (typeof code === 'string' && code.startsWith('FST_')) return new HttpError(400, '请求格式错误')
-  return e
-}
+const AVATAR_TEXTS = { tooLarge: '图片过大，请选择2MB以内的图片', tooMany: '一次只能上传1张头像' }
 
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
@@ -88,9 +47,23 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
      WHERE id = @id`,
   )
   const recentAvatars = db.prepare('SELECT COUNT(*) AS n FROM avatars WHERE user_id = ? AND created_at > ?')
-  const addAvatar = db.prepare(
-    'INSERT INTO avatars (name, user_id, content_type, bytes, created_at) VALUES (?, ?, ?, ?, ?)',
+  // a reservation: named by its stem, without type or bytes until the picture has come
+  const reserveAvatar = db.prepare(
+    "INSERT INTO avatars (name, user_id, content_type, bytes, created_at) VALUES (?, ?, '', X'', ?)",
   )
+  const storeAvatar = db.prepare('UPDATE avatars SET name = ?, content_type = ?, bytes = ? WHERE name = ?')
+  const releaseAvatar = db.prepare('DELETE FROM avatars WHERE name = ?')
+  /** Takes one of the day's avatar uploads, or refuses; counted before the picture is read. */
+  const reserve = (userId: number, stem: string, now: number) =>
+    db
+      .transaction(() => {
+        if ((recentAvatars.get(userId, now - 24 * 3600_000) as { n: number }).n >= AVATARS_PER_DAY) {
+          throw new HttpError(429, AVATARS_PER_DAY_TEXT)
+        }
+        reserveAvatar.run(stem, userId, now)
+      })
+      .immediate()
+  const slots = new UploadSlots(ctx.config.uploadsPerUser, AVATAR_BUSY_TEXT)
   const avatarFile = db.prepare('SELECT content_type, bytes FROM avatars WHERE name = ?')
   const recentFeedback = db.prepare('SELECT COUNT(*) AS n FROM feedback WHERE user_id = ? AND created_at > ?')
   const addFeedback = db.prepare('INSERT INTO feedback (user_id, content, created_at) VALUES (?, ?, ?)')
@@ -111,13 +84,15 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const userId = requireSameUser(req, req.body.user_id)
       const nickname = checkNickname(req.body.nickname)
       const current = userRow.get(userId) as { nickname: string; avatar: string }
-      let avatar = current.avatar
+      // the name is kept, never an address: answers make one with the trusted origin
+      let avatar = storedAvatarName(current.avatar) ?? ''
       const sent = req.body.avatar ?? ''
       // only a picture this user uploaded here: never an address of someone else's choosing
       if (sent !== '' && sent !== current.avatar) {
         const name = avatarName(sent)
-        if (!name || !ownAvatar.get(name, userId)) throw new HttpError(400, '头像地址无效')
-        avatar = `${origin(ctx, req)}${AVATAR_PATH}${name}`
+        if (!name || (name !== avatar && !ownAvatar.get(name, userId)))
+          throw new HttpError(400, '头像地址无效')
+        avatar = name
       }
       updateUser.run({ id: userId, nickname, avatar, at: chinaTime(ctx.now()) })
       return { success: true }
@@ -125,27 +100,44 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   )
 
   app.register(async (scope) => {
-    await scope.register(multipart, {
-      limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 4, fieldSize: 64, parts: 5 },
+    await acceptUploads(scope, {
+      maxFileBytes: AVATAR_MAX_BYTES,
+      maxFiles: 1,
+      maxFields: 4,
+      maxFieldBytes: 64,
     })
     scope.post('/api/upload_avatar', async (req, reply) => {
-      requireUser(req)
-      let upload: Awaited<ReturnType<typeof readAvatarUpload>>
-      try {
-        upload = await readAvatarUpload(req)
-      } catch (e) {
-        // refused before the body was read: close rather than drain what the client still sends
-        reply.header('connection', 'close')
-        throw uploadError(e)
-      }
-      const now = ctx.now()
-      if ((recentAvatars.get(upload.userId, now - 24 * 3600_000) as { n: number }).n >= AVATARS_PER_DAY) {
-        throw new HttpError(429, '今日更换头像次数过多，请明天再试')
-      }
-      // the name is ours: whatever the client called the file plays no part
-      const name = `${randomBytes(16).toString('hex')}.${upload.ext}`
-      addAvatar.run(name, upload.userId, upload.contentType, upload.bytes, now)
-      return { url: `${origin(ctx, req)}${AVATAR_PATH}${name}` }
+      const caller = requireUser(req)
+      return slots.run(caller, reply, async () => {
+        const stem = serviceFileStem()
+        let reserved = false
+        let picture: ReceivedPicture | undefined
+        try {
+          await readForm(req, reply, {
+            texts: AVATAR_TEXTS,
+            // the user and the day's count are settled before a byte of the picture is read
+            beforeFiles(fields) {
+              requireSameUser(req, fields.user_id)
+              reserve(caller, stem, ctx.now())
+              reserved = true
+            },
+            async onFile(part) {
+              if (part.fieldname !== 'avatar') throw new HttpError(400, '请求格式错误')
+              // at most 2 MB, and only this many at once per user: held, not streamed
+              picture = await readPicture(part)
+            },
+          })
+          if (!picture) throw new HttpError(400, '请选择头像图片')
+        } catch (e) {
+          // a failed upload gives its place of the day back
+          if (reserved) releaseAvatar.run(stem)
+          throw e
+        }
+        // the name is ours: whatever the client called the file plays no part
+        const name = `${stem}.${picture.ext}`
+        storeAvatar.run(name, picture.contentType, picture.bytes, stem)
+        return { url: avatarAddress(name, req.serviceOrigin) }
+      })
     })
   })
 

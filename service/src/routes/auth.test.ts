@@ -379,6 +379,7 @@ it.each([
     MC_ASSISTANT_MODEL: 'm',
     MC_IDENTIFIER_URL: 'https://i.test',
     MC_IDENTIFIER_KEY: 'k',
+    MC_PUBLIC_ORIGIN: 'https://svc.example.invalid',
   }
   const c = loadConfig({ ...base, ...prod, ...env })
   expect(c.appOrigins.includes('http://127.0.0.1:5173')).toBe(allowed)

@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { type TestService, testService } from '../test_support/service'
+import { MAX_HISTORY_CHARS, MAX_TURN_CHARS } from './chat'
 
 const RESULT = {
   品种: { label: '黄唇', prob: 90.5 },
@@ -170,6 +171,32 @@ describe('POST /api/chat with an OpenAI-compatible endpoint', () => {
       '第一个问题',
       '黄唇贵吗',
     ])
+  })
+
+  it('forwards a bounded history whatever the client sends: newest turns, each and all cut short', async () => {
+    const model = await fakeModel(() => ({
+      status: 200,
+      json: { choices: [{ message: { content: '好' } }] },
+    }))
+    svc = await testService({
+      MC_ASSISTANT_PROVIDER: 'openai',
+      MC_ASSISTANT_URL: model.url,
+      MC_ASSISTANT_KEY: 'k',
+      MC_ASSISTANT_MODEL: 'm',
+    })
+    const { token } = await svc.login('13800000001')
+    // the most a client may send: 50 turns of 4,000 characters, each marked with its position
+    const history = Array.from({ length: 50 }, (_, i) => ({
+      role: i % 2 === 0 ? 'user' : 'assistant',
+      content: `#${i}`.padEnd(4000, '鱼'),
+    }))
+    expect((await ask(token, { message: '你好', history })).status).toBe(200)
+    const { messages } = model.got[0]!.body as { messages: Array<{ role: string; content: string }> }
+    const turns = messages.slice(1, -1)
+    expect(turns.every((t) => t.content.length <= MAX_TURN_CHARS)).toBe(true)
+    expect(turns.reduce((n, t) => n + t.content.length, 0)).toBeLessThanOrEqual(MAX_HISTORY_CHARS)
+    expect(turns.map((t) => t.content.split('鱼')[0])).toEqual(['#46', '#47', '#48', '#49'])
+    expect(messages.at(-1)).toEqual({ role: 'user', content: '你好' })
   })
 
   it.each([

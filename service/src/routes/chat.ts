@@ -1,4 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { CHAT_HISTORY_SENT, CHAT_MESSAGE_MAX } from '@mc/protocol/chat'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { type Ctx, chinaDay } from '../context'
@@ -7,8 +8,30 @@ import { type AssistantProvider, assistantFromConfig, type ChatTurn } from '../p
 
 /** The app sends at most the 20 messages before a question; a little room for older clients. */
 const MAX_HISTORY = 50
-/** An earlier message longer than this goes to the assistant cut short. */
-const MAX_TURN_CHARS = 4000
+/** An earlier message goes to the assistant cut to the length of a question. */
+export const MAX_TURN_CHARS = CHAT_MESSAGE_MAX
+/** All earlier messages together: the newest are kept, the older dropped. */
+export const MAX_HISTORY_CHARS = 8000
+
+/**
+ * What goes to the assistant of the history a client sent, whatever it sent: of the last
+ * CHAT_HISTORY_SENT messages those with text, each cut to MAX_TURN_CHARS, the newest first
+ * until MAX_HISTORY_CHARS are reached. Every question costs the same at most.
+ */
+export function boundHistory(sent: ReadonlyArray<{ role?: string; content?: string }>): ChatTurn[] {
+  const kept: ChatTurn[] = []
+  let chars = 0
+  for (const m of sent.slice(-CHAT_HISTORY_SENT).reverse()) {
+    const role = typeof m.role === 'string' ? m.role : ''
+    const content = typeof m.content === 'string' ? m.content.slice(0, MAX_TURN_CHARS) : ''
+    // pictures and the waiting placeholder carry no text for the model
+    if (content.trim() === '' || (role !== 'user' && role !== 'assistant')) continue
+    if (chars + content.length > MAX_HISTORY_CHARS) break
+    chars += content.length
+    kept.push({ role, content })
+  }
+  return kept.reverse()
+}
 
 const ChatBody = Type.Object({
   message: Type.String({ minLength: 1, maxLength: 2000 }),
@@ -55,10 +78,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx, provider?: AssistantP
       if (perDay > 0 && takeQuestion.run(userId, chinaDay(ctx.now()), perDay).changes === 0) {
         throw new HttpError(403, '今日提问次数已达上限，请明天再试')
       }
-      const history: ChatTurn[] = (req.body.history ?? []).map((m) => ({
-        role: typeof m.role === 'string' ? m.role : '',
-        content: typeof m.content === 'string' ? m.content.slice(0, MAX_TURN_CHARS) : '',
-      }))
+      const history = boundHistory(req.body.history ?? [])
       let reply: string
       try {
         reply = await assistant.reply({

@@ -155,7 +155,7 @@ describe('posts', () => {
     })
     expect(mine.images).toHaveLength(2)
     expect(String((mine.images as string[])[0])).toMatch(
-      /^http:\/\/localhost(:\d+)?\/api\/community\/images\/[0-9a-f]{32}\.png$/,
+      /^http:\/\/127\.0\.0\.1:8787\/api\/community\/images\/[0-9a-f]{32}\.png$/,
     )
     const picture = await svc.app.inject({ url: new URL((mine.images as string[])[0] as string).pathname })
     expect(picture.statusCode).toBe(200)

@@ -6,6 +6,7 @@ import type { Statement } from 'better-sqlite3'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import { type Ctx, chinaDay } from '../context'
+import { avatarAddress } from '../domain/avatars'
 import {
   charCount,
   chinaTime,
@@ -199,7 +200,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
     return {
       user_id: String(u.id),
       nickname: u.nickname,
-      avatar: u.avatar,
+      avatar: avatarAddress(u.avatar, originOf(req)),
       user_no: u.user_no,
       post_count: count(q.postCount, id),
       like_count: count(q.likesReceived, id),
@@ -240,7 +241,12 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
         nickname: string
         avatar: string
       }>
-      return rows.map((u) => ({ id: String(u.id), nickname: u.nickname, avatar: u.avatar }))
+      const origin = originOf(req)
+      return rows.map((u) => ({
+        id: String(u.id),
+        nickname: u.nickname,
+        avatar: avatarAddress(u.avatar, origin),
+      }))
     },
   )
 
@@ -272,7 +278,12 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (req) => {
       const me = requireSameUser(req, req.query.user_id)
       type Peer = { peer: number; nickname: string; avatar: string; created_at: number }
-      const who = (p: Peer) => ({ peer_id: String(p.peer), nickname: p.nickname, avatar: p.avatar })
+      const origin = originOf(req)
+      const who = (p: Peer) => ({
+        peer_id: String(p.peer),
+        nickname: p.nickname,
+        avatar: avatarAddress(p.avatar, origin),
+      })
       const all: Notification[] = []
       for (const c of q.conversations.all({ me }) as Array<
         Peer & {
@@ -348,7 +359,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
       id: p.id,
       user_id: String(p.user_id),
       author_nickname: author.nickname,
-      author_avatar: author.avatar,
+      author_avatar: avatarAddress(author.avatar, originOf(req)),
       content: p.content,
       images: pictureUrls(p, originOf(req)),
       cover: p.cover,
@@ -477,13 +488,14 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
         like_count: number
         liked: number
       }>
+      const origin = originOf(req)
       return rows.map((c) => ({
         id: c.id,
         post_id: id,
         parent_id: c.parent_id ?? 0,
         user_id: String(c.user_id),
         nickname: c.nickname,
-        avatar: c.avatar,
+        avatar: avatarAddress(c.avatar, origin),
         content: c.content,
         like_count: c.like_count,
         liked_by_me: c.liked === 1,
@@ -601,7 +613,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
       ).map((u) => ({
         id: String(u.id),
         nickname: u.nickname,
-        avatar: u.avatar,
+        avatar: avatarAddress(u.avatar, originOf(req)),
         created_at: chinaTime(u.created_at),
       }))
     },

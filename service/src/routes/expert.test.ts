@@ -274,7 +274,7 @@ describe('the operator console on expert requests', () => {
         user_id: Number(user.userId),
         phone: '13800000001',
         status: 'pending',
-        images: urls.map((u) => `http://localhost:80${u}`),
+        images: urls.map((u) => `http://127.0.0.1:8787${u}`),
       }),
     ])
     svc.clock.now += 60_000

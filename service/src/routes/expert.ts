@@ -1,11 +1,9 @@
-import multipart from '@fastify/multipart'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { EXPERT_MAX_PHOTOS, EXPERT_REQUEST_COST } from '@mc/protocol/credits'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import {
   ExpertBook,
-  newPhotoName,
   PHOTO_NAME,
   PHOTO_PATH,
   PHOTO_TTL_MS,
@@ -16,32 +14,16 @@ import {
   requestJson,
   spendableQuota,
 } from '../domain/expert'
-import { readPicture } from '../domain/uploads'
+import { acceptUploads, readForm, serviceFileStem, UploadSlots } from '../domain/uploads'
 import { HttpError, requireUser } from '../http'
 
 /** Uploads one user may make in a day; a request takes six, and a few more cover retries. */
 export const EXPERT_DAILY_UPLOADS = 60
+export const DAILY_UPLOADS_TEXT = '今日上传图片过多，请明天再试'
+export const UPLOAD_BUSY_TEXT = '上一张图片还在上传，请稍后再试'
+const UPLOAD_TEXTS = { tooLarge: '图片过大，请压缩后重试', tooMany: '一次只能上传1张图片' }
 
 const LIST_LIMIT = 200
-
-/**
- * The one picture of an upload, read only after the size limit is set and checked by its bytes.
- * The multipart reader's refusals become the app's.
- */
-async function readOnePicture(req: FastifyRequest, field: string) {
-  let file: Awaited<ReturnType<FastifyRequest['file']>>
-  try {
-    file = await req.file()
-    if (!file) throw new HttpError(400, '请选择图片')
-    if (file.fieldname !== field) throw new HttpError(400, '请求格式错误')
-    return await readPicture(file)
-  } catch (e) {
-    const code = (e as { code?: unknown }).code
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, '图片过大，请压缩后重试')
-    if (typeof code === 'string' && code.startsWith('FST_')) throw new HttpError(400, '请求格式错误')
-    throw e
-  }
-}
 
 export function expertRoutes(
   app: FastifyInstance,
@@ -51,9 +33,12 @@ export function expertRoutes(
   const { db } = ctx
   const book = new ExpertBook(db)
   const q = {
-    addPhoto: db.prepare(
-      'INSERT INTO expert_photos (name, user_id, content_type, created_at) VALUES (?, ?, ?, ?)',
+    // a reservation: named by its stem and without a type until the picture is stored
+    reserve: db.prepare(
+      "INSERT INTO expert_photos (name, user_id, content_type, created_at) VALUES (?, ?, '', ?)",
     ),
+    stored: db.prepare('UPDATE expert_photos SET name = ?, content_type = ? WHERE name = ?'),
+    release: db.prepare('DELETE FROM expert_photos WHERE name = ?'),
     recentUploads: db.prepare(
       'SELECT COUNT(*) AS n FROM expert_photos WHERE user_id = ? AND created_at >= ?',
     ),
@@ -75,30 +60,56 @@ export function expertRoutes(
 
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
 
+  /** Takes one of the day's uploads, or refuses; counted before a byte of the picture is read. */
+  const reserve = (userId: number, stem: string, now: number) =>
+    db
+      .transaction(() => {
+        if ((q.recentUploads.get(userId, now - 24 * 3600_000) as { n: number }).n >= EXPERT_DAILY_UPLOADS) {
+          throw new HttpError(429, DAILY_UPLOADS_TEXT)
+        }
+        q.reserve.run(stem, userId, now)
+      })
+      .immediate()
+  const slots = new UploadSlots(ctx.config.uploadsPerUser, UPLOAD_BUSY_TEXT)
+
   r.register(async (scope) => {
-    await scope.register(multipart, {
-      limits: { fileSize: ctx.config.maxUploadBytes, files: 1, fields: 4, fieldSize: 256, parts: 5 },
+    await acceptUploads(scope, {
+      maxFileBytes: ctx.config.maxUploadBytes,
+      maxFiles: 1,
+      maxFields: 4,
+      maxFieldBytes: 256,
     })
     scope.post('/api/expert/upload', async (req, reply) => {
       const userId = requireUser(req)
-      const now = ctx.now()
-      if ((q.recentUploads.get(userId, now - 24 * 3600_000) as { n: number }).n >= EXPERT_DAILY_UPLOADS) {
-        reply.header('connection', 'close')
-        throw new HttpError(429, '今日上传图片过多，请明天再试')
-      }
-      let pic: Awaited<ReturnType<typeof readOnePicture>>
-      try {
-        pic = await readOnePicture(req, 'image')
-      } catch (e) {
-        // refused before the body was read: close rather than drain what the client still sends
-        reply.header('connection', 'close')
-        throw e
-      }
-      const name = newPhotoName(pic.ext)
-      await store.put(name, pic.bytes)
-      q.addPhoto.run(name, userId, pic.contentType, now)
-      await dropUnused(now)
-      return { ok: true, url: PHOTO_PATH + name }
+      return slots.run(userId, reply, async () => {
+        const now = ctx.now()
+        const stem = serviceFileStem()
+        try {
+          reserve(userId, stem, now)
+        } catch (e) {
+          reply.header('connection', 'close')
+          throw e
+        }
+        let stored: { name: string; contentType: string } | undefined
+        try {
+          await readForm(req, reply, {
+            texts: UPLOAD_TEXTS,
+            async onFile(part) {
+              if (part.fieldname !== 'image') throw new HttpError(400, '请求格式错误')
+              stored = await store.receive(part, stem, UPLOAD_TEXTS)
+            },
+          })
+          if (!stored) throw new HttpError(400, '请选择图片')
+          q.stored.run(stored.name, stored.contentType, stem)
+        } catch (e) {
+          // a failed upload gives its place of the day back and leaves no file
+          q.release.run(stem)
+          await store.remove(stored?.name ?? stem)
+          throw e
+        }
+        await dropUnused(now)
+        return { ok: true, url: PHOTO_PATH + stored.name }
+      })
     })
   })
 

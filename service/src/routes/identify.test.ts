@@ -306,6 +306,7 @@ describe('the http identifier', () => {
       MC_ASSISTANT_URL: 'https://chat.test/v1',
       MC_ASSISTANT_KEY: 'a',
       MC_ASSISTANT_MODEL: 'm',
+      MC_PUBLIC_ORIGIN: 'https://svc.example.invalid',
     }
     expect(() => loadConfig({ ...production, MC_IDENTIFIER_PROVIDER: 'demo' })).toThrow(/demo identifier/)
     expect(() => loadConfig(production)).toThrow(/MC_IDENTIFIER_URL/)

@@ -6,7 +6,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
 import { checkCaptcha } from '../domain/captcha'
 import { balanceOf, chargeCredits, quotaOf } from '../domain/credits'
-import { acceptUploads, type ReceivedPicture, readForm, readPicture, savePicture } from '../domain/uploads'
+import {
+  acceptUploads,
+  type ReceivedPicture,
+  readForm,
+  readPicture,
+  savePicture,
+  UploadSlots,
+} from '../domain/uploads'
 import { deviceIdOf, HttpError, requireSameUser, requireUser } from '../http'
 import {
   type IdentifierProvider,
@@ -29,8 +36,8 @@ export function identifyRoutes(app: FastifyInstance, ctx: Ctx, provider?: Identi
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   )
   if (!keep && pictureDir) forgetKeptPictures(ctx, pictureDir)
-  /** Uploads running per user: each may hold its pictures in memory until the answer. */
-  const running = new Map<number, number>()
+  /** Each upload may hold its pictures in memory until the answer. */
+  const slots = new UploadSlots(ctx.config.uploadsPerUser, '上一次识别还未完成，请稍后再试')
 
   app.register(async (scope) => {
     await acceptUploads(scope, {
@@ -42,18 +49,7 @@ export function identifyRoutes(app: FastifyInstance, ctx: Ctx, provider?: Identi
 
     scope.post('/api/identify', async (req, reply) => {
       const caller = requireUser(req)
-      if ((running.get(caller) ?? 0) >= ctx.config.uploadsPerUser) {
-        reply.header('connection', 'close')
-        throw new HttpError(429, '上一次识别还未完成，请稍后再试')
-      }
-      running.set(caller, (running.get(caller) ?? 0) + 1)
-      try {
-        return await identify(req, reply, caller)
-      } finally {
-        const left = (running.get(caller) ?? 1) - 1
-        if (left > 0) running.set(caller, left)
-        else running.delete(caller)
-      }
+      return slots.run(caller, reply, () => identify(req, reply, caller))
     })
   })
 

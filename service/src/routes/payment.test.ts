@@ -39,6 +39,7 @@ const PRODUCTION = {
   MC_ASSISTANT_MODEL: 'm',
   MC_IDENTIFIER_URL: 'https://model.example.invalid',
   MC_IDENTIFIER_KEY: 'k',
+  MC_PUBLIC_ORIGIN: 'https://svc.example.invalid',
 }
 
 describe('plans', () => {

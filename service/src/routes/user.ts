@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import type { Ctx } from '../context'
+import { avatarAddress } from '../domain/avatars'
 import { balanceOf, quotaOf } from '../domain/credits'
 import { deviceIdOf, HttpError, requireSameUser } from '../http'
 
@@ -35,7 +36,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
         phone: u.phone,
         nickname: u.nickname,
         nickname_updated_at: u.nickname_updated_at,
-        avatar: u.avatar,
+        avatar: avatarAddress(u.avatar, req.serviceOrigin),
         quota: quotaOf(balance),
         paid_quota: u.paid_quota,
         free_quota: balance.free,
