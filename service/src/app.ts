@@ -8,6 +8,7 @@ import type { Config } from './config'
 import type { Ctx } from './context'
 import { type Db, openDb } from './db/schema'
 import { purgeCaptchas } from './domain/captcha'
+import { wallClock } from './domain/wall_clock'
 import { HttpError, resolveBearer } from './http'
 import { type SmsProvider, smsFromConfig } from './providers/sms'
 import { accountRoutes } from './routes/account'
@@ -41,6 +42,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     sms: opts.sms ?? smsFromConfig(opts.config, log),
     log,
     now: opts.now ?? Date.now,
+    wall: wallClock(opts.config.timeZone),
   }
   const app = Fastify({
     logger: false,
@@ -106,8 +108,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   identifyRoutes(app, ctx)
   chatRoutes(app, ctx)
   recordsRoutes(app, ctx)
-  paymentRoutes(app, ctx)
-  ordersRoutes(app, ctx)
+  const closing = paymentRoutes(app, ctx)
+  ordersRoutes(app, ctx, closing)
   accountRoutes(app, ctx)
   expertRoutes(app, ctx)
   apkRoutes(app, ctx)

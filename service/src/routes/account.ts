@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import multipart from '@fastify/multipart'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { type Ctx, chinaTime } from '../context'
+import type { Ctx } from '../context'
 import { readPicture } from '../domain/uploads'
 import { HttpError, requireSameUser, requireUser, revokeUserSessions } from '../http'
 
@@ -119,7 +119,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (!name || !ownAvatar.get(name, userId)) throw new HttpError(400, '头像地址无效')
         avatar = `${origin(ctx, req)}${AVATAR_PATH}${name}`
       }
-      updateUser.run({ id: userId, nickname, avatar, at: chinaTime(ctx.now()) })
+      updateUser.run({ id: userId, nickname, avatar, at: ctx.wall.iso(ctx.now()) })
       return { success: true }
     },
   )

@@ -8,7 +8,6 @@ import { Type } from 'typebox'
 import type { Ctx } from '../context'
 import {
   charCount,
-  chinaTime,
   messageSummary,
   type PostRow,
   parseId,
@@ -188,7 +187,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
       cover: p.cover,
       like_count: p.like_count,
       comment_count: p.comment_count,
-      created_at: chinaTime(p.created_at),
+      created_at: ctx.wall.seconds(p.created_at),
     }))
   })
 
@@ -250,7 +249,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
           entry: {
             type: 'message',
             text: messageSummary(c.message_type, c.content),
-            created_at: chinaTime(c.created_at),
+            created_at: ctx.wall.seconds(c.created_at),
             ...who(c),
             unread_count: c.unread,
             conversation_id: c.conversation_id,
@@ -261,7 +260,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
         all.push({
           at: f.created_at,
           id: 0,
-          entry: { type: 'follow', text: '关注了你', created_at: chinaTime(f.created_at), ...who(f) },
+          entry: { type: 'follow', text: '关注了你', created_at: ctx.wall.seconds(f.created_at), ...who(f) },
         })
       }
       for (const l of q.newLikes.all({ me }) as Array<Peer & { post_id: number }>) {
@@ -271,7 +270,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
           entry: {
             type: 'like',
             text: '赞了你的帖子',
-            created_at: chinaTime(l.created_at),
+            created_at: ctx.wall.seconds(l.created_at),
             ...who(l),
             post_id: l.post_id,
           },
@@ -286,7 +285,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
           entry: {
             type: 'comment',
             text: c.content,
-            created_at: chinaTime(c.created_at),
+            created_at: ctx.wall.seconds(c.created_at),
             ...who(c),
             post_id: c.post_id,
             comment_id: c.id,
@@ -322,7 +321,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
       my_rating: mine?.rating ?? null,
       liked_by_me: viewer !== undefined && q.likedBy.get(id, viewer) !== undefined,
       favorited_by_me: viewer !== undefined && q.favoritedBy.get(id, viewer) !== undefined,
-      created_at: chinaTime(p.created_at),
+      created_at: ctx.wall.seconds(p.created_at),
     }
   })
 
@@ -439,7 +438,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
         content: c.content,
         like_count: c.like_count,
         liked_by_me: c.liked === 1,
-        created_at: chinaTime(c.created_at),
+        created_at: ctx.wall.seconds(c.created_at),
       }))
     },
   )

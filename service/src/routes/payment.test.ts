@@ -364,8 +364,11 @@ describe('Alipay', () => {
   it('confirms by a query when the notification is late, and the late one changes nothing', async () => {
     svc = await alipayService()
     const { user, o } = await paidOrder(svc)
-    const status = () =>
-      svc!.app.inject({ url: `/api/payment/status?order_id=${o.order_id}`, headers: auth(user.token) })
+    // each poll after the last one's answer has aged: a fresh one shares the answer before
+    const status = () => {
+      svc!.clock.now += 5000
+      return svc!.app.inject({ url: `/api/payment/status?order_id=${o.order_id}`, headers: auth(user.token) })
+    }
     gatewayState = { trade_status: 'WAIT_BUYER_PAY', total_amount: '2.97' }
     expect((await status()).json()).toMatchObject({ status: 'pending' })
     // Alipay reporting another amount for the order is not a payment of it

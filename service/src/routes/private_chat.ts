@@ -3,15 +3,7 @@ import { MESSAGE_MAX_LENGTH, UNANSWERED_MESSAGE_LIMIT } from '@mc/protocol/commu
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import type { Ctx } from '../context'
-import {
-  cardForReader,
-  charCount,
-  checkedPostCard,
-  chinaTime,
-  isMutual,
-  parseId,
-  userExists,
-} from '../domain/community'
+import { cardForReader, charCount, checkedPostCard, isMutual, parseId, userExists } from '../domain/community'
 import { originOf } from '../domain/community_images'
 import { HttpError, requireSameUser, requireUser } from '../http'
 
@@ -90,7 +82,7 @@ export function privateChatRoutes(app: FastifyInstance, ctx: Ctx): void {
       sender_id: String(m.sender_id),
       message_type: m.message_type,
       content: m.message_type === 'post_card' ? cardForReader(m.content, origin) : m.content,
-      created_at: chinaTime(m.created_at),
+      created_at: ctx.wall.seconds(m.created_at),
     }))
   })
 
@@ -131,7 +123,7 @@ export function privateChatRoutes(app: FastifyInstance, ctx: Ctx): void {
           const id = Number(q.send.run(c.id, me, type, content, now).lastInsertRowid)
           // one's own message is read by its sender
           ;(c.user1_id === me ? q.read1 : q.read2).run(id, c.id)
-          return { id, created_at: chinaTime(now) }
+          return { id, created_at: ctx.wall.seconds(now) }
         })
         .immediate()
     },
