@@ -79,6 +79,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     if (err instanceof HttpError) return reply.status(err.status).send({ error: err.message })
     const e = err as { validation?: unknown; statusCode?: number; message?: string; code?: string }
     if (e.validation) return reply.status(400).send({ error: '请求参数有误' })
+    // the multipart reader's refusal of a body it cannot split (no boundary), on every upload route
+    if (/^Multipart: /.test(e.message ?? '')) return reply.status(400).send({ error: '上传内容格式错误' })
     if (req.raw.destroyed || e.code === 'ECONNRESET' || e.code === 'FST_MP_PREMATURE_CLOSE') {
       // the client went away mid-request (a cancelled upload): nothing is wrong here
       ctx.log(`[info] ${req.method} ${req.url} ended by the client`)

@@ -177,7 +177,7 @@ export interface OrderClosing {
 export function orderClosing(ctx: Ctx, book: BookPayment, closeAt: CloseAtProvider): OrderClosing {
   const { db } = ctx
   const stale = db.prepare(
-    `SELECT order_no FROM orders WHERE status = 'pending' AND created_at < ? AND (? IS NULL OR user_id = ?)
+    `SELECT order_no FROM orders WHERE status = 'pending' AND created_at <= ? AND (? IS NULL OR user_id = ?)
      ORDER BY created_at LIMIT 100`,
   )
   const own = db.prepare('SELECT status FROM orders WHERE order_no = ? AND user_id = ?')
