@@ -77,8 +77,8 @@ describe('an order card', () => {
   })
 
   it.each([
-    [{ paidAt: '2025-03-08T14:05:09.000Z', createdAt: '2025-03-01T00:00:00Z' }, '2025-03-08T14:05'],
-    [{ paidAt: '', createdAt: '2025-03-01T09:30:00Z' }, '2025-03-01T09:30'],
+    [{ paidAt: '2025-03-08T14:05:09', createdAt: '2025-03-01T00:00:00' }, '2025-03-08 14:05'],
+    [{ paidAt: '', createdAt: '2025-03-01T09:30:00' }, '2025-03-01 09:30'],
     [{ paidAt: '', createdAt: '' }, '--'],
     [{ paidAt: '昨天', createdAt: '' }, '昨天'],
   ])('shows the time of %o as %s', (times, shown) => {

@@ -1,4 +1,5 @@
 import { Observable } from '../shared/observable'
+import { _formatTime } from './account_format'
 import type { UserProvider } from '../shared/user_provider'
 import type { Order, PaymentService } from './payment_service'
 
@@ -14,8 +15,8 @@ const KIND_TITLES: Record<string, string> = {
 export const orderTitle = (planType: string | undefined): string =>
   planType === undefined ? '套餐' : (KIND_TITLES[planType] ?? planType)
 
-/** A time as its first 16 characters (an ISO text keeps its "T"), "--" when missing. */
-export const _fmt = (time: string): string => (time === '' ? '--' : time.slice(0, 16))
+/** A time to the minute as the credit history writes it (2025-03-08 14:05), "--" when missing. */
+export const _fmt = (time: string): string => (time === '' ? '--' : _formatTime(time))
 
 /** The time a card shows: of the payment, else of the creation. */
 export const orderTime = (o: Order): string => _fmt(o.paidAt || o.createdAt)
