@@ -385,7 +385,11 @@ describe('credit history', () => {
       form.append('captcha_id', String(captcha.id))
       form.append('captcha_ans', solveCaptcha(String(captcha.question)))
       form.append('mode', mode)
-      form.append('images', new Blob([await picture(sure)], { type: 'image/jpeg' }), 'IMG_1.jpg')
+      form.append(
+        'images',
+        new Blob([new Uint8Array(await picture(sure))], { type: 'image/jpeg' }),
+        'IMG_1.jpg',
+      )
       await call('/api/identify', { method: 'POST', body: form })
     }
     // a customer-service grant of 10, an expert request of 6 and its refund
@@ -394,7 +398,11 @@ describe('credit history', () => {
       admin: true,
     })
     const photo = new FormData()
-    photo.append('image', new Blob([await pictureBytes(page, 'image/jpeg')], { type: 'image/jpeg' }), 'a.jpg')
+    photo.append(
+      'image',
+      new Blob([new Uint8Array(await pictureBytes(page, 'image/jpeg'))], { type: 'image/jpeg' }),
+      'a.jpg',
+    )
     const { url } = await call('/api/expert/upload', { method: 'POST', body: photo })
     const request = await call('/api/expert/request', json({ images: [url] }))
     await call(`/admin/api/expert/requests/${request.id}/refund`, {

@@ -1,6 +1,6 @@
 import { Observable } from '../shared/observable'
-import { _formatTime } from './account_format'
 import type { UserProvider } from '../shared/user_provider'
+import { _formatTime } from './account_format'
 import type { Order, PaymentService } from './payment_service'
 
 const KIND_TITLES: Record<string, string> = {
