@@ -415,6 +415,7 @@ describe('credit history', () => {
     await fromDrawer(page, '使用记录')
     await page.getByText('网络错误，使用记录加载失败').waitFor()
     await expect(page.getByText('暂无使用记录').count()).resolves.toBe(0)
+    await page.waitForFunction(() => document.getAnimations().length === 0)
     await shot(page, 'quota_history_failed')
     await page.unroute('**/api/records?*')
     await page.getByRole('button', { name: '重试' }).click()
@@ -445,5 +446,35 @@ describe('credit history', () => {
     await expect(stat('多角度/批量')).resolves.toBe('1')
     await shot(page, 'quota_history_lines')
     expect(await namelessElements(page)).toEqual([])
+
+    // the same movements in 购买记录: money for the purchase, credits for the expert request
+    await page.goto(`${stack.appUrl}/`)
+    await page.getByRole('tab', { name: 'AI鉴别' }).waitFor()
+    await page.getByRole('button', { name: '菜单' }).last().click()
+    await page.getByRole('navigation', { name: '菜单' }).getByRole('button', { name: '升级套餐' }).click()
+    await page.getByRole('status').getByText('当前积分：').waitFor()
+    await page.getByRole('button', { name: '积分规则' }).click()
+    await page.getByText('茗川行市 — 积分规则').waitFor()
+    // the screen has slid in (for the screenshot)
+    await page.waitForFunction(() => document.getAnimations().length === 0)
+    await shot(page, 'quota_rules')
+    await back(page)
+    await page.getByRole('button', { name: '购买记录' }).click()
+    const cards = page.locator('.mc-order-card')
+    await cards.first().waitFor()
+    const orders = await cards.evaluateAll((els) =>
+      els.map((el) => [
+        el.querySelector('.mc-order-title')?.textContent,
+        el.querySelector('.mc-order-amount')?.textContent,
+        el.querySelector('.mc-order-status')?.textContent,
+      ]),
+    )
+    expect(orders).toEqual([
+      ['专家鉴别退回积分', '+6分', '已退回'],
+      ['专家鉴别', '-6分', '已扣除'],
+      ['按分购买', '¥2.97', '已支付'],
+    ])
+    await page.waitForFunction(() => document.getAnimations().length === 0)
+    await shot(page, 'orders_expert')
   })
 })

@@ -93,7 +93,13 @@ describe('buying credits', () => {
     await expect(page.getByText(/Failed to fetch/).count()).resolves.toBe(0)
     await page.unroute('**/api/payment/create_app')
 
+    // the orders' first load fails: said so, and loaded at "重试"
+    await page.route('**/api/orders?*', (r) => r.abort('internetdisconnected'))
     await page.getByRole('button', { name: '购买记录' }).click()
+    await page.getByText('网络错误，购买记录加载失败').waitFor()
+    await expect(page.getByText('暂无购买记录').count()).resolves.toBe(0)
+    await page.unroute('**/api/orders?*')
+    await page.getByRole('button', { name: '重试' }).click()
     const paid = page.locator('.mc-order-card', { hasText: '已支付' })
     await paid.getByText('按分购买').waitFor()
     await paid.getByText('¥1.98').waitFor()
