@@ -1,3 +1,4 @@
+import { IDENTIFY_MODES } from '@mc/protocol/identify'
 import type { InviteEntry, UsageRecord } from './account_service'
 
 interface Fields {
@@ -75,7 +76,7 @@ const TYPES: Record<string, { name: string; icon: RecordIcon }> = {
 }
 
 /** The identifications among the record types: their credits are spent per picture, or not at all. */
-export const IDENTIFY_TYPES: ReadonlySet<string> = new Set(['single', 'multi_angle', 'batch'])
+export const IDENTIFY_TYPES: ReadonlySet<string> = new Set(IDENTIFY_MODES)
 
 export function _formatType(type: string | undefined): string {
   if (type === undefined) return '识别'

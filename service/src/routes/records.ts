@@ -1,4 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { IDENTIFY_MODES } from '@mc/protocol/identify'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import type { Ctx } from '../context'
@@ -24,9 +25,6 @@ interface RecordRow {
   results: string
 }
 
-/** The identifications among the records, which the history's header counts. */
-const IDENTIFY_TYPES = ['single', 'multi_angle', 'batch']
-
 /**
  * The stored results as JSON, written out verbatim: parsing and writing them again would turn a
  * probability of 90.0 into 90, which the app shows differently. A text that is not JSON goes out
@@ -48,7 +46,7 @@ export function recordsRoutes(app: FastifyInstance, ctx: Ctx): void {
      ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
   )
   const count = db.prepare(
-    `SELECT COUNT(*) AS n, COALESCE(SUM(type IN (${IDENTIFY_TYPES.map(() => '?').join(', ')})), 0) AS identify
+    `SELECT COUNT(*) AS n, COALESCE(SUM(type IN (${IDENTIFY_MODES.map(() => '?').join(', ')})), 0) AS identify
      FROM usage_records WHERE user_id = ?`,
   )
   // the operator's wall clock, as the app shows a time without a zone as written
@@ -76,7 +74,7 @@ export function recordsRoutes(app: FastifyInstance, ctx: Ctx): void {
       const size = pageNo !== undefined ? (perPage ?? 20) : (limit ?? 20)
       const offset = pageNo !== undefined ? (pageNo - 1) * size : 0
       const rows = page.all(userId, size, offset) as RecordRow[]
-      const counted = count.get(...IDENTIFY_TYPES, userId) as { n: number; identify: number }
+      const counted = count.get(...IDENTIFY_MODES, userId) as { n: number; identify: number }
       const records = rows.map(
         (r) =>
           `{"type":${JSON.stringify(r.type)},"created_at":${JSON.stringify(wall.iso(r.created_at))},` +
