@@ -2,6 +2,7 @@ import { Observable } from '../shared/observable'
 import type { UserProvider } from '../shared/user_provider'
 import { _formatTime } from './account_format'
 import type { Order, PaymentService } from './payment_service'
+import { yuanText } from './pricing_logic'
 
 const KIND_TITLES: Record<string, string> = {
   monthly: '包月88分',
@@ -24,8 +25,7 @@ export const orderTime = (o: Order): string => _fmt(o.paidAt || o.createdAt)
 /** Yuan with two decimals, as plans and the cashier show them: 19.8 gives "19.80". */
 export function amountText(amount: number): string {
   const fen = Math.round(Math.abs(amount) * 100)
-  const text = `${Math.trunc(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
-  return amount < 0 && fen > 0 ? `-${text}` : text
+  return amount < 0 && fen > 0 ? `-${yuanText(fen)}` : yuanText(fen)
 }
 
 /** The card's amount: money for an order, the credits moved for an expert credit movement. */

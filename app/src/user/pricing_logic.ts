@@ -23,11 +23,12 @@ export const balanceText = (quota: number): string =>
 /** The accent colour of a plan: blue, red, green, or slate grey for a plan the app does not know. */
 export const accentOf = (planId: string): string => ACCENTS[planId] ?? '#64748B'
 
+/** Whole fen as yuan with two decimals: 1980 gives "19.80". */
+export const yuanText = (fen: number): string =>
+  `${Math.trunc(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
+
 /** `count` × 0.99 with two decimals, counted in fen so that 3 gives 2.97 and 999 gives 989.01. */
-export function creditsPrice(count: number): string {
-  const fen = count * PER_CREDIT_FEN
-  return `${Math.trunc(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
-}
+export const creditsPrice = (count: number): string => yuanText(count * PER_CREDIT_FEN)
 
 /** The quantity row's text and the buy button's for the per-credit plan. */
 export const countText = (count: number) => `${count} 分 · ¥${creditsPrice(count)}`
