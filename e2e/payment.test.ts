@@ -55,6 +55,8 @@ describe('buying credits', () => {
     await page.route('**/api/plans', (r) => r.abort('internetdisconnected'))
     await drawer.getByRole('button', { name: '升级套餐' }).click()
     await page.getByText('网络错误，套餐加载失败').waitFor()
+    // the screen has slid in (for the screenshot)
+    await page.waitForFunction(() => document.getAnimations().length === 0)
     await shot(page, 'pricing_load_failed')
     await page.unroute('**/api/plans')
     await page.getByRole('button', { name: '重试' }).click()
@@ -125,6 +127,7 @@ describe('buying credits', () => {
     await paid.getByText('发票申请中').waitFor()
     await expect(paid.getByRole('button', { name: '申请发票' }).count()).resolves.toBe(0)
     await page.getByText('申请已提交，发票将发送至 zhang@example.com').waitFor({ state: 'hidden' })
+    await page.waitForFunction(() => document.getAnimations().length === 0)
     await shot(page, 'orders_invoiced')
 
     // closing the orders and then the plans brings the drawer back, loaded anew with the balance
