@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises'
 import jsQR from 'jsqr'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { demoIdentifier, isConfident } from '../service/src/providers/identifier'
 import {
   loginOnScreen,
   loginViaUi,
@@ -16,8 +17,10 @@ let stack: Stack
 let phoneNo = 13600000000
 const nextPhone = () => String(++phoneNo)
 
+const ADMIN_TOKEN = 'account-journey-admin'
+
 beforeAll(async () => {
-  stack = await startStack()
+  stack = await startStack({ MC_ADMIN_TOKEN: ADMIN_TOKEN })
 })
 afterAll(() => stack?.close())
 
@@ -337,5 +340,143 @@ describe('credit history', () => {
     await expect(list.getByText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/).count()).resolves.toBe(1)
     await page.getByText('总识别记录').waitFor()
     await shot(page, 'quota_history')
+  })
+
+  it('reads true line by line for a user who bought, identified, asked an expert, got a refund and a grant', async () => {
+    const page = await stack.newPage()
+    const tokens = watchTokens(page)
+    const phone = nextPhone()
+    await loginViaUi(page, stack, phone)
+    const token = tokens.at(-1) as string
+    const userId = userIdOf(phone)
+    const call = async (path: string, init: RequestInit & { admin?: boolean } = {}) => {
+      const res = await fetch(`${stack.serviceUrl}${path}`, {
+        ...init,
+        headers: {
+          authorization: `Bearer ${init.admin ? ADMIN_TOKEN : token}`,
+          'x-device-id': 'journey-device',
+          ...(typeof init.body === 'string' ? { 'content-type': 'application/json' } : {}),
+        },
+      })
+      expect(res.status, path).toBe(200)
+      return (await res.json()) as Record<string, unknown>
+    }
+    const json = (body: object) => ({ method: 'POST', body: JSON.stringify(body) })
+
+    // bought 3 credits at the development cashier
+    const order = await call(
+      '/api/payment/create_app',
+      json({ user_id: userId, plan_id: 'per_image', count: 3 }),
+    )
+    await call('/api/payment/dev/cashier/confirm', json({ order_str: order.order_str }))
+    // identified twice: once charged (all four dimensions ≥ 75 %), once free (one below)
+    const picture = async (sure: boolean) => {
+      for (let n = 0; ; n++) {
+        const bytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from(`journey ${n}`)])
+        const r = await demoIdentifier.identify([{ bytes, contentType: 'image/jpeg' }])
+        if (isConfident(r) === sure) return bytes
+      }
+    }
+    for (const [mode, sure] of [
+      ['multi_angle', true],
+      ['single', false],
+    ] as const) {
+      const captcha = await call('/api/captcha')
+      const form = new FormData()
+      form.append('user_id', userId)
+      form.append('captcha_id', String(captcha.id))
+      form.append('captcha_ans', solveCaptcha(String(captcha.question)))
+      form.append('mode', mode)
+      form.append(
+        'images',
+        new Blob([new Uint8Array(await picture(sure))], { type: 'image/jpeg' }),
+        'IMG_1.jpg',
+      )
+      await call('/api/identify', { method: 'POST', body: form })
+    }
+    // a customer-service grant of 10, an expert request of 6 and its refund
+    await call(`/admin/api/users/${userId}/quota`, {
+      ...json({ delta: 10, reason: '客服赠送' }),
+      admin: true,
+    })
+    const photo = new FormData()
+    photo.append(
+      'image',
+      new Blob([new Uint8Array(await pictureBytes(page, 'image/jpeg'))], { type: 'image/jpeg' }),
+      'a.jpg',
+    )
+    const { url } = await call('/api/expert/upload', { method: 'POST', body: photo })
+    const request = await call('/api/expert/request', json({ images: [url] }))
+    await call(`/admin/api/expert/requests/${request.id}/refund`, {
+      ...json({ reason: '照片模糊，无法判断' }),
+      admin: true,
+    })
+
+    // the first load fails: the screen says so instead of "暂无使用记录", and loads at "重试"
+    await page.route('**/api/records?*', (r) => r.abort('internetdisconnected'))
+    await fromDrawer(page, '使用记录')
+    await page.getByText('网络错误，使用记录加载失败').waitFor()
+    await expect(page.getByText('暂无使用记录').count()).resolves.toBe(0)
+    await page.waitForFunction(() => document.getAnimations().length === 0)
+    await shot(page, 'quota_history_failed')
+    await page.unroute('**/api/records?*')
+    await page.getByRole('button', { name: '重试' }).click()
+
+    const list = page.getByRole('list', { name: '使用记录' })
+    await list.waitFor()
+    const lines = await list
+      .getByRole('listitem')
+      .evaluateAll((items) =>
+        items.map((li) => [
+          li.querySelector('.mc-hist-title')?.textContent,
+          li.querySelector('.mc-hist-chip')?.textContent,
+        ]),
+      )
+    expect(lines).toEqual([
+      ['专家退款', '+6分'],
+      ['专家鉴别', '-6分'],
+      ['客服调整', '+10分'],
+      ['单张识别', '未扣分'],
+      ['多角度识别', '-1分'],
+      ['购买套餐', '+3分'],
+    ])
+    // the header counts the two identifications, not the six records
+    const stat = (label: string) =>
+      page.locator('.mc-hist-stat', { hasText: label }).locator('.mc-hist-stat-value').textContent()
+    await expect(stat('总识别记录')).resolves.toBe('2')
+    await expect(stat('单张识别')).resolves.toBe('1')
+    await expect(stat('多角度/批量')).resolves.toBe('1')
+    await shot(page, 'quota_history_lines')
+    expect(await namelessElements(page)).toEqual([])
+
+    // the same movements in 购买记录: money for the purchase, credits for the expert request
+    await page.goto(`${stack.appUrl}/`)
+    await page.getByRole('tab', { name: 'AI鉴别' }).waitFor()
+    await page.getByRole('button', { name: '菜单' }).last().click()
+    await page.getByRole('navigation', { name: '菜单' }).getByRole('button', { name: '升级套餐' }).click()
+    await page.getByRole('status').getByText('当前积分：').waitFor()
+    await page.getByRole('button', { name: '积分规则' }).click()
+    await page.getByText('茗川行市 — 积分规则').waitFor()
+    // the screen has slid in (for the screenshot)
+    await page.waitForFunction(() => document.getAnimations().length === 0)
+    await shot(page, 'quota_rules')
+    await back(page)
+    await page.getByRole('button', { name: '购买记录' }).click()
+    const cards = page.locator('.mc-order-card')
+    await cards.first().waitFor()
+    const orders = await cards.evaluateAll((els) =>
+      els.map((el) => [
+        el.querySelector('.mc-order-title')?.textContent,
+        el.querySelector('.mc-order-amount')?.textContent,
+        el.querySelector('.mc-order-status')?.textContent,
+      ]),
+    )
+    expect(orders).toEqual([
+      ['专家鉴别退回积分', '+6分', '已退回'],
+      ['专家鉴别', '-6分', '已扣除'],
+      ['按分购买', '¥2.97', '已支付'],
+    ])
+    await page.waitForFunction(() => document.getAnimations().length === 0)
+    await shot(page, 'orders_expert')
   })
 })

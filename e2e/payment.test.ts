@@ -33,7 +33,7 @@ async function openDrawer(page: Page) {
 const cashier = (page: Page) => page.frameLocator('iframe[title="支付宝沙箱（开发）"]')
 
 describe('buying credits', () => {
-  it('pays 2 credits from the plans the drawer opens at the development cashier, cancels one, lists the order, files its invoice once and shows the balance in the drawer', async () => {
+  it('pays 2 credits from the plans the drawer opens at the development cashier, cancels one (closed), lists the orders, files an invoice and shows the balance on the plans and in the drawer', async () => {
     const page = await stack.newPage()
     await loginViaUi(page, stack, PHONE)
 
@@ -51,8 +51,17 @@ describe('buying credits', () => {
     // the drawer's "升级套餐" opens the same plans; the purchase is made there
     const drawer = await openDrawer(page)
     await drawer.getByText('可用积分：0 分').waitFor()
+    // the plans' first load fails: the screen says so and loads at "重试"
+    await page.route('**/api/plans', (r) => r.abort('internetdisconnected'))
     await drawer.getByRole('button', { name: '升级套餐' }).click()
+    await page.getByText('网络错误，套餐加载失败').waitFor()
+    // the screen has slid in (for the screenshot)
+    await page.waitForFunction(() => document.getAnimations().length === 0)
+    await shot(page, 'pricing_load_failed')
+    await page.unroute('**/api/plans')
+    await page.getByRole('button', { name: '重试' }).click()
     await page.getByText('解锁更多识别积分').waitFor()
+    await page.getByRole('status').getByText('当前积分：0 分').waitFor()
 
     const perCredit = page.getByRole('radio', { name: /按分购买/ })
     // the quantity row lies over the card, not inside its radio
@@ -68,6 +77,8 @@ describe('buying credits', () => {
     await shot(page, 'pricing_cashier')
     await frame.getByRole('button', { name: '确认支付' }).click()
     await page.getByText('支付成功，积分已更新').waitFor()
+    // the screen shows the new balance without being opened again
+    await page.getByRole('status').getByText('当前积分：2 分').waitFor()
     await shot(page, 'pricing_paid')
     expect(paidQuota()).toBe(2)
     await expect(storedQuota(page)).resolves.toBe('2')
@@ -77,14 +88,28 @@ describe('buying credits', () => {
     await page.getByText('支付已取消').waitFor()
     expect(paidQuota()).toBe(2)
 
+    // with the service out of reach the toast is the app's own text
+    await page.route('**/api/payment/create_app', (r) => r.abort('connectionrefused'))
+    await page.getByRole('button', { name: '立即购买 2 分 · ¥1.98' }).click()
+    await page.getByText('网络错误，请稍后重试').waitFor()
+    await expect(page.getByText(/Failed to fetch/).count()).resolves.toBe(0)
+    await page.unroute('**/api/payment/create_app')
+
+    // the orders' first load fails: said so, and loaded at "重试"
+    await page.route('**/api/orders?*', (r) => r.abort('internetdisconnected'))
     await page.getByRole('button', { name: '购买记录' }).click()
+    await page.getByText('网络错误，购买记录加载失败').waitFor()
+    await expect(page.getByText('暂无购买记录').count()).resolves.toBe(0)
+    await page.unroute('**/api/orders?*')
+    await page.getByRole('button', { name: '重试' }).click()
     const paid = page.locator('.mc-order-card', { hasText: '已支付' })
     await paid.getByText('按分购买').waitFor()
     await paid.getByText('¥1.98').waitFor()
-    // the cancelled payment left its order unpaid, without an invoice button
-    const unpaid = page.locator('.mc-order-card', { hasText: '待支付' })
-    await unpaid.waitFor()
-    await expect(unpaid.getByRole('button', { name: '申请发票' }).count()).resolves.toBe(0)
+    // the cancelled payment closed its order, which offers no invoice
+    const closed = page.locator('.mc-order-card', { hasText: '已关闭' })
+    await closed.getByText('¥1.98').waitFor()
+    await expect(closed.getByRole('button', { name: '申请发票' }).count()).resolves.toBe(0)
+    await expect(page.getByText('待支付').count()).resolves.toBe(0)
     await shot(page, 'orders')
 
     const fileInvoice = async () => {
@@ -98,12 +123,14 @@ describe('buying credits', () => {
     }
     await fileInvoice()
     await page.getByText('申请已提交，发票将发送至 zhang@example.com').waitFor()
+    // the card names the invoice asked for in place of the button
+    await paid.getByText('发票申请中').waitFor()
+    await expect(paid.getByRole('button', { name: '申请发票' }).count()).resolves.toBe(0)
     await page.getByText('申请已提交，发票将发送至 zhang@example.com').waitFor({ state: 'hidden' })
-    await fileInvoice()
-    await page.getByText('该订单已申请过发票').waitFor()
+    await page.waitForFunction(() => document.getAnimations().length === 0)
+    await shot(page, 'orders_invoiced')
 
     // closing the orders and then the plans brings the drawer back, loaded anew with the balance
-    await page.getByText('该订单已申请过发票').waitFor({ state: 'hidden' })
     await back(page)
     await page.getByText('解锁更多识别积分').waitFor()
     await back(page)

@@ -9,3 +9,6 @@ export const EXPERT_MAX_PHOTOS = 6
 
 /** Credits each side of an invitation is rewarded with. */
 export const REFERRAL_REWARD = 6
+
+/** Free credits a device gets each day unless the operator sets another number. */
+export const FREE_DAILY_CREDITS = 3

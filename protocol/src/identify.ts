@@ -15,3 +15,6 @@ export function allDimensionsPass(probOf: (d: Dimension) => number): boolean {
 
 /** Pictures one identification run may send. */
 export const MAX_PICTURES = 6
+
+/** The kinds of identification, as usage records name them. */
+export const IDENTIFY_MODES: readonly string[] = ['single', 'multi_angle', 'batch']

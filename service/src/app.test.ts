@@ -46,6 +46,21 @@ describe('refusals of malformed requests', () => {
     expect(svc.log.filter((l) => l.startsWith('[error]'))).toEqual([])
   })
 
+  it.each([['/api/expert/upload'], ['/api/upload_avatar'], ['/api/identify']])(
+    'multipart without a boundary at %s answers 400, and logs no error',
+    async (url) => {
+      const { token } = await svc.login('13800000001')
+      const res = await svc.app.inject({
+        method: 'POST',
+        url,
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'multipart/form-data' },
+        payload: 'whatever',
+      })
+      expect(res.statusCode).toBe(400)
+      expect(svc.log.filter((l) => l.startsWith('[error]'))).toEqual([])
+    },
+  )
+
   it('a body over the limit says it is too large', async () => {
     const { token } = await svc.login('13800000001')
     const res = await svc.app.inject({

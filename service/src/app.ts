@@ -8,6 +8,7 @@ import type { Config } from './config'
 import type { Ctx } from './context'
 import { type Db, openDb } from './db/schema'
 import { purgeCaptchas } from './domain/captcha'
+import { wallClock } from './domain/wall_clock'
 import { decorateServiceOrigin, HttpError, resolveBearer } from './http'
 import { type SmsProvider, smsFromConfig } from './providers/sms'
 import { accountRoutes } from './routes/account'
@@ -42,6 +43,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     sms: opts.sms ?? smsFromConfig(opts.config, log),
     log,
     now: opts.now ?? Date.now,
+    wall: wallClock(opts.config.timeZone),
   }
   const app = Fastify({
     logger: false,
@@ -79,6 +81,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     if (err instanceof HttpError) return reply.status(err.status).send({ error: err.message })
     const e = err as { validation?: unknown; statusCode?: number; message?: string; code?: string }
     if (e.validation) return reply.status(400).send({ error: '请求参数有误' })
+    // the multipart reader's refusal of a body it cannot split (no boundary), on every upload route
+    if (/^Multipart: /.test(e.message ?? '')) return reply.status(400).send({ error: '上传内容格式错误' })
     if (req.raw.destroyed || e.code === 'ECONNRESET' || e.code === 'FST_MP_PREMATURE_CLOSE') {
       // the client went away mid-request (a cancelled upload): nothing is wrong here
       ctx.log(`[info] ${req.method} ${req.url} ended by the client`)
@@ -108,8 +112,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   identifyRoutes(app, ctx)
   chatRoutes(app, ctx)
   recordsRoutes(app, ctx)
-  paymentRoutes(app, ctx)
-  ordersRoutes(app, ctx)
+  const closing = paymentRoutes(app, ctx)
+  ordersRoutes(app, ctx, closing)
   accountRoutes(app, ctx)
   expertRoutes(app, ctx)
   apkRoutes(app, ctx)

@@ -1,4 +1,5 @@
 import { createPrivateKey, createPublicKey, randomBytes } from 'node:crypto'
+import { FREE_DAILY_CREDITS } from '@mc/protocol/credits'
 
 /** Service settings: environment variables with safe development defaults. No secret has a default. */
 export interface Config {
@@ -207,7 +208,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadsPerUser: int(env, 'MC_UPLOADS_PER_USER', 2),
     keepIdentifyPictures: env.MC_KEEP_IDENTIFY_PICTURES === '1',
     timeZone: env.MC_TIME_ZONE || 'Asia/Shanghai',
-    freeDailyCredits: int(env, 'MC_FREE_DAILY_CREDITS', 3),
+    freeDailyCredits: int(env, 'MC_FREE_DAILY_CREDITS', FREE_DAILY_CREDITS),
     maxUploadBytes: int(env, 'MC_MAX_UPLOAD_BYTES', 10 * 1024 * 1024),
     paymentProvider: paymentProviderOf(env, mode),
     alipayAppId: env.MC_ALIPAY_APP_ID ?? '',

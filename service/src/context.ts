@@ -1,5 +1,6 @@
 import type { Config } from './config'
 import type { Db } from './db/schema'
+import type { WallClock } from './domain/wall_clock'
 import type { SmsProvider } from './providers/sms'
 
 /** What every route module is given. */
@@ -9,14 +10,6 @@ export interface Ctx {
   sms: SmsProvider
   log: (line: string) => void
   now: () => number
-}
-
-/** Calendar day in China (UTC+8), the day that daily limits count by. */
-export function chinaDay(ms: number): string {
-  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 10)
-}
-
-/** China's wall-clock time as ISO text without a zone: the app shows such a time as it stands. */
-export function chinaTime(ms: number): string {
-  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19)
+  /** The operator's wall clock, for every time the service sends */
+  wall: WallClock
 }

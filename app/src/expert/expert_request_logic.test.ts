@@ -157,7 +157,7 @@ describe('ExpertRequestLogic', () => {
     const { logic, seen, requests } = await screen(6, { offline: ['/api/expert/request'] })
     await logic._pick(true)
     await logic._submit()
-    expect(seen.toasts).toEqual(['提交失败：fetch failed'])
+    expect(seen.toasts).toEqual(['提交失败：网络错误，请稍后重试'])
     expect(requests()).toBe(0)
   })
 

@@ -40,6 +40,17 @@ function withHeaders(
   return { ...Object.fromEntries(kept), ...over }
 }
 
+/**
+ * A request that got no answer (no network, a refused connection, TLS, a reset mid-answer). Its
+ * text is the app's own: the browser's ("Failed to fetch") is English and names nothing a user can do.
+ */
+export class TransportError extends Error {
+  constructor(cause: unknown) {
+    super('网络错误，请稍后重试', { cause })
+    this.name = 'TransportError'
+  }
+}
+
 /** Percent-encodes a query value; ordinary ids come out unchanged. */
 export function q(value: string | number): string {
   return encodeURIComponent(String(value))
@@ -131,7 +142,11 @@ export class ApiHttp {
   }
 
   private async send(url: string, init: RequestInit): Promise<HttpResponse> {
-    const res = await this.fetch(url, { ...init, credentials: 'omit' })
-    return { status: res.status, body: await res.text() }
+    try {
+      const res = await this.fetch(url, { ...init, credentials: 'omit' })
+      return { status: res.status, body: await res.text() }
+    } catch (e) {
+      throw new TransportError(e)
+    }
   }
 }

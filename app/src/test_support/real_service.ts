@@ -74,3 +74,19 @@ export async function loginClient(
 
 /** A real picture, as the service's upload check wants one: a small PNG. */
 export const testPng = (): Uint8Array<ArrayBuffer> => new Uint8Array(drawPng(4, 4, () => [200, 120, 40]))
+
+/**
+ * The client's service calls through a link that is down while `down.on` holds: fetch rejects as a
+ * browser's does ("Failed to fetch").
+ */
+export function offlineWhile(client: ReturnType<typeof freshClient>, down: { on: boolean }): ApiHttp {
+  const { api, prefs, creds } = client
+  return new ApiHttp({
+    origin: api.origin,
+    prefs,
+    creds,
+    clock: systemClock,
+    fetch: (input, init) =>
+      down.on ? Promise.reject(new TypeError('Failed to fetch')) : globalThis.fetch(input, init),
+  })
+}

@@ -10,6 +10,7 @@ import {
   entryDate,
   entryTitle,
   filterCode,
+  isGain,
 } from './account_format'
 
 describe('_formatTime', () => {
@@ -46,6 +47,11 @@ describe('record names, icons and amounts', () => {
     ['multi_angle', '多角度识别', 'view3d'],
     ['batch', '批量识别', 'stack'],
     ['purchase', '购买套餐', 'bag'],
+    ['expert', '专家鉴别', 'expert'],
+    ['expert_answer', '专家回复', 'answer'],
+    ['expert_refund', '专家退款', 'refund'],
+    ['grant', '客服调整', 'grant'],
+    ['invite_reward', '邀请奖励', 'gift'],
     ['refund', 'refund', 'photo'],
     ['toString', 'toString', 'photo'],
     [undefined, '识别', 'photo'],
@@ -60,8 +66,27 @@ describe('record names, icons and amounts', () => {
     ['purchase', undefined, '+0分'],
     ['single', 3, '-3分'],
     ['batch', undefined, '-1分'],
-  ])('%s with image_count %j shows %j', (type, imageCount, shown) => {
-    expect(amountText({ type, createdAt: '', imageCount })).toBe(shown)
+  ])('%s with image_count %j and no change sent shows %j', (type, imageCount, shown) => {
+    expect(amountText({ type, createdAt: '', imageCount, quotaChange: undefined })).toBe(shown)
+  })
+
+  it.each<[string, number, number, string, boolean]>([
+    ['purchase', 88, 88, '+88分', true],
+    ['purchase', -1, 0, '+无限', true],
+    ['single', 1, -1, '-1分', false],
+    ['multi_angle', 3, -3, '-3分', false],
+    // below 75 % in a dimension: shown, not charged
+    ['single', 1, 0, '未扣分', false],
+    ['batch', 4, -2, '-2分', false],
+    ['expert', 2, -6, '-6分', false],
+    ['expert_answer', 2, 0, '0分', false],
+    ['expert_refund', 2, 6, '+6分', true],
+    ['grant', 0, 10, '+10分', true],
+    ['grant', 0, -3, '-3分', false],
+    ['invite_reward', 0, 6, '+6分', true],
+  ])('%s with image_count %i and change %i shows %j', (type, imageCount, quotaChange, shown, gain) => {
+    const r = { type, createdAt: '', imageCount, quotaChange }
+    expect([amountText(r), isGain(r)]).toEqual([shown, gain])
   })
 })
 

@@ -1,3 +1,4 @@
+import { IDENTIFY_MODES } from '@mc/protocol/identify'
 import type { InviteEntry, UsageRecord } from './account_service'
 
 interface Fields {
@@ -59,14 +60,23 @@ export function _formatNicknameTime(text: string): string {
   return `${f.year}年${f.month}月${f.day}日 ${two(f.hour)}:${two(f.minute)}`
 }
 
-export type RecordIcon = 'photo' | 'view3d' | 'stack' | 'bag'
+export type RecordIcon =
+  'photo' | 'view3d' | 'stack' | 'bag' | 'expert' | 'answer' | 'refund' | 'grant' | 'gift'
 
 const TYPES: Record<string, { name: string; icon: RecordIcon }> = {
   single: { name: '单张识别', icon: 'photo' },
   multi_angle: { name: '多角度识别', icon: 'view3d' },
   batch: { name: '批量识别', icon: 'stack' },
   purchase: { name: '购买套餐', icon: 'bag' },
+  expert: { name: '专家鉴别', icon: 'expert' },
+  expert_answer: { name: '专家回复', icon: 'answer' },
+  expert_refund: { name: '专家退款', icon: 'refund' },
+  grant: { name: '客服调整', icon: 'grant' },
+  invite_reward: { name: '邀请奖励', icon: 'gift' },
 }
+
+/** The identifications among the record types: their credits are spent per picture, or not at all. */
+export const IDENTIFY_TYPES: ReadonlySet<string> = new Set(IDENTIFY_MODES)
 
 export function _formatType(type: string | undefined): string {
   if (type === undefined) return '识别'
@@ -79,11 +89,26 @@ export function _typeIcon(type: string | undefined): RecordIcon {
     : 'photo'
 }
 
-/** The amount chip: credits added by a purchase, credits spent by an identification. */
+/**
+ * The amount chip: the record's signed change of credits as the service booked it. An
+ * identification that cost nothing says so; a service that sends no change is read as before, by
+ * the picture count.
+ */
 export function amountText(r: UsageRecord): string {
-  if (r.type === 'purchase') return r.imageCount === -1 ? '+无限' : `+${r.imageCount ?? 0}分`
-  return `-${r.imageCount ?? 1}分`
+  if (r.type === 'purchase' && r.imageCount === -1) return '+无限'
+  const change = r.quotaChange
+  if (change === undefined) {
+    if (r.type === 'purchase') return `+${r.imageCount ?? 0}分`
+    return `-${r.imageCount ?? 1}分`
+  }
+  if (change > 0) return `+${change}分`
+  if (change < 0) return `${change}分`
+  return r.type !== undefined && IDENTIFY_TYPES.has(r.type) ? '未扣分' : '0分'
 }
+
+/** The chip's colour: green for credits gained, blue for credits spent or none. */
+export const isGain = (r: UsageRecord): boolean =>
+  r.quotaChange === undefined ? r.type === 'purchase' : r.quotaChange > 0 || r.imageCount === -1
 
 /** What the code field keeps of a typed text: letters A–Z, a–z and digits only. */
 export function filterCode(text: string): string {

@@ -6,6 +6,7 @@ import { UserProvider } from '../shared/user_provider'
 import {
   freshClient,
   loginClient,
+  offlineWhile,
   type RealService,
   startRealService,
   testPng,
@@ -195,6 +196,43 @@ describe('QuotaHistoryLogic', () => {
     expect(singles[0]).toBeLessThan(singles[1] as number)
     await logic._loadMore()
     expect(logic.getSnapshot().page).toBe(3)
+  })
+
+  it('counts only identifications as "总识别记录", over the whole history', async () => {
+    const c = await loggedIn()
+    addRecords(c.login.user_id, 30)
+    const add = svc.ctx.db.prepare(
+      "INSERT INTO usage_records (user_id, type, created_at, image_count, results, quota_change) VALUES (?, ?, 1, 0, 'null', ?)",
+    )
+    for (const [type, change] of [
+      ['purchase', 88],
+      ['expert', -6],
+      ['expert_refund', 6],
+      ['grant', 10],
+    ] as const)
+      add.run(Number(c.login.user_id), type, change)
+    const logic = new QuotaHistoryLogic({ user: c.user, service: c.service, isShown: shown })
+    await logic._loadRecords()
+    expect(logic.getSnapshot()).toMatchObject({ total: 34, hasMore: true })
+    expect(logic.counts.total).toBe(30)
+  })
+
+  it('says a failed first page failed, loads at the retry, and a later page fails silently', async () => {
+    const c = await loggedIn()
+    addRecords(c.login.user_id, 25)
+    const down = { on: true }
+    const service = new AccountService(offlineWhile(c, down))
+    const logic = new QuotaHistoryLogic({ user: c.user, service, isShown: shown })
+    await logic._loadRecords()
+    expect(logic.getSnapshot()).toMatchObject({ records: [], loading: false, failed: true })
+    down.on = false
+    await logic.retry()
+    expect(logic.getSnapshot()).toMatchObject({ loading: false, failed: false, page: 1 })
+    expect(logic.getSnapshot().records).toHaveLength(20)
+    down.on = true
+    await logic._loadMore()
+    expect(logic.getSnapshot()).toMatchObject({ failed: false, hasMore: true })
+    expect(logic.getSnapshot().records).toHaveLength(20)
   })
 
   it.each([

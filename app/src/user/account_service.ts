@@ -8,11 +8,16 @@ export interface UsageRecord {
   createdAt: string
   /** undefined when missing: the amount's default depends on the type. */
   imageCount: number | undefined
+  /** The signed change of credits; undefined when the service sent none. */
+  quotaChange: number | undefined
 }
 
 export interface RecordsPage {
   records: UsageRecord[]
+  /** Records of every type, for paging. */
   total: number
+  /** Identifications only, for the header; undefined when the service sent no such count. */
+  identifyTotal: number | undefined
 }
 
 export interface InviteStats {
@@ -36,13 +41,15 @@ export function errorOf(body: string): string {
   return readStr(parseObject(body), 'error')
 }
 
+const intOrUndefined = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) ? v : undefined)
+
 function readUsageRecord(o: JsonObject): UsageRecord {
   const type = o.type
-  const count = o.image_count
   return {
     type: typeof type === 'string' ? type : undefined,
     createdAt: readStr(o, 'created_at'),
-    imageCount: typeof count === 'number' && Number.isInteger(count) ? count : undefined,
+    imageCount: intOrUndefined(o.image_count),
+    quotaChange: intOrUndefined(o.quota_change),
   }
 }
 
@@ -134,6 +141,7 @@ export class AccountService {
         return ro ? [readUsageRecord(ro)] : []
       }),
       total: readInt(o, 'total'),
+      identifyTotal: intOrUndefined(o?.identify_total),
     }
   }
 

@@ -23,6 +23,7 @@ import { entryDate, entryTitle } from './account_format'
 import { AccountService, type InviteEntry } from './account_service'
 import { InviteLogic } from './invite_logic'
 import { InviteQr } from './invite_qr'
+import { CREDIT_VALIDITY } from './quota_rules'
 import './account.css'
 
 const INSTALL_HELP =
@@ -33,7 +34,7 @@ const RULES = [
   '对方下载注册后，你获得 6 分积分奖励',
   '好友注册后可填写你的邀请码绑定关系',
   '每日免费赠送 3 分识别积分',
-  '积分永久有效，无过期时间',
+  CREDIT_VALIDITY,
 ]
 
 const _sc = (icon: ReactNode, value: string, label: string) => (

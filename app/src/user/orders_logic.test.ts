@@ -1,7 +1,24 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { freshClient, loginClient, type RealService, startRealService } from '../test_support/real_service'
-import { _fmt, canInvoice, InvoiceForm, OrdersLogic, orderTime, orderTitle } from './orders_logic'
+import {
+  freshClient,
+  loginClient,
+  offlineWhile,
+  type RealService,
+  startRealService,
+} from '../test_support/real_service'
+import {
+  _fmt,
+  amountText,
+  canInvoice,
+  InvoiceForm,
+  invoiceText,
+  OrdersLogic,
+  orderAmount,
+  orderStatus,
+  orderTime,
+  orderTitle,
+} from './orders_logic'
 import { type Order, PaymentService } from './payment_service'
 
 let svc: RealService
@@ -31,7 +48,9 @@ async function customer(...plans: string[]) {
 
 const order = (over: Partial<Order> = {}): Order => ({
   id: '1',
-  paid: true,
+  state: 'paid',
+  credits: undefined,
+  invoiceStatus: '',
   planType: 'monthly',
   amount: 9.99,
   paidAt: '',
@@ -58,19 +77,45 @@ describe('an order card', () => {
   })
 
   it.each([
-    [{ paidAt: '2025-03-08T14:05:09.000Z', createdAt: '2025-03-01T00:00:00Z' }, '2025-03-08T14:05'],
-    [{ paidAt: '', createdAt: '2025-03-01T09:30:00Z' }, '2025-03-01T09:30'],
+    [{ paidAt: '2025-03-08T14:05:09', createdAt: '2025-03-01T00:00:00' }, '2025-03-08 14:05'],
+    [{ paidAt: '', createdAt: '2025-03-01T09:30:00' }, '2025-03-01 09:30'],
     [{ paidAt: '', createdAt: '' }, '--'],
     [{ paidAt: '昨天', createdAt: '' }, '昨天'],
   ])('shows the time of %o as %s', (times, shown) => {
     expect(orderTime(order(times))).toBe(shown)
   })
 
-  it('offers an invoice only for a paid order with money in it', () => {
+  it('offers an invoice only for a paid order with money in it, not asked for yet', () => {
     expect(canInvoice(order())).toBe(true)
-    expect(canInvoice(order({ paid: false }))).toBe(false)
-    expect(canInvoice(order({ planType: 'expert', amount: 0 }))).toBe(false)
+    expect(canInvoice(order({ state: 'pending' }))).toBe(false)
+    expect(canInvoice(order({ state: 'closed' }))).toBe(false)
+    expect(canInvoice(order({ planType: 'expert', amount: 0, credits: -6 }))).toBe(false)
+    expect(canInvoice(order({ invoiceStatus: 'pending' }))).toBe(false)
     expect(_fmt('2025-03-08 14:05:09')).toBe('2025-03-08 14:05')
+  })
+
+  it.each([
+    [19.8, '19.80'],
+    [9.99, '9.99'],
+    [0.1 + 0.2, '0.30'],
+    [100, '100.00'],
+    [0, '0.00'],
+  ])('writes the amount %d as %s', (amount, text) => {
+    expect(amountText(amount)).toBe(text)
+  })
+
+  it.each<[Partial<Order>, string, string, string | undefined]>([
+    [{}, '¥9.99', '已支付', undefined],
+    [{ state: 'pending', amount: 19.8 }, '¥19.80', '待支付', undefined],
+    [{ state: 'closed' }, '¥9.99', '已关闭', undefined],
+    [{ invoiceStatus: 'pending' }, '¥9.99', '已支付', '发票申请中'],
+    [{ invoiceStatus: 'issued' }, '¥9.99', '已支付', '发票已开具'],
+    // expert credit movements have no money in them: the credits moved are shown
+    [{ planType: 'expert', amount: 0, credits: -6 }, '-6分', '已扣除', undefined],
+    [{ planType: 'expert_refund', amount: 0, credits: 6 }, '+6分', '已退回', undefined],
+  ])('a card of %o reads %s %s %s', (over, amount, status, invoice) => {
+    const o = order(over)
+    expect([orderAmount(o), orderStatus(o), invoiceText(o)]).toEqual([amount, status, invoice])
   })
 })
 
@@ -85,7 +130,9 @@ describe('the order list', () => {
     await logic._load()
     const { orders, loading } = logic.getSnapshot()
     expect(loading).toBe(false)
-    expect(orders.map((o) => [orderTitle(o.planType), o.paid, o.amount])).toEqual([['包月88分', true, 9.99]])
+    expect(orders.map((o) => [orderTitle(o.planType), o.state, o.amount])).toEqual([
+      ['包月88分', 'paid', 9.99],
+    ])
     expect(orders[0]?.id).toMatch(/^MC\d+$/)
   })
 
@@ -97,7 +144,42 @@ describe('the order list', () => {
       isShown: () => true,
     })
     await logic._load()
-    expect(logic.getSnapshot()).toEqual({ orders: [], loading: false })
+    expect(logic.getSnapshot()).toEqual({ orders: [], loading: false, failed: false })
+  })
+
+  it('says a failed first load failed, and loads at the retry', async () => {
+    const { client } = await customer('monthly')
+    const down = { on: true }
+    const logic = new OrdersLogic({
+      service: new PaymentService(offlineWhile(client, down)),
+      user: client.user,
+      isShown: () => true,
+    })
+    await logic._load()
+    expect(logic.getSnapshot()).toEqual({ orders: [], loading: false, failed: true })
+    down.on = false
+    await logic.retry()
+    expect(logic.getSnapshot()).toMatchObject({ loading: false, failed: false })
+    expect(logic.getSnapshot().orders).toHaveLength(1)
+    // a later refresh that fails keeps the list
+    down.on = true
+    await logic.refresh()
+    expect(logic.getSnapshot().orders).toHaveLength(1)
+  })
+
+  it('shows the invoice asked for in place of the button once it was filed', async () => {
+    const { client, service, userId } = await customer('monthly')
+    const logic = new OrdersLogic({ service, user: client.user, isShown: () => true })
+    await logic._load()
+    const [paid] = logic.getSnapshot().orders
+    const form = new InvoiceForm(service, paid)
+    form.setTitle('张三')
+    form.setEmail('z@example.com')
+    await expect(form.submit(() => true)).resolves.toMatchObject({ filed: true })
+    await logic.refresh()
+    const [after] = logic.getSnapshot().orders
+    expect(after && [canInvoice(after), invoiceText(after)]).toEqual([false, '发票申请中'])
+    expect(userId).not.toBe('')
   })
 })
 
@@ -149,13 +231,14 @@ describe('the invoice dialog', () => {
     await expect(form.submit(() => true)).resolves.toEqual({
       stay: false,
       toast: '申请已提交，发票将发送至 z@example.com',
+      filed: true,
     })
     expect(lastInvoice()).toEqual({ tax_number: '', amount_fen: 1250, order_id: null })
   })
 
   it("sends an order's amount as it came, once; the second request is refused with the service's text", async () => {
     const { service, userId } = await customer('monthly')
-    const [paid] = await service.orders(userId)
+    const [paid] = (await service.orders(userId)) ?? []
     const form = () => {
       const f = new InvoiceForm(service, paid)
       fill(f, {

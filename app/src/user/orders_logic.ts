@@ -1,6 +1,8 @@
 import { Observable } from '../shared/observable'
 import type { UserProvider } from '../shared/user_provider'
+import { _formatTime } from './account_format'
 import type { Order, PaymentService } from './payment_service'
+import { yuanText } from './pricing_logic'
 
 const KIND_TITLES: Record<string, string> = {
   monthly: '包月88分',
@@ -14,35 +16,70 @@ const KIND_TITLES: Record<string, string> = {
 export const orderTitle = (planType: string | undefined): string =>
   planType === undefined ? '套餐' : (KIND_TITLES[planType] ?? planType)
 
-/** A time as its first 16 characters (an ISO text keeps its "T"), "--" when missing. */
-export const _fmt = (time: string): string => (time === '' ? '--' : time.slice(0, 16))
+/** A time to the minute as the credit history writes it (2025-03-08 14:05), "--" when missing. */
+export const _fmt = (time: string): string => (time === '' ? '--' : _formatTime(time))
 
 /** The time a card shows: of the payment, else of the creation. */
 export const orderTime = (o: Order): string => _fmt(o.paidAt || o.createdAt)
 
-/** The amount as the card and the dialog show it, in its plain number form. */
-export const amountText = (amount: number): string => String(amount)
+/** Yuan with two decimals, as plans and the cashier show them: 19.8 gives "19.80". */
+export function amountText(amount: number): string {
+  const fen = Math.round(Math.abs(amount) * 100)
+  return amount < 0 && fen > 0 ? `-${yuanText(fen)}` : yuanText(fen)
+}
+
+/** The card's amount: money for an order, the credits moved for an expert credit movement. */
+export const orderAmount = (o: Order): string =>
+  o.credits === undefined ? `¥${amountText(o.amount)}` : `${o.credits > 0 ? '+' : ''}${o.credits}分`
+
+/** The card's status line. */
+export function orderStatus(o: Order): string {
+  if (o.credits !== undefined) return o.credits > 0 ? '已退回' : '已扣除'
+  return { paid: '已支付', closed: '已关闭', pending: '待支付' }[o.state]
+}
+
+/** The invoice asked for a paid order, in place of the button; undefined when none was asked. */
+export function invoiceText(o: Order): string | undefined {
+  if (o.invoiceStatus === '') return undefined
+  return o.invoiceStatus === 'issued' ? '发票已开具' : '发票申请中'
+}
 
 /**
- * Whether a card offers an invoice: paid orders only, and only with money in them (an expert
- * credit movement has none to invoice).
+ * Whether a card offers an invoice: paid orders with money in them (an expert credit movement has
+ * none to invoice) whose invoice was not asked for yet.
  */
-export const canInvoice = (o: Order): boolean => o.paid && o.amount > 0
+export const canInvoice = (o: Order): boolean =>
+  o.state === 'paid' && o.credits === undefined && o.amount > 0 && o.invoiceStatus === ''
 
 export interface OrdersState {
   orders: readonly Order[]
   loading: boolean
+  /** The first load failed: the screen offers a retry instead of "暂无购买记录" */
+  failed: boolean
 }
 
 export class OrdersLogic extends Observable<OrdersState> {
   constructor(
     private readonly deps: { service: PaymentService; user: UserProvider; isShown: () => boolean },
   ) {
-    super({ orders: [], loading: true })
+    super({ orders: [], loading: true, failed: false })
   }
 
   protected override setState(patch: Partial<OrdersState>): void {
     if (this.deps.isShown()) super.setState(patch)
+  }
+
+  retry = (): Promise<void> => {
+    this.setState({ loading: true, failed: false })
+    return this._load()
+  }
+
+  /** After an invoice was asked for: the card shows its status; a failure leaves the list as it was. */
+  async refresh(): Promise<void> {
+    const userId = await this.deps.user.storedUserId().catch(() => '')
+    if (userId === '') return
+    const orders = await this.deps.service.orders(userId)
+    if (orders) this.setState({ orders })
   }
 
   async _load(): Promise<void> {
@@ -57,7 +94,8 @@ export class OrdersLogic extends Observable<OrdersState> {
       return
     }
     const orders = await this.deps.service.orders(userId)
-    this.setState({ orders, loading: false })
+    if (orders) this.setState({ orders, loading: false, failed: false })
+    else this.setState({ loading: false, failed: true })
   }
 }
 
@@ -70,7 +108,8 @@ export interface InvoiceFormState {
 }
 
 /** What "提交申请" comes to: a refusal that keeps the dialog open, or the toast after it closes. */
-export type InvoiceOutcome = { stay: true; toast: string } | { stay: false; toast: string | undefined }
+export type InvoiceOutcome =
+  { stay: true; toast: string } | { stay: false; toast: string | undefined; filed?: boolean }
 
 /** The invoice dialog's fields, checks and request, for one order or for a free amount. */
 export class InvoiceForm extends Observable<InvoiceFormState> {
@@ -125,10 +164,8 @@ export class InvoiceForm extends Observable<InvoiceFormState> {
         ...(this.order ? { order_id: this.order.id } : {}),
       })
       if (!stillShown()) return undefined
-      return {
-        stay: false,
-        toast: answer.ok ? `申请已提交，发票将发送至 ${email}` : answer.error || '提交失败，请稍后重试',
-      }
+      if (answer.ok) return { stay: false, toast: `申请已提交，发票将发送至 ${email}`, filed: true }
+      return { stay: false, toast: answer.error || '提交失败，请稍后重试' }
     } catch {
       if (!stillShown()) return undefined
       return { stay: false, toast: '网络错误，请稍后重试' }

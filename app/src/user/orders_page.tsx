@@ -1,13 +1,23 @@
 import { Button, Input, SpinLoading } from 'antd-mobile'
-import { CheckOutline, ClockCircleOutline, ReceiptOutline } from 'antd-mobile-icons'
+import { CheckOutline, ClockCircleOutline, CloseOutline, ReceiptOutline } from 'antd-mobile-icons'
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react'
 import { useApp } from '../shared/app_context'
 import { showDialog } from '../shared/dialog'
+import { LoadFailed } from '../shared/load_failed'
 import { useLayer } from '../shared/navigator'
 import { Screen } from '../shared/screen'
 import { TitleBar } from '../shared/title_bar'
 import { toast } from '../shared/toast'
-import { amountText, canInvoice, InvoiceForm, OrdersLogic, orderTime, orderTitle } from './orders_logic'
+import {
+  canInvoice,
+  InvoiceForm,
+  invoiceText,
+  OrdersLogic,
+  orderAmount,
+  orderStatus,
+  orderTime,
+  orderTitle,
+} from './orders_logic'
 import { type Order, PaymentService } from './payment_service'
 import './payment.css'
 
@@ -16,11 +26,13 @@ function InvoiceDialogBody({
   close,
   isOpen,
   say,
+  filed,
 }: {
   form: InvoiceForm
   close: () => void
   isOpen: () => boolean
   say: (text: string) => void
+  filed: () => void
 }) {
   const s = useSyncExternalStore(form.subscribe, form.getSnapshot)
   const submit = async () => {
@@ -28,6 +40,7 @@ function InvoiceDialogBody({
     if (!outcome) return
     if (!outcome.stay) close()
     if (outcome.toast) say(outcome.toast)
+    if (!outcome.stay && outcome.filed) filed()
   }
   const chip = (personal: boolean, text: string) => (
     <button
@@ -84,6 +97,7 @@ async function _showInvoiceDialog(
   service: PaymentService,
   order: Order | undefined,
   screenShown: () => boolean,
+  filed: () => void,
 ) {
   const form = new InvoiceForm(service, order)
   let open = true
@@ -94,17 +108,26 @@ async function _showInvoiceDialog(
     title: '申请发票',
     dismissible: true,
     content: (choose) => (
-      <InvoiceDialogBody form={form} close={() => choose('close')} isOpen={() => open} say={say} />
+      <InvoiceDialogBody
+        form={form}
+        close={() => choose('close')}
+        isOpen={() => open}
+        say={say}
+        filed={filed}
+      />
     ),
   })
   open = false
 }
 
+const STATE_ICONS = { paid: <CheckOutline />, closed: <CloseOutline />, pending: <ClockCircleOutline /> }
+
 function _buildOrderCard(o: Order, invoice: (o: Order) => void) {
+  const invoiced = invoiceText(o)
   return (
     <div key={o.id} className="mc-order-card">
-      <div className="mc-order-icon" data-paid={o.paid} aria-hidden="true">
-        {o.paid ? <CheckOutline /> : <ClockCircleOutline />}
+      <div className="mc-order-icon" data-state={o.state} aria-hidden="true">
+        {STATE_ICONS[o.state]}
       </div>
       <div className="mc-order-main">
         <div className="mc-order-title">{orderTitle(o.planType)}</div>
@@ -112,10 +135,11 @@ function _buildOrderCard(o: Order, invoice: (o: Order) => void) {
         <div className="mc-order-sub">{orderTime(o)}</div>
       </div>
       <div className="mc-order-side">
-        <div className="mc-order-amount">¥{amountText(o.amount)}</div>
-        <div className="mc-order-status" data-paid={o.paid}>
-          {o.paid ? '已支付' : '待支付'}
+        <div className="mc-order-amount">{orderAmount(o)}</div>
+        <div className="mc-order-status" data-state={o.state}>
+          {orderStatus(o)}
         </div>
+        {invoiced && <div className="mc-order-invoiced">{invoiced}</div>}
         {canInvoice(o) && (
           <button type="button" className="mc-order-invoice" onClick={() => invoice(o)}>
             <ReceiptOutline /> 申请发票
@@ -137,7 +161,8 @@ export function OrdersPage() {
     void logic._load()
   }, [logic])
 
-  const invoice = (order: Order | undefined) => void _showInvoiceDialog(service, order, layer.isShown)
+  const invoice = (order: Order | undefined) =>
+    void _showInvoiceDialog(service, order, layer.isShown, () => void logic.refresh())
   const right = (
     <button type="button" className="mc-text-action" onClick={() => invoice(undefined)}>
       申请发票
@@ -150,6 +175,8 @@ export function OrdersPage() {
         <SpinLoading color="primary" />
       </div>
     )
+  } else if (s.failed) {
+    body = <LoadFailed text="网络错误，购买记录加载失败" onRetry={() => void logic.retry()} />
   } else if (s.orders.length === 0) {
     body = (
       <div className="mc-center-fill mc-orders-empty">

@@ -20,10 +20,17 @@ export interface Plan {
   price: string
 }
 
+/** What an order is: paid, closed unpaid (cancelled or left too long), or still open. */
+export type OrderState = 'paid' | 'closed' | 'pending'
+
 /** An order or expert credit movement as the service lists it. */
 export interface Order {
   id: string
-  paid: boolean
+  state: OrderState
+  /** Credits moved, for an expert credit movement (which has no money in it); undefined otherwise. */
+  credits: number | undefined
+  /** The invoice asked for this order: "pending" or "issued"; "" when none was. */
+  invoiceStatus: string
   /** undefined when the service sent no kind */
   planType: string | undefined
   /** yuan, as it came (0 when missing) */
@@ -72,9 +79,13 @@ function readOrder(v: unknown): Order | undefined {
   const o = asObject(v)
   if (!o) return undefined
   const kind = o.plan_type
+  const status = readStr(o, 'status')
+  const credits = o.credits
   return {
     id: readText(o, 'id'),
-    paid: readStr(o, 'status') === 'paid',
+    state: status === 'paid' || status === 'closed' ? status : 'pending',
+    credits: typeof credits === 'number' && Number.isInteger(credits) ? credits : undefined,
+    invoiceStatus: readStr(o, 'invoice_status'),
     planType: typeof kind === 'string' ? kind : undefined,
     amount: readNum(o, 'amount'),
     paidAt: readStr(o, 'paid_at'),
@@ -92,14 +103,14 @@ export class PaymentService {
     return this.api.origin + path
   }
 
-  /** The plans on sale; an empty list when they cannot be had. */
-  async plans(): Promise<Plan[]> {
+  /** The plans on sale; undefined when they cannot be had. */
+  async plans(): Promise<Plan[] | undefined> {
     try {
       const res = await this.api.get(this.url('/api/plans'))
-      if (res.status !== 200) return []
+      if (res.status !== 200) return undefined
       return readList(parseObject(res.body), 'plans').map(readPlan).filter(isPresent)
     } catch {
-      return []
+      return undefined
     }
   }
 
@@ -140,14 +151,23 @@ export class PaymentService {
     }
   }
 
-  /** The user's orders in the service's order; an empty list when they cannot be had. */
-  async orders(userId: string): Promise<Order[]> {
+  /** The user's orders in the service's order; undefined when they cannot be had. */
+  async orders(userId: string): Promise<Order[] | undefined> {
     try {
       const res = await this.api.get(this.url(`/api/orders?user_id=${q(userId)}`))
-      if (res.status !== 200) return []
+      if (res.status !== 200) return undefined
       return readList(parseObject(res.body), 'orders').map(readOrder).filter(isPresent)
     } catch {
-      return []
+      return undefined
+    }
+  }
+
+  /** Tells the service the cashier was left without paying, so that the order closes; best effort. */
+  async cancelOrder(orderId: string): Promise<void> {
+    try {
+      await this.api.postJson(this.url('/api/payment/cancel'), { order_id: orderId })
+    } catch {
+      // left open, the order closes by itself after half an hour
     }
   }
 

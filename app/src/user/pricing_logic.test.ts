@@ -5,13 +5,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Payment, PayResult } from '../platform/payment'
 import { freshClient, loginClient, type RealService, startRealService } from '../test_support/real_service'
 import { PaymentService } from './payment_service'
-import { accentOf, creditsPrice, PricingLogic } from './pricing_logic'
+import { accentOf, balanceText, creditsPrice, PricingLogic } from './pricing_logic'
 
 /**
  * A stand-in for the service where an answer must be one the reference service never gives (a 500,
  * no answer at all); it answers only the requests a test set and refuses every other.
  */
-type Answer = { status: number; body: string } | 'hang'
+type Answer = { status: number; body: string } | 'hang' | 'down'
 let standIn: Server
 let standInOrigin = ''
 let answers: Record<string, Answer> = {}
@@ -28,6 +28,8 @@ beforeAll(async () => {
       requests.push({ method: req.method ?? '', path, body })
       const a = answers[`${req.method} ${path}`]
       if (a === 'hang') return
+      // the connection drops without an answer, as an unreachable service's would
+      if (a === 'down') return void req.socket.destroy()
       res.writeHead(a?.status ?? 599, { 'Content-Type': 'application/json' })
       res.end(a?.body ?? '{"error":"unknown request"}')
     })
@@ -132,12 +134,26 @@ describe('the plan cards and the buy button', () => {
     expect(JSON.parse(create?.body ?? '')).toEqual({ user_id: '7', plan_id: 'monthly', count: 3 })
   })
 
-  it('shows no plans, and a disabled button, when they cannot be fetched', async () => {
+  it('says plans that cannot be fetched failed, and loads them at the retry', async () => {
     answers['GET /api/plans'] = { status: 500, body: '{}' }
     const { logic } = screen()
     await logic._loadPlans()
-    expect(logic.getSnapshot()).toMatchObject({ plans: [], loading: false })
+    expect(logic.getSnapshot()).toMatchObject({ plans: [], loading: false, failed: true })
     expect(logic.buyEnabled).toBe(false)
+    answers['GET /api/plans'] = { status: 200, body: '{"plans":[{"id":"monthly","price":"9.99"}]}' }
+    const retry = logic.retry()
+    expect(logic.getSnapshot()).toMatchObject({ loading: true, failed: false })
+    await retry
+    expect(logic.getSnapshot()).toMatchObject({ loading: false, failed: false })
+    expect(logic.getSnapshot().plans.map((p) => p.id)).toEqual(['monthly'])
+  })
+
+  it.each([
+    [0, '当前积分：0 分'],
+    [91, '当前积分：91 分'],
+    [999999, '当前积分：无限'],
+  ])('writes a balance of %i as %s', (quota, text) => {
+    expect(balanceText(quota)).toBe(text)
   })
 })
 
@@ -169,6 +185,13 @@ describe('a purchase', () => {
     ['another result', { resultStatus: '4000', memo: 'x' }, {}, ['支付未完成（状态码：4000）'], undefined],
     ['a result without "resultStatus"', { memo: '' }, {}, ['支付未完成（状态码：unknown）'], undefined],
     ['an SDK failure', new Error('SDK 未安装'), {}, ['支付异常：SDK 未安装'], undefined],
+    [
+      'an order asked of a service out of reach',
+      { resultStatus: '9000' },
+      { 'POST /api/payment/create_app': 'down' },
+      ['网络错误，请稍后重试'],
+      undefined,
+    ],
     [
       'an order refused with a reason',
       { resultStatus: '9000' },
@@ -291,5 +314,25 @@ describe('against the reference service', () => {
     await logic._buy('per_image', 2)
     expect(toasts).toEqual(['支付成功，积分已更新 [success]'])
     await expect(client.prefs.getInt('quota')).resolves.toBe((before ?? 0) + 2)
+    // the screen's balance line reads the session's balance, raised without reopening
+    expect(client.user.getSnapshot().quota).toBe((before ?? 0) + 2)
+  })
+
+  it('closes the order of a payment cancelled at the cashier', async () => {
+    const client = freshClient(svc.origin)
+    await loginClient(svc, client, '13900000002')
+    const toasts: string[] = []
+    const logic = new PricingLogic({
+      service: new PaymentService(client.api),
+      user: client.user,
+      payment: { pay: async () => ({ resultStatus: '6001' }) },
+      toast: (t) => toasts.push(t),
+      isShown: () => true,
+    })
+    await logic._buy('monthly', 1)
+    expect(toasts).toEqual(['支付已取消'])
+    const userId = (await client.prefs.getString('user_id')) ?? ''
+    const orders = await new PaymentService(client.api).orders(userId)
+    expect(orders?.map((o) => o.state)).toEqual(['closed'])
   })
 })

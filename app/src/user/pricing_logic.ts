@@ -1,5 +1,7 @@
+import { UNLIMITED_QUOTA } from '@mc/protocol/credits'
 import { BUY_COUNT_MAX, BUY_COUNT_MIN, PER_CREDIT_PLAN } from '@mc/protocol/payment'
 import type { Payment, PayResult } from '../platform/payment'
+import { TransportError } from '../shared/api_http'
 import { readText } from '../shared/json'
 import { Observable } from '../shared/observable'
 import type { UserProvider } from '../shared/user_provider'
@@ -14,14 +16,19 @@ const ACCENTS: Record<string, string> = {
   per_image: '#10B981',
 }
 
+/** The balance line of the plans screen. */
+export const balanceText = (quota: number): string =>
+  quota >= UNLIMITED_QUOTA ? '当前积分：无限' : `当前积分：${quota} 分`
+
 /** The accent colour of a plan: blue, red, green, or slate grey for a plan the app does not know. */
 export const accentOf = (planId: string): string => ACCENTS[planId] ?? '#64748B'
 
+/** Whole fen as yuan with two decimals: 1980 gives "19.80". */
+export const yuanText = (fen: number): string =>
+  `${Math.trunc(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
+
 /** `count` × 0.99 with two decimals, counted in fen so that 3 gives 2.97 and 999 gives 989.01. */
-export function creditsPrice(count: number): string {
-  const fen = count * PER_CREDIT_FEN
-  return `${Math.trunc(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
-}
+export const creditsPrice = (count: number): string => yuanText(count * PER_CREDIT_FEN)
 
 /** The quantity row's text and the buy button's for the per-credit plan. */
 export const countText = (count: number) => `${count} 分 · ¥${creditsPrice(count)}`
@@ -29,6 +36,8 @@ export const countText = (count: number) => `${count} 分 · ¥${creditsPrice(co
 export interface PricingState {
   plans: readonly Plan[]
   loading: boolean
+  /** The plans could not be had: the screen offers a retry */
+  failed: boolean
   selectedPlanId: string | undefined
   buyCount: number
   buying: boolean
@@ -57,7 +66,7 @@ export class PricingLogic extends Observable<PricingState> {
   private readonly sleep: (ms: number) => Promise<void>
 
   constructor(private readonly deps: PricingDeps) {
-    super({ plans: [], loading: true, selectedPlanId: undefined, buyCount: 1, buying: false })
+    super({ plans: [], loading: true, failed: false, selectedPlanId: undefined, buyCount: 1, buying: false })
     this.sleep = deps.sleep ?? realSleep
   }
 
@@ -71,7 +80,13 @@ export class PricingLogic extends Observable<PricingState> {
 
   async _loadPlans(): Promise<void> {
     const plans = await this.deps.service.plans()
-    this.setState({ plans, loading: false })
+    if (plans) this.setState({ plans, loading: false, failed: false })
+    else this.setState({ loading: false, failed: true })
+  }
+
+  retry = (): Promise<void> => {
+    this.setState({ loading: true, failed: false })
+    return this._loadPlans()
   }
 
   select = (planId: string) => this.setState({ selectedPlanId: planId })
@@ -123,13 +138,21 @@ export class PricingLogic extends Observable<PricingState> {
         orderId = order.orderId
         result = await payment.pay(order.orderStr)
       } catch (e) {
-        this.toast(`支付异常：${e instanceof Error ? e.message : String(e)}`)
+        // the service out of reach reads as the app's own text, not the browser's
+        if (e instanceof TransportError) this.toast(e.message)
+        else this.toast(`支付异常：${e instanceof Error ? e.message : String(e)}`)
         return
       }
       const status = readText(result, 'resultStatus', 'unknown')
-      if (status === '9000') await this._afterPaid(userId, orderId)
-      else if (status === '6001') this.toast('支付已取消')
-      else this.toast(`支付未完成（状态码：${status}）`)
+      if (status === '9000') {
+        await this._afterPaid(userId, orderId)
+      } else if (status === '6001') {
+        // a cancelled order closes now rather than stand open for half an hour
+        await service.cancelOrder(orderId)
+        this.toast('支付已取消')
+      } else {
+        this.toast(`支付未完成（状态码：${status}）`)
+      }
     } finally {
       this.setState({ buying: false })
     }

@@ -4,13 +4,14 @@ import { AddOutline, MinusOutline, QuestionCircleOutline, ReceiptOutline } from 
 import { type CSSProperties, type KeyboardEvent, useEffect, useState, useSyncExternalStore } from 'react'
 import { platformPayment } from '../platform/payment'
 import { useApp } from '../shared/app_context'
+import { LoadFailed } from '../shared/load_failed'
 import { useLayer } from '../shared/navigator'
 import { Screen } from '../shared/screen'
 import { openScreen } from '../shared/screens'
 import { TitleBar } from '../shared/title_bar'
 import type { Plan } from './payment_service'
 import { PaymentService } from './payment_service'
-import { accentOf, countText, PricingLogic, type PricingToast } from './pricing_logic'
+import { accentOf, balanceText, countText, PricingLogic, type PricingToast } from './pricing_logic'
 import './payment.css'
 
 /** Every toast of a purchase stays 4 s; the confirmed payment's is green. */
@@ -92,10 +93,23 @@ export function PricingPage() {
       }),
   )
   const s = useSyncExternalStore(logic.subscribe, logic.getSnapshot)
+  const { quota } = useSyncExternalStore(user.subscribe, user.getSnapshot)
   useEffect(() => {
     void logic._loadPlans()
-  }, [logic])
+    // the balance shown is read again; a failure keeps the stored one
+    void user.storedUserId().then(
+      (id) => (id === '' ? undefined : logic._refreshQuota(id)),
+      () => {},
+    )
+  }, [logic, user])
 
+  if (s.failed) {
+    return (
+      <Screen titleBar={<TitleBar title="升级套餐" />}>
+        <LoadFailed text="网络错误，套餐加载失败" onRetry={() => void logic.retry()} />
+      </Screen>
+    )
+  }
   if (s.loading) {
     return (
       <Screen titleBar={<TitleBar title="升级套餐" />}>
@@ -110,6 +124,9 @@ export function PricingPage() {
     <Screen titleBar={<TitleBar title="升级套餐" />} bodyClassName="mc-pricing">
       <h1 className="mc-pricing-heading">解锁更多识别积分</h1>
       <p className="mc-pricing-sub">选择适合你的套餐方案</p>
+      <p className="mc-pricing-balance" role="status">
+        {balanceText(quota)}
+      </p>
       <div className="mc-plan-list" role="radiogroup" aria-label="套餐">
         {s.plans.map((plan) =>
           _buildPlanCard({ plan, selected: plan.id === s.selectedPlanId, buyCount: s.buyCount, logic }),

@@ -1,12 +1,20 @@
 import { Observable } from '../shared/observable'
 import type { UserProvider } from '../shared/user_provider'
+import { IDENTIFY_TYPES } from './account_format'
 import type { AccountService, UsageRecord } from './account_service'
+
+const countIdentifications = (records: readonly UsageRecord[]) =>
+  records.filter((r) => r.type !== undefined && IDENTIFY_TYPES.has(r.type)).length
 
 export interface QuotaHistoryState {
   records: readonly UsageRecord[]
   total: number
+  /** The identifications of the whole history, as the service counts them */
+  identifyTotal: number
   page: number
   loading: boolean
+  /** The first page could not be had: the screen offers a retry instead of an empty list */
+  failed: boolean
   pageLoading: boolean
   hasMore: boolean
 }
@@ -20,7 +28,16 @@ interface Deps {
 /** The credit history: page 1 at opening, later pages as the list reaches its end, one at a time. */
 export class QuotaHistoryLogic extends Observable<QuotaHistoryState> {
   constructor(private readonly deps: Deps) {
-    super({ records: [], total: 0, page: 1, loading: true, pageLoading: false, hasMore: true })
+    super({
+      records: [],
+      total: 0,
+      identifyTotal: 0,
+      page: 1,
+      loading: true,
+      failed: false,
+      pageLoading: false,
+      hasMore: true,
+    })
   }
 
   protected override setState(patch: Partial<QuotaHistoryState>): void {
@@ -38,20 +55,32 @@ export class QuotaHistoryLogic extends Observable<QuotaHistoryState> {
       const page = this.state.page
       const answer = await service.records(userId, page)
       if (!answer) {
-        this.setState({ loading: false, pageLoading: false })
+        this.failed()
         return
       }
       const records = page === 1 ? answer.records : [...this.state.records, ...answer.records]
       this.setState({
         records,
         total: answer.total,
+        identifyTotal: answer.identifyTotal ?? countIdentifications(records),
         hasMore: records.length < answer.total,
         loading: false,
         pageLoading: false,
       })
     } catch {
-      this.setState({ loading: false, pageLoading: false })
+      this.failed()
     }
+  }
+
+  /** A failed first page says so; a later page fails silently and is asked again at the end row. */
+  private failed(): void {
+    this.setState({ loading: false, pageLoading: false, failed: this.state.page === 1 })
+  }
+
+  /** "重试" after a failed first page. */
+  retry = (): Promise<void> => {
+    this.setState({ loading: true, failed: false, page: 1 })
+    return this._loadRecords()
   }
 
   /** Run when the progress row at the end is built. */
@@ -62,11 +91,11 @@ export class QuotaHistoryLogic extends Observable<QuotaHistoryState> {
     return this._loadRecords()
   }
 
-  /** The header's counts: "total" from the service, the others over the records loaded so far. */
+  /** The header's counts: identifications of the whole history, the others over the records loaded so far. */
   get counts(): { total: number; single: number; multi: number } {
-    const { records, total } = this.state
+    const { records, identifyTotal } = this.state
     return {
-      total,
+      total: identifyTotal,
       single: records.filter((r) => r.type === 'single').length,
       multi: records.filter((r) => r.type === 'multi_angle' || r.type === 'batch').length,
     }

@@ -1,17 +1,23 @@
 import { SpinLoading } from 'antd-mobile'
 import {
+  ChatCheckOutline,
   ClockCircleOutline,
+  GiftOutline,
   PictureOutline,
   PicturesOutline,
   ScanningOutline,
   ShopbagOutline,
+  UndoOutline,
+  UserContactOutline,
+  UserSetOutline,
 } from 'antd-mobile-icons'
 import { type ReactElement, useEffect, useRef, useState, useSyncExternalStore } from 'react'
 import { useApp } from '../shared/app_context'
+import { LoadFailed } from '../shared/load_failed'
 import { useLayer } from '../shared/navigator'
 import { Screen } from '../shared/screen'
 import { TitleBar } from '../shared/title_bar'
-import { _formatTime, _formatType, _typeIcon, amountText, type RecordIcon } from './account_format'
+import { _formatTime, _formatType, _typeIcon, amountText, isGain, type RecordIcon } from './account_format'
 import { AccountService, type UsageRecord } from './account_service'
 import { QuotaHistoryLogic } from './quota_history_logic'
 import './account.css'
@@ -21,6 +27,11 @@ const ICONS: Record<RecordIcon, ReactElement> = {
   view3d: <ScanningOutline />,
   stack: <PicturesOutline />,
   bag: <ShopbagOutline />,
+  expert: <UserContactOutline />,
+  answer: <ChatCheckOutline />,
+  refund: <UndoOutline />,
+  grant: <UserSetOutline />,
+  gift: <GiftOutline />,
 }
 
 /** The row at the end of the list; being shown is what asks for the next page. */
@@ -43,17 +54,15 @@ function ProgressRow({ onShown }: { onShown: () => void }) {
 }
 
 function _buildRecord(r: UsageRecord, i: number) {
-  const purchase = r.type === 'purchase'
+  const gain = isGain(r)
   return (
     <li key={i} className="mc-hist-card">
-      <span className={purchase ? 'mc-hist-icon mc-hist-green' : 'mc-hist-icon'}>
-        {ICONS[_typeIcon(r.type)]}
-      </span>
+      <span className={gain ? 'mc-hist-icon mc-hist-green' : 'mc-hist-icon'}>{ICONS[_typeIcon(r.type)]}</span>
       <span className="mc-hist-text">
         <span className="mc-hist-title">{_formatType(r.type)}</span>
         <span className="mc-hist-time">{_formatTime(r.createdAt)}</span>
       </span>
-      <span className={purchase ? 'mc-hist-chip mc-hist-green' : 'mc-hist-chip'}>{amountText(r)}</span>
+      <span className={gain ? 'mc-hist-chip mc-hist-green' : 'mc-hist-chip'}>{amountText(r)}</span>
     </li>
   )
 }
@@ -78,6 +87,8 @@ export function QuotaHistoryPage() {
         <SpinLoading color="primary" />
       </div>
     )
+  } else if (s.failed) {
+    body = <LoadFailed text="网络错误，使用记录加载失败" onRetry={() => void logic.retry()} />
   } else if (s.records.length === 0) {
     body = (
       <div className="mc-hist-empty">

@@ -5,7 +5,6 @@ import { Type } from 'typebox'
 import type { Ctx } from '../context'
 import {
   charCount,
-  chinaTime,
   createPost,
   deletePost,
   type PostRow,
@@ -106,7 +105,7 @@ export function communityAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
       like_count: p.like_count,
       comment_count: p.comment_count,
       view_count: p.view_count,
-      created_at: chinaTime(p.created_at),
+      created_at: ctx.wall.seconds(p.created_at),
     }))
   })
 
@@ -132,7 +131,7 @@ export function communityAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
       user_id: String(c.user_id),
       nickname: c.nickname,
       content: c.content,
-      created_at: chinaTime(c.created_at),
+      created_at: ctx.wall.seconds(c.created_at),
     }))
   })
 

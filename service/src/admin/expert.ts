@@ -70,7 +70,7 @@ export function expertAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
       const origin = req.serviceOrigin
       return {
         items: rows.map((row) => ({
-          ...requestJson(row, (n) => origin + PHOTO_PATH + n),
+          ...requestJson(row, (n) => origin + PHOTO_PATH + n, ctx.wall),
           refund_reason: row.refund_reason,
           user_id: row.user_id,
           phone: row.phone,

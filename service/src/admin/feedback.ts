@@ -22,7 +22,10 @@ export function feedbackRoutes(api: FastifyInstance, ctx: Ctx): void {
     async (req) => {
       const p = req.query.page ?? 1
       return {
-        items: page.all(PER_PAGE, (p - 1) * PER_PAGE),
+        items: (page.all(PER_PAGE, (p - 1) * PER_PAGE) as Array<{ created_at: number }>).map((f) => ({
+          ...f,
+          created_at: ctx.wall.seconds(f.created_at),
+        })),
         total: (count.get() as { n: number }).n,
         per_page: PER_PAGE,
       }

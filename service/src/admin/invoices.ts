@@ -53,8 +53,8 @@ export function invoicesRoutes(api: FastifyInstance, ctx: Ctx): void {
           amount: yuanText(r.amount_fen),
           email: r.email,
           status: r.status,
-          created_at: r.created_at,
-          issued_at: r.issued_at,
+          created_at: ctx.wall.seconds(r.created_at),
+          issued_at: r.issued_at === null ? null : ctx.wall.seconds(r.issued_at),
         })),
       }
     },

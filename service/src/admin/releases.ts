@@ -20,7 +20,11 @@ export function releasesRoutes(api: FastifyInstance, ctx: Ctx): void {
   const store = ReleaseStore.fromConfig(ctx.config)
   const maxBytes = ctx.config.maxApkBytes
 
-  api.get('/releases', async () => ({ release: (await store?.current()) ?? null }))
+  api.get('/releases', async () => {
+    const release = (await store?.current()) ?? null
+    // the console shows the operator's wall clock, whatever zone its browser is in
+    return { release: release && { ...release, published_at: ctx.wall.seconds(release.published_at) } }
+  })
 
   api.register(async (scope) => {
     await scope.register(multipart, {
@@ -50,7 +54,7 @@ export function releasesRoutes(api: FastifyInstance, ctx: Ctx): void {
       if (!received) throw new HttpError(400, '请选择安装包文件')
       const release = await received.finish()
       ctx.log(`[release] published ${release.version} (${release.size} bytes, sha256 ${release.sha256})`)
-      return { release }
+      return { release: { ...release, published_at: ctx.wall.seconds(release.published_at) } }
     })
   })
 }

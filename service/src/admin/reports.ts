@@ -3,7 +3,7 @@ import { REPORT_REASONS, type ReportReason } from '@mc/protocol/community'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import type { Ctx } from '../context'
-import { chinaTime, deletePost, messageSummary, parseId } from '../domain/community'
+import { deletePost, messageSummary, parseId } from '../domain/community'
 import { HttpError, revokeUserSessions } from '../http'
 
 const IdParam = Type.Object({ id: Type.String({ maxLength: 32 }) })
@@ -130,7 +130,7 @@ export function reportsAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
           sender_id: String(n.sender_id),
           nickname: n.nickname,
           text: messageSummary(n.message_type, n.content),
-          created_at: chinaTime(n.created_at),
+          created_at: ctx.wall.seconds(n.created_at),
           reported: n.id === m.id,
         }))
         return { exists: true, text: messageSummary(m.message_type, m.content), context: around }
@@ -163,8 +163,8 @@ export function reportsAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
         reason_label: REPORT_REASONS[row.reason as ReportReason] ?? row.reason,
         text: row.text,
         note: row.note,
-        created_at: chinaTime(row.created_at),
-        resolved_at: row.resolved_at === null ? '' : chinaTime(row.resolved_at),
+        created_at: ctx.wall.seconds(row.created_at),
+        resolved_at: row.resolved_at === null ? '' : ctx.wall.seconds(row.resolved_at),
         reporter: userOf(row.reporter_id),
         author: userOf(row.target_user_id),
         content: contentOf(row),

@@ -3,11 +3,6 @@ import type { Db } from '../db/schema'
 import { HttpError } from '../http'
 import { IMAGE_PATH, imageUrl, pictureNameOf } from './community_images'
 
-/** Community times as the app shows them: China's local date and time. */
-export function chinaTime(ms: number): string {
-  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
-}
-
 /** A positive id from a path or a body; 400 for anything else. */
 export function parseId(raw: unknown, what = '编号'): number {
   const text = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : ''

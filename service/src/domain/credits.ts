@@ -1,8 +1,8 @@
 import { UNLIMITED_QUOTA } from '@mc/protocol/credits'
 import type { Config } from '../config'
-import { chinaDay } from '../context'
 import type { Db } from '../db/schema'
 import { statement } from '../db/statements'
+import { wallClock } from './wall_clock'
 
 export const UNLIMITED = UNLIMITED_QUOTA
 
@@ -23,7 +23,7 @@ export function balanceOf(db: Db, config: Config, userId: number, deviceId: stri
     | undefined
   let free = 0
   if (deviceId !== '') {
-    const day = chinaDay(now)
+    const day = wallClock(config.timeZone).day(now)
     const byDevice = statement(db, 'SELECT used FROM free_usage WHERE device_id = ? AND day = ?').get(
       deviceId,
       day,
@@ -68,16 +68,17 @@ export function chargeCredits(
   const fromPaid = Math.min(amount - fromFree, b.paid)
   const fromReward = amount - fromFree - fromPaid
   if (fromFree > 0) {
+    const day = wallClock(config.timeZone).day(now)
     statement(
       db,
       `INSERT INTO free_usage (device_id, day, used) VALUES (?, ?, ?)
        ON CONFLICT (device_id, day) DO UPDATE SET used = used + excluded.used`,
-    ).run(deviceId, chinaDay(now), fromFree)
+    ).run(deviceId, day, fromFree)
     statement(
       db,
       `INSERT INTO free_usage_user (user_id, day, used) VALUES (?, ?, ?)
        ON CONFLICT (user_id, day) DO UPDATE SET used = used + excluded.used`,
-    ).run(userId, chinaDay(now), fromFree)
+    ).run(userId, day, fromFree)
   }
   if (fromPaid + fromReward > 0) {
     statement(

@@ -6,6 +6,7 @@ import { DIMENSIONS } from '@mc/protocol/identify'
 import type { Db } from '../db/schema'
 import { HttpError } from '../http'
 import { type FormTexts, type PictureKind, readPicture, receivePicture } from './uploads'
+import type { WallClock } from './wall_clock'
 
 /** A photo may go into a request within this long of its upload. */
 export const PHOTO_TTL_MS = 24 * 3600_000
@@ -65,11 +66,6 @@ export function photoStore(dataDir: string): PhotoStore {
     },
     remove: (name) => rm(join(dir, name), { force: true }),
   }
-}
-
-/** Wall-clock time in China to the minute, the form the app shows as it comes. */
-export function chinaTime(ms: number): string {
-  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 16).replace('T', ' ')
 }
 
 export interface Conclusion {
@@ -305,18 +301,25 @@ export function photoNames(row: RequestRow): string[] {
   return JSON.parse(row.images) as string[]
 }
 
-/** A request as the app and the console read it; `address` turns a photo name into its address. */
-export function requestJson(row: RequestRow, address: (name: string) => string): Record<string, unknown> {
+/**
+ * A request as the app and the console read it; `address` turns a photo name into its address, and
+ * times are the operator's wall clock to the minute, which the app shows as they come.
+ */
+export function requestJson(
+  row: RequestRow,
+  address: (name: string) => string,
+  wall: WallClock,
+): Record<string, unknown> {
   const out: Record<string, unknown> = {
     id: row.id,
     status: row.status,
     images: photoNames(row).map(address),
-    created_at: chinaTime(row.created_at),
+    created_at: wall.minutes(row.created_at),
     quota_cost: row.quota_cost,
     results: storedResults(row),
     comment: row.comment,
   }
-  if (row.answered_at !== null) out.answered_at = chinaTime(row.answered_at)
+  if (row.answered_at !== null) out.answered_at = wall.minutes(row.answered_at)
   if (row.status === 'refunded') out.refund_reason = row.refund_reason
   return out
 }

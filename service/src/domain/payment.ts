@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { BUY_COUNT_MAX, BUY_COUNT_MIN, PER_CREDIT_PLAN } from '@mc/protocol/payment'
 import type { Ctx } from '../context'
+import type { WallClock } from './wall_clock'
 
 /** A plan on sale. Money is kept in fen (0.01 yuan) so that sums stay exact. */
 export interface Plan {
@@ -94,11 +95,11 @@ export function priceOf(plan: Plan, count: number): { amountFen: number; credits
 }
 
 /**
- * An order number Alipay accepts (letters and digits, ≤ 64) and short enough to read out: the China
- * date and minute, then 6 random digits (a clash is made again by the caller).
+ * An order number Alipay accepts (letters and digits, ≤ 64) and short enough to read out: the
+ * operator's date and minute, then 6 random digits (a clash is made again by the caller).
  */
-export function newOrderNo(now: number): string {
-  const t = new Date(now + 8 * 3600_000).toISOString().replace(/\D/g, '').slice(2, 12)
+export function newOrderNo(wall: WallClock, now: number): string {
+  const t = wall.iso(now).replace(/\D/g, '').slice(2, 12)
   return `MC${t}${String(randomInt(1_000_000)).padStart(6, '0')}`
 }
 
@@ -151,4 +152,70 @@ export function paymentBooking(ctx: Ctx): BookPayment {
     record.run(order.user_id, now, order.credits, order.credits)
     return 'booked'
   })
+}
+
+/** How long an unpaid order stays open: the time-out Alipay is given for its order string too. */
+export const ORDER_OPEN_MS = 30 * 60_000
+
+/** What the provider says of an order it was asked to close. */
+export type CloseAnswer = { closed: true } | { closed: false; paid?: { amountFen: number; tradeNo: string } }
+
+/** Closes an order at the provider (Alipay's trade close); the development cashier has nothing to close. */
+export type CloseAtProvider = (orderNo: string) => Promise<CloseAnswer>
+
+export interface OrderClosing {
+  /** Closes the unpaid orders left longer than ORDER_OPEN_MS: one user's, or everyone's. */
+  closeStale(userId?: number): Promise<void>
+  /** Closes one unpaid order of the user, as the cashier reported a cancel; answers its status after. */
+  cancel(userId: number, orderNo: string): Promise<string | undefined>
+}
+
+/**
+ * Unpaid orders end "closed": at the cashier's cancel, or once left open too long. The provider is
+ * asked first, so that a payment made meanwhile is booked instead of lost.
+ */
+export function orderClosing(ctx: Ctx, book: BookPayment, closeAt: CloseAtProvider): OrderClosing {
+  const { db } = ctx
+  const stale = db.prepare(
+    `SELECT order_no FROM orders WHERE status = 'pending' AND created_at <= ? AND (? IS NULL OR user_id = ?)
+     ORDER BY created_at LIMIT 100`,
+  )
+  const own = db.prepare('SELECT status FROM orders WHERE order_no = ? AND user_id = ?')
+  const markClosed = db.prepare(
+    "UPDATE orders SET status = 'closed' WHERE order_no = ? AND status = 'pending'",
+  )
+  const running = new Map<string, Promise<void>>()
+
+  const close = (orderNo: string): Promise<void> => {
+    // a sweep and a cancel of the same order ask the provider once
+    let p = running.get(orderNo)
+    if (!p) {
+      p = (async () => {
+        try {
+          const answer = await closeAt(orderNo)
+          if (answer.closed) markClosed.run(orderNo)
+          else if (answer.paid) book(orderNo, answer.paid.amountFen, answer.paid.tradeNo)
+        } catch (e) {
+          // left pending: the next sweep asks again
+          ctx.log(`[error] [payment] closing ${orderNo} failed: ${(e as Error).message.slice(0, 200)}`)
+        }
+      })().finally(() => running.delete(orderNo))
+      running.set(orderNo, p)
+    }
+    return p
+  }
+
+  return {
+    async closeStale(userId) {
+      const uid = userId ?? null
+      const rows = stale.all(ctx.now() - ORDER_OPEN_MS, uid, uid) as Array<{ order_no: string }>
+      await Promise.all(rows.map((r) => close(r.order_no)))
+    },
+    async cancel(userId, orderNo) {
+      const row = own.get(orderNo, userId) as { status: string } | undefined
+      if (!row) return undefined
+      if (row.status === 'pending') await close(orderNo)
+      return (own.get(orderNo, userId) as { status: string }).status
+    },
+  }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { wallClockText } from './wall_clock'
+import { wallClock, wallClockText } from './wall_clock'
 
 describe('wallClockText', () => {
   it.each([
@@ -14,5 +14,23 @@ describe('wallClockText', () => {
     ['UTC itself', Date.UTC(2025, 0, 2, 3, 4, 5), 'UTC', '2025-01-02T03:04:05'],
   ])('%s', (_, ms, zone, text) => {
     expect(wallClockText(ms, zone)).toBe(text)
+  })
+})
+
+describe('wallClock', () => {
+  it.each([
+    ['Asia/Shanghai', '2025-03-08T07:30:09', '2025-03-08 07:30:09', '2025-03-08 07:30', '2025-03-08'],
+    ['America/New_York', '2025-03-07T18:30:09', '2025-03-07 18:30:09', '2025-03-07 18:30', '2025-03-07'],
+  ])('gives every form in %s', (zone, iso, seconds, minutes, day) => {
+    const w = wallClock(zone)
+    const ms = Date.UTC(2025, 2, 7, 23, 30, 9)
+    expect([w.iso(ms), w.seconds(ms), w.minutes(ms), w.day(ms)]).toEqual([iso, seconds, minutes, day])
+  })
+
+  it.each([
+    ['Asia/Shanghai', Date.UTC(2025, 2, 7, 16, 0, 0)],
+    ['America/New_York', Date.UTC(2025, 2, 7, 5, 0, 0)],
+  ])('knows when the day began in %s', (zone, start) => {
+    expect(wallClock(zone).dayStart(Date.UTC(2025, 2, 7, 23, 30, 9, 250))).toBe(start)
   })
 })

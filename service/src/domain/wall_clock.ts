@@ -24,3 +24,35 @@ export function wallClockText(ms: number, timeZone: string): string {
   for (const part of f.formatToParts(ms)) p[part.type] = part.value
   return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}`
 }
+
+/**
+ * Every time the service sends or counts by, in the operator's zone (`MC_TIME_ZONE`): one place,
+ * so that records, orders, chats and the console agree on the day of an instant.
+ */
+export interface WallClock {
+  /** "2026-03-08T07:30:00" */
+  iso(ms: number): string
+  /** "2026-03-08 07:30:00" */
+  seconds(ms: number): string
+  /** "2026-03-08 07:30" */
+  minutes(ms: number): string
+  /** "2026-03-08": the day that daily limits count by */
+  day(ms: number): string
+  /** The instant that day began (the wall time's distance from midnight, taken off) */
+  dayStart(ms: number): number
+}
+
+export function wallClock(timeZone: string): WallClock {
+  const iso = (ms: number) => wallClockText(ms, timeZone)
+  return {
+    iso,
+    seconds: (ms) => iso(ms).replace('T', ' '),
+    minutes: (ms) => iso(ms).slice(0, 16).replace('T', ' '),
+    day: (ms) => iso(ms).slice(0, 10),
+    dayStart: (ms) => {
+      const wall = iso(ms)
+      const sinceMidnight = Date.parse(`${wall}Z`) - Date.parse(`${wall.slice(0, 10)}T00:00:00Z`)
+      return ms - (ms % 1000) - sinceMidnight
+    },
+  }
+}

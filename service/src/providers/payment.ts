@@ -2,7 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { DEV_ORDER_PREFIX } from '@mc/protocol/payment'
 import { AlipaySdk } from 'alipay-sdk'
 import { type Config, pemOf } from '../config'
-import { fenOf, yuanText } from '../domain/payment'
+import { type CloseAnswer, fenOf, yuanText } from '../domain/payment'
 
 /** What the provider is asked to collect. */
 export interface PaymentOrder {
@@ -29,6 +29,8 @@ export interface AlipayProvider {
   checkNotice(form: Record<string, string>): NoticeCheck
   /** Asks Alipay about an order whose notification has not come; undefined unless it was paid. */
   query(orderNo: string): Promise<PaidNotice | undefined>
+  /** Closes an unpaid trade (alipay.trade.close); a payment found instead is answered as such. */
+  close(orderNo: string): Promise<CloseAnswer>
 }
 
 export interface DevProvider {
@@ -54,6 +56,17 @@ export function alipayProvider(c: Config): AlipayProvider {
     // the app waits 5 s for the status answer that may wait on this query
     timeout: 3000,
   })
+  const query = async (orderNo: string): Promise<PaidNotice | undefined> => {
+    const r = await sdk.exec(
+      'alipay.trade.query',
+      { bizContent: { outTradeNo: orderNo } },
+      { validateSign: true },
+    )
+    if (r.code !== '10000' || r.outTradeNo !== orderNo || !PAID_STATES.has(String(r.tradeStatus)))
+      return undefined
+    const amountFen = fenOf(r.totalAmount)
+    return amountFen === undefined ? undefined : { orderNo, amountFen, tradeNo: String(r.tradeNo ?? '') }
+  }
   return {
     name: 'alipay',
     orderString(order) {
@@ -69,6 +82,8 @@ export function alipayProvider(c: Config): AlipayProvider {
       })
     },
     checkNotice(form) {
+      // the signature is checked as RSA2 whatever the form names: a form naming another is refused
+      if (form.sign_type !== 'RSA2') return { ok: false, reason: 'sign_type is not RSA2' }
       // the form is decoded already: the signature covers the plain values
       if (!sdk.checkNotifySignV2(form)) return { ok: false, reason: 'bad signature' }
       if (form.app_id !== c.alipayAppId) return { ok: false, reason: 'another app id' }
@@ -77,16 +92,20 @@ export function alipayProvider(c: Config): AlipayProvider {
       if (!form.out_trade_no || amountFen === undefined) return { ok: false, reason: 'no order or amount' }
       return { ok: true, paid: { orderNo: form.out_trade_no, amountFen, tradeNo: form.trade_no ?? '' } }
     },
-    async query(orderNo) {
+    query,
+    async close(orderNo) {
       const r = await sdk.exec(
-        'alipay.trade.query',
+        'alipay.trade.close',
         { bizContent: { outTradeNo: orderNo } },
         { validateSign: true },
       )
-      if (r.code !== '10000' || r.outTradeNo !== orderNo || !PAID_STATES.has(String(r.tradeStatus)))
-        return undefined
-      const amountFen = fenOf(r.totalAmount)
-      return amountFen === undefined ? undefined : { orderNo, amountFen, tradeNo: String(r.tradeNo ?? '') }
+      // never opened at Alipay: there is no trade to close
+      if (r.code === '10000' || r.subCode === 'ACQ.TRADE_NOT_EXIST') return { closed: true }
+      if (r.subCode !== 'ACQ.TRADE_STATUS_ERROR')
+        throw new Error(`close answered ${r.code} ${r.subCode ?? ''}`)
+      // closed already, or paid meanwhile: the query tells which
+      const paid = await query(orderNo)
+      return paid ? { closed: false, paid } : { closed: true }
     },
   }
 }

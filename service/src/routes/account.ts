@@ -1,6 +1,6 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { type Ctx, chinaTime } from '../context'
+import type { Ctx } from '../context'
 import { AVATAR_NAME, AVATAR_PATH, avatarAddress, avatarName, storedAvatarName } from '../domain/avatars'
 import {
   acceptUploads,
@@ -94,7 +94,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
           throw new HttpError(400, '头像地址无效')
         avatar = name
       }
-      updateUser.run({ id: userId, nickname, avatar, at: chinaTime(ctx.now()) })
+      updateUser.run({ id: userId, nickname, avatar, at: ctx.wall.iso(ctx.now()) })
       return { success: true }
     },
   )

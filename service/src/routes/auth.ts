@@ -2,7 +2,7 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
-import { type Ctx, chinaDay } from '../context'
+import type { Ctx } from '../context'
 import type { Db } from '../db/schema'
 import { statement } from '../db/statements'
 import { captchaLedToSend, checkCaptchaForSend, createCaptcha } from '../domain/captcha'
@@ -106,7 +106,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       const phone = req.body.phone.trim()
       if (!PHONE.test(phone)) throw new HttpError(400, '手机号格式不正确')
       // the limits come before the captcha, so that a refused send does not spend it
-      const day = chinaDay(now)
+      const day = ctx.wall.day(now)
       const last = lastSent.get(phone) as { t: number | null }
       if (last.t !== null && now - last.t < RESEND_MS) throw new HttpError(429, '请求过于频繁，请60秒后再试')
       if (

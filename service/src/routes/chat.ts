@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { CHAT_HISTORY_SENT, CHAT_MESSAGE_MAX } from '@mc/protocol/chat'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
-import { type Ctx, chinaDay } from '../context'
+import type { Ctx } from '../context'
 import { HttpError, perMinute, requireUser } from '../http'
 import { type AssistantProvider, assistantFromConfig, type ChatTurn } from '../providers/assistant'
 
@@ -75,7 +75,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx, provider?: AssistantP
       // the assistant costs money behind a real provider: only users who are logged in, so many a day
       const userId = requireUser(req)
       const perDay = ctx.config.chatPerDay
-      if (perDay > 0 && takeQuestion.run(userId, chinaDay(ctx.now()), perDay).changes === 0) {
+      if (perDay > 0 && takeQuestion.run(userId, ctx.wall.day(ctx.now()), perDay).changes === 0) {
         throw new HttpError(403, '今日提问次数已达上限，请明天再试')
       }
       const history = boundHistory(req.body.history ?? [])

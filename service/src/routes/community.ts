@@ -5,11 +5,10 @@ import { COMMENT_MAX_LENGTH } from '@mc/protocol/community'
 import type { Statement } from 'better-sqlite3'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
-import { type Ctx, chinaDay } from '../context'
+import type { Ctx } from '../context'
 import { avatarAddress } from '../domain/avatars'
 import {
   charCount,
-  chinaTime,
   hasBlocked,
   messageSummary,
   type PostRow,
@@ -224,7 +223,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
       cover: p.cover,
       like_count: p.like_count,
       comment_count: p.comment_count,
-      created_at: chinaTime(p.created_at),
+      created_at: ctx.wall.seconds(p.created_at),
     }))
   })
 
@@ -300,7 +299,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
           entry: {
             type: 'message',
             text: messageSummary(c.message_type, c.content),
-            created_at: chinaTime(c.created_at),
+            created_at: ctx.wall.seconds(c.created_at),
             ...who(c),
             unread_count: c.unread,
             conversation_id: c.conversation_id,
@@ -311,7 +310,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
         all.push({
           at: f.created_at,
           id: 0,
-          entry: { type: 'follow', text: '关注了你', created_at: chinaTime(f.created_at), ...who(f) },
+          entry: { type: 'follow', text: '关注了你', created_at: ctx.wall.seconds(f.created_at), ...who(f) },
         })
       }
       for (const l of q.newLikes.all({ me }) as Array<Peer & { post_id: number }>) {
@@ -321,7 +320,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
           entry: {
             type: 'like',
             text: '赞了你的帖子',
-            created_at: chinaTime(l.created_at),
+            created_at: ctx.wall.seconds(l.created_at),
             ...who(l),
             post_id: l.post_id,
           },
@@ -336,7 +335,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
           entry: {
             type: 'comment',
             text: c.content,
-            created_at: chinaTime(c.created_at),
+            created_at: ctx.wall.seconds(c.created_at),
             ...who(c),
             post_id: c.post_id,
             comment_id: c.id,
@@ -372,7 +371,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
       my_rating: mine?.rating ?? null,
       liked_by_me: viewer !== undefined && q.likedBy.get(id, viewer) !== undefined,
       favorited_by_me: viewer !== undefined && q.favoritedBy.get(id, viewer) !== undefined,
-      created_at: chinaTime(p.created_at),
+      created_at: ctx.wall.seconds(p.created_at),
     }
   })
 
@@ -383,7 +382,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
     return db
       .transaction(() => {
         postOf(id)
-        if (q.viewedToday.run(id, me, chinaDay(ctx.now())).changes > 0) q.view.run(id)
+        if (q.viewedToday.run(id, me, ctx.wall.day(ctx.now())).changes > 0) q.view.run(id)
         const { view_count } = q.counts.get(id) as { view_count: number }
         return { view_count }
       })
@@ -499,7 +498,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
         content: c.content,
         like_count: c.like_count,
         liked_by_me: c.liked === 1,
-        created_at: chinaTime(c.created_at),
+        created_at: ctx.wall.seconds(c.created_at),
       }))
     },
   )
@@ -614,7 +613,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
         id: String(u.id),
         nickname: u.nickname,
         avatar: avatarAddress(u.avatar, originOf(req)),
-        created_at: chinaTime(u.created_at),
+        created_at: ctx.wall.seconds(u.created_at),
       }))
     },
   )

@@ -142,7 +142,7 @@ export function expertRoutes(
   r.get('/api/expert/my', async (req) => {
     const userId = requireUser(req)
     const rows = q.mine.all(userId, LIST_LIMIT) as RequestRow[]
-    return { items: rows.map((row) => requestJson(row, (n) => PHOTO_PATH + n)) }
+    return { items: rows.map((row) => requestJson(row, (n) => PHOTO_PATH + n, ctx.wall)) }
   })
 
   r.get('/api/expert/balance', async (req) => {

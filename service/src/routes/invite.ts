@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { REFERRAL_REWARD } from '@mc/protocol/credits'
 import type { FastifyInstance } from 'fastify'
-import { type Ctx, chinaTime } from '../context'
+import type { Ctx } from '../context'
 import { statement } from '../db/statements'
 import { HttpError, requireSameUser } from '../http'
 
@@ -146,7 +146,7 @@ export function inviteRoutes(app: FastifyInstance, ctx: Ctx): void {
       return rows.map((row) => ({
         nickname: row.nickname === '' ? null : row.nickname,
         phone: maskPhone(row.phone),
-        created_at: chinaTime(row.claimed_at),
+        created_at: ctx.wall.iso(row.claimed_at),
         reward: row.reward,
       }))
     },

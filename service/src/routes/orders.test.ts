@@ -69,6 +69,80 @@ describe('the order list', () => {
   })
 })
 
+describe('order times and states', () => {
+  const list = async (s: TestService, u: User) =>
+    (
+      (await s.app.inject({ url: `/api/orders?user_id=${u.userId}`, headers: auth(u) })).json() as {
+        orders: Array<Record<string, unknown>>
+      }
+    ).orders
+
+  it.each([
+    ['Beijing by default', {}, '2026-12-02T07:30:00'],
+    ['the zone of the setting', { MC_TIME_ZONE: 'Europe/London' }, '2026-12-01T23:30:00'],
+  ])("gives an order's times in the operator's wall clock, %s", async (_, env, text) => {
+    svc = await testService(env)
+    svc.clock.now = Date.UTC(2026, 11, 1, 23, 30)
+    const u = await svc.login('13800000001')
+    const no = await buy(svc, u, 'monthly')
+    expect((await list(svc, u))[0]).toMatchObject({ id: no, created_at: text, paid_at: text })
+    // the order number carries the same date
+    expect(no.slice(2, 8)).toBe(text.slice(2, 10).replaceAll('-', ''))
+  })
+
+  it('closes an order left unpaid for 30 minutes, and one whose payment was cancelled', async () => {
+    svc = await testService()
+    const u = await svc.login('13800000001')
+    const left = await buy(svc, u, 'monthly', 1, false)
+    svc.clock.now += 60_000
+    const cancelled = await buy(svc, u, 'yearly', 1, false)
+    const cancel = await svc.app.inject({
+      method: 'POST',
+      url: '/api/payment/cancel',
+      headers: auth(u),
+      payload: { order_id: cancelled },
+    })
+    expect(cancel.json()).toEqual({ order_id: cancelled, status: 'closed' })
+    const states = async () => (await list(svc!, u)).map((o) => [o.id, o.status])
+    expect(await states()).toEqual([
+      [cancelled, 'closed'],
+      [left, 'pending'],
+    ])
+    svc.clock.now += 29 * 60_000
+    expect(await states()).toEqual([
+      [cancelled, 'closed'],
+      [left, 'closed'],
+    ])
+    // a closed order is not paid by a late cancel
+    const again = await svc.app.inject({
+      method: 'POST',
+      url: '/api/payment/cancel',
+      headers: auth(u),
+      payload: { order_id: left },
+    })
+    expect(again.json()).toEqual({ order_id: left, status: 'closed' })
+  })
+
+  it("names the status of a paid order's invoice", async () => {
+    svc = await testService({ MC_ADMIN_TOKEN: 'operator-secret' })
+    const u = await svc.login('13800000001')
+    const a = await buy(svc, u, 'monthly')
+    await buy(svc, u, 'monthly')
+    await invoice(svc, u, { amount: 9.99, order_id: a })
+    const status = async () => (await list(svc!, u)).map((o) => o.invoice_status)
+    expect(await status()).toEqual([undefined, 'pending'])
+    const [inv] = (
+      (await svc.app.inject({ url: '/admin/api/invoices', headers: ADMIN })).json() as {
+        invoices: Array<{ id: number; created_at: string }>
+      }
+    ).invoices
+    // the console shows the operator's wall clock too
+    expect(inv?.created_at).toBe('2026-12-01 12:00:00')
+    await svc.app.inject({ method: 'POST', url: `/admin/api/invoices/${inv?.id}/issued`, headers: ADMIN })
+    expect(await status()).toEqual([undefined, 'issued'])
+  })
+})
+
 describe('invoice requests', () => {
   it('are accepted only up to the amount paid and not yet invoiced', async () => {
     svc = await testService()

@@ -1,16 +1,17 @@
 import { Type } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
-import { fenOf, yuanText } from '../domain/payment'
+import { fenOf, type OrderClosing, yuanText } from '../domain/payment'
 import { HttpError, requireSameUser, requireUser } from '../http'
+
+/** What an order may be: unpaid, paid, or closed unpaid (cancelled or left too long). */
+const ORDER_STATES = new Set(['pending', 'paid', 'closed'])
 
 /** Orders listed at most; a user with more sees the newest. */
 const MAX_LISTED = 200
 
 /** The credit movements of expert requests, as the expert area records them. */
 const EXPERT_KINDS = ['expert', 'expert_refund']
-
-const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString())
 
 interface OrderRow {
   order_no: string
@@ -19,6 +20,7 @@ interface OrderRow {
   amount_fen: number
   created_at: number
   paid_at: number | null
+  invoice_status: string | null
 }
 
 interface MovementRow {
@@ -45,12 +47,15 @@ type InvoiceBody = {
   order_id?: string | number
 }
 
-export function ordersRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function ordersRoutes(app: FastifyInstance, ctx: Ctx, closing: OrderClosing): void {
   const { db } = ctx
   const listOrders = db.prepare(
-    `SELECT order_no, plan_id, status, amount_fen, created_at, paid_at FROM orders
-     WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ?`,
+    `SELECT o.order_no, o.plan_id, o.status, o.amount_fen, o.created_at, o.paid_at, i.status AS invoice_status
+     FROM orders o LEFT JOIN invoice_requests i ON i.order_id = o.id
+     WHERE o.user_id = ? ORDER BY o.created_at DESC, o.id DESC LIMIT ?`,
   )
+  const { wall } = ctx
+  const time = (ms: number | null) => (ms === null ? null : wall.iso(ms))
   const listMovements = db.prepare(
     `SELECT id, type, created_at, quota_change FROM usage_records
      WHERE user_id = ? AND type IN (${EXPERT_KINDS.map(() => '?').join(', ')})
@@ -74,13 +79,15 @@ export function ordersRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { querystring: Type.Object({ user_id: Type.Optional(Type.String({ maxLength: 32 })) }) } },
     async (req) => {
       const userId = requireSameUser(req, req.query.user_id)
+      await closing.closeStale(userId)
       const purchases = (listOrders.all(userId, MAX_LISTED) as OrderRow[]).map((o) => ({
         id: o.order_no,
-        status: o.status === 'paid' ? 'paid' : 'pending',
+        status: ORDER_STATES.has(o.status) ? o.status : 'pending',
         plan_type: o.plan_id,
         amount: o.amount_fen / 100,
-        paid_at: iso(o.paid_at),
-        created_at: iso(o.created_at) as string,
+        paid_at: time(o.paid_at),
+        created_at: time(o.created_at) as string,
+        ...(o.invoice_status === null ? {} : { invoice_status: o.invoice_status }),
         sort: o.created_at,
       }))
       // credits, not money: listed with their kind and no amount to pay or invoice
@@ -91,8 +98,8 @@ export function ordersRoutes(app: FastifyInstance, ctx: Ctx): void {
           plan_type: m.type,
           amount: 0,
           credits: m.quota_change,
-          paid_at: iso(m.created_at),
-          created_at: iso(m.created_at) as string,
+          paid_at: time(m.created_at),
+          created_at: time(m.created_at) as string,
           sort: m.created_at,
         }),
       )

@@ -204,12 +204,18 @@ function signNotice(fields: Record<string, string>, key = alipay.privateKey): Re
   return { ...fields, sign_type: 'RSA2', sign }
 }
 
-/** A stand-in for Alipay's gateway answering alipay.trade.query with signed answers; it knows nothing else. */
+/**
+ * A stand-in for Alipay's gateway answering alipay.trade.query and alipay.trade.close with signed
+ * answers, counting what it was asked; it knows nothing else.
+ */
 let gateway: Server
 let gatewayState: { trade_status: string; total_amount: string } = {
   trade_status: 'WAIT_BUYER_PAY',
   total_amount: '0',
 }
+/** What alipay.trade.close answers: closed, or Alipay's refusal with its sub_code. */
+let closeAnswer: Record<string, string> = { code: '10000', msg: 'Success' }
+let asked: string[] = []
 let gatewayUrl = ''
 beforeAll(async () => {
   gateway = createServer((req, res) => {
@@ -219,21 +225,21 @@ beforeAll(async () => {
     })
     req.on('end', () => {
       const params = new URLSearchParams(`${new URL(req.url ?? '', 'http://x').search.slice(1)}&${raw}`)
-      if (params.get('method') !== 'alipay.trade.query') {
+      const method = params.get('method') ?? ''
+      if (method !== 'alipay.trade.query' && method !== 'alipay.trade.close') {
         res.writeHead(400).end()
         return
       }
+      asked.push(method)
       const biz = JSON.parse(params.get('biz_content') ?? '{}') as { out_trade_no?: string }
-      const inner = JSON.stringify({
-        code: '10000',
-        msg: 'Success',
-        out_trade_no: biz.out_trade_no,
-        trade_no: '2026120122001400000000000001',
-        ...gatewayState,
-      })
+      const answer =
+        method === 'alipay.trade.query'
+          ? { code: '10000', msg: 'Success', trade_no: '2026120122001400000000000001', ...gatewayState }
+          : closeAnswer
+      const inner = JSON.stringify({ ...answer, out_trade_no: biz.out_trade_no })
       const sign = createSign('RSA-SHA256').update(inner, 'utf8').sign(alipay.privateKey, 'base64')
       res.writeHead(200, { 'Content-Type': 'application/json' })
-      res.end(`{"alipay_trade_query_response":${inner},"sign":"${sign}"}`)
+      res.end(`{"${method.replaceAll('.', '_')}_response":${inner},"sign":"${sign}"}`)
     })
   })
   await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', r))
@@ -365,8 +371,11 @@ describe('Alipay', () => {
   it('confirms by a query when the notification is late, and the late one changes nothing', async () => {
     svc = await alipayService()
     const { user, o } = await paidOrder(svc)
-    const status = () =>
-      svc!.app.inject({ url: `/api/payment/status?order_id=${o.order_id}`, headers: auth(user.token) })
+    // each poll after the last one's answer has aged: a fresh one shares the answer before
+    const status = () => {
+      svc!.clock.now += 5000
+      return svc!.app.inject({ url: `/api/payment/status?order_id=${o.order_id}`, headers: auth(user.token) })
+    }
     gatewayState = { trade_status: 'WAIT_BUYER_PAY', total_amount: '2.97' }
     expect((await status()).json()).toMatchObject({ status: 'pending' })
     // Alipay reporting another amount for the order is not a payment of it
@@ -377,6 +386,109 @@ describe('Alipay', () => {
     expect(await quotaOf(svc, user)).toBe(3)
     expect((await notify(svc, signNotice(notice(o.order_id)))).body).toBe('success')
     expect(await quotaOf(svc, user)).toBe(3)
+  })
+
+  it('refuses a genuine signature under another sign_type', async () => {
+    svc = await alipayService()
+    const { user, o } = await paidOrder(svc)
+    for (const signType of ['RSA', '', 'rsa2']) {
+      const res = await notify(svc, { ...signNotice(notice(o.order_id)), sign_type: signType })
+      expect(res.body, signType).toBe('failure')
+    }
+    expect(await quotaOf(svc, user)).toBe(0)
+  })
+
+  it('logs an exception inside the notification as an error and answers "failure"', async () => {
+    svc = await alipayService()
+    const { user, o } = await paidOrder(svc)
+    svc.ctx.db.exec(`CREATE TRIGGER fail_purchase BEFORE INSERT ON usage_records WHEN NEW.type = 'purchase'
+      BEGIN SELECT RAISE(ABORT, 'disk gone'); END`)
+    const res = await notify(svc, signNotice(notice(o.order_id)))
+    expect(res.statusCode).toBe(500)
+    expect(res.body).toBe('failure')
+    expect(svc.log.filter((l) => l.includes('disk gone'))).toEqual([
+      '[error] [payment] notification failed: disk gone',
+    ])
+    expect(svc.log.some((l) => l.includes('ended by the client'))).toBe(false)
+    expect(await quotaOf(svc, user)).toBe(0)
+  })
+
+  it('asks Alipay once for thirty concurrent polls, and again only a few seconds later', async () => {
+    svc = await alipayService()
+    const { user, o } = await paidOrder(svc)
+    gatewayState = { trade_status: 'WAIT_BUYER_PAY', total_amount: '2.97' }
+    asked = []
+    const poll = () =>
+      svc!.app.inject({ url: `/api/payment/status?order_id=${o.order_id}`, headers: auth(user.token) })
+    const answers = await Promise.all(Array.from({ length: 30 }, poll))
+    expect(answers.map((a) => a.json().status)).toEqual(Array(30).fill('pending'))
+    await poll()
+    expect(asked).toEqual(['alipay.trade.query'])
+    svc.clock.now += 5000
+    gatewayState = { trade_status: 'TRADE_SUCCESS', total_amount: '2.97' }
+    expect((await poll()).json()).toMatchObject({ status: 'paid' })
+    // booked: no more questions
+    await poll()
+    expect(asked).toEqual(['alipay.trade.query', 'alipay.trade.query'])
+  })
+
+  it.each<[string, Record<string, string>, string, number, string[]]>([
+    ['Alipay closes the trade', { code: '10000', msg: 'Success' }, 'closed', 0, ['alipay.trade.close']],
+    [
+      'no trade was opened at Alipay',
+      { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST' },
+      'closed',
+      0,
+      ['alipay.trade.close'],
+    ],
+    [
+      'the trade was paid meanwhile',
+      { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR' },
+      'paid',
+      3,
+      ['alipay.trade.close', 'alipay.trade.query'],
+    ],
+    [
+      'Alipay is not able to answer',
+      { code: '20000', msg: 'Service Currently Unavailable', sub_code: 'isp.unknow-error' },
+      'pending',
+      0,
+      ['alipay.trade.close'],
+    ],
+  ])('closes an order left unpaid for 30 minutes when %s', async (_, answer, status, quota, calls) => {
+    svc = await alipayService()
+    const { user } = await paidOrder(svc)
+    closeAnswer = answer
+    gatewayState = { trade_status: 'TRADE_SUCCESS', total_amount: '2.97' }
+    const list = async () =>
+      (
+        (
+          await svc!.app.inject({ url: `/api/orders?user_id=${user.userId}`, headers: auth(user.token) })
+        ).json() as { orders: Array<{ status: string }> }
+      ).orders.map((x) => x.status)
+    asked = []
+    svc.clock.now += 29 * 60_000
+    expect(await list()).toEqual(['pending'])
+    expect(asked).toEqual([])
+    svc.clock.now += 60_000
+    expect(await list()).toEqual([status])
+    expect(asked).toEqual(calls)
+    expect(await quotaOf(svc, user)).toBe(quota)
+  })
+
+  it('closes a cancelled order at Alipay at once', async () => {
+    svc = await alipayService()
+    const { user, o } = await paidOrder(svc)
+    closeAnswer = { code: '10000', msg: 'Success' }
+    asked = []
+    const cancel = await svc.app.inject({
+      method: 'POST',
+      url: '/api/payment/cancel',
+      headers: auth(user.token),
+      payload: { order_id: o.order_id },
+    })
+    expect(cancel.json()).toEqual({ order_id: o.order_id, status: 'closed' })
+    expect(asked).toEqual(['alipay.trade.close'])
   })
 
   it('needs all its settings and real keys', async () => {
@@ -437,7 +549,30 @@ describe('another user', () => {
         () => svc!.app.inject({ url: `/api/payment/status?order_id=${o.order_id}` }),
         401,
       ],
+      [
+        "cancel of another user's order",
+        () =>
+          svc!.app.inject({
+            method: 'POST',
+            url: '/api/payment/cancel',
+            headers: auth(bob.token),
+            payload: { order_id: o.order_id },
+          }),
+        404,
+      ],
+      [
+        'cancel without a token',
+        () =>
+          svc!.app.inject({ method: 'POST', url: '/api/payment/cancel', payload: { order_id: o.order_id } }),
+        401,
+      ],
     ]
     for (const [name, call, expected] of cases) expect((await call()).statusCode, name).toBe(expected)
+    // Bob's attempt left Alice's order open
+    const mine = await svc.app.inject({
+      url: `/api/payment/status?order_id=${o.order_id}`,
+      headers: auth(alice.token),
+    })
+    expect(mine.json()).toMatchObject({ status: 'pending' })
   })
 })

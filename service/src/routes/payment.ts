@@ -1,9 +1,18 @@
 import { randomBytes } from 'node:crypto'
 import { Type } from '@fastify/type-provider-typebox'
 import { BUY_COUNT_MAX, BUY_COUNT_MIN, DEV_CASHIER_MESSAGE, DEV_CASHIER_PATH } from '@mc/protocol/payment'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Ctx } from '../context'
-import { type BookPayment, loadPlans, newOrderNo, paymentBooking, priceOf, yuanText } from '../domain/payment'
+import {
+  type BookPayment,
+  loadPlans,
+  newOrderNo,
+  type OrderClosing,
+  orderClosing,
+  paymentBooking,
+  priceOf,
+  yuanText,
+} from '../domain/payment'
 import { HttpError, requireSameUser, requireUser } from '../http'
 import {
   type AlipayProvider,
@@ -26,11 +35,24 @@ export interface PaymentOptions {
   provider?: PaymentProvider
 }
 
-export function paymentRoutes(app: FastifyInstance, ctx: Ctx, opts: PaymentOptions = {}): void {
+/** A late notification is asked of Alipay at most once per order in this time; polls share the answer. */
+const QUERY_EVERY_MS = 5000
+
+/** How often the orders left unpaid are looked for. */
+const SWEEP_MS = 60_000
+
+export function paymentRoutes(app: FastifyInstance, ctx: Ctx, opts: PaymentOptions = {}): OrderClosing {
   const { db } = ctx
   const plans = loadPlans(ctx.config.plansFile)
   const provider = opts.provider ?? paymentFromConfig(ctx.config)
   const book = paymentBooking(ctx)
+  const closing = orderClosing(ctx, book, async (orderNo) =>
+    provider?.name === 'alipay' ? provider.close(orderNo) : { closed: true },
+  )
+  const sweep = setInterval(() => void closing.closeStale(), SWEEP_MS)
+  sweep.unref()
+  app.addHook('onClose', async () => clearInterval(sweep))
+  const confirm = provider?.name === 'alipay' ? sharedQuery(ctx, provider, book) : undefined
 
   const insertOrder = db.prepare(
     `INSERT INTO orders (order_no, user_id, plan_id, count, credits, amount_fen, subject, created_at)
@@ -68,14 +90,14 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx, opts: PaymentOptio
       if (!provider) throw new HttpError(503, '暂未开通在线支付')
       // the amount is the service's own: the app's prices are for display
       const { amountFen, credits, subject } = priceOf(plan, count)
-      let orderNo = newOrderNo(ctx.now())
+      let orderNo = newOrderNo(ctx.wall, ctx.now())
       for (let tries = 0; ; tries++) {
         try {
           insertOrder.run(orderNo, userId, plan.id, count, credits, amountFen, subject, ctx.now())
           break
         } catch (e) {
           if (tries >= 3 || !String(e).includes('UNIQUE')) throw e
-          orderNo = newOrderNo(ctx.now())
+          orderNo = newOrderNo(ctx.wall, ctx.now())
         }
       }
       return {
@@ -96,19 +118,53 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx, opts: PaymentOptio
     async (req) => {
       const userId = requireUser(req)
       const orderNo = req.query.order_id
+      await closing.closeStale(userId)
       // another user's order is as unknown as one that never was
       const row = ownOrder.get(orderNo, userId) as { status: string } | undefined
       if (!row) throw new HttpError(404, '订单不存在')
       let status = row.status
-      if (status !== 'paid' && provider?.name === 'alipay') {
-        status = (await confirmByQuery(ctx, provider, book, orderNo)) ? 'paid' : status
-      }
+      if (status === 'pending' && confirm) status = (await confirm(orderNo)) ? 'paid' : status
       return { order_id: orderNo, status }
+    },
+  )
+
+  // the cashier reported a cancel: the order closes, at Alipay too where a trade was opened
+  app.post<{ Body: { order_id: string } }>(
+    '/api/payment/cancel',
+    { schema: { body: Type.Object({ order_id: Type.String({ minLength: 1, maxLength: 64 }) }) } },
+    async (req) => {
+      const userId = requireUser(req)
+      const status = await closing.cancel(userId, req.body.order_id)
+      if (status === undefined) throw new HttpError(404, '订单不存在')
+      return { order_id: req.body.order_id, status }
     },
   )
 
   if (provider?.name === 'alipay') alipayNotifyRoute(app, ctx, provider, book)
   if (provider?.name === 'dev') devCashierRoutes(app, ctx, provider, book)
+  return closing
+}
+
+/**
+ * The status polls of one order share one question to Alipay, asked again only after
+ * QUERY_EVERY_MS: thirty polls of a late payment are one gateway query, not thirty.
+ */
+function sharedQuery(
+  ctx: Ctx,
+  provider: AlipayProvider,
+  book: BookPayment,
+): (orderNo: string) => Promise<boolean> {
+  const asked = new Map<string, { at: number; answer: Promise<boolean> }>()
+  return (orderNo) => {
+    const now = ctx.now()
+    for (const [no, a] of asked) if (now - a.at >= QUERY_EVERY_MS) asked.delete(no)
+    let a = asked.get(orderNo)
+    if (!a) {
+      a = { at: now, answer: confirmByQuery(ctx, provider, book, orderNo) }
+      asked.set(orderNo, a)
+    }
+    return a.answer
+  }
 }
 
 /** A notification that is late: Alipay is asked, and a payment it reports is booked. */
@@ -152,6 +208,15 @@ function alipayNotifyRoute(
         string,
         string
       >
+      try {
+        return await answerNotice(form, reply)
+      } catch (e) {
+        // Alipay sends the notice again until it reads "success"
+        ctx.log(`[error] [payment] notification failed: ${(e as Error).message.slice(0, 200)}`)
+        return reply.status(500).type('text/plain').send('failure')
+      }
+    })
+    async function answerNotice(form: Record<string, string>, reply: FastifyReply) {
       const check = provider.checkNotice(form)
       if (!check.ok) {
         ctx.log(`[payment] notification refused: ${check.reason}`)
@@ -166,7 +231,7 @@ function alipayNotifyRoute(
         }
       }
       return reply.type('text/plain').send('success')
-    })
+    }
   })
 }
 

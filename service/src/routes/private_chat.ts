@@ -2,12 +2,11 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { MESSAGE_MAX_LENGTH, UNANSWERED_MESSAGE_LIMIT } from '@mc/protocol/community'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
-import { type Ctx, chinaDay } from '../context'
+import type { Ctx } from '../context'
 import {
   cardForReader,
   charCount,
   checkedPostCard,
-  chinaTime,
   follows,
   isMutual,
   parseId,
@@ -61,9 +60,9 @@ export function privateChatRoutes(app: FastifyInstance, ctx: Ctx): void {
     ),
   }
 
-  /** New conversations the user opened with strangers since the start of China's day. */
+  /** New conversations the user opened with strangers since the start of the operator's day. */
   const countSince = (me: number, now: number) => {
-    const dayStart = Date.parse(`${chinaDay(now)}T00:00:00+08:00`)
+    const dayStart = ctx.wall.dayStart(now)
     return (q.unsolicitedSince.get(me, dayStart) as { n: number }).n
   }
 
@@ -126,7 +125,7 @@ export function privateChatRoutes(app: FastifyInstance, ctx: Ctx): void {
       sender_id: String(m.sender_id),
       message_type: m.message_type,
       content: m.message_type === 'post_card' ? cardForReader(m.content, origin) : m.content,
-      created_at: chinaTime(m.created_at),
+      created_at: ctx.wall.seconds(m.created_at),
     }))
   })
 
@@ -171,9 +170,9 @@ export function privateChatRoutes(app: FastifyInstance, ctx: Ctx): void {
           ;(c.user1_id === me ? q.read1 : q.read2).run(id, c.id)
           if (type === 'post_card') {
             const postId = (JSON.parse(content) as { post_id: number }).post_id
-            if (q.sharedToday.run(postId, me, chinaDay(now)).changes > 0) q.countShare.run(postId)
+            if (q.sharedToday.run(postId, me, ctx.wall.day(now)).changes > 0) q.countShare.run(postId)
           }
-          return { id, created_at: chinaTime(now) }
+          return { id, created_at: ctx.wall.seconds(now) }
         })
         .immediate()
     },

@@ -41,6 +41,7 @@ describe('GET /api/records', () => {
       // the operator's wall clock (Beijing by default), without a zone
       created_at: '2026-03-08T14:49:09',
       image_count: 1,
+      quota_change: 0,
       results: [{ n: 44 }],
     })
     const pages = []
@@ -76,13 +77,27 @@ describe('GET /api/records', () => {
     const a = await svc.login('13800000001')
     const b = await svc.login('13800000002')
     addRecord(a.userId, 1, '[]')
-    expect((await list(b.token, `user_id=${b.userId}&limit=20`)).body).toEqual({ records: [], total: 0 })
+    expect((await list(b.token, `user_id=${b.userId}&limit=20`)).body).toEqual({
+      records: [],
+      total: 0,
+      identify_total: 0,
+    })
     const forged = await list(b.token, `user_id=${a.userId}&limit=20`)
     expect(forged.status).toBe(403)
     expect(forged.body.error).toBeTruthy()
   })
 
-  it.each([['limit=0'], ['limit=101'], ['page=0'], ['per_page=abc&page=1']])('refuses %s', async (q) => {
+  it.each([
+    ['limit=0'],
+    ['limit=101'],
+    ['page=0'],
+    ['per_page=abc&page=1'],
+    ['limit=Infinity'],
+    ['page=Infinity'],
+    ['page=1e400'],
+    ['per_page=-Infinity&page=1'],
+    ['limit=2.5'],
+  ])('refuses %s', async (q) => {
     const { userId, token } = await svc.login('13800000001')
     expect((await list(token, `user_id=${userId}&${q}`)).status).toBe(400)
   })

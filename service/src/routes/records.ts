@@ -1,16 +1,27 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { IDENTIFY_MODES } from '@mc/protocol/identify'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import type { Ctx } from '../context'
-import { wallClockText } from '../domain/wall_clock'
-import { requireSameUser } from '../http'
+import { HttpError, requireSameUser } from '../http'
 
 const MAX_PAGE = 100
+const MAX_PAGE_NO = 1_000_000
+const WHOLE = '^[0-9]{1,7}$'
+
+/** A query's whole number in 1..max, undefined when absent; 400 outside the range. */
+function whole(text: string | undefined, max: number): number | undefined {
+  if (text === undefined) return undefined
+  const n = Number(text)
+  if (n < 1 || n > max) throw new HttpError(400, '请求参数有误')
+  return n
+}
 
 interface RecordRow {
   type: string
   created_at: number
   image_count: number
+  quota_change: number
   results: string
 }
 
@@ -31,12 +42,15 @@ function resultsJson(text: string): string {
 export function recordsRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
   const page = db.prepare(
-    `SELECT type, created_at, image_count, results FROM usage_records WHERE user_id = ?
+    `SELECT type, created_at, image_count, quota_change, results FROM usage_records WHERE user_id = ?
      ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
   )
-  const count = db.prepare('SELECT COUNT(*) AS n FROM usage_records WHERE user_id = ?')
+  const count = db.prepare(
+    `SELECT COUNT(*) AS n, COALESCE(SUM(type IN (${IDENTIFY_MODES.map(() => '?').join(', ')})), 0) AS identify
+     FROM usage_records WHERE user_id = ?`,
+  )
   // the operator's wall clock, as the app shows a time without a zone as written
-  const zone = ctx.config.timeZone
+  const { wall } = ctx
 
   app.withTypeProvider<TypeBoxTypeProvider>().get(
     '/api/records',
@@ -44,28 +58,31 @@ export function recordsRoutes(app: FastifyInstance, ctx: Ctx): void {
       schema: {
         querystring: Type.Object({
           user_id: Type.Optional(Type.String({ maxLength: 32 })),
-          limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE })),
-          page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
-          per_page: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE })),
+          // digits only: a coerced number would let "Infinity" and "1e400" through to SQL
+          limit: Type.Optional(Type.String({ pattern: WHOLE })),
+          page: Type.Optional(Type.String({ pattern: WHOLE })),
+          per_page: Type.Optional(Type.String({ pattern: WHOLE })),
         }),
       },
     },
     async (req, reply) => {
       const userId = requireSameUser(req, req.query.user_id)
-      const { limit, page: pageNo } = req.query
+      const limit = whole(req.query.limit, MAX_PAGE)
+      const pageNo = whole(req.query.page, MAX_PAGE_NO)
+      const perPage = whole(req.query.per_page, MAX_PAGE)
       // "limit" asks for the newest n; "page"/"per_page" for one page of the whole history
-      const size = pageNo !== undefined ? (req.query.per_page ?? 20) : (limit ?? 20)
+      const size = pageNo !== undefined ? (perPage ?? 20) : (limit ?? 20)
       const offset = pageNo !== undefined ? (pageNo - 1) * size : 0
       const rows = page.all(userId, size, offset) as RecordRow[]
-      const total = (count.get(userId) as { n: number }).n
+      const counted = count.get(...IDENTIFY_MODES, userId) as { n: number; identify: number }
       const records = rows.map(
         (r) =>
-          `{"type":${JSON.stringify(r.type)},"created_at":${JSON.stringify(wallClockText(r.created_at, zone))},` +
-          `"image_count":${r.image_count},"results":${resultsJson(r.results)}}`,
+          `{"type":${JSON.stringify(r.type)},"created_at":${JSON.stringify(wall.iso(r.created_at))},` +
+          `"image_count":${r.image_count},"quota_change":${r.quota_change},"results":${resultsJson(r.results)}}`,
       )
       return reply
         .type('application/json; charset=utf-8')
-        .send(`{"records":[${records.join(',')}],"total":${total}}`)
+        .send(`{"records":[${records.join(',')}],"total":${counted.n},"identify_total":${counted.identify}}`)
     },
   )
 }

@@ -100,7 +100,7 @@ export function statusLine(): { node: HTMLElement; ok(text: string): void; fail(
   }
 }
 
-/** A time in milliseconds as local date and time. */
-export function formatTime(ms: unknown): string {
-  return typeof ms === 'number' && ms > 0 ? new Date(ms).toLocaleString('zh-CN', { hour12: false }) : ''
+/** A time as the service wrote it, in the operator's wall clock. */
+export function formatTime(text: unknown): string {
+  return typeof text === 'string' ? text : ''
 }

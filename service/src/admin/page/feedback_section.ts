@@ -3,7 +3,7 @@ import { addSection, api, el, errorText, formatTime } from './console'
 interface Item {
   id: number
   content: string
-  created_at: number
+  created_at: string
   user_id: number
   user_no: string
   phone: string

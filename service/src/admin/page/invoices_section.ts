@@ -9,8 +9,8 @@ interface Invoice {
   amount: string
   email: string
   status: string
-  created_at: number
-  issued_at: number | null
+  created_at: string
+  issued_at: string | null
 }
 
 const FILTERS = [

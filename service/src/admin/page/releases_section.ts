@@ -6,7 +6,7 @@ interface Release {
   sha256?: string
   size?: number
   file?: string
-  published_at?: number
+  published_at?: string
 }
 
 function currentView(r: Release | null): HTMLElement {
