@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
 import {
   ExpertBook,
+  expertQuota,
   newPhotoName,
   PHOTO_NAME,
   PHOTO_PATH,
@@ -14,7 +15,6 @@ import {
   photoStore,
   type RequestRow,
   requestJson,
-  spendableQuota,
 } from '../domain/expert'
 import { readPicture } from '../domain/uploads'
 import { HttpError, requireUser } from '../http'
@@ -136,7 +136,7 @@ export function expertRoutes(
 
   r.get('/api/expert/balance', async (req) => {
     const userId = requireUser(req)
-    return { paid_quota: spendableQuota(book.spendable(userId)) }
+    return { paid_quota: expertQuota(book.spendable(userId)) }
   })
 
   r.get(
