@@ -25,6 +25,12 @@ export interface PostDetailState {
 const NETWORK_FAILED = '网络异常，操作失败'
 const REFUSED = '操作失败，请稍后再试'
 
+/** A refused request says the service's "error" text; one without an answer, the network's. */
+function failureNotice(r: { kind: 'refused'; error: string } | { kind: 'unreachable' }): Notice {
+  if (r.kind === 'unreachable') return { text: NETWORK_FAILED, seconds: 4 }
+  return { text: r.error !== '' ? r.error : REFUSED, seconds: 4 }
+}
+
 /**
  * One post with its comments, and every action on them. Answers that arrive after `dispose` change
  * nothing and show nothing.
@@ -210,7 +216,8 @@ export class PostDetailLogic extends Observable<PostDetailState> {
 
   /**
    * Sends the post as a card to each chosen user in order; a recipient that cannot be reached is
-   * skipped. One share is counted however many receive it.
+   * skipped. One share is counted however many receive it. "已分享给好友" only when every card
+   * went out; otherwise the first refusal's text (or the lost connection) is what the user reads.
    */
   async _sharePost(recipients: readonly string[]): Promise<Notice | undefined> {
     if (recipients.length === 0) return undefined
@@ -220,13 +227,22 @@ export class PostDetailLogic extends Observable<PostDetailState> {
     const card = postCardText(this.postId, post)
     const r = await this.svc.share(this.postId)
     if (r.kind !== 'unreachable') this.patchPost({ shareCount: (this.state.post?.shareCount ?? 0) + 1 })
+    let failure: Notice | undefined
     for (const id of recipients) {
-      const start = await this.svc.startChat(uid, id)
-      if (start.kind !== 'ok' || start.value === undefined) continue
-      await this.svc.sendPostCard(start.value, uid, card)
+      const outcome = await this.sendCard(uid, id, card)
+      failure ??= outcome
     }
     if (this.disposed) return undefined
-    return { text: '已分享给好友', seconds: 1 }
+    return failure ?? { text: '已分享给好友', seconds: 1 }
+  }
+
+  /** One recipient's card; what went wrong, or undefined when it went out. */
+  private async sendCard(uid: string, peer: string, card: string): Promise<Notice | undefined> {
+    const start = await this.svc.startChat(uid, peer)
+    if (start.kind !== 'ok') return failureNotice(start)
+    if (start.value === undefined) return { text: REFUSED, seconds: 4 }
+    const sent = await this.svc.sendPostCard(start.value, uid, card)
+    return sent.kind === 'ok' ? undefined : failureNotice(sent)
   }
 
   setCommentText(text: string): void {
