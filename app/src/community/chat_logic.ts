@@ -1,6 +1,6 @@
 import type { Clock } from '../platform/clock'
 import { Observable } from '../shared/observable'
-import { _calcConsecutiveCount, canSend } from './community_rules'
+import { _calcConsecutiveCount, canSend, loadFailedText } from './community_rules'
 import type { CommunityService, MessageRecord } from './community_service'
 
 export const POLL_MS = 5000
@@ -26,6 +26,8 @@ export interface ChatState {
   peerAvatar: string
   ownAvatar: string
   input: string
+  /** The conversation could not be opened or first read; the screen offers a retry. */
+  loadFailed: string | undefined
 }
 
 /** What a press on send came to, for the screen to show. */
@@ -46,6 +48,8 @@ function localDateTime(ms: number): string {
 export class ChatLogic extends Observable<ChatState> {
   private disposed = false
   private stopPoll: (() => void) | undefined
+  /** The messages were read once: later failures keep them. */
+  private fetched = false
 
   constructor(
     private readonly svc: CommunityService,
@@ -62,6 +66,7 @@ export class ChatLogic extends Observable<ChatState> {
       peerAvatar: '',
       ownAvatar: '',
       input: '',
+      loadFailed: undefined,
     })
   }
 
@@ -105,9 +110,19 @@ export class ChatLogic extends Observable<ChatState> {
     void this._loadAvatars()
     void this._checkMutualFollow()
     const r = await this.svc.startChat(ownId, this.peerId)
-    if (r.kind !== 'ok' || r.value === undefined || this.disposed) return
+    if (this.disposed) return
+    if (r.kind !== 'ok' || r.value === undefined) {
+      this.setState({ loadFailed: loadFailedText(r, '会话') ?? '会话加载失败' })
+      return
+    }
     this.setState({ conversationId: r.value })
     await this._fetchMessages()
+  }
+
+  /** After a failed opening: the conversation asked for again. */
+  retry(): Promise<void> {
+    this.setState({ loadFailed: undefined })
+    return this.state.conversationId === undefined ? this._initChat() : this._fetchMessages()
   }
 
   async _loadAvatars(): Promise<void> {
@@ -133,9 +148,19 @@ export class ChatLogic extends Observable<ChatState> {
   async _fetchMessages(): Promise<void> {
     const id = this.state.conversationId
     if (id === undefined || this.disposed) return
+    const first = !this.fetched
     const r = await this.svc.fetchMessages(id)
-    if (r.kind !== 'ok') return
-    this.setState({ messages: r.value, consecutiveCount: _calcConsecutiveCount(r.value, this.state.ownId) })
+    if (r.kind !== 'ok') {
+      // the polls after a first reading fail silently and keep what is shown
+      if (first && !this.fetched) this.setState({ loadFailed: loadFailedText(r, '消息') ?? '消息加载失败' })
+      return
+    }
+    this.fetched = true
+    this.setState({
+      messages: r.value,
+      consecutiveCount: _calcConsecutiveCount(r.value, this.state.ownId),
+      loadFailed: undefined,
+    })
   }
 
   setInput(text: string): void {

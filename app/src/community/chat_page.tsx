@@ -1,9 +1,10 @@
 import { Button, Input } from 'antd-mobile'
 import { TeamOutline } from 'antd-mobile-icons'
-import { useEffect } from 'react'
+import { useCallback, useEffect, useRef } from 'react'
 import { onActiveChange } from '../platform/lifecycle'
 import { useApp } from '../shared/app_context'
 import { showDialog } from '../shared/dialog'
+import { LoadFailed } from '../shared/load_failed'
 import { useLayer } from '../shared/navigator'
 import { Screen } from '../shared/screen'
 import { openScreen } from '../shared/screens'
@@ -54,6 +55,48 @@ function MessageRow({
   )
 }
 
+/** Within this of the end the user counts as reading the newest message. */
+const AT_END_PX = 48
+
+/**
+ * The list opens at the newest message and stays there as messages (and their pictures) arrive,
+ * for as long as the user has not scrolled up to read older ones.
+ */
+function useFollowNewest() {
+  const scroller = useRef<HTMLDivElement>(null)
+  const content = useRef<HTMLUListElement>(null)
+  const atEnd = useRef(true)
+  const stick = useCallback(() => {
+    const el = scroller.current
+    if (el && atEnd.current) el.scrollTop = el.scrollHeight
+  }, [])
+  useEffect(() => {
+    const el = scroller.current
+    if (!el || typeof ResizeObserver === 'undefined') return
+    const seen = new ResizeObserver(stick)
+    seen.observe(el)
+    // the list is made anew after a failed opening: watch whichever is there
+    const watchList = new MutationObserver(() => {
+      if (content.current) seen.observe(content.current)
+    })
+    watchList.observe(el, { childList: true })
+    if (content.current) seen.observe(content.current)
+    return () => {
+      seen.disconnect()
+      watchList.disconnect()
+    }
+  }, [stick])
+  const onScroll = () => {
+    const el = scroller.current
+    if (el) atEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight <= AT_END_PX
+  }
+  const toBottom = () => {
+    atEnd.current = true
+    stick()
+  }
+  return { scroller, content, onScroll, toBottom }
+}
+
 /** A one-to-one conversation, polled every 5 seconds while it is open and the app is in front. */
 export function ChatPage({ peerId, peerName }: { peerId: string; peerName: string }) {
   const svc = useCommunityService()
@@ -73,7 +116,11 @@ export function ChatPage({ peerId, peerName }: { peerId: string; peerName: strin
     [logic],
   )
 
+  const { scroller, content, onScroll, toBottom } = useFollowNewest()
+
   const send = async () => {
+    // one's own message is followed to the end of the list
+    toBottom()
     const outcome = await logic._sendMessage()
     if (!layer.isShown()) return
     if (outcome.kind === 'limited') {
@@ -107,21 +154,29 @@ export function ChatPage({ peerId, peerName }: { peerId: string; peerName: strin
 
   return (
     <Screen titleBar={titleBar} bodyClassName="mc-cm-detail">
-      <ul className="mc-cm-messages" aria-label="消息">
-        {s.messages.map((m, i) => {
-          const mine = m.senderId === s.ownId
-          return (
-            <MessageRow
-              // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole by each fetch
-              key={i}
-              m={m}
-              mine={mine}
-              peerName={peerName}
-              avatar={mine ? s.ownAvatar : s.peerAvatar}
-            />
-          )
-        })}
-      </ul>
+      <div className="mc-cm-messages" ref={scroller} onScroll={onScroll}>
+        {s.loadFailed !== undefined && s.messages.length === 0 ? (
+          <div className="mc-center-fill">
+            <LoadFailed text={s.loadFailed} onRetry={() => void logic.retry()} />
+          </div>
+        ) : (
+          <ul className="mc-cm-message-list" aria-label="消息" ref={content}>
+            {s.messages.map((m, i) => {
+              const mine = m.senderId === s.ownId
+              return (
+                <MessageRow
+                  // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole by each fetch
+                  key={i}
+                  m={m}
+                  mine={mine}
+                  peerName={peerName}
+                  avatar={mine ? s.ownAvatar : s.peerAvatar}
+                />
+              )
+            })}
+          </ul>
+        )}
+      </div>
       <form
         className="mc-cm-input-bar"
         onSubmit={(e) => {

@@ -143,6 +143,26 @@ describe('PostDetailLogic', () => {
     expect(await pending).toBeUndefined()
   })
 
+  it('a post that cannot be read offers a retry, while one that is gone is called so', async () => {
+    let detail: Answer = 'unreachable'
+    const { logic } = await opened({ 'GET /api/community/post/5?user_id=7': () => detail })
+    expect(logic.getSnapshot()).toMatchObject({
+      post: undefined,
+      loading: false,
+      loadFailed: '网络错误，帖子加载失败',
+    })
+    detail = [404, { error: '帖子不存在' }]
+    await logic.retry()
+    expect(logic.getSnapshot()).toMatchObject({ post: undefined, loading: false, loadFailed: undefined })
+    detail = [200, POST]
+    await logic.retry()
+    expect(logic.getSnapshot()).toMatchObject({
+      loading: false,
+      loadFailed: undefined,
+      post: { content: '标题' },
+    })
+  })
+
   it('without a session the detail is asked for without a user id and nothing is followed', async () => {
     const { svc, sent } = await routedService(
       {

@@ -1,5 +1,11 @@
 import { Observable } from '../shared/observable'
-import { _buildCommentTree, type CommentNode, coverStartIndex, postCardText } from './community_rules'
+import {
+  _buildCommentTree,
+  type CommentNode,
+  coverStartIndex,
+  loadFailedText,
+  postCardText,
+} from './community_rules'
 import type { CommunityService, FollowingEntry, PostRecord } from './community_service'
 
 /** A message for the user: its text and how many seconds it stays. */
@@ -20,6 +26,8 @@ export interface PostDetailState {
   likeBusy: boolean
   myRating: number | undefined
   commentText: string
+  /** Why the post could not be read (not that it does not exist); the screen offers a retry. */
+  loadFailed: string | undefined
 }
 
 const NETWORK_FAILED = '网络异常，操作失败'
@@ -53,6 +61,7 @@ export class PostDetailLogic extends Observable<PostDetailState> {
       likeBusy: false,
       myRating: undefined,
       commentText: '',
+      loadFailed: undefined,
     })
   }
 
@@ -78,6 +87,12 @@ export class PostDetailLogic extends Observable<PostDetailState> {
     return Promise.all([this._fetchDetail(), this._fetchComments(), this._fetchFollowings()]).then(() => {})
   }
 
+  /** After a failed first load: the opening again, from its loading state. */
+  retry(): Promise<void> {
+    this.setState({ loading: true, loadFailed: undefined })
+    return this.open()
+  }
+
   /** The post is the current user's own. */
   isOwn(sessionUserId: string): boolean {
     return this.state.post !== undefined && sessionUserId !== '' && this.state.post.userId === sessionUserId
@@ -86,7 +101,12 @@ export class PostDetailLogic extends Observable<PostDetailState> {
   async _fetchDetail(): Promise<void> {
     const uid = await this.svc.currentUserId()
     const r = await this.svc.fetchPost(this.postId, uid)
-    if (r.kind !== 'ok' || !r.value) return
+    if (r.kind !== 'ok' || !r.value) {
+      // a post that is gone says so; one that could not be asked for is not called gone
+      const failed = loadFailedText(r, '帖子')
+      if (failed !== undefined && !this.state.post) this.setState({ loadFailed: failed })
+      return
+    }
     const post = r.value
     this.setState({ post, myRating: post.myRating, liked: post.likedByMe, favorited: post.favoritedByMe })
     // both follow the detail without holding up its display

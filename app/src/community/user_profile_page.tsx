@@ -1,7 +1,9 @@
 import { Button, DotLoading } from 'antd-mobile'
-import { EditSOutline, FileOutline, MessageOutline, UserAddOutline } from 'antd-mobile-icons'
+import { EditSOutline, MessageOutline, UserAddOutline } from 'antd-mobile-icons'
 import { copyText } from '../platform/clipboard'
 import { useUser } from '../shared/app_context'
+import { CopyIcon } from '../shared/copy_icon'
+import { LoadFailed } from '../shared/load_failed'
 import { Screen } from '../shared/screen'
 import { openScreen } from '../shared/screens'
 import { TitleBar } from '../shared/title_bar'
@@ -12,7 +14,7 @@ import { PostsListLogic, UserProfileLogic } from './user_profile_logic'
 
 const _PostsList = function PostsList({ userId }: { userId: string }) {
   const svc = useCommunityService()
-  const [, { posts, loading }] = useHolder(
+  const [logic, { posts, loading, loadFailed }] = useHolder(
     () => new PostsListLogic(svc, userId),
     (h) => void h._fetch(),
   )
@@ -20,6 +22,13 @@ const _PostsList = function PostsList({ userId }: { userId: string }) {
     return (
       <div className="mc-center-fill">
         <DotLoading />
+      </div>
+    )
+  }
+  if (loadFailed !== undefined) {
+    return (
+      <div className="mc-center-fill">
+        <LoadFailed text={loadFailed} onRetry={() => void logic.retry()} />
       </div>
     )
   }
@@ -47,7 +56,7 @@ export function UserProfilePage({ userId }: { userId: string }) {
   const svc = useCommunityService()
   const session = useUser()
   const show = useNotice()
-  const [logic, { profile, loading, following }] = useHolder(
+  const [logic, { profile, loading, following, loadFailed }] = useHolder(
     () => new UserProfileLogic(svc, userId),
     (h) => void h._loadProfile(),
   )
@@ -58,6 +67,10 @@ export function UserProfilePage({ userId }: { userId: string }) {
         {loading ? (
           <div className="mc-center-fill">
             <DotLoading />
+          </div>
+        ) : loadFailed !== undefined ? (
+          <div className="mc-center-fill">
+            <LoadFailed text={loadFailed} onRetry={() => void logic.retry()} />
           </div>
         ) : (
           <div className="mc-center-fill mc-grey">用户不存在</div>
@@ -91,7 +104,10 @@ export function UserProfilePage({ userId }: { userId: string }) {
         )}
         {profile.userNo !== '' && (
           <button type="button" className="mc-cm-number mc-grey" onClick={() => void copyNumber()}>
-            号码：{profile.userNo} <FileOutline aria-label="复制号码" />
+            号码：{profile.userNo}{' '}
+            <span role="img" aria-label="复制号码" className="mc-cm-copy-icon">
+              <CopyIcon size={14} />
+            </span>
           </button>
         )}
         <div className="mc-cm-stats">
