@@ -343,7 +343,7 @@ const inView = (page: Page, text: string) =>
       return r.top >= 0 && r.bottom <= window.innerHeight
     })
 
-test('a long chat opens at its newest message and follows new ones only while the user is at the end', async () => {
+test('a long chat opens at its newest message and follows new ones only while the user is at the end; a refused card is not called shared', async () => {
   const b = await apiUser('13900000022')
   setNickname(b.id, '老王')
   const page = await stack.newPage()
@@ -363,6 +363,10 @@ test('a long chat opens at its newest message and follows new ones only while th
   const conv = Number(
     (await b.call('POST', '/api/chat/start', { user1: b.id, user2: aId })).body.conversation_id,
   )
+  // A follows B (one way), so A may share B's posts to B
+  stack.ctx.db
+    .prepare('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)')
+    .run(Number(aId), Number(b.id), Date.now())
   for (let i = 1; i <= 25; i++) storeMessage(conv, b.id, 'text', `第${i}条消息`)
   storeMessage(
     conv,
@@ -433,6 +437,18 @@ test('a long chat opens at its newest message and follows new ones only while th
   await settled(page)
   await shot(page, 'community-profile-number')
   await page.getByRole('button', { name: /小图帖子/ }).click()
+  await page.getByRole('button', { name: '查看第 1 张图片' }).waitFor()
+
+  // two messages of A in a row without mutual follow: the service refuses the card, and says why
+  storeMessage(conv, aId, 'text', '请问还有货吗')
+  storeMessage(conv, aId, 'text', '在吗')
+  await page.getByRole('button', { name: '分享', exact: true }).click()
+  const dialog = page.getByRole('dialog', { name: '选择好友分享帖子' })
+  await dialog.getByText('老王').click()
+  await dialog.getByRole('button', { name: '分享' }).click()
+  await page.getByText('双方尚未互相关注，请等待对方回复后再发送新消息').waitFor()
+  await expect(page.getByText('已分享给好友').count()).resolves.toBe(0)
+
   await page.getByRole('button', { name: '查看第 1 张图片' }).click()
   const img = page.locator('.mc-viewer img')
   await img.waitFor()
