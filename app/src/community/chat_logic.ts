@@ -148,11 +148,10 @@ export class ChatLogic extends Observable<ChatState> {
   async _fetchMessages(): Promise<void> {
     const id = this.state.conversationId
     if (id === undefined || this.disposed) return
-    const first = !this.fetched
     const r = await this.svc.fetchMessages(id)
     if (r.kind !== 'ok') {
       // the polls after a first reading fail silently and keep what is shown
-      if (first && !this.fetched) this.setState({ loadFailed: loadFailedText(r, '消息') ?? '消息加载失败' })
+      if (!this.fetched) this.setState({ loadFailed: loadFailedText(r, '消息') ?? '消息加载失败' })
       return
     }
     this.fetched = true

@@ -1,6 +1,6 @@
 import { Button, Input } from 'antd-mobile'
 import { TeamOutline } from 'antd-mobile-icons'
-import { useCallback, useEffect, useRef } from 'react'
+import { useCallback, useEffect, useRef, useState } from 'react'
 import { onActiveChange } from '../platform/lifecycle'
 import { useApp } from '../shared/app_context'
 import { showDialog } from '../shared/dialog'
@@ -63,38 +63,41 @@ const AT_END_PX = 48
  * for as long as the user has not scrolled up to read older ones.
  */
 function useFollowNewest() {
-  const scroller = useRef<HTMLDivElement>(null)
-  const content = useRef<HTMLUListElement>(null)
+  const scroller = useRef<HTMLDivElement | null>(null)
   const atEnd = useRef(true)
-  const stick = useCallback(() => {
-    const el = scroller.current
-    if (el && atEnd.current) el.scrollTop = el.scrollHeight
-  }, [])
-  useEffect(() => {
-    const el = scroller.current
-    if (!el || typeof ResizeObserver === 'undefined') return
-    const seen = new ResizeObserver(stick)
-    seen.observe(el)
-    // the list is made anew after a failed opening: watch whichever is there
-    const watchList = new MutationObserver(() => {
-      if (content.current) seen.observe(content.current)
-    })
-    watchList.observe(el, { childList: true })
-    if (content.current) seen.observe(content.current)
-    return () => {
-      seen.disconnect()
-      watchList.disconnect()
-    }
-  }, [stick])
+  // the list and the scroller change size as messages, their pictures and the keyboard come
+  const [resized] = useState(() =>
+    typeof ResizeObserver === 'undefined'
+      ? undefined
+      : new ResizeObserver(() => {
+          const el = scroller.current
+          if (el && atEnd.current) el.scrollTop = el.scrollHeight
+        }),
+  )
+  useEffect(() => () => resized?.disconnect(), [resized])
+  const watch = useCallback(
+    (el: HTMLElement | null) => {
+      if (el) resized?.observe(el)
+    },
+    [resized],
+  )
+  const scrollerRef = useCallback(
+    (el: HTMLDivElement | null) => {
+      scroller.current = el
+      watch(el)
+    },
+    [watch],
+  )
   const onScroll = () => {
     const el = scroller.current
     if (el) atEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight <= AT_END_PX
   }
   const toBottom = () => {
     atEnd.current = true
-    stick()
+    const el = scroller.current
+    if (el) el.scrollTop = el.scrollHeight
   }
-  return { scroller, content, onScroll, toBottom }
+  return { scrollerRef, listRef: watch, onScroll, toBottom }
 }
 
 /** A one-to-one conversation, polled every 5 seconds while it is open and the app is in front. */
@@ -116,7 +119,7 @@ export function ChatPage({ peerId, peerName }: { peerId: string; peerName: strin
     [logic],
   )
 
-  const { scroller, content, onScroll, toBottom } = useFollowNewest()
+  const { scrollerRef, listRef, onScroll, toBottom } = useFollowNewest()
 
   const send = async () => {
     // one's own message is followed to the end of the list
@@ -154,13 +157,13 @@ export function ChatPage({ peerId, peerName }: { peerId: string; peerName: strin
 
   return (
     <Screen titleBar={titleBar} bodyClassName="mc-cm-detail">
-      <div className="mc-cm-messages" ref={scroller} onScroll={onScroll}>
+      <div className="mc-cm-messages" ref={scrollerRef} onScroll={onScroll}>
         {s.loadFailed !== undefined && s.messages.length === 0 ? (
           <div className="mc-center-fill">
             <LoadFailed text={s.loadFailed} onRetry={() => void logic.retry()} />
           </div>
         ) : (
-          <ul className="mc-cm-message-list" aria-label="消息" ref={content}>
+          <ul className="mc-cm-message-list" aria-label="消息" ref={listRef}>
             {s.messages.map((m, i) => {
               const mine = m.senderId === s.ownId
               return (

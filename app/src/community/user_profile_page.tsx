@@ -105,7 +105,7 @@ export function UserProfilePage({ userId }: { userId: string }) {
         {profile.userNo !== '' && (
           <button type="button" className="mc-cm-number mc-grey" onClick={() => void copyNumber()}>
             号码：{profile.userNo}{' '}
-            <span role="img" aria-label="复制号码" className="mc-cm-copy-icon">
+            <span role="img" aria-label="复制号码">
               <CopyIcon size={14} />
             </span>
           </button>
