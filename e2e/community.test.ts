@@ -381,6 +381,8 @@ test('a long chat opens at its newest message and follows new ones only while th
   await page.getByRole('button', { name: '菜单' }).click()
   await page.getByRole('button', { name: /^消息/ }).click()
   await page.getByText('网络错误，消息加载失败').waitFor()
+  await settled(page)
+  await shot(page, 'community-messages-failed')
   await page.unroute('**/api/community/notifications**')
   await page.getByRole('button', { name: '重试' }).click()
   const row = page.getByRole('region', { name: '私信' }).getByRole('button', { name: /老王/ })
