@@ -327,3 +327,135 @@ test('user texts from every path are shown as text, and cards that cannot be rea
   await expectSafe(page, dialogs)
   expect(stack.log.filter((l) => l.startsWith('[pageerror]'))).toEqual([])
 })
+
+/** Once the screen sliding in has come to rest. */
+const settled = (page: Page) =>
+  page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+
+/** Whether the element lies wholly inside the window. */
+const inView = (page: Page, text: string) =>
+  page
+    .locator('.mc-screen')
+    .last()
+    .getByText(text, { exact: true })
+    .evaluate((e) => {
+      const r = e.getBoundingClientRect()
+      return r.top >= 0 && r.bottom <= window.innerHeight
+    })
+
+test('a long chat opens at its newest message and follows new ones only while the user is at the end; a refused card is not called shared', async () => {
+  const b = await apiUser('13900000022')
+  setNickname(b.id, '老王')
+  const page = await stack.newPage()
+  await loginViaUi(page, stack, '13900000021')
+  const aId = await userIdOf('13900000021')
+  const bare = await operatorPost(b.id, '无图帖子标题\n只有文字', 0)
+  await operatorPost(b.id, '小图帖子', 1)
+  expect(
+    (
+      await b.call('POST', `/api/community/post/${bare}/comment`, {
+        user_id: b.id,
+        content: '没有头像的评论',
+        parent_id: 0,
+      })
+    ).status,
+  ).toBe(200)
+  const conv = Number(
+    (await b.call('POST', '/api/chat/start', { user1: b.id, user2: aId })).body.conversation_id,
+  )
+  // A follows B (one way), so A may share B's posts to B
+  stack.ctx.db
+    .prepare('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)')
+    .run(Number(aId), Number(b.id), Date.now())
+  for (let i = 1; i <= 25; i++) storeMessage(conv, b.id, 'text', `第${i}条消息`)
+  storeMessage(
+    conv,
+    b.id,
+    'post_card',
+    JSON.stringify({ type: 'post_card', post_id: bare, title: '无图帖子标题', images: [], cover: 0 }),
+  )
+
+  // a first load that fails says so and offers a retry
+  await page.route('**/api/community/notifications**', (route) => route.abort())
+  await page.getByRole('tab', { name: '鱼胶计算器' }).click()
+  await page.getByRole('button', { name: '菜单' }).click()
+  await page.getByRole('button', { name: /^消息/ }).click()
+  await page.getByText('网络错误，消息加载失败').waitFor()
+  await settled(page)
+  await shot(page, 'community-messages-failed')
+  await page.unroute('**/api/community/notifications**')
+  await page.getByRole('button', { name: '重试' }).click()
+  const row = page.getByRole('region', { name: '私信' }).getByRole('button', { name: /老王/ })
+  // minutes are enough
+  await expect(row.locator('.mc-cm-small').textContent()).resolves.toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+  await row.click()
+
+  const card = page.getByRole('button', { name: '帖子：无图帖子标题' })
+  await card.waitFor()
+  await settled(page)
+  await expect(card.evaluate((e) => e.getBoundingClientRect().bottom <= window.innerHeight)).resolves.toBe(
+    true,
+  )
+  await expect(inView(page, '第1条消息')).resolves.toBe(false)
+  const gap = await card.evaluate(
+    (e) =>
+      (e.querySelector('.mc-cm-card-title') as Element).getBoundingClientRect().top -
+      e.getBoundingClientRect().top,
+  )
+  expect(gap).toBeGreaterThanOrEqual(8)
+  await shot(page, 'community-chat-newest')
+
+  // scrolled up to read: a new message (stored as the other phone's would be) does not pull the list down
+  const list = page.locator('.mc-cm-messages')
+  await list.evaluate((e) => {
+    e.scrollTop = 0
+  })
+  storeMessage(conv, b.id, 'text', '新消息一')
+  await page.getByText('新消息一', { exact: true }).waitFor({ timeout: 8000 })
+  await expect(inView(page, '第1条消息')).resolves.toBe(true)
+  // back at the end: the next one is followed
+  await list.evaluate((e) => {
+    e.scrollTop = e.scrollHeight
+  })
+  storeMessage(conv, b.id, 'text', '新消息二')
+  await page.getByText('新消息二', { exact: true }).waitFor({ timeout: 8000 })
+  await page.waitForFunction(() => {
+    const el = document.querySelector('.mc-screen:last-child .mc-cm-messages') as HTMLElement
+    return el.scrollHeight - el.scrollTop - el.clientHeight < 2
+  })
+  await expect(inView(page, '新消息二')).resolves.toBe(true)
+
+  // the card's post: a comment by a user without a picture shows none
+  await card.click()
+  await page.getByRole('heading', { name: '无图帖子标题' }).waitFor()
+  await page.getByText('没有头像的评论').waitFor()
+  await expect(page.getByRole('button', { name: '老王的主页' }).count()).resolves.toBe(0)
+  await settled(page)
+  await shot(page, 'community-comment-no-avatar')
+
+  // the author's profile and a post with a small picture, fitted to the screen in the viewer
+  await page.getByRole('button', { name: /老王/ }).first().click()
+  await page.getByText('发布的帖子').waitFor()
+  await settled(page)
+  await shot(page, 'community-profile-number')
+  await page.getByRole('button', { name: /小图帖子/ }).click()
+  await page.getByRole('button', { name: '查看第 1 张图片' }).waitFor()
+
+  // two messages of A in a row without mutual follow: the service refuses the card, and says why
+  storeMessage(conv, aId, 'text', '请问还有货吗')
+  storeMessage(conv, aId, 'text', '在吗')
+  await page.getByRole('button', { name: '分享', exact: true }).click()
+  const dialog = page.getByRole('dialog', { name: '选择好友分享帖子' })
+  await dialog.getByText('老王').click()
+  await dialog.getByRole('button', { name: '分享' }).click()
+  await page.getByText('双方尚未互相关注，请等待对方回复后再发送新消息').waitFor()
+  await expect(page.getByText('已分享给好友').count()).resolves.toBe(0)
+
+  await page.getByRole('button', { name: '查看第 1 张图片' }).click()
+  const img = page.locator('.mc-viewer img')
+  await img.waitFor()
+  await expect(img.evaluate((e) => e.getBoundingClientRect().width)).resolves.toBe(360)
+  await settled(page)
+  await shot(page, 'community-viewer-small')
+  expect(stack.log.filter((l) => l.startsWith('[pageerror]'))).toEqual([])
+})

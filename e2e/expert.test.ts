@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { readImageInfo } from '../app/src/platform/image_info'
 import { loginViaUi, type Stack, shot, startStack } from './harness'
 
 const ADMIN = 'journey-admin-token'
@@ -23,19 +24,22 @@ async function admin(method: 'GET' | 'POST', path: string, body?: object) {
   return (await res.json()) as Record<string, unknown>
 }
 
-/** A small JPEG made in the page, one colour each. */
-async function testJpeg(page: Page, hue: number): Promise<Buffer> {
-  const b64 = await page.evaluate((h) => {
-    const c = document.createElement('canvas')
-    c.width = 240
-    c.height = 180
-    const g = c.getContext('2d') as CanvasRenderingContext2D
-    g.fillStyle = `hsl(${h}, 60%, 70%)`
-    g.fillRect(0, 0, 240, 180)
-    g.fillStyle = '#fff'
-    g.fillRect(60, 50, 120, 80)
-    return c.toDataURL('image/jpeg', 0.9).split(',')[1] as string
-  }, hue)
+/** A JPEG made in the page, one colour each; small unless a size is given. */
+async function testJpeg(page: Page, hue: number, [w, h] = [240, 180]): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    ([hue, w, h]) => {
+      const c = document.createElement('canvas')
+      c.width = w
+      c.height = h
+      const g = c.getContext('2d') as CanvasRenderingContext2D
+      g.fillStyle = `hsl(${hue}, 60%, 70%)`
+      g.fillRect(0, 0, w, h)
+      g.fillStyle = '#fff'
+      g.fillRect(w / 4, h / 4, w / 2, h / 2)
+      return c.toDataURL('image/jpeg', 0.9).split(',')[1] as string
+    },
+    [hue, w, h] as const,
+  )
   return Buffer.from(b64, 'base64')
 }
 
@@ -106,7 +110,7 @@ describe('expert identification', () => {
       paid_quota: 12,
     })
     await openRequestScreen(page)
-    await page.getByText('当前可用积分：12 分').waitFor()
+    await page.getByText('可用于专家鉴别：12 分').waitFor()
     await pickAndSubmit(page, [20, 200])
     const card = page.getByRole('button', { name: /工单 #\d+ · 等待专家回复/ })
     await card.waitFor()
@@ -141,6 +145,12 @@ describe('expert identification', () => {
     await sheet.getByRole('button', { name: '查看第 2 张' }).click()
     await page.getByText('2 / 2').waitFor()
     await page.getByText('左右滑动切换 · 双指放大 · 点击关闭').waitFor()
+    // the 240 × 180 photos are fitted to the screen, not left at their own size
+    await expect(
+      page
+        .locator('.mc-ex-viewer img')
+        .evaluateAll((imgs) => imgs.map((i) => i.getBoundingClientRect().width)),
+    ).resolves.toEqual([360, 360])
     await shot(page, 'expert_viewer')
     await page.getByRole('button', { name: '关闭' }).click()
     await page.getByText('2 / 2').waitFor({ state: 'detached' })
@@ -180,6 +190,75 @@ describe('expert identification', () => {
       '6 分积分已退回账户。\n原因：照片模糊，无法判断',
     )
     await shot(page, 'expert_detail_refunded')
+    expect(stack.log.filter((l) => l.startsWith('[pageerror]'))).toEqual([])
+  })
+
+  it('leaves the request screen after a submission made with 工单 open, charging once, with the photo recompressed', async () => {
+    const page = await stack.newPage()
+    const phone = '13600000002'
+    await loginViaUi(page, stack, phone)
+    const { db } = stack.ctx
+    const { id: userId } = db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }
+    // reward credits never pay for an expert, so the line leaves them out
+    db.prepare('UPDATE users SET paid_quota = 12, reward_quota = 6 WHERE id = ?').run(userId)
+    // three-digit work-order numbers, and an order without photos beside one with
+    db.prepare("UPDATE sqlite_sequence SET seq = 122 WHERE name = 'expert_requests'").run()
+    db.prepare(
+      "INSERT INTO expert_requests (user_id, images, quota_cost, paid_charged, reward_charged, created_at) VALUES (?, '[]', 6, 6, 0, ?)",
+    ).run(userId, Date.now())
+
+    await openRequestScreen(page)
+    await page.getByText('可用于专家鉴别：12 分').waitFor()
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '从相册选图' }).click()
+    await (await chooser).setFiles({
+      name: 'IMG_4000.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await testJpeg(page, 40, [4000, 3000]),
+    })
+    await page.locator('.mc-ex-tile img').waitFor()
+
+    // while the request is on its way the user opens the work orders over the upload card
+    await page.route('**/api/expert/request', async (route) => {
+      await expect(page.getByRole('button', { name: '提交鉴别（扣 6 分）' }).count()).resolves.toBe(0)
+      await page.getByRole('button', { name: '工单', exact: true }).click()
+      await page.getByText('我的专家工单').waitFor()
+      await route.continue()
+    })
+    await page.getByRole('button', { name: '提交鉴别（扣 6 分）' }).click()
+    await page.getByText('已提交，专家回复后会显示在我的工单').waitFor()
+    await page.getByRole('button', { name: '工单 #124 · 等待专家回复' }).waitFor()
+    await page.unroute('**/api/expert/request')
+
+    const titles = page.locator('.mc-ex-card-title')
+    await expect(titles.allTextContents()).resolves.toEqual(['工单 #124', '工单 #123'])
+    const boxes = await titles.evaluateAll((els) =>
+      els.map((e) => {
+        const r = e.getBoundingClientRect()
+        return { x: r.x, height: r.height }
+      }),
+    )
+    // one line each, starting at the same x on the thumbnail row and on the avatar row
+    expect(new Set(boxes.map((b) => b.x)).size).toBe(1)
+    for (const b of boxes) expect(b.height).toBeLessThan(30)
+    await expect(page.locator('.mc-ex-card-status').allTextContents()).resolves.toEqual([
+      '等待专家回复',
+      '等待专家回复',
+    ])
+    await shot(page, 'expert_orders_three_digit')
+
+    // back leaves the work orders for the tab: no request screen with the old photo is left behind
+    await back(page)
+    await page.getByRole('tab', { name: 'AI鉴别' }).waitFor()
+    await expect(page.locator('.mc-screen').count()).resolves.toBe(1)
+    expect(db.prepare('SELECT paid_quota, reward_quota FROM users WHERE id = ?').get(userId)).toEqual({
+      paid_quota: 6,
+      reward_quota: 6,
+    })
+    const items = (await admin('GET', '/expert/requests')).items as Array<{ id: number; images: string[] }>
+    const photo = items.find((r) => r.id === 124)
+    const bytes = new Uint8Array(await (await fetch(photo?.images[0] ?? '')).arrayBuffer())
+    expect(readImageInfo(bytes)).toMatchObject({ width: 2560, height: 1920 })
     expect(stack.log.filter((l) => l.startsWith('[pageerror]'))).toEqual([])
   })
 })

@@ -1,6 +1,6 @@
 import type { Clock } from '../platform/clock'
 import { Observable } from '../shared/observable'
-import { _calcConsecutiveCount, canSend } from './community_rules'
+import { _calcConsecutiveCount, canSend, loadFailedText } from './community_rules'
 import type { CommunityService, MessageRecord } from './community_service'
 import type { Notice } from './post_detail_logic'
 import { _setBlocked } from './safety_logic'
@@ -32,6 +32,8 @@ export interface ChatState {
   peerBlocked: boolean
   /** Why the service would not open the conversation (a block, a limit); "" when it did or said nothing. */
   startError: string
+  /** The conversation could not be opened or first read; the screen offers a retry. */
+  loadFailed: string | undefined
 }
 
 /** What a press on send came to, for the screen to show. */
@@ -52,6 +54,8 @@ function localDateTime(ms: number): string {
 export class ChatLogic extends Observable<ChatState> {
   private disposed = false
   private stopPoll: (() => void) | undefined
+  /** The messages were read once: later failures keep them. */
+  private fetched = false
 
   constructor(
     private readonly svc: CommunityService,
@@ -70,6 +74,7 @@ export class ChatLogic extends Observable<ChatState> {
       input: '',
       peerBlocked: false,
       startError: '',
+      loadFailed: undefined,
     })
   }
 
@@ -119,9 +124,19 @@ export class ChatLogic extends Observable<ChatState> {
       this.setState({ startError: r.error })
       return { text: r.error, seconds: 4 }
     }
-    if (r.kind !== 'ok' || r.value === undefined) return
+    if (r.kind !== 'ok' || r.value === undefined) {
+      this.setState({ loadFailed: loadFailedText(r, '会话') ?? '会话加载失败' })
+      return
+    }
     this.setState({ conversationId: r.value })
     await this._fetchMessages()
+  }
+
+  /** After a failed opening: the conversation asked for again. */
+  async retry(): Promise<void> {
+    this.setState({ loadFailed: undefined })
+    if (this.state.conversationId === undefined) await this._initChat()
+    else await this._fetchMessages()
   }
 
   async _loadAvatars(): Promise<void> {
@@ -150,8 +165,17 @@ export class ChatLogic extends Observable<ChatState> {
     const id = this.state.conversationId
     if (id === undefined || this.disposed) return
     const r = await this.svc.fetchMessages(id)
-    if (r.kind !== 'ok') return
-    this.setState({ messages: r.value, consecutiveCount: _calcConsecutiveCount(r.value, this.state.ownId) })
+    if (r.kind !== 'ok') {
+      // the polls after a first reading fail silently and keep what is shown
+      if (!this.fetched) this.setState({ loadFailed: loadFailedText(r, '消息') ?? '消息加载失败' })
+      return
+    }
+    this.fetched = true
+    this.setState({
+      messages: r.value,
+      consecutiveCount: _calcConsecutiveCount(r.value, this.state.ownId),
+      loadFailed: undefined,
+    })
   }
 
   setInput(text: string): void {

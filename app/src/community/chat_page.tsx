@@ -1,9 +1,10 @@
 import { Button, Input } from 'antd-mobile'
 import { TeamOutline } from 'antd-mobile-icons'
-import { useEffect } from 'react'
+import { useCallback, useEffect, useRef, useState } from 'react'
 import { onActiveChange } from '../platform/lifecycle'
 import { useApp } from '../shared/app_context'
 import { showDialog } from '../shared/dialog'
+import { LoadFailed } from '../shared/load_failed'
 import { useLongPress } from '../shared/long_press'
 import { useLayer } from '../shared/navigator'
 import { Screen } from '../shared/screen'
@@ -62,6 +63,51 @@ function MessageRow({
   )
 }
 
+/** Within this of the end the user counts as reading the newest message. */
+const AT_END_PX = 48
+
+/**
+ * The list opens at the newest message and stays there as messages (and their pictures) arrive,
+ * for as long as the user has not scrolled up to read older ones.
+ */
+function useFollowNewest() {
+  const scroller = useRef<HTMLDivElement | null>(null)
+  const atEnd = useRef(true)
+  // the list and the scroller change size as messages, their pictures and the keyboard come
+  const [resized] = useState(() =>
+    typeof ResizeObserver === 'undefined'
+      ? undefined
+      : new ResizeObserver(() => {
+          const el = scroller.current
+          if (el && atEnd.current) el.scrollTop = el.scrollHeight
+        }),
+  )
+  useEffect(() => () => resized?.disconnect(), [resized])
+  const watch = useCallback(
+    (el: HTMLElement | null) => {
+      if (el) resized?.observe(el)
+    },
+    [resized],
+  )
+  const scrollerRef = useCallback(
+    (el: HTMLDivElement | null) => {
+      scroller.current = el
+      watch(el)
+    },
+    [watch],
+  )
+  const onScroll = () => {
+    const el = scroller.current
+    if (el) atEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight <= AT_END_PX
+  }
+  const toBottom = () => {
+    atEnd.current = true
+    const el = scroller.current
+    if (el) el.scrollTop = el.scrollHeight
+  }
+  return { scrollerRef, listRef: watch, onScroll, toBottom }
+}
+
 /** A one-to-one conversation, polled every 5 seconds while it is open and the app is in front. */
 export function ChatPage({ peerId, peerName }: { peerId: string; peerName: string }) {
   const svc = useCommunityService()
@@ -82,7 +128,11 @@ export function ChatPage({ peerId, peerName }: { peerId: string; peerName: strin
     [logic],
   )
 
+  const { scrollerRef, listRef, onScroll, toBottom } = useFollowNewest()
+
   const send = async () => {
+    // one's own message is followed to the end of the list
+    toBottom()
     const outcome = await logic._sendMessage()
     if (!layer.isShown()) return
     if (outcome.kind === 'limited') {
@@ -129,22 +179,30 @@ export function ChatPage({ peerId, peerName }: { peerId: string; peerName: strin
 
   return (
     <Screen titleBar={titleBar} bodyClassName="mc-cm-detail">
-      <ul className="mc-cm-messages" aria-label="消息">
-        {s.messages.map((m, i) => {
-          const mine = m.senderId === s.ownId
-          return (
-            <MessageRow
-              // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole by each fetch
-              key={i}
-              m={m}
-              mine={mine}
-              peerName={peerName}
-              avatar={mine ? s.ownAvatar : s.peerAvatar}
-              onReport={() => void reportMessage(m)}
-            />
-          )
-        })}
-      </ul>
+      <div className="mc-cm-messages" ref={scrollerRef} onScroll={onScroll}>
+        {s.loadFailed !== undefined && s.messages.length === 0 ? (
+          <div className="mc-center-fill">
+            <LoadFailed text={s.loadFailed} onRetry={() => void logic.retry()} />
+          </div>
+        ) : (
+          <ul className="mc-cm-message-list" aria-label="消息" ref={listRef}>
+            {s.messages.map((m, i) => {
+              const mine = m.senderId === s.ownId
+              return (
+                <MessageRow
+                  // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole by each fetch
+                  key={i}
+                  m={m}
+                  mine={mine}
+                  peerName={peerName}
+                  avatar={mine ? s.ownAvatar : s.peerAvatar}
+                  onReport={() => void reportMessage(m)}
+                />
+              )
+            })}
+          </ul>
+        )}
+      </div>
       <form
         className="mc-cm-input-bar"
         onSubmit={(e) => {

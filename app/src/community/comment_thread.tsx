@@ -131,14 +131,17 @@ export function CommentTile({
   const name = comment.nickname !== '' ? comment.nickname : comment.userId
   return (
     <li className="mc-cm-comment" data-indent={indent}>
-      <button
-        type="button"
-        className="mc-cm-comment-avatar"
-        aria-label={`${name}的主页`}
-        onClick={() => void openScreen('user_profile', { userId: comment.userId })}
-      >
-        <UserAvatar src={comment.avatar} size={28} />
-      </button>
+      {/* a commenter without a picture has none, not a placeholder */}
+      {comment.avatar !== '' && (
+        <button
+          type="button"
+          className="mc-cm-comment-avatar"
+          aria-label={`${name}的主页`}
+          onClick={() => void openScreen('user_profile', { userId: comment.userId })}
+        >
+          <UserAvatar src={comment.avatar} size={28} />
+        </button>
+      )}
       <button type="button" className="mc-cm-comment-main" {...press}>
         <span className="mc-cm-comment-text">{comment.content}</span>
         <span className="mc-cm-small mc-grey">{name}</span>

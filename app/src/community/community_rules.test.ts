@@ -6,11 +6,13 @@ import {
   canSend,
   coverStartIndex,
   decodePostCard,
+  loadFailedText,
   oneDecimal,
   postCardText,
   splitContent,
+  toMinutes,
 } from './community_rules'
-import { decodeComment, decodeMessage, decodePost } from './community_service'
+import { decodeComment, decodeMessage, decodePost, type Reply } from './community_service'
 
 const c = (id: number, parent: number | null) => decodeComment({ id, parent_id: parent, user_id: `u${id}` })
 
@@ -166,5 +168,27 @@ describe('display rules', () => {
     [0, 2, 0],
   ])('cover %s of %i pictures starts the sheet at %i', (cover, n, start) => {
     expect(coverStartIndex(cover, n)).toBe(start)
+  })
+
+  it.each([
+    ['2026-12-20 23:02:22', '2026-12-20 23:02'],
+    ['2026-12-20T23:02:22', '2026-12-20 23:02'],
+    ['2026-12-20 23:02', '2026-12-20 23:02'],
+    ['昨天', '昨天'],
+    ['', ''],
+  ])('the messages list shows %j as %j', (text, shown) => {
+    expect(toMinutes(text)).toBe(shown)
+  })
+})
+
+describe('loadFailedText', () => {
+  it.each<[string, Reply<unknown>, string | undefined]>([
+    ['no answer', { kind: 'unreachable' }, '网络错误，帖子加载失败'],
+    ['a refusal with its text', { kind: 'refused', status: 403, error: '你已被对方拉黑' }, '你已被对方拉黑'],
+    ['a refusal without text', { kind: 'refused', status: 500, error: '' }, '帖子加载失败'],
+    ['a post that is gone', { kind: 'refused', status: 404, error: '帖子不存在' }, undefined],
+    ['an id the service cannot read', { kind: 'refused', status: 400, error: '帖子编号无效' }, undefined],
+  ])('%s', (_n, reply, text) => {
+    expect(loadFailedText(reply, '帖子')).toBe(text)
   })
 })

@@ -1,6 +1,6 @@
 import { postCardTitle, UNANSWERED_MESSAGE_LIMIT } from '@mc/protocol/community'
 import { asObject, parseJson, readStr } from '../shared/json'
-import type { CommentRecord, MessageRecord, PostRecord } from './community_service'
+import type { CommentRecord, MessageRecord, PostRecord, Reply } from './community_service'
 
 export interface CommentNode extends CommentRecord {
   replies: CommentRecord[]
@@ -93,4 +93,20 @@ export function splitContent(content: string): { title: string; body: string | u
 /** Where the cover sheet starts: the record's cover when it names a picture, else the first. */
 export function coverStartIndex(cover: number | undefined, pictureCount: number): number {
   return cover !== undefined && cover >= 0 && cover < pictureCount ? cover : 0
+}
+
+/**
+ * What a failed first load says: undefined when the service answered that the thing is not there
+ * (404, an id it cannot read, or a 200 without it), which the screen states as such.
+ */
+export function loadFailedText(r: Reply<unknown>, what: string): string | undefined {
+  if (r.kind === 'unreachable') return `网络错误，${what}加载失败`
+  if (r.kind === 'ok' || r.status === 404 || r.status === 400) return undefined
+  return r.error !== '' ? r.error : `${what}加载失败`
+}
+
+/** A date and time as the messages list shows it: to the minute, "2026-12-20 23:02"; other texts as they come. */
+export function toMinutes(text: string): string {
+  const m = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2})(?::\d{2}(?:\.\d+)?)?$/.exec(text.trim())
+  return m ? `${m[1]} ${m[2]}` : text
 }

@@ -94,7 +94,7 @@ export function RemoteImage({
 function FullScreenImagePage({ url }: { url: string }) {
   const [broken, setBroken] = useState(false)
   return (
-    <div className="mc-viewer" role="dialog" aria-label="查看图片">
+    <div className="mc-viewer mc-cm-viewer" role="dialog" aria-label="查看图片">
       {broken ? (
         <PictureWrongOutline className="mc-viewer-broken" aria-label="图片无法显示" />
       ) : (

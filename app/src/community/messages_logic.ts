@@ -1,9 +1,10 @@
 import { Observable } from '../shared/observable'
+import { loadFailedText } from './community_rules'
 import type { ActivityNotification, CommunityService, MessageNotification } from './community_service'
 
 export type MessagesState =
   | { phase: 'loading' }
-  | { phase: 'failed' }
+  | { phase: 'failed'; text: string }
   | { phase: 'ready'; conversations: MessageNotification[]; activities: ActivityNotification[] }
 
 /** The user's inbox: one line per conversation, then the follows, likes and comments. */
@@ -30,7 +31,8 @@ export class MessagesLogic extends Observable<MessagesState> {
     const uid = await this.svc.currentUserId()
     const r = uid === '' ? undefined : await this.svc.fetchNotifications(uid)
     if (r?.kind !== 'ok') {
-      if (this.state.phase !== 'ready') this.setState({ phase: 'failed' })
+      const text = (r && loadFailedText(r, '消息')) ?? '消息加载失败'
+      if (this.state.phase !== 'ready') this.setState({ phase: 'failed', text })
       return
     }
     const conversations: MessageNotification[] = []

@@ -1,7 +1,9 @@
-import { Badge, Button, DotLoading } from 'antd-mobile'
+import { Badge, DotLoading } from 'antd-mobile'
+import { LoadFailed } from '../shared/load_failed'
 import { Screen } from '../shared/screen'
 import { openScreen } from '../shared/screens'
 import { TitleBar } from '../shared/title_bar'
+import { toMinutes } from './community_rules'
 import type { ActivityNotification, MessageNotification } from './community_service'
 import { UserAvatar, useCommunityService, useHolder } from './community_widgets'
 import { MessagesLogic } from './messages_logic'
@@ -20,7 +22,7 @@ function ConversationRow({ c, onOpen }: { c: MessageNotification; onOpen: () => 
         <span className="mc-cm-conv-main">
           <span className="mc-cm-conv-top">
             <span className="mc-cm-conv-name mc-cm-ellipsis">{c.peerName}</span>
-            <span className="mc-cm-small mc-grey">{c.createdAt}</span>
+            <span className="mc-cm-small mc-grey">{toMinutes(c.createdAt)}</span>
           </span>
           <span className="mc-cm-conv-bottom">
             <span className="mc-cm-ellipsis mc-grey">{c.text}</span>
@@ -54,7 +56,7 @@ function ActivityRow({ a }: { a: ActivityNotification }) {
             <span className="mc-cm-activity-tag">{label}</span>
           </span>
           <span className="mc-cm-two-lines mc-grey">{a.text}</span>
-          <span className="mc-cm-small mc-grey">{a.createdAt}</span>
+          <span className="mc-cm-small mc-grey">{toMinutes(a.createdAt)}</span>
         </span>
       </button>
     </li>
@@ -84,11 +86,8 @@ export function MessagesPage() {
     )
   } else if (s.phase === 'failed') {
     body = (
-      <div className="mc-center-fill mc-cm-failed">
-        <span className="mc-grey">消息加载失败</span>
-        <Button size="small" onClick={() => void logic.retry()}>
-          重试
-        </Button>
+      <div className="mc-center-fill">
+        <LoadFailed text={s.text} onRetry={() => void logic.retry()} />
       </div>
     )
   } else if (s.conversations.length === 0 && s.activities.length === 0) {

@@ -78,14 +78,31 @@ describe('PostDetailLogic', () => {
         return peer === '2' ? 'unreachable' : [200, { conversation_id: Number(peer) * 10 }]
       },
       'POST /api/chat/10/send': () => [200, {}],
-      'POST /api/chat/30/send': () => [500, {}],
+      'POST /api/chat/30/send': () => [200, {}],
     })
-    expect(await logic._sharePost(['1', '2', '3'])).toEqual({ text: '已分享给好友', seconds: 1 })
+    expect(await logic._sharePost(['1', '2', '3'])).toEqual({ text: '网络异常，操作失败', seconds: 4 })
     expect(sent.filter((s) => s.path.endsWith('/send')).map((s) => s.path)).toEqual([
       '/api/chat/10/send',
       '/api/chat/30/send',
     ])
     expect(logic.getSnapshot().post?.shareCount).toBe(2)
+  })
+
+  it.each<[string, Answer, string]>([
+    [
+      'with its error',
+      [403, { error: '双方尚未互相关注，请等待对方回复后再发送新消息' }],
+      '双方尚未互相关注，请等待对方回复后再发送新消息',
+    ],
+    ['without an error', [500, 'oops'], '操作失败，请稍后再试'],
+    ['without an answer', 'unreachable', '网络异常，操作失败'],
+  ])('a card the service refuses %s is not called shared', async (_n, answer, text) => {
+    const { logic } = await opened({
+      'POST /api/community/post/5/share': () => [200, {}],
+      'POST /api/chat/start': () => [200, { conversation_id: 4 }],
+      'POST /api/chat/4/send': () => answer,
+    })
+    expect(await logic._sharePost(['1'])).toEqual({ text, seconds: 4 })
   })
 
   it('a share the service cannot be reached for still sends, without counting', async () => {
@@ -124,6 +141,26 @@ describe('PostDetailLogic', () => {
     logic.dispose()
     fav.release([200, { favorited: true }])
     expect(await pending).toBeUndefined()
+  })
+
+  it('a post that cannot be read offers a retry, while one that is gone is called so', async () => {
+    let detail: Answer = 'unreachable'
+    const { logic } = await opened({ 'GET /api/community/post/5?user_id=7': () => detail })
+    expect(logic.getSnapshot()).toMatchObject({
+      post: undefined,
+      loading: false,
+      loadFailed: '网络错误，帖子加载失败',
+    })
+    detail = [404, { error: '帖子不存在' }]
+    await logic.retry()
+    expect(logic.getSnapshot()).toMatchObject({ post: undefined, loading: false, loadFailed: undefined })
+    detail = [200, POST]
+    await logic.retry()
+    expect(logic.getSnapshot()).toMatchObject({
+      loading: false,
+      loadFailed: undefined,
+      post: { content: '标题' },
+    })
   })
 
   it('without a session the detail is asked for without a user id and nothing is followed', async () => {

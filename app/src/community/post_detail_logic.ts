@@ -1,5 +1,11 @@
 import { Observable } from '../shared/observable'
-import { _buildCommentTree, type CommentNode, coverStartIndex, postCardText } from './community_rules'
+import {
+  _buildCommentTree,
+  type CommentNode,
+  coverStartIndex,
+  loadFailedText,
+  postCardText,
+} from './community_rules'
 import type { CommunityService, FollowingEntry, PostRecord, Reply } from './community_service'
 
 /** A message for the user: its text and how many seconds it stays. */
@@ -25,10 +31,18 @@ export interface PostDetailState {
   likeBusy: boolean
   myRating: number | undefined
   commentText: string
+  /** Why the post could not be read (not that it does not exist); the screen offers a retry. */
+  loadFailed: string | undefined
 }
 
 const NETWORK_FAILED = '网络异常，操作失败'
 const REFUSED = '操作失败，请稍后再试'
+
+/** A refused request says the service's "error" text; one without an answer, the network's. */
+function failureNotice(r: { kind: 'refused'; error: string } | { kind: 'unreachable' }): Notice {
+  if (r.kind === 'unreachable') return { text: NETWORK_FAILED, seconds: 4 }
+  return { text: r.error !== '' ? r.error : REFUSED, seconds: 4 }
+}
 
 /**
  * One post with its comments, and every action on them. Answers that arrive after `dispose` change
@@ -52,6 +66,7 @@ export class PostDetailLogic extends Observable<PostDetailState> {
       likeBusy: false,
       myRating: undefined,
       commentText: '',
+      loadFailed: undefined,
     })
   }
 
@@ -77,6 +92,12 @@ export class PostDetailLogic extends Observable<PostDetailState> {
     return Promise.all([this._fetchDetail(), this._fetchComments(), this._fetchFollowings()]).then(() => {})
   }
 
+  /** After a failed first load: the opening again, from its loading state. */
+  retry(): Promise<void> {
+    this.setState({ loading: true, loadFailed: undefined })
+    return this.open()
+  }
+
   /** The post is the current user's own. */
   isOwn(sessionUserId: string): boolean {
     return this.state.post !== undefined && sessionUserId !== '' && this.state.post.userId === sessionUserId
@@ -85,7 +106,12 @@ export class PostDetailLogic extends Observable<PostDetailState> {
   async _fetchDetail(): Promise<void> {
     const uid = await this.svc.currentUserId()
     const r = await this.svc.fetchPost(this.postId, uid)
-    if (r.kind !== 'ok' || !r.value) return
+    if (r.kind !== 'ok' || !r.value) {
+      // a post that is gone says so; one that could not be asked for is not called gone
+      const failed = loadFailedText(r, '帖子')
+      if (failed !== undefined && !this.state.post) this.setState({ loadFailed: failed })
+      return
+    }
     const post = r.value
     this.setState({ post, myRating: post.myRating, liked: post.likedByMe, favorited: post.favoritedByMe })
     // both follow the detail without holding up its display
@@ -215,7 +241,8 @@ export class PostDetailLogic extends Observable<PostDetailState> {
 
   /**
    * Sends the post as a card to each chosen user in order; a recipient that cannot be reached is
-   * skipped. One share is counted however many receive it.
+   * skipped. One share is counted however many receive it. "已分享给好友" only when every card
+   * went out; otherwise the first refusal's text (or the lost connection) is what the user reads.
    */
   async _sharePost(recipients: readonly string[]): Promise<Notice | undefined> {
     if (recipients.length === 0) return undefined
@@ -225,13 +252,22 @@ export class PostDetailLogic extends Observable<PostDetailState> {
     const card = postCardText(this.postId, post)
     const r = await this.svc.share(this.postId)
     if (r.kind !== 'unreachable') this.patchPost({ shareCount: (this.state.post?.shareCount ?? 0) + 1 })
+    let failure: Notice | undefined
     for (const id of recipients) {
-      const start = await this.svc.startChat(uid, id)
-      if (start.kind !== 'ok' || start.value === undefined) continue
-      await this.svc.sendPostCard(start.value, uid, card)
+      const outcome = await this.sendCard(uid, id, card)
+      failure ??= outcome
     }
     if (this.disposed) return undefined
-    return { text: '已分享给好友', seconds: 1 }
+    return failure ?? { text: '已分享给好友', seconds: 1 }
+  }
+
+  /** One recipient's card; what went wrong, or undefined when it went out. */
+  private async sendCard(uid: string, peer: string, card: string): Promise<Notice | undefined> {
+    const start = await this.svc.startChat(uid, peer)
+    if (start.kind !== 'ok') return failureNotice(start)
+    if (start.value === undefined) return { text: REFUSED, seconds: 4 }
+    const sent = await this.svc.sendPostCard(start.value, uid, card)
+    return sent.kind === 'ok' ? undefined : failureNotice(sent)
   }
 
   setCommentText(text: string): void {

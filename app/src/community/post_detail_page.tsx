@@ -12,6 +12,7 @@ import type { ReactNode } from 'react'
 import { copyText } from '../platform/clipboard'
 import { useUser } from '../shared/app_context'
 import { showDialog } from '../shared/dialog'
+import { LoadFailed } from '../shared/load_failed'
 import { useLayer } from '../shared/navigator'
 import { showSafeBottomSheet } from '../shared/safe_bottom_sheet'
 import { Screen } from '../shared/screen'
@@ -52,6 +53,10 @@ export function PostDetailPage({ postId }: { postId: number }) {
         {s.loading ? (
           <div className="mc-center-fill">
             <DotLoading />
+          </div>
+        ) : s.loadFailed !== undefined ? (
+          <div className="mc-center-fill">
+            <LoadFailed text={s.loadFailed} onRetry={() => void logic.retry()} />
           </div>
         ) : (
           <div className="mc-center-fill mc-grey">帖子不存在</div>

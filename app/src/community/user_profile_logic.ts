@@ -1,4 +1,5 @@
 import { Observable } from '../shared/observable'
+import { loadFailedText } from './community_rules'
 import type { CommunityService, PostListItem, ProfileRecord } from './community_service'
 import type { Notice } from './post_detail_logic'
 import { _setBlocked } from './safety_logic'
@@ -7,6 +8,8 @@ export interface UserProfileState {
   profile: ProfileRecord | undefined
   loading: boolean
   following: boolean
+  /** Why the profile could not be read (not that the user does not exist); the screen offers a retry. */
+  loadFailed: string | undefined
 }
 
 /** One user's community profile and the follow toggle on it. */
@@ -17,7 +20,7 @@ export class UserProfileLogic extends Observable<UserProfileState> {
     private readonly svc: CommunityService,
     readonly userId: string,
   ) {
-    super({ profile: undefined, loading: true, following: false })
+    super({ profile: undefined, loading: true, following: false, loadFailed: undefined })
   }
 
   protected override setState(patch: Partial<UserProfileState>): void {
@@ -30,8 +33,17 @@ export class UserProfileLogic extends Observable<UserProfileState> {
 
   async _loadProfile(): Promise<void> {
     const r = await this.svc.fetchProfile(this.userId)
-    this.setState({ profile: r.kind === 'ok' ? r.value : undefined, loading: false })
+    this.setState({
+      profile: r.kind === 'ok' ? r.value : undefined,
+      loading: false,
+      loadFailed: loadFailedText(r, '用户信息'),
+    })
     await this._checkFollowingStatus()
+  }
+
+  retry(): Promise<void> {
+    this.setState({ loading: true, loadFailed: undefined })
+    return this._loadProfile()
   }
 
   async _checkFollowingStatus(): Promise<void> {
@@ -75,6 +87,8 @@ export class UserProfileLogic extends Observable<UserProfileState> {
 export interface PostsListState {
   posts: PostListItem[]
   loading: boolean
+  /** The list could not be read: "暂无帖子" would not be true. */
+  loadFailed: string | undefined
 }
 
 /** The posts of one user, newest first as the service sends them; fetched once. */
@@ -85,7 +99,7 @@ export class PostsListLogic extends Observable<PostsListState> {
     private readonly svc: CommunityService,
     readonly userId: string,
   ) {
-    super({ posts: [], loading: true })
+    super({ posts: [], loading: true, loadFailed: undefined })
   }
 
   protected override setState(patch: Partial<PostsListState>): void {
@@ -98,6 +112,12 @@ export class PostsListLogic extends Observable<PostsListState> {
 
   async _fetch(): Promise<void> {
     const r = await this.svc.fetchUserPosts(this.userId)
-    this.setState(r.kind === 'ok' ? { posts: r.value, loading: false } : { loading: false })
+    if (r.kind === 'ok') this.setState({ posts: r.value, loading: false, loadFailed: undefined })
+    else this.setState({ loading: false, loadFailed: loadFailedText(r, '帖子') ?? '帖子加载失败' })
+  }
+
+  retry(): Promise<void> {
+    this.setState({ loading: true, loadFailed: undefined })
+    return this._fetch()
   }
 }

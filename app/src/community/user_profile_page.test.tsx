@@ -46,6 +46,24 @@ describe('UserProfilePage', () => {
     expect(screen.getByText('用户信息')).toBeTruthy()
   })
 
+  it('a profile or post list that cannot be read offers "重试", which reads it again', async () => {
+    let profileUp = false
+    let postsUp = false
+    await showProfile('9', {
+      'GET /api/community/user/9': () => (profileUp ? [200, { nickname: '卖家' }] : 'unreachable'),
+      'GET /api/community/my_following?user_id=7': () => [200, []],
+      'GET /api/community/user/9/posts': () => (postsUp ? [200, [{ id: 1, content: '新货' }]] : [500, {}]),
+    })
+    expect(await screen.findByText('网络错误，用户信息加载失败')).toBeTruthy()
+    profileUp = true
+    fireEvent.click(screen.getByRole('button', { name: '重试' }))
+    expect(await screen.findByText('帖子加载失败')).toBeTruthy()
+    expect(screen.queryByText('暂无帖子')).toBeNull()
+    postsUp = true
+    fireEvent.click(screen.getByRole('button', { name: '重试' }))
+    expect(await screen.findByText('新货')).toBeTruthy()
+  })
+
   it('the own profile offers "编辑资料" and neither follow nor message, and asks for no followings', async () => {
     const { sent } = await showProfile('7', {
       'GET /api/community/user/7': () => [200, { nickname: '我自己', user_no: 10086 }],

@@ -1,7 +1,9 @@
 import { Button, DotLoading } from 'antd-mobile'
-import { EditSOutline, FileOutline, MessageOutline, UserAddOutline } from 'antd-mobile-icons'
+import { EditSOutline, MessageOutline, UserAddOutline } from 'antd-mobile-icons'
 import { copyText } from '../platform/clipboard'
 import { useUser } from '../shared/app_context'
+import { CopyIcon } from '../shared/copy_icon'
+import { LoadFailed } from '../shared/load_failed'
 import { useLayer } from '../shared/navigator'
 import { Screen } from '../shared/screen'
 import { openScreen } from '../shared/screens'
@@ -14,7 +16,7 @@ import { PostsListLogic, UserProfileLogic } from './user_profile_logic'
 
 const _PostsList = function PostsList({ userId }: { userId: string }) {
   const svc = useCommunityService()
-  const [, { posts, loading }] = useHolder(
+  const [logic, { posts, loading, loadFailed }] = useHolder(
     () => new PostsListLogic(svc, userId),
     (h) => void h._fetch(),
   )
@@ -22,6 +24,13 @@ const _PostsList = function PostsList({ userId }: { userId: string }) {
     return (
       <div className="mc-center-fill">
         <DotLoading />
+      </div>
+    )
+  }
+  if (loadFailed !== undefined) {
+    return (
+      <div className="mc-center-fill">
+        <LoadFailed text={loadFailed} onRetry={() => void logic.retry()} />
       </div>
     )
   }
@@ -50,7 +59,7 @@ export function UserProfilePage({ userId }: { userId: string }) {
   const session = useUser()
   const show = useNotice()
   const layer = useLayer()
-  const [logic, { profile, loading, following }] = useHolder(
+  const [logic, { profile, loading, following, loadFailed }] = useHolder(
     () => new UserProfileLogic(svc, userId),
     (h) => void h._loadProfile(),
   )
@@ -61,6 +70,10 @@ export function UserProfilePage({ userId }: { userId: string }) {
         {loading ? (
           <div className="mc-center-fill">
             <DotLoading />
+          </div>
+        ) : loadFailed !== undefined ? (
+          <div className="mc-center-fill">
+            <LoadFailed text={loadFailed} onRetry={() => void logic.retry()} />
           </div>
         ) : (
           <div className="mc-center-fill mc-grey">用户不存在</div>
@@ -106,7 +119,10 @@ export function UserProfilePage({ userId }: { userId: string }) {
         )}
         {profile.userNo !== '' && (
           <button type="button" className="mc-cm-number mc-grey" onClick={() => void copyNumber()}>
-            号码：{profile.userNo} <FileOutline aria-label="复制号码" />
+            号码：{profile.userNo}{' '}
+            <span role="img" aria-label="复制号码">
+              <CopyIcon size={14} />
+            </span>
           </button>
         )}
         <div className="mc-cm-stats">

@@ -1,4 +1,4 @@
-import { Button, PullToRefresh, SpinLoading } from 'antd-mobile'
+import { PullToRefresh, SpinLoading } from 'antd-mobile'
 import {
   AddOutline,
   CheckCircleOutline,
@@ -9,6 +9,7 @@ import {
 import { type PointerEvent, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react'
 import { appFiles } from '../platform/files'
 import { useApp } from '../shared/app_context'
+import { LoadFailed } from '../shared/load_failed'
 import { useLayer } from '../shared/navigator'
 import { showSafeBottomSheet } from '../shared/safe_bottom_sheet'
 import { Screen } from '../shared/screen'
@@ -19,6 +20,7 @@ import { _showImageViewer } from './expert_image_viewer'
 import {
   _statusColor,
   _statusText,
+  cardHeading,
   cardSubtitle,
   cardTitle,
   conclusionRows,
@@ -191,7 +193,7 @@ function OrderCard({ order }: { order: ExpertOrder }) {
         </span>
       )}
       <span className="mc-ex-card-main">
-        <span className="mc-ex-card-title">{cardTitle(order)}</span>
+        <span className="mc-ex-card-title">{cardHeading(order)}</span>
         <span className="mc-ex-card-sub">{cardSubtitle(order)}</span>
       </span>
       <span className="mc-ex-card-status" data-color={_statusColor(order.status)}>
@@ -239,10 +241,7 @@ export function ExpertOrdersPage() {
   } else if (s.failed) {
     body = (
       <div className="mc-ex-center">
-        <span className="mc-grey">网络错误，工单加载失败</span>
-        <Button size="small" color="primary" fill="outline" onClick={() => void logic._load()}>
-          重试
-        </Button>
+        <LoadFailed text="网络错误，工单加载失败" onRetry={() => void logic._load()} />
       </div>
     )
   } else if (s.orders.length === 0) {

@@ -4,7 +4,7 @@ import { systemClock } from '../platform/clock'
 import { MemoryFiles } from '../platform/files'
 import { ApiHttp } from '../shared/api_http'
 import { freshClient, loginClient, type RealService, startRealService } from '../test_support/real_service'
-import { ExpertRequestLogic, QUOTA_UNKNOWN } from './expert_request_logic'
+import { balanceLine, ExpertRequestLogic, INSUFFICIENT_ACTIONS, QUOTA_UNKNOWN } from './expert_request_logic'
 import { ExpertService } from './expert_service'
 
 let svc: RealService
@@ -21,7 +21,18 @@ let phoneNo = 13700000000
  * platform facility) hands out files it writes into memory; `offline` names paths whose requests
  * fail as without a connection.
  */
-async function screen(credits: number, opts: { offline?: string[] } = {}) {
+async function screen(
+  credits: number,
+  opts: {
+    offline?: string[]
+    /** Bytes of each picked photo, in picking order; a few by default. */
+    sizes?: number[]
+    /** Pictures the compressor cannot read, by picking order. */
+    unreadable?: number[]
+    /** What the transport reports of each upload before it is sent: [sent, total]. */
+    partial?: [number, number]
+  } = {},
+) {
   const client = freshClient(svc.origin)
   const me = await loginClient(svc, client, String(++phoneNo))
   svc.ctx.db.prepare('UPDATE users SET paid_quota = ? WHERE id = ?').run(credits, me.user_id)
@@ -46,18 +57,40 @@ async function screen(credits: number, opts: { offline?: string[] } = {}) {
     shown: true,
   }
   let nextPic = 0
+  const real = new ExpertService({ api, files })
+  const partial = opts.partial
+  const service = partial
+    ? {
+        balance: () => real.balance(),
+        byteSize: (p: string) => real.byteSize(p),
+        createRequest: (urls: readonly string[]) => real.createRequest(urls),
+        async uploadImage(p: string, onProgress?: (sent: number, total: number) => void) {
+          onProgress?.(...partial)
+          return real.uploadImage(p, onProgress)
+        },
+      }
+    : real
   const logic = new ExpertRequestLogic({
-    service: new ExpertService({ api, files }),
+    service,
     async pick({ maxCount, camera }) {
       seen.picks.push(maxCount)
       const n = camera ? 1 : maxCount
       const paths: string[] = []
       for (let i = 0; i < n; i++) {
-        const path = `/tmp/p${nextPic++}/IMG.jpg`
-        await files.write(path, new Blob([JPEG, new Uint8Array([nextPic])]))
+        const path = `/tmp/p${nextPic}/IMG.jpg`
+        const size = opts.sizes?.[nextPic] ?? JPEG.length + 1
+        nextPic++
+        await files.write(path, new Blob([JPEG, new Uint8Array(size - JPEG.length).fill(nextPic)]))
         paths.push(path)
       }
       return paths
+    },
+    // the canvas the compressor draws with is the browser's: here the copy is the picture itself
+    async compress(path) {
+      const index = Number(/\/tmp\/p(\d+)\//.exec(path)?.[1])
+      if (opts.unreadable?.includes(index)) return undefined
+      await files.copy(path, `${path}_expert.jpg`)
+      return `${path}_expert.jpg`
     },
     toast: (t) => seen.toasts.push(t),
     showInsufficient: (t) => seen.dialogs.push(t),
@@ -129,6 +162,44 @@ describe('ExpertRequestLogic', () => {
     expect(requests()).toBe(1)
   })
 
+  it('shares the upload part of the bar out by bytes, each photo as it is sent', async () => {
+    const { logic } = await screen(6, { sizes: [1000, 3000], partial: [50, 100] })
+    await logic._pick(true)
+    await logic._pick(true)
+    const steps: number[] = []
+    logic.subscribe(() => {
+      const p = Math.trunc(logic.getSnapshot().progress * 100)
+      if (steps.at(-1) !== p) steps.push(p)
+    })
+    await logic._submit()
+    // half of the first photo, all of it; half of the second, all of it; the request; done
+    expect(steps).toEqual([0, 8, 16, 41, 66, 83, 100, 0])
+  })
+
+  it('uploads the compressed copies, leaves out a picture that cannot be read, and reads the balance again after a submission', async () => {
+    const { logic, files, seen } = await screen(12, { unreadable: [1] })
+    await logic._loadQuota()
+    expect(logic.getSnapshot().paidQuota).toBe(12)
+    await logic._pick(false)
+    const { images } = logic.getSnapshot()
+    expect(images).toHaveLength(5)
+    expect(images.every((p) => p.endsWith('_expert.jpg'))).toBe(true)
+    await expect(files.exists(images[1] as string)).resolves.toBe(true)
+    await logic._submit()
+    expect(seen.submitted).toBe(1)
+    expect(logic.getSnapshot().paidQuota).toBe(6)
+    expect(seen.dialogs).toEqual([])
+  })
+
+  it('names what the balance counts, and offers "稍后再说" first when credits are short', () => {
+    expect(balanceLine(12)).toBe('可用于专家鉴别：12 分')
+    expect(INSUFFICIENT_ACTIONS.map(([, label]) => label)).toEqual([
+      '稍后再说',
+      '去购买积分',
+      '邀请好友送积分',
+    ])
+  })
+
   it('stops at a refused upload: its text in the toast, no request, the photos kept', async () => {
     const { logic, seen, files, requests } = await screen(6)
     for (let i = 0; i < 3; i++) await logic._pick(true)
@@ -145,7 +216,7 @@ describe('ExpertRequestLogic', () => {
   it('lets the user pick when the balance cannot be read, and shows the service’s text at submission', async () => {
     const { logic, seen, requests } = await screen(2, { offline: ['/api/expert/balance'] })
     await logic._loadQuota()
-    expect(logic.getSnapshot().paidQuota).toBe(QUOTA_UNKNOWN)
+    expect(logic.getSnapshot()).toMatchObject({ paidQuota: QUOTA_UNKNOWN, quotaFailed: true })
     await logic._pick(true)
     expect(seen.dialogs).toEqual([])
     await logic._submit()

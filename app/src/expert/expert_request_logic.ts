@@ -7,6 +7,8 @@ export const QUOTA_UNKNOWN = UNLIMITED_QUOTA
 
 export interface ExpertRequestState {
   paidQuota: number
+  /** The balance could not be read when the screen opened; picking still works. */
+  quotaFailed: boolean
   /** Local picture files, in picking order. */
   images: readonly string[]
   uploading: boolean
@@ -18,10 +20,13 @@ export interface ExpertRequestState {
 export interface ExpertRequestDeps {
   service: {
     balance(): Promise<number | undefined>
-    uploadImage(path: string): Promise<string>
+    byteSize(path: string): Promise<number>
+    uploadImage(path: string, onProgress?: (sent: number, total: number) => void): Promise<string>
     createRequest(urls: readonly string[]): Promise<CreateAnswer>
   }
   pick(opts: { maxCount: number; camera: boolean }): Promise<string[]>
+  /** The copy of a picked photo that is uploaded; undefined leaves the photo out. */
+  compress(path: string): Promise<string | undefined>
   /** A 4-second toast. */
   toast(text: string): void
   /** The insufficient-credits dialog with its text, leading to plans and invitations. */
@@ -30,6 +35,18 @@ export interface ExpertRequestDeps {
   onSubmitted(): void
   isShown(): boolean
 }
+
+/** The balance line names what it counts: purchased credits, the only ones an expert request takes. */
+export const balanceLine = (balance: number) => `可用于专家鉴别：${balance} 分`
+
+export type InsufficientChoice = 'later' | 'buy' | 'invite'
+
+/** The insufficient-credits dialog's buttons, in their order. */
+export const INSUFFICIENT_ACTIONS: ReadonlyArray<readonly [InsufficientChoice, string]> = [
+  ['later', '稍后再说'],
+  ['buy', '去购买积分'],
+  ['invite', '邀请好友送积分'],
+]
 
 export const insufficientText = (balance: number) =>
   `专家鉴别每次需要 ${EXPERT_REQUEST_COST} 分积分，当前可用 ${balance} 分。请先购买积分。`
@@ -47,20 +64,35 @@ export class ExpertRequestLogic extends Observable<ExpertRequestState> {
   private insufficientShown = false
 
   constructor(private readonly deps: ExpertRequestDeps) {
-    super({ paidQuota: QUOTA_UNKNOWN, images: [], uploading: false, status: '', progress: 0 })
+    super({
+      paidQuota: QUOTA_UNKNOWN,
+      quotaFailed: false,
+      images: [],
+      uploading: false,
+      status: '',
+      progress: 0,
+    })
   }
 
-  /** Reads the balance when the screen opens; the dialog shows by itself once per opening. */
-  async _loadQuota(): Promise<void> {
+  /**
+   * Reads the balance when the screen opens (and again on a retry or after a submission); the
+   * dialog shows by itself once per opening, never after a submission. A failed re-read keeps
+   * the balance shown.
+   */
+  async _loadQuota(opts: { dialog: boolean } = { dialog: true }): Promise<void> {
     let quota: number | undefined
     try {
       quota = await this.deps.service.balance()
     } catch {
+      quota = undefined
+    }
+    if (!this.deps.isShown()) return
+    if (quota === undefined) {
+      if (this.state.paidQuota === QUOTA_UNKNOWN) this.setState({ quotaFailed: true })
       return
     }
-    if (quota === undefined || !this.deps.isShown()) return
-    this.setState({ paidQuota: quota })
-    if (quota < EXPERT_REQUEST_COST && !this.insufficientShown) {
+    this.setState({ paidQuota: quota, quotaFailed: false })
+    if (opts.dialog && quota < EXPERT_REQUEST_COST && !this.insufficientShown) {
       this.insufficientShown = true
       this.deps.showInsufficient(insufficientText(quota))
     }
@@ -87,7 +119,11 @@ export class ExpertRequestLogic extends Observable<ExpertRequestState> {
     if (!this.deps.isShown()) return
     for (const path of picked) {
       if (this.state.images.length >= EXPERT_MAX_PHOTOS) break
-      this.setState({ images: [...this.state.images, path] })
+      const copy = await this.deps.compress(path).catch(() => undefined)
+      if (!this.deps.isShown()) return
+      if (copy !== undefined && this.state.images.length < EXPERT_MAX_PHOTOS) {
+        this.setState({ images: [...this.state.images, copy] })
+      }
     }
   }
 
@@ -108,12 +144,17 @@ export class ExpertRequestLogic extends Observable<ExpertRequestState> {
     this.setState({ uploading: true, progress: 0, status: '准备上传…' })
     const n = images.length
     try {
+      const sizes = await Promise.all(images.map((p) => this.deps.service.byteSize(p)))
+      const uploadShare = uploadProgress(sizes, n)
       const urls: string[] = []
       for (const [i, path] of images.entries()) {
         this.setState({ status: `正在上传第 ${i + 1}/${n} 张图片…` })
-        urls.push(await this.deps.service.uploadImage(path))
+        const url = await this.deps.service.uploadImage(path, (sent, total) => {
+          if (shown()) this.setState({ progress: uploadShare(i, total > 0 ? sent / total : 0) })
+        })
+        urls.push(url)
         if (!shown()) return
-        this.setState({ progress: (i + 1) / (n + 1) })
+        this.setState({ progress: uploadShare(i, 1) })
       }
       this.setState({ status: '图片已上传，正在提交工单…', progress: (n + 0.5) / (n + 1) })
       const answer = await this.deps.service.createRequest(urls)
@@ -131,7 +172,24 @@ export class ExpertRequestLogic extends Observable<ExpertRequestState> {
       if (shown()) this.deps.toast(`提交失败：${failureText(e)}`)
     } finally {
       // the picked photos stay: a new submission uploads them all again
-      if (shown()) this.setState({ uploading: false, status: '', progress: 0 })
+      if (shown()) {
+        this.setState({ uploading: false, status: '', progress: 0 })
+        // whatever the answer, the service may have charged: the balance line is read again
+        await this._loadQuota({ dialog: false })
+      }
     }
+  }
+}
+
+/**
+ * The uploads take the first n of n + 1 steps, shared out by bytes: a large photo moves the bar
+ * as far as its bytes, and each part of it as it is sent. Without sizes each photo is one step.
+ */
+export function uploadProgress(sizes: readonly number[], n: number): (index: number, part: number) => number {
+  const total = sizes.reduce((a, b) => a + b, 0)
+  const before = sizes.map((_, i) => sizes.slice(0, i).reduce((a, b) => a + b, 0))
+  return (index, part) => {
+    const done = total > 0 ? ((before[index] ?? 0) + (sizes[index] ?? 0) * part) / total : (index + part) / n
+    return (done * n) / (n + 1)
   }
 }

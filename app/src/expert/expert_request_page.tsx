@@ -11,6 +11,7 @@ import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 
 import { appFiles } from '../platform/files'
 import { useApp } from '../shared/app_context'
 import { showDialog } from '../shared/dialog'
+import { LoadFailed } from '../shared/load_failed'
 import { nav, useLayer, useOnBack } from '../shared/navigator'
 import { PhotoPicker } from '../shared/photo_picker'
 import { Screen } from '../shared/screen'
@@ -18,12 +19,18 @@ import { openScreen } from '../shared/screens'
 import { TitleBar } from '../shared/title_bar'
 import { toast } from '../shared/toast'
 import { ExpertOrdersPage } from './expert_orders_page'
-import { ExpertRequestLogic, QUOTA_UNKNOWN } from './expert_request_logic'
-import { ExpertService } from './expert_service'
+import { balanceLine, ExpertRequestLogic, INSUFFICIENT_ACTIONS, QUOTA_UNKNOWN } from './expert_request_logic'
+import { compressExpertPhoto, ExpertService } from './expert_service'
 import './expert.css'
 
 const INFO =
   '单次消耗 6 分积分 · 最多上传 6 张图片\n由行业专家人工判断品种、产地、公母、造型并给出置信度与简评。\n照片模糊、非鱼胶或专家无法判断时，6 分将退回并附留言说明。'
+
+const CHOICE_LOOK = {
+  later: { fill: 'none' },
+  buy: { color: 'primary' },
+  invite: { color: 'primary', fill: 'outline' },
+} as const
 
 /** The insufficient-credits dialog: later, plans, or invitations. */
 async function _showInsufficient(text: string): Promise<void> {
@@ -32,15 +39,11 @@ async function _showInsufficient(text: string): Promise<void> {
     content: (choose) => (
       <div className="mc-ex-insufficient">
         <p>{text}</p>
-        <Button block color="primary" onClick={() => choose('buy')}>
-          去购买积分
-        </Button>
-        <Button block color="primary" fill="outline" onClick={() => choose('invite')}>
-          邀请好友送积分
-        </Button>
-        <Button block fill="none" onClick={() => choose('later')}>
-          稍后再说
-        </Button>
+        {INSUFFICIENT_ACTIONS.map(([choice, label]) => (
+          <Button key={choice} block {...CHOICE_LOOK[choice]} onClick={() => choose(choice)}>
+            {label}
+          </Button>
+        ))}
       </div>
     ),
   })
@@ -81,12 +84,13 @@ export function ExpertRequestPage() {
       new ExpertRequestLogic({
         service: new ExpertService({ api, files: appFiles() }),
         pick: (o) => PhotoPicker.pick(o),
+        compress: (path) => compressExpertPhoto(path, appFiles()),
         toast: (text) => {
           if (layer.isShown()) toast(text, 4)
         },
         showInsufficient: (text) => void _showInsufficient(text),
-        // going back from the work orders skips this screen
-        onSubmitted: () => nav.replace(<ExpertOrdersPage />),
+        // going back from the work orders skips this screen, and whatever it had opened meanwhile
+        onSubmitted: () => layer.replaceWith(<ExpertOrdersPage />),
         isShown: layer.isShown,
       }),
     [api, layer],
@@ -145,8 +149,12 @@ export function ExpertRequestPage() {
     <Screen titleBar={titleBar}>
       <div className="mc-ex-request">
         <div className="mc-ex-info">{INFO}</div>
-        {s.paidQuota !== QUOTA_UNKNOWN && (
-          <div className="mc-ex-balance">{`当前可用积分：${s.paidQuota} 分`}</div>
+        {s.paidQuota !== QUOTA_UNKNOWN ? (
+          <div className="mc-ex-balance">{balanceLine(s.paidQuota)}</div>
+        ) : (
+          s.quotaFailed && (
+            <LoadFailed text="网络错误，积分读取失败" onRetry={() => void logic._loadQuota()} />
+          )
         )}
         <div className="mc-ex-pick-row">
           <Button block color="primary" fill="outline" onClick={() => void logic._pick(false)}>
@@ -169,7 +177,13 @@ export function ExpertRequestPage() {
           </div>
         )}
         {s.status !== '' && <div className="mc-ex-status">{s.status}</div>}
-        <Button block color="primary" size="large" onClick={() => void logic._submit()}>
+        <Button
+          block
+          color="primary"
+          size="large"
+          disabled={s.uploading}
+          onClick={() => void logic._submit()}
+        >
           提交鉴别（扣 6 分）
         </Button>
       </div>

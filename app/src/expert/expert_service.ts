@@ -1,6 +1,7 @@
 import { EXPERT_REQUEST_COST } from '@mc/protocol/credits'
 import { DIMENSIONS, type Dimension } from '@mc/protocol/identify'
 import { baseName, type Files } from '../platform/files'
+import { type CompressOptions, imageCompressor } from '../platform/image_compressor'
 import type { ApiHttp } from '../shared/api_http'
 import { asObject, type JsonObject, readList, readObject, readStr, readText } from '../shared/json'
 
@@ -85,6 +86,18 @@ export function readPaidQuota(body: JsonObject | undefined): number {
   return wholeNumberOf(text) ?? 0
 }
 
+/** Large enough for an expert to judge the fish maw's texture, small enough for a slow link. */
+export const EXPERT_PHOTO: CompressOptions = { quality: 90, minWidth: 2560, minHeight: 2560, maxSide: 2560 }
+
+/**
+ * The copy of a picked photo that is uploaded: JPEG, upright, without metadata, the long side at
+ * most 2560, made by the same compressor (and worker) as the identification's; undefined when the
+ * picture cannot be read.
+ */
+export function compressExpertPhoto(path: string, files: Files): Promise<string | undefined> {
+  return imageCompressor(files).compressAndGetFile(path, `${path}_expert.jpg`, EXPERT_PHOTO)
+}
+
 export interface ExpertServiceDeps {
   api: ApiHttp
   files: Files
@@ -121,8 +134,13 @@ export class ExpertService {
     return readPaidQuota(asObject(JSON.parse(res.body)))
   }
 
-  /** Stores one photo on the service and gives its address. */
-  async uploadImage(path: string): Promise<string> {
+  /** The size of a picked photo in bytes, which the upload's progress is counted in. */
+  async byteSize(path: string): Promise<number> {
+    return (await this.deps.files.read(path)).size
+  }
+
+  /** Stores one photo on the service and gives its address; `onProgress` hears the bytes sent. */
+  async uploadImage(path: string, onProgress?: (sent: number, total: number) => void): Promise<string> {
     const { api, files } = this.deps
     const res = await api.sendAuth({
       url: `${api.origin}/api/expert/upload`,
@@ -135,6 +153,7 @@ export class ExpertService {
           data: await files.read(path),
         },
       ],
+      onProgress,
     })
     // the body is read as JSON whatever the status: a page that is no JSON fails with the parser's text
     const body = asObject(JSON.parse(res.body) as unknown)

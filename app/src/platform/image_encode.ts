@@ -5,6 +5,8 @@ export interface CompressOptions {
   quality: number
   minWidth: number
   minHeight: number
+  /** The longest side allowed after the minimums are met; none when absent. */
+  maxSide?: number
 }
 
 type AnyCanvas = OffscreenCanvas | HTMLCanvasElement
@@ -26,7 +28,7 @@ export async function encodeUprightJpeg(
   let bitmap: ImageBitmap
   if (info) {
     const up = uprightSize(info)
-    const t = targetSize(up.width, up.height, opts.minWidth, opts.minHeight)
+    const t = targetSize(up.width, up.height, opts.minWidth, opts.minHeight, opts.maxSide)
     bitmap = await createImageBitmap(blob, {
       imageOrientation: 'from-image',
       ...(t.width !== up.width
@@ -35,7 +37,7 @@ export async function encodeUprightJpeg(
     })
   } else {
     const full = await createImageBitmap(blob, { imageOrientation: 'from-image' })
-    const t = targetSize(full.width, full.height, opts.minWidth, opts.minHeight)
+    const t = targetSize(full.width, full.height, opts.minWidth, opts.minHeight, opts.maxSide)
     if (t.width === full.width) bitmap = full
     else {
       try {
@@ -77,7 +79,7 @@ export async function encodeWithImageElement(blob: Blob, opts: CompressOptions):
     const img = new Image()
     img.src = url
     await img.decode()
-    const t = targetSize(img.naturalWidth, img.naturalHeight, opts.minWidth, opts.minHeight)
+    const t = targetSize(img.naturalWidth, img.naturalHeight, opts.minWidth, opts.minHeight, opts.maxSide)
     const canvas = document.createElement('canvas')
     canvas.width = t.width
     canvas.height = t.height

@@ -112,4 +112,14 @@ describe('targetSize', () => {
   ])('%i × %i becomes %i × %i', (w, h, tw, th) => {
     expect(targetSize(w, h, 1024, 1024)).toEqual({ width: tw, height: th })
   })
+
+  it.each([
+    [4000, 3000, 2560, 1920],
+    [3000, 4000, 1920, 2560],
+    [8000, 1000, 2560, 320],
+    [2560, 1000, 2560, 1000],
+    [1200, 900, 1200, 900],
+  ])('%i × %i with the long side at most 2560 becomes %i × %i', (w, h, tw, th) => {
+    expect(targetSize(w, h, 2560, 2560, 2560)).toEqual({ width: tw, height: th })
+  })
 })

@@ -105,15 +105,17 @@ export function uprightSize(info: ImageInfo): { width: number; height: number } 
 
 /**
  * Shrinks towards the minimum box keeping proportions: the smaller side ends at its minimum, so
- * neither side falls below it; a picture already within it keeps its size.
+ * neither side falls below it; a picture already within it keeps its size. With `maxSide` the
+ * longer side is shrunk to it as well, even below the minimums.
  */
 export function targetSize(
   width: number,
   height: number,
   minWidth: number,
   minHeight: number,
+  maxSide = Number.POSITIVE_INFINITY,
 ): { width: number; height: number } {
-  const scale = Math.max(minWidth / width, minHeight / height)
+  const scale = Math.min(Math.max(minWidth / width, minHeight / height), maxSide / Math.max(width, height))
   if (scale >= 1) return { width, height }
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) }
 }

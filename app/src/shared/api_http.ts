@@ -20,6 +20,8 @@ export interface MultipartRequest {
   fields: ReadonlyArray<readonly [string, string]>
   files: readonly FilePart[]
   headers?: Record<string, string>
+  /** Bytes of the body sent so far and in all, while the upload goes on. */
+  onProgress?: (sent: number, total: number) => void
 }
 
 interface Deps {
@@ -138,15 +140,47 @@ export class ApiHttp {
       form.append(f.field, blob, f.filename)
     }
     const headers = withHeaders(req.headers ?? {}, await this._authHeaders(req.url))
-    return this.send(req.url, { method: 'POST', headers, body: form })
+    return this.send(req.url, { method: 'POST', headers, body: form }, req.onProgress)
   }
 
-  private async send(url: string, init: RequestInit): Promise<HttpResponse> {
+  private async send(
+    url: string,
+    init: RequestInit,
+    onProgress?: MultipartRequest['onProgress'],
+  ): Promise<HttpResponse> {
     try {
+      // fetch tells nothing of a body on its way out; a fetch given in place of the platform's carries all
+      if (onProgress && !this.deps.fetch && typeof XMLHttpRequest !== 'undefined') {
+        return await sendWithProgress(url, init, onProgress)
+      }
       const res = await this.fetch(url, { ...init, credentials: 'omit' })
       return { status: res.status, body: await res.text() }
     } catch (e) {
       throw new TransportError(e)
     }
   }
+}
+
+/** The same request through XMLHttpRequest, whose upload events count the bytes sent. */
+function sendWithProgress(
+  url: string,
+  init: RequestInit,
+  onProgress: (sent: number, total: number) => void,
+): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    xhr.open(init.method ?? 'GET', url)
+    xhr.withCredentials = false
+    for (const [name, value] of Object.entries((init.headers ?? {}) as Record<string, string>)) {
+      xhr.setRequestHeader(name, value)
+    }
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable) onProgress(e.loaded, e.total)
+    }
+    xhr.onload = () => resolve({ status: xhr.status, body: xhr.responseText })
+    // the text fetch gives for a request that got no answer
+    xhr.onerror = () => reject(new TypeError('Failed to fetch'))
+    xhr.onabort = xhr.onerror
+    xhr.send((init.body ?? null) as XMLHttpRequestBodyInit | null)
+  })
 }

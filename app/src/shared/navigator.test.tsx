@@ -80,4 +80,16 @@ describe('Navigator', () => {
     n.resetTo(el('gate'))
     expect(names(n)).toEqual(['screen:gate'])
   })
+
+  it('a covered screen replaced by its handle takes the screens opened above it along', async () => {
+    const n = new Navigator()
+    n.resetTo(el('tabs'))
+    void n.push(el('request'))
+    const request = n.handle(n.getSnapshot().layers[1]?.id ?? 0)
+    const orders = n.push(el('orders'))
+    request.replaceWith(el('orders-after'))
+    await expect(orders).resolves.toBeUndefined()
+    expect(names(n)).toEqual(['screen:tabs', 'screen:orders-after'])
+    expect(request.isShown()).toBe(false)
+  })
 })

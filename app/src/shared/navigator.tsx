@@ -21,6 +21,8 @@ export interface LayerHandle {
   isShown(): boolean
   /** Adds what back does while this layer is on top (a screen may refuse, an overlay closes); gives its removal. */
   addOnBack(fn: () => boolean): () => void
+  /** Puts a screen in this layer's place, closing whatever was opened above it. */
+  replaceWith(screen: ReactElement): void
 }
 
 /**
@@ -88,12 +90,22 @@ export class Navigator extends Observable<{ layers: readonly Layer[] }> {
   }
 
   replace(screen: ReactElement): void {
+    const topScreen = this.state.layers.findLastIndex((l) => l.kind === 'screen')
+    this.replaceFrom(Math.max(topScreen, 0), screen)
+  }
+
+  /** The layer of that id and every layer above it give way to one screen. */
+  replaceLayer(id: number, screen: ReactElement): void {
+    const at = this.state.layers.findIndex((l) => l.id === id)
+    if (at >= 0) this.replaceFrom(at, screen)
+  }
+
+  private replaceFrom(at: number, screen: ReactElement): void {
     const layers = this.state.layers
-    const topScreen = layers.findLastIndex((l) => l.kind === 'screen')
-    const gone = topScreen < 0 ? [] : layers.slice(topScreen)
+    const gone = layers.slice(at)
     for (const l of gone) l.removed = true
     const layer = this.makeLayer('screen', screen, () => {})
-    this.setState({ layers: [...layers.slice(0, Math.max(topScreen, 0)), layer] })
+    this.setState({ layers: [...layers.slice(0, at), layer] })
     for (const l of gone) l.resolve(undefined)
   }
 
@@ -110,6 +122,7 @@ export class Navigator extends Observable<{ layers: readonly Layer[] }> {
     return {
       pop: (result) => this.popLayer(id, result),
       isShown: () => find() !== undefined,
+      replaceWith: (screen) => this.replaceLayer(id, screen),
       addOnBack: (fn) => {
         const l = find()
         l?.onBack.push(fn)

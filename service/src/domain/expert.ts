@@ -83,20 +83,23 @@ export function orderedResults(results: Partial<Record<string, Conclusion>>): Re
   return out
 }
 
-/**
- * What an expert request can be paid with: purchased and reward credits. The free daily credits
- * serve AI identification only.
- */
+/** A user's credits besides the free daily ones, which serve AI identification only. */
 export interface Spendable {
   paid: number
   reward: number
   unlimited: boolean
 }
 
-/** The balance as the app reads it; UNLIMITED_QUOTA for unlimited use. */
+/** Purchased and reward credits together, as the console reads them; UNLIMITED_QUOTA for unlimited use. */
 export function spendableQuota(s: Spendable | undefined): number {
   if (!s) return 0
   return s.unlimited ? UNLIMITED_QUOTA : Math.min(UNLIMITED_QUOTA - 1, s.paid + s.reward)
+}
+
+/** What an expert request can be paid with: purchased credits only; UNLIMITED_QUOTA for unlimited use. */
+export function expertQuota(s: Spendable | undefined): number {
+  if (!s) return 0
+  return s.unlimited ? UNLIMITED_QUOTA : Math.min(UNLIMITED_QUOTA - 1, s.paid)
 }
 
 export type CreateOutcome = { ok: true; id: number } | { ok: false; balance: number }
@@ -208,15 +211,10 @@ export class ExpertBook {
       if (owners.size > 1 || !owners.has(null)) throw new HttpError(400, '图片已用于其他工单，请重新上传')
 
       const s = this.spendable(userId) as Spendable
-      if (!s.unlimited && s.paid + s.reward < EXPERT_REQUEST_COST)
-        return { ok: false, balance: spendableQuota(s) }
+      if (!s.unlimited && s.paid < EXPERT_REQUEST_COST) return { ok: false, balance: expertQuota(s) }
       const cost = s.unlimited ? 0 : EXPERT_REQUEST_COST
-      const fromPaid = Math.min(cost, s.paid)
-      const fromReward = cost - fromPaid
-      this.q.take.run(fromPaid, fromReward, userId)
-      const id = Number(
-        this.q.insert.run(userId, JSON.stringify(names), cost, fromPaid, fromReward, now).lastInsertRowid,
-      )
+      this.q.take.run(cost, 0, userId)
+      const id = Number(this.q.insert.run(userId, JSON.stringify(names), cost, cost, 0, now).lastInsertRowid)
       for (const n of names) this.q.attach.run(id, n)
       this.record({
         userId,
@@ -250,7 +248,10 @@ export class ExpertBook {
     })()
   }
 
-  /** Returns what the request cost, to the pools it came from, once. */
+  /**
+   * Returns what the request cost, to the pools it came from, once: requests made while reward
+   * credits paid for them too give those back as reward credits.
+   */
   refund(id: number, reason: string, now: number): void {
     this.db.transaction(() => {
       const row = this.row(id)

@@ -90,16 +90,16 @@ async function start() {
 }
 
 describe('expert requests', () => {
-  it('takes six spendable credits, purchased first, never the free daily ones, and lists the request', async () => {
+  it('takes six purchased credits, never the reward or free daily ones, and lists the request', async () => {
     const user = await start()
-    setCredits(user, 4, 5)
-    expect((await call(user, 'GET', '/api/expert/balance')).body).toEqual({ paid_quota: 9 })
+    setCredits(user, 8, 5)
+    expect((await call(user, 'GET', '/api/expert/balance')).body).toEqual({ paid_quota: 8 })
     const urls = await uploaded(user, 2)
     expect(urls[0]).toMatch(/^\/api\/expert\/photo\/[0-9a-f]{32}\.jpg$/)
     const r = await call(user, 'POST', '/api/expert/request', { images: urls })
     expect(r).toMatchObject({ status: 200, body: { ok: true } })
-    expect(credits(user)).toEqual({ paid: 0, reward: 3 })
-    expect((await call(user, 'GET', '/api/expert/balance')).body).toEqual({ paid_quota: 3 })
+    expect(credits(user)).toEqual({ paid: 2, reward: 5 })
+    expect((await call(user, 'GET', '/api/expert/balance')).body).toEqual({ paid_quota: 2 })
 
     const mine = await call(user, 'GET', '/api/expert/my')
     expect(mine.body.items).toEqual([
@@ -125,17 +125,17 @@ describe('expert requests', () => {
     expect(r.body).toMatchObject({ ok: true })
   })
 
-  it('refuses a request beyond the balance with quota_exhausted and a text, charging nothing', async () => {
+  it('refuses a request beyond the purchased credits with quota_exhausted and a text, charging nothing', async () => {
     const user = await start()
-    setCredits(user, 3, 2)
+    setCredits(user, 3, 20)
     const urls = await uploaded(user, 1)
     const r = await call(user, 'POST', '/api/expert/request', { images: urls })
     expect(r.status).toBe(402)
     expect(r.body).toEqual({
       error: 'quota_exhausted',
-      msg: '专家鉴别每次需要 6 分积分，当前可用 5 分。请先购买积分。',
+      msg: '专家鉴别每次需要 6 分积分，当前可用 3 分。请先购买积分。',
     })
-    expect(credits(user)).toEqual({ paid: 3, reward: 2 })
+    expect(credits(user)).toEqual({ paid: 3, reward: 20 })
     expect(count('expert_requests')).toBe(0)
   })
 
@@ -308,17 +308,17 @@ describe('the operator console on expert requests', () => {
     expect(typeof r.body.error).toBe('string')
   })
 
-  it('refunds once, to the pools the credits came from, and an answered request too', async () => {
-    const { user, id } = await pendingRequest(4, 2)
-    expect(credits(user)).toEqual({ paid: 0, reward: 0 })
+  it('refunds once, to the purchased credits it was paid with, and an answered request too', async () => {
+    const { user, id } = await pendingRequest(6, 2)
+    expect(credits(user)).toEqual({ paid: 0, reward: 2 })
     await admin('POST', `/expert/requests/${id}/answer`, { results: dims })
     const r = await admin('POST', `/expert/requests/${id}/refund`, { reason: '照片模糊' })
     expect(r).toEqual({ status: 200, body: { ok: true } })
-    expect(credits(user)).toEqual({ paid: 4, reward: 2 })
+    expect(credits(user)).toEqual({ paid: 6, reward: 2 })
     const again = await admin('POST', `/expert/requests/${id}/refund`, { reason: '再退一次' })
     expect(again.status).toBe(409)
     expect(typeof again.body.error).toBe('string')
-    expect(credits(user)).toEqual({ paid: 4, reward: 2 })
+    expect(credits(user)).toEqual({ paid: 6, reward: 2 })
     const [item] = (await call(user, 'GET', '/api/expert/my')).body.items as Array<Record<string, unknown>>
     expect(item).toMatchObject({ status: 'refunded', refund_reason: '照片模糊', results: dims })
     const types = svc.ctx.db.prepare('SELECT type, quota_change FROM usage_records ORDER BY id').all()
@@ -327,6 +327,13 @@ describe('the operator console on expert requests', () => {
       { type: 'expert_answer', quota_change: 0 },
       { type: 'expert_refund', quota_change: 6 },
     ])
+  })
+
+  it('gives reward credits back as reward credits to a request they once paid for', async () => {
+    const { user, id } = await pendingRequest(6)
+    svc.ctx.db.prepare('UPDATE expert_requests SET paid_charged = 4, reward_charged = 2 WHERE id = ?').run(id)
+    await admin('POST', `/expert/requests/${id}/refund`, { reason: '无法判断' })
+    expect(credits(user)).toEqual({ paid: 4, reward: 2 })
   })
 
   it('leaves the request and the balance as they were when a step of the refund fails', async () => {

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import {
   ExpertBook,
+  expertQuota,
   PHOTO_NAME,
   PHOTO_PATH,
   PHOTO_TTL_MS,
@@ -12,7 +13,6 @@ import {
   photoStore,
   type RequestRow,
   requestJson,
-  spendableQuota,
 } from '../domain/expert'
 import { acceptUploads, readForm, serviceFileStem, UploadSlots } from '../domain/uploads'
 import { HttpError, requireUser } from '../http'
@@ -147,7 +147,7 @@ export function expertRoutes(
 
   r.get('/api/expert/balance', async (req) => {
     const userId = requireUser(req)
-    return { paid_quota: spendableQuota(book.spendable(userId)) }
+    return { paid_quota: expertQuota(book.spendable(userId)) }
   })
 
   r.get(
