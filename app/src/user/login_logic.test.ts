@@ -155,13 +155,14 @@ describe('send-code button', () => {
     const toasts: string[] = []
     const logic = new LoginLogic({ ...client, toast: (t) => toasts.push(t) })
     logic.setPhone('13800000006')
-    await logic.pressSend() // no captcha: nothing happens
+    await logic.pressSend() // no captcha, and the user is told why
     expect(logic.getSnapshot().captchaQuestion).toBeUndefined()
-    await logic._login()
-    expect(toasts).toEqual([])
-    logic.setCode('123456')
+    expect(toasts).toEqual(['网络错误'])
     await logic._login()
     expect(toasts).toEqual(['网络错误'])
+    logic.setCode('123456')
+    await logic._login()
+    expect(toasts).toEqual(['网络错误', '网络错误'])
     expect(logic.getSnapshot().busy).toBe(false)
   })
 })
@@ -184,6 +185,30 @@ describe('login', () => {
     expect(await client.creds.get('token')).toMatch(/^[\w-]{40,}$/)
     // the token reached the credential store only
     await expect(client.prefs.getString('token')).resolves.toBeUndefined()
+  })
+
+  it('a refusal that is not a wrong code shows the service’s text, even for the right code', async () => {
+    const { logic, toasts } = screen()
+    await requestCode(logic, '13800000012')
+    const code = svc.smsCode('13800000012')
+    logic.setCode(code === '000000' ? '111111' : '000000')
+    for (let i = 0; i < 5; i++) await logic._login()
+    logic.setCode(code)
+    await logic._login()
+    expect(toasts.at(-1)).toBe('验证码错误次数过多，请重新获取验证码')
+  })
+
+  it('a closed account is refused at the code request, and no SMS goes out', async () => {
+    svc.ctx.db
+      .prepare(
+        "INSERT INTO users (phone, user_no, nickname, created_at, deactivated_at) VALUES ('13800000013', '13', 'x', 0, 0)",
+      )
+      .run()
+    const { logic, toasts } = screen()
+    const before = smsCount()
+    await requestCode(logic, '13800000013')
+    expect(toasts).toEqual(['该账号已注销，无法登录'])
+    expect(smsCount()).toBe(before)
   })
 
   it('shows the referral toast before calling back', async () => {

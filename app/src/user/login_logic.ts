@@ -74,14 +74,15 @@ export class LoginLogic extends Observable<LoginState> {
 
   pressSend(): Promise<void> {
     if (!this.sendEnabled) return Promise.resolve()
-    return this.state.captchaQuestion === undefined ? this._getCaptcha() : this._sendCode()
+    return this.state.captchaQuestion === undefined ? this._getCaptcha(true) : this._sendCode()
   }
 
   private url(path: string): string {
     return this.deps.api.origin + path
   }
 
-  async _getCaptcha(): Promise<void> {
+  /** `report`: a press of the button says when the service cannot be reached; a reload after a refused send does not. */
+  async _getCaptcha(report = false): Promise<void> {
     try {
       const res = await this.deps.api.get(this.url('/api/captcha'))
       if (res.status !== 200) return
@@ -92,6 +93,7 @@ export class LoginLogic extends Observable<LoginState> {
       this.setState({ captchaId: id, captchaQuestion: question })
     } catch {
       // the user may press again
+      if (report && !this.disposed) this.deps.toast('网络错误', 4)
     }
   }
 
@@ -155,7 +157,8 @@ export class LoginLogic extends Observable<LoginState> {
     try {
       const res = await api.postJson(this.url('/api/auth/login'), { phone, code })
       if (res.status !== 200) {
-        if (!this.disposed) toast('验证码错误', 4)
+        // too many tries, a closed account or a rate limit is not a wrong code: the service says which
+        if (!this.disposed) toast(readStr(parseObject(res.body), 'error') || '验证码错误', 4)
         return
       }
       const o = parseObject(res.body)
