@@ -265,7 +265,7 @@ describe('invitations', () => {
     await shot(a, 'invite_after')
 
     const link = (await a.locator('.mc-inv-link').textContent()) ?? ''
-    expect(link).toBe(`http://127.0.0.1:5173/invite?ref=${code}`)
+    expect(link).toBe(`${stack.serviceUrl}/invite?ref=${code}`)
     const download = a.waitForEvent('download')
     await a.getByRole('button', { name: /保存二维码到相册/ }).click()
     const file = await download

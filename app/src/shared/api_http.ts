@@ -130,8 +130,21 @@ export class ApiHttp {
     return this.send(req.url, { method: 'POST', headers, body: form })
   }
 
+  private sessionRefused: ((token: string) => void) | undefined
+
+  /**
+   * `listener` hears of every 401 the service gives a request that carried a session token, with
+   * that token: the session has ended on the service (expired, revoked, account closed).
+   */
+  onSessionRefused(listener: (token: string) => void): void {
+    this.sessionRefused = listener
+  }
+
   private async send(url: string, init: RequestInit): Promise<HttpResponse> {
     const res = await this.fetch(url, { ...init, credentials: 'omit' })
-    return { status: res.status, body: await res.text() }
+    const answer = { status: res.status, body: await res.text() }
+    const auth = (init.headers as Record<string, string>).Authorization
+    if (answer.status === 401 && auth?.startsWith('Bearer ')) this.sessionRefused?.(auth.slice(7))
+    return answer
   }
 }

@@ -5,7 +5,8 @@ import { systemClock } from '../platform/clock'
 import { MemoryCredentialStore } from '../platform/credential_store'
 import { ApiHttp } from '../shared/api_http'
 import { UserProvider } from '../shared/user_provider'
-import { freshClient, type RealService, startRealService } from '../test_support/real_service'
+import { freshClient, loginClient, type RealService, startRealService } from '../test_support/real_service'
+import { keepInviteRef } from './invite_ref'
 import { LoginLogic, SAVE_FAILED } from './login_logic'
 
 let svc: RealService
@@ -217,13 +218,31 @@ describe('login', () => {
       .prepare("INSERT INTO users (phone, user_no, nickname, created_at) VALUES ('13600000000', '1', 'x', 0)")
       .run().lastInsertRowid
     db.prepare(
-      "INSERT INTO invitations (inviter_id, invitee_phone, created_at) VALUES (?, '13800000008', 0)",
-    ).run(inviter)
+      "INSERT INTO invitations (inviter_id, invitee_phone, created_at) VALUES (?, '13800000008', ?)",
+    ).run(inviter, Date.now())
     const { logic, events } = screen()
     await requestCode(logic, '13800000008')
     logic.setCode(svc.smsCode('13800000008'))
     await logic._login()
     expect(events.slice(-2)).toEqual(['toast:获得推荐奖励+6张！', 'loggedIn'])
+  })
+
+  it('binds the code of the link the app was opened with, and forgets it once answered', async () => {
+    const friend = freshClient(svc.origin)
+    const inviter = await loginClient(svc, friend, '13600000001')
+    const stats = await friend.api.get(`${svc.origin}/api/invite/stats?user_id=${inviter.user_id}`)
+    const { invite_code } = JSON.parse(stats.body) as { invite_code: string }
+    const { logic, client, events } = screen()
+    const shown: string[] = []
+    await keepInviteRef(client.prefs, `https://app.test/?ref=${invite_code.toLowerCase()}`, (u) =>
+      shown.push(u),
+    )
+    expect(shown).toEqual(['https://app.test/'])
+    await requestCode(logic, '13800000014')
+    logic.setCode(svc.smsCode('13800000014'))
+    await logic._login()
+    expect(events.slice(-2)).toEqual(['toast:获得推荐奖励+6张！', 'loggedIn'])
+    await expect(client.prefs.getString('invite_ref')).resolves.toBeUndefined()
   })
 
   it('after the screen has gone a late answer changes nothing', async () => {

@@ -1,8 +1,10 @@
+import type { Preferences } from '../platform/preferences'
 import type { ApiHttp } from '../shared/api_http'
 import { asObject, parseJson, parseObject, readStr } from '../shared/json'
 import { Observable } from '../shared/observable'
 import type { ToastFn } from '../shared/toast'
 import type { UserProvider } from '../shared/user_provider'
+import { INVITE_REF_KEY } from './invite_ref'
 
 export interface LoginState {
   phone: string
@@ -17,6 +19,7 @@ export interface LoginState {
 
 interface Deps {
   api: ApiHttp
+  prefs: Preferences
   user: Pick<UserProvider, 'saveLogin'>
   toast: ToastFn
   onLoggedIn?: () => void
@@ -189,11 +192,19 @@ export class LoginLogic extends Observable<LoginState> {
     }
   }
 
+  /** The pending invitation of this phone, or the code of the link the app was opened with. */
   private async claimReferral(userId: string): Promise<void> {
+    const { prefs } = this.deps
     try {
-      const res = await this.deps.api.postJson(this.url('/api/invite/auto_claim'), { user_id: userId })
-      if (res.status === 200 && parseObject(res.body)?.claimed === true)
-        this.deps.toast('获得推荐奖励+6张！', 4)
+      const ref = await prefs.getString(INVITE_REF_KEY).catch(() => undefined)
+      const res = await this.deps.api.postJson(
+        this.url('/api/invite/auto_claim'),
+        ref ? { user_id: userId, ref } : { user_id: userId },
+      )
+      if (res.status !== 200) return
+      // answered: bound now, or never for this account
+      if (ref) await prefs.remove(INVITE_REF_KEY).catch(() => {})
+      if (parseObject(res.body)?.claimed === true) this.deps.toast('获得推荐奖励+6张！', 4)
     } catch {
       // the login stands without the reward
     }
