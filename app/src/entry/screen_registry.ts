@@ -29,7 +29,7 @@ const loaders: Loaders = {
   messages: () => import('../community/messages_page').then((m) => m.messagesScreen),
   // opened over the main navigation (the drawer without a session): a login closes it. The login
   // is in the start bundle already (AuthGate shows it), so there is nothing to load later.
-  login: async () => () => createElement(LoginPage, { onLoggedIn: () => nav.pop() }),
+  login: async () => () => createElement(LoginPage, { onLoggedIn: () => nav.pop(), back: true }),
 }
 
 export function registerScreens(): void {

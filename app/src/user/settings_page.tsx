@@ -101,7 +101,7 @@ async function _showFeedbackDialog(logic: SettingsLogic): Promise<void> {
 
 function _showAboutDialog(): Promise<unknown> {
   return showDialog({
-    title: '关于岚舟',
+    title: '关于茗川行市',
     content: (
       <dl className="mc-acct-about">
         <dt>运营主体</dt>
