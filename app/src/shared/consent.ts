@@ -24,8 +24,16 @@ export class PrivacyConsent {
 
   /** At once when the stored flag says so (a deactivation clears it), else at the next acceptance. */
   async whenAgreed(): Promise<void> {
-    const next = new Promise<void>((go) => this.waiting.push(go))
-    if (await this.agreed()) return
+    // waiting before the store is read: an acceptance while it is read is not missed
+    let go = () => {}
+    const next = new Promise<void>((resolve) => {
+      go = resolve
+    })
+    this.waiting.push(go)
+    if (await this.agreed()) {
+      this.waiting = this.waiting.filter((w) => w !== go)
+      return
+    }
     await next
   }
 }

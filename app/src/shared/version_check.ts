@@ -60,9 +60,9 @@ export function startUpOffer(latest: string, current: string, ignored: string | 
 }
 
 /**
- * The start-up check up to its dialog: the release to offer with the installed version, or undefined when the version file
- * cannot be had, names no version, names the one declined at start, nothing newer, or the start
- * screen has gone meanwhile. Failures are silent.
+ * The start-up check up to its dialog: the release to offer with the installed version, or
+ * undefined when the version file cannot be had, names no version, names the one declined at
+ * start, nothing newer, or the start screen has gone meanwhile. Failures are silent.
  */
 export async function startUpCandidate(
   deps: UpdateDeps,

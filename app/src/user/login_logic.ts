@@ -84,7 +84,10 @@ export class LoginLogic extends Observable<LoginState> {
     return this.deps.api.origin + path
   }
 
-  /** `report`: a press of the button says when the service cannot be reached; a reload after a refused send does not. */
+  /**
+   * `report`: a press of the button says when the service cannot be reached; the reload after a
+   * refused send does not, as its toast has just been shown.
+   */
   async _getCaptcha(report = false): Promise<void> {
     try {
       const res = await this.deps.api.get(this.url('/api/captcha'))
