@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, test } from 'vitest'
+import { seedDemoContent } from '../service/src/domain/community_seed'
 import { loginOnScreen, loginViaUi, type Stack, shot, startStack } from './harness'
 
 const ADMIN = 'session-journey-admin-token'
@@ -135,6 +136,27 @@ test('the expert entry under a result keeps "（6 分/次）" on one line at 360
     return new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top))).size
   })
   expect(lines).toBe(1)
+})
+
+test('the drawer’s "消息" count goes once the welcome conversation is read', async () => {
+  seedDemoContent(stack.ctx)
+  const page = await stack.newPage()
+  await loginViaUi(page, stack, '13800006604')
+  let drawer = await openDrawer(page)
+  await drawer.getByRole('button', { name: '消息 2' }).click()
+  await page.getByText('茗川演示作者').first().click()
+  const read = page.waitForResponse((r) => /\/api\/chat\/\d+\/messages$/.test(r.url()))
+  await read
+  await page.getByRole('button', { name: '返回' }).last().click()
+  await page.getByText('茗川演示作者').first().waitFor()
+  // the drawer opened again counts anew
+  const counted = page.waitForResponse((r) => r.url().includes('/api/community/notifications'))
+  await page.getByRole('button', { name: '返回' }).last().click()
+  await counted
+  await page.evaluate(() => new Promise(requestAnimationFrame))
+  drawer = page.getByRole('navigation', { name: '菜单' })
+  await drawer.getByRole('button', { name: '消息', exact: true }).waitFor()
+  await expect(drawer.getByRole('button', { name: /^消息 \d/ }).count()).resolves.toBe(0)
 })
 
 // last: the release it publishes would be offered at every later first start
