@@ -3,6 +3,10 @@ import { afterAll, beforeAll, expect, test } from 'vitest'
 import { loginOnScreen, loginViaUi, type Stack, shot, startStack } from './harness'
 
 let stack: Stack
+
+/** The screen has slid into place (for the screenshots). */
+const settled = (p: Page) =>
+  p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
 beforeAll(async () => {
   stack = await startStack()
 })
@@ -28,12 +32,14 @@ test('an invitation link credits the friend who registers through it, from the l
   await inviter.route('**/api/invite/stats**', (r) => r.abort())
   await openInvitePage(inviter)
   await inviter.getByRole('alert').getByText('网络错误，加载失败').waitFor()
+  await settled(inviter)
   await shot(inviter, 'invite-load-failed')
   await inviter.unroute('**/api/invite/stats**')
   await inviter.getByRole('button', { name: '重试' }).click()
   const link = (await inviter.locator('.mc-inv-link').textContent()) ?? ''
   expect(link).toMatch(new RegExp(`^${stack.serviceUrl}/invite\\?ref=[A-Z2-9]{6}$`))
   await inviter.getByText('好友下载安装茗川行市时', { exact: false }).waitFor()
+  await settled(inviter)
   await shot(inviter, 'invite-page')
 
   // a friend opens the link, leaves the number to register with, then logs in in the app

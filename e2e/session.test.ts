@@ -5,6 +5,10 @@ import { loginOnScreen, loginViaUi, type Stack, shot, startStack } from './harne
 
 const ADMIN = 'session-journey-admin-token'
 let stack: Stack
+
+/** The screen has slid into place (for the screenshots). */
+const settled = (p: Page) =>
+  p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
 beforeAll(async () => {
   stack = await startStack({ MC_ADMIN_TOKEN: ADMIN })
 })
@@ -58,6 +62,7 @@ test('a phone without a user id: no id is made up, and the card opens the login,
   await drawer.getByRole('button', { name: '点击登录' }).click()
   await page.getByText('手机号登录').waitFor()
   await page.getByRole('button', { name: '返回' }).waitFor()
+  await settled(page)
   await shot(page, 'session-login-from-drawer')
   await page.getByRole('button', { name: '返回' }).click()
   drawer = page.getByRole('navigation', { name: '菜单' })
