@@ -163,6 +163,7 @@ describe('settings and profile', () => {
 
     await page.getByRole('button', { name: '关于我们' }).click()
     await page.getByText('运营主体').waitFor()
+    await page.getByRole('dialog', { name: '关于茗川行市' }).waitFor()
     await shot(page, 'about')
     await page.getByRole('button', { name: '关闭' }).click()
 
@@ -206,21 +207,21 @@ describe('settings and profile', () => {
     await page.getByText('用户协议与隐私政策').waitFor()
     expect(await userRecordStatus(tokens.at(-1) as string, userIdOf(phone))).toBe(401)
 
-    // the service says why the account cannot come back
+    // the service says why the account cannot come back, before any SMS is sent
     await page.getByRole('button', { name: '同意并继续' }).click()
     stack.ctx.db.prepare('UPDATE sms_codes SET created_at = created_at - 61000 WHERE phone = ?').run(phone)
+    const sms = stack.log.filter((l) => l.startsWith('[dev-sms]')).length
     await page.getByLabel('手机号').fill(phone)
     await page.getByRole('button', { name: '获取验证码' }).click()
     const question = await page.locator('.mc-captcha-question').textContent()
     await page.getByLabel('答案').fill(solveCaptcha(question ?? ''))
+    const send = page.waitForResponse((r) => r.url().endsWith('/api/auth/send_code'))
     await page.getByRole('button', { name: '获取验证码' }).click()
-    await page.getByText(/秒后重发/).waitFor()
-    const login = page.waitForResponse((r) => r.url().endsWith('/api/auth/login'))
-    await page.getByLabel('验证码').fill(stack.smsCode(phone))
-    await page.getByRole('button', { name: '登录' }).click()
-    const answer = await login
+    const answer = await send
     expect(answer.status()).toBe(403)
     expect(await answer.json()).toEqual({ error: '该账号已注销，无法登录' })
+    await page.getByText('该账号已注销，无法登录').waitFor()
+    expect(stack.log.filter((l) => l.startsWith('[dev-sms]')).length).toBe(sms)
   })
 
   it('a failed deactivation keeps the session and says so', async () => {
@@ -270,7 +271,7 @@ describe('invitations', () => {
     await shot(a, 'invite_after')
 
     const link = (await a.locator('.mc-inv-link').textContent()) ?? ''
-    expect(link).toBe(`http://127.0.0.1:5173/invite?ref=${code}`)
+    expect(link).toBe(`${stack.serviceUrl}/invite?ref=${code}`)
     const download = a.waitForEvent('download')
     await a.getByRole('button', { name: /保存二维码到相册/ }).click()
     const file = await download

@@ -336,7 +336,7 @@ describe('trimming and copying', () => {
       .prepare('SELECT code AS invite_code FROM invite_codes WHERE user_id = ?')
       .get(id) as { invite_code: string }
     expect(copied).toMatch(/^【6月1日 识别记录】\n\n品种：\*\*黄唇\*\*（95%）/)
-    expect(copied.endsWith(`\n\nhttp://127.0.0.1:5173/invite?ref=${code}`)).toBe(true)
+    expect(copied.endsWith(`\n\n${stack.serviceUrl}/invite?ref=${code}`)).toBe(true)
 
     // an answer has only the delete option
     await assistantRows(page).last().locator('.mc-ai-bubble').click({ button: 'right' })

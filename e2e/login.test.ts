@@ -13,14 +13,14 @@ test('first launch: agreement, captcha, SMS code, login, and the login survives 
   await page.goto(stack.appUrl)
 
   const dialog = page.getByRole('dialog')
-  await dialog.getByText('欢迎使用岚舟！', { exact: false }).waitFor()
+  await dialog.getByText('欢迎使用茗川行市！', { exact: false }).waitFor()
   // the documents open over the dialog and come back to it
   await dialog.getByRole('button', { name: '《用户服务协议》' }).click()
-  await page.getByText('【岚舟 用户服务协议】').waitFor()
+  await page.getByText('【茗川行市 用户服务协议】').waitFor()
   await page.getByText('六、协议变更').waitFor()
   await page.getByLabel('返回').last().click()
   await dialog.getByRole('button', { name: '《隐私政策》' }).click()
-  await page.getByText('【岚舟 隐私政策】').waitFor()
+  await page.getByText('【茗川行市 隐私政策】').waitFor()
   await page.getByLabel('返回').last().click()
   await page.getByRole('button', { name: '同意并继续' }).click()
   await dialog.waitFor({ state: 'detached' })

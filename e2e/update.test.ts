@@ -34,20 +34,42 @@ async function publish(version: string, bytes: Buffer): Promise<{ file: string; 
   return ((await res.json()) as { release: { file: string; sha256: string } }).release
 }
 
-/** Every text the download dialog showed under its bar, in order. */
+/**
+ * Every text the download dialog showed under its bar, in order, and each moment the drawn bar
+ * stood elsewhere than its text said.
+ */
 async function recordDialogTexts(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const seen: string[] = []
-    Object.assign(window, { updateTexts: seen })
-    new MutationObserver(() => {
+    const apart: string[] = []
+    Object.assign(window, { updateTexts: seen, barApart: apart })
+    const check = () => {
       const t = document.querySelector('.mc-update-text')?.textContent ?? ''
       if (t && seen.at(-1) !== t) seen.push(t)
-    }).observe(document, { subtree: true, childList: true, characterData: true })
+      const said = /^已下载 (\d+)%/.exec(t)?.[1]
+      const bar = document.querySelector('.mc-update-bar')?.getBoundingClientRect()
+      const fill = document.querySelector('.mc-update-bar-fill')?.getBoundingClientRect()
+      if (said === undefined || !bar || !fill) return
+      const drawn = (fill.width / bar.width) * 100
+      if (Math.abs(drawn - Number(said)) > 1) apart.push(`${drawn.toFixed(0)}% drawn, ${said}% said`)
+    }
+    new MutationObserver(check).observe(document, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    })
+    const frame = () => {
+      check()
+      requestAnimationFrame(frame)
+    }
+    requestAnimationFrame(frame)
   })
 }
 
 const dialogTexts = (page: Page) =>
   page.evaluate(() => (window as unknown as { updateTexts: string[] }).updateTexts)
+const barApart = (page: Page) => page.evaluate(() => (window as unknown as { barApart: string[] }).barApart)
 
 /** Whether the browser's temporary folder still holds the package. */
 const packageKept = (page: Page) =>
@@ -59,12 +81,16 @@ const packageKept = (page: Page) =>
       .catch(() => false)
   })
 
-/** Opens the app again (or for the first time); resolves once the start check has its version file. */
-async function start(page: Page, opts: { loggedIn: boolean }): Promise<void> {
+/**
+ * Opens the app again (or for the first time); resolves once the start check has its version file.
+ * `agree`: a first start, where the check waits for the agreement.
+ */
+async function start(page: Page, opts: { loggedIn: boolean; agree?: boolean }): Promise<void> {
   const checked = page.waitForResponse((r) => r.url().endsWith('/apk/version.json'))
   if (page.url().startsWith(stack.appUrl)) await page.reload()
   else await page.goto(stack.appUrl)
   if (opts.loggedIn) await page.getByRole('tab', { name: 'AI鉴别' }).waitFor()
+  if (opts.agree) await page.getByRole('button', { name: '同意并继续' }).click()
   await checked
 }
 
@@ -115,7 +141,10 @@ test('"取消" at start declines that version: the next start is quiet, a later 
   await loginViaUi(page, stack, '13800001602')
   await publish('1.5.0', fakeApk(4096))
   await start(page, { loggedIn: true })
-  await page.getByRole('dialog').getByText('最新版本：1.5.0').waitFor()
+  const offer = page.getByRole('dialog', { name: '发现新版本' })
+  await offer.getByText('最新版本：1.5.0', { exact: false }).waitFor()
+  // as the settings check's offer does, the start-up one says what is installed
+  await offer.getByText(/当前版本：\d/).waitFor()
   await page.getByRole('button', { name: '取消' }).click()
   await page.getByRole('dialog').waitFor({ state: 'detached' })
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.ignored_version'))).toBe('"1.5.0"')
@@ -127,7 +156,7 @@ test('"取消" at start declines that version: the next start is quiet, a later 
 
   await publish('1.5.1', fakeApk(4096))
   await start(page, { loggedIn: true })
-  await page.getByRole('dialog').getByText('最新版本：1.5.1').waitFor()
+  await offer.getByText('最新版本：1.5.1', { exact: false }).waitFor()
 })
 
 test('a release offered at start downloads with progress and reaches the installer; a changed one is refused', async () => {
@@ -137,10 +166,10 @@ test('a release offered at start downloads with progress and reaches the install
   const workers: string[] = []
   page.on('worker', (w) => workers.push(w.url()))
   await recordDialogTexts(page)
-  // a first start offers it too, over the agreement
-  await start(page, { loggedIn: false })
+  // a first start offers it too, once the agreement is accepted
+  await start(page, { loggedIn: false, agree: true })
   const offer = page.getByRole('dialog', { name: '发现新版本' })
-  await offer.getByText('最新版本：9.9.9').waitFor()
+  await offer.getByText('最新版本：9.9.9', { exact: false }).waitFor()
   await expect(offer.getByText('发现新版本').count()).resolves.toBe(1)
   await expect(offer.getByText('是否立即下载更新？').count()).resolves.toBe(1)
   await shot(page, 'update-offer')
@@ -155,6 +184,7 @@ test('a release offered at start downloads with progress and reaches the install
   const texts = await dialogTexts(page)
   expect(texts.some((t) => /^已下载 \d{1,3}%，请勿退出APP$/.test(t))).toBe(true)
   expect(texts.filter((t) => t.startsWith('已下载 ')).at(-1)).toBe('已下载 100%，请勿退出APP')
+  expect(await barApart(page)).toEqual([])
   // the browser's installer is a download of the checked package
   const file = await download
   expect(file.suggestedFilename()).toBe('koriva_update.apk')
@@ -199,6 +229,8 @@ test('a newer release marks the drawer row and the settings row; both offer it, 
   await drawer.getByRole('button', { name: '设置' }).click()
   const check = page.getByRole('button', { name: /检测版本升级/ })
   await check.getByRole('img', newVersionDot).waitFor()
+  const dot = await check.getByRole('img', newVersionDot).boundingBox()
+  expect([dot?.width, dot?.height]).toEqual([10, 10])
   await shot(page, 'update-settings-dot')
   await check.click()
   await offer.getByText('最新版本：9.9.9', { exact: false }).waitFor()

@@ -13,7 +13,9 @@ import { SERVICE_ORIGIN } from './shared/build_settings'
 import { loadOnce } from './shared/load_once'
 import { nav } from './shared/navigator'
 import { swallowed } from './shared/swallowed'
+import { toast } from './shared/toast'
 import { UserProvider } from './shared/user_provider'
+import { keepInviteRef } from './user/invite_ref'
 
 // antd-mobile's imperative toasts render nothing under React 19 without this
 unstableSetRender((node, container) => {
@@ -34,6 +36,17 @@ const prefs = new Preferences(capacitorBackend)
 const creds = platformCredentialStore()
 const api = new ApiHttp({ origin: SERVICE_ORIGIN, prefs, creds, clock: systemClock })
 const user = new UserProvider(api, prefs, creds)
+// a session the service has ended leaves no logged-in shell where every action fails
+api.onSessionRefused((token) => {
+  void user.expire(token).then((ended) => {
+    if (!ended) return
+    nav.resetTo(<AuthGate loggedIn={false} />)
+    toast('登录已过期，请重新登录', 4)
+  })
+})
+void keepInviteRef(prefs, window.location.href, (url) => history.replaceState(history.state, '', url)).catch(
+  (e) => swallowed('invitation code', e),
+)
 // a store that cannot be read leaves the session empty, as on a first start
 user.loadFromLocal().catch(() => {})
 // The expert requests' code (with the file layer) is not in the start chunk: the login does not

@@ -191,7 +191,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     assistantUrl: env.MC_ASSISTANT_URL ?? '',
     assistantKey: env.MC_ASSISTANT_KEY ?? '',
     assistantModel: env.MC_ASSISTANT_MODEL ?? '',
-    inviteBaseUrl: env.MC_INVITE_BASE_URL ?? 'http://127.0.0.1:5173/invite',
+    // the link's page is the service's own, at the address the app reaches it by
+    inviteBaseUrl:
+      env.MC_INVITE_BASE_URL ||
+      `${(env.MC_PUBLIC_ORIGIN ?? '').replace(/\/+$/, '') || `http://127.0.0.1:${int(env, 'MC_PORT', 8787)}`}/invite`,
     identifierProvider: (env.MC_IDENTIFIER_PROVIDER ??
       (mode === 'production' ? 'http' : 'demo')) as Config['identifierProvider'],
     identifierUrl: env.MC_IDENTIFIER_URL ?? '',

@@ -50,7 +50,9 @@ function ExpertEntry() {
   return (
     <button type="button" className="mc-ai-expert" onClick={openExpertRequest}>
       <UserContactOutline />
-      <span>不信 AI？找专家人工鉴别（6 分/次）</span>
+      <span>
+        不信 AI？找专家人工鉴别<span className="mc-keep-together">（6 分/次）</span>
+      </span>
     </button>
   )
 }

@@ -464,7 +464,7 @@ describe('deleting and copying', () => {
     await conv._init()
     await conv._copyResult(conv.getSnapshot().messages[0] as ChatMessage)
     expect(copied[0]).toMatch(
-      /^品种：\*\*黄唇\*\*（90%）\n\nhttp:\/\/127\.0\.0\.1:5173\/invite\?ref=[A-Z2-9]{6}$/,
+      /^品种：\*\*黄唇\*\*（90%）\n\nhttp:\/\/127\.0\.0\.1:\d+\/invite\?ref=[A-Z2-9]{6}$/,
     )
     expect(toasts).toEqual(['已复制'])
   })

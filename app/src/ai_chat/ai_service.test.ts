@@ -30,7 +30,8 @@ describe('parseCaptcha', () => {
 
 describe('getUserId', () => {
   it.each([
-    ['absent', undefined, '1766182200000', '1766182200000'],
+    // never a made-up id: without a login there is no user
+    ['absent', undefined, '', undefined],
     ['empty', '', '', ''],
     ['stored', '42', '42', '42'],
   ])('with the key %s', async (_, stored, want, after) => {

@@ -12,7 +12,7 @@ export type ErrorObject = { error: string }
 
 export interface AiServiceDeps {
   api: ApiHttp
-  user: Pick<UserProvider, 'userIdOrNew'>
+  user: Pick<UserProvider, 'storedUserId'>
   files: Files
   clock: Clock
 }
@@ -44,9 +44,12 @@ export function parseCaptcha(question: string): number {
 export class AiService {
   constructor(private readonly deps: AiServiceDeps) {}
 
-  /** The stored id; one is made from the clock only when the key is absent, not when it is "". */
+  /**
+   * The stored id, "" without a login. None is ever made up: a made-up id stored beside a phone
+   * number would pass for a session, and the drawer would open a profile nobody has.
+   */
   getUserId(): Promise<string> {
-    return this.deps.user.userIdOrNew(() => String(this.deps.clock.nowMs()))
+    return this.deps.user.storedUserId()
   }
 
   parseCaptcha(question: string): number {

@@ -30,7 +30,7 @@ const loaders: Loaders = {
   blocked_users: () => import('../community/blocked_users_page').then((m) => m.blockedUsersScreen),
   // opened over the main navigation (the drawer without a session): a login closes it. The login
   // is in the start bundle already (AuthGate shows it), so there is nothing to load later.
-  login: async () => () => createElement(LoginPage, { onLoggedIn: () => nav.pop() }),
+  login: async () => () => createElement(LoginPage, { onLoggedIn: () => nav.pop(), back: true }),
 }
 
 export function registerScreens(): void {

@@ -143,21 +143,36 @@ export class ApiHttp {
     return this.send(req.url, { method: 'POST', headers, body: form }, req.onProgress)
   }
 
+  private sessionRefused: ((token: string) => void) | undefined
+
+  /**
+   * `listener` hears of every 401 the service gives a request that carried a session token, with
+   * that token: the session has ended on the service (expired, revoked, account closed).
+   */
+  onSessionRefused(listener: (token: string) => void): void {
+    this.sessionRefused = listener
+  }
+
   private async send(
     url: string,
     init: RequestInit,
     onProgress?: MultipartRequest['onProgress'],
   ): Promise<HttpResponse> {
+    let answer: HttpResponse
     try {
       // fetch tells nothing of a body on its way out; a fetch given in place of the platform's carries all
       if (onProgress && !this.deps.fetch && typeof XMLHttpRequest !== 'undefined') {
-        return await sendWithProgress(url, init, onProgress)
+        answer = await sendWithProgress(url, init, onProgress)
+      } else {
+        const res = await this.fetch(url, { ...init, credentials: 'omit' })
+        answer = { status: res.status, body: await res.text() }
       }
-      const res = await this.fetch(url, { ...init, credentials: 'omit' })
-      return { status: res.status, body: await res.text() }
     } catch (e) {
       throw new TransportError(e)
     }
+    const auth = (init.headers as Record<string, string>).Authorization
+    if (answer.status === 401 && auth?.startsWith('Bearer ')) this.sessionRefused?.(auth.slice(7))
+    return answer
   }
 }
 

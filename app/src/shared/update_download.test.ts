@@ -44,7 +44,9 @@ describe('packageAddress', () => {
 describe('dialogView', () => {
   it.each<[UpdateState, string, string, boolean, number | undefined, string[]]>([
     [{ phase: 'down', progress: 0 }, '正在下载更新包', '正在连接服务器…', true, undefined, []],
-    [{ phase: 'down', progress: 0.426 }, '正在下载更新包', '已下载 43%，请勿退出APP', true, 42.6, []],
+    // the bar stands where the text says
+    [{ phase: 'down', progress: 0.426 }, '正在下载更新包', '已下载 43%，请勿退出APP', true, 43, []],
+    [{ phase: 'down', progress: 0.8666 }, '正在下载更新包', '已下载 87%，请勿退出APP', true, 87, []],
     [{ phase: 'down', progress: 1 }, '正在下载更新包', '已下载 100%，请勿退出APP', true, 100, []],
     [{ phase: 'install' }, '下载完成', INSTALL_TEXT, false, undefined, ['close']],
     [
@@ -65,7 +67,7 @@ describe('dialogView', () => {
 
   it('says how to allow the installer when it cannot be started', () => {
     expect(installerMessage('No Activity found')).toBe(
-      '无法调起安装器（No Activity found）。请到 手机设置→应用→岚舟→权限，允许"安装未知应用"后重试',
+      '无法调起安装器（No Activity found）。请到 手机设置→应用→茗川行市→权限，允许"安装未知应用"后重试',
     )
   })
 })

@@ -21,7 +21,7 @@ export class UpdateException extends Error {
 export const DAMAGED_MESSAGE = '安装包已损坏（校验未通过），已删除，请重新下载'
 
 export function installerMessage(opener: string): string {
-  return `无法调起安装器（${opener}）。请到 手机设置→应用→岚舟→权限，允许"安装未知应用"后重试`
+  return `无法调起安装器（${opener}）。请到 手机设置→应用→茗川行市→权限，允许"安装未知应用"后重试`
 }
 
 /** The release as the version file describes it; "sha256" and "size" are checked when present. */
@@ -148,14 +148,17 @@ export const INSTALL_TEXT =
 
 export function dialogView(s: UpdateState): DialogView {
   switch (s.phase) {
-    case 'down':
+    case 'down': {
+      // bar and text show one number, so that no frame can show them apart
+      const percent = s.progress > 0 ? Math.round(s.progress * 100) : undefined
       return {
         title: '正在下载更新包',
-        bar: { percent: s.progress > 0 ? s.progress * 100 : undefined },
-        text: s.progress > 0 ? `已下载 ${Math.round(s.progress * 100)}%，请勿退出APP` : '正在连接服务器…',
+        bar: { percent },
+        text: percent !== undefined ? `已下载 ${percent}%，请勿退出APP` : '正在连接服务器…',
         tone: 'grey',
         buttons: [],
       }
+    }
     case 'install':
       return { title: '下载完成', text: INSTALL_TEXT, tone: 'grey', buttons: ['close'] }
     case 'error':

@@ -83,3 +83,37 @@ describe('UserProvider', () => {
     expect(notifications()).toBe(1)
   })
 })
+
+describe('a session the service has ended', () => {
+  it('ends once on the phone for refusals that arrive together, keeping the credits', async () => {
+    const client = freshClient(svc.origin)
+    const login = await loginClient(svc, client, '13700000011')
+    await client.prefs.setInt('quota', 9)
+    const { user } = provider(client)
+    const ended: boolean[] = []
+    client.api.onSessionRefused((token) => void user.expire(token).then((e) => ended.push(e)))
+    await client.api.postJson(`${svc.origin}/api/auth/logout`, {})
+    const record = `${svc.origin}/api/user?user_id=${login.user_id}`
+    const answers = await Promise.all([client.api.get(record), client.api.get(record)])
+    expect(answers.map((a) => a.status)).toEqual([401, 401])
+    await user.expire('') // waits for the ones under way
+    expect(ended.sort()).toEqual([false, true])
+    for (const key of ['user_id', 'phone', 'nickname']) {
+      await expect(client.prefs.getString(key)).resolves.toBeUndefined()
+    }
+    expect(await client.creds.get('token')).toBeUndefined()
+    await expect(client.prefs.getInt('quota')).resolves.toBe(9)
+    expect(user.userId).toBe('')
+  })
+
+  it('a late refusal of an old token leaves the new login alone', async () => {
+    const client = freshClient(svc.origin)
+    await loginClient(svc, client, '13700000012')
+    const { user } = provider(client)
+    await user.loadFromLocal()
+    const old = await client.creds.get('token')
+    await loginClient(svc, client, '13700000013')
+    await expect(user.expire(old ?? '')).resolves.toBe(false)
+    await expect(client.prefs.getString('phone')).resolves.toBe('13700000013')
+  })
+})

@@ -128,18 +128,6 @@ export class UserProvider extends Observable<UserState> {
   }
 
   /**
-   * The stored user id; when the key is absent (not when it is ""), `makeId`'s id is stored and
-   * given, as the identification does for a phone that never logged in.
-   */
-  async userIdOrNew(makeId: () => string): Promise<string> {
-    const stored = await this.prefs.getString(USER_ID_KEY)
-    if (stored !== undefined) return stored
-    const id = makeId()
-    await this.prefs.setString(USER_ID_KEY, id)
-    return id
-  }
-
-  /**
    * Stores a login: "user_id", "phone", "nickname", then the token. A write that fails takes every
    * key of the login back out and raises: a phone number stored without its token would open the
    * tabs with a session every request refuses.
@@ -161,6 +149,21 @@ export class UserProvider extends Observable<UserState> {
     }
     this.state = { ...this.state, userId: login.userId, nickname: login.nickname, avatar: '' }
     this.notify()
+  }
+
+  private expiry: Promise<boolean> = Promise.resolve(false)
+
+  /**
+   * Ends the session on the phone when `sentToken` is still its token; true when it did. Refusals
+   * that arrive together, or late for a session already replaced by a new login, end nothing more.
+   */
+  expire(sentToken: string): Promise<boolean> {
+    this.expiry = this.expiry.then(async () => {
+      if (sentToken === '' || (await this.creds.get(TOKEN_KEY)) !== sentToken) return false
+      await this.signOut('logout')
+      return true
+    })
+    return this.expiry.catch(() => false)
   }
 
   /**

@@ -70,7 +70,7 @@ describe('checks against the reference service', () => {
   /** The start-up check up to its dialog; "取消" there when asked to. */
   async function startUp(d: ReturnType<typeof deps>, answer: 'cancel' | undefined): Promise<boolean> {
     const offer = await startUpCandidate(d, () => true)
-    if (offer && answer === 'cancel') await declineAtStart(d, offer.version)
+    if (offer && answer === 'cancel') await declineAtStart(d, offer.file.version)
     return offer !== undefined
   }
 

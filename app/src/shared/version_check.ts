@@ -60,21 +60,21 @@ export function startUpOffer(latest: string, current: string, ignored: string | 
 }
 
 /**
- * The start-up check up to its dialog: the release to offer, or undefined when the version file
- * cannot be had, names no version, names the one declined at start, nothing newer, or the start
- * screen has gone meanwhile. Failures are silent.
+ * The start-up check up to its dialog: the release to offer with the installed version, or
+ * undefined when the version file cannot be had, names no version, names the one declined at
+ * start, nothing newer, or the start screen has gone meanwhile. Failures are silent.
  */
 export async function startUpCandidate(
   deps: UpdateDeps,
   isShown: () => boolean,
-): Promise<VersionFile | undefined> {
+): Promise<{ file: VersionFile; current: string } | undefined> {
   try {
     const current = await currentOf(deps)
     const file = await requestVersionFile(deps.api)
     if (!file) return undefined
     const ignored = await deps.prefs.getString(IGNORED_VERSION_KEY)
     if (!startUpOffer(file.version, current, ignored) || !isShown()) return undefined
-    return file
+    return { file, current }
   } catch {
     return undefined
   }

@@ -50,9 +50,10 @@ async function offerDialog(text: string): Promise<'cancel' | 'install' | undefin
 /** Started each time the start screen is made; silent whatever happens. */
 export async function _checkForUpdateOnStart(deps: UpdateDeps, isShown: () => boolean): Promise<void> {
   try {
-    const file = await startUpCandidate(deps, isShown)
-    if (!file) return
-    const choice = await offerDialog(`最新版本：${file.version}\n是否立即下载更新？`)
+    const found = await startUpCandidate(deps, isShown)
+    if (!found) return
+    const { file, current } = found
+    const choice = await offerDialog(`最新版本：${file.version}\n当前版本：${current}\n是否立即下载更新？`)
     if (choice === 'cancel') await declineAtStart(deps, file.version)
     else if (choice === 'install') await startInAppDownload(deps, file)
   } catch {

@@ -1,7 +1,10 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { systemClock } from '../platform/clock'
 import { MemoryFiles } from '../platform/files'
 import type { GallerySaver } from '../platform/gallery_saver'
+import { MemoryBackend, Preferences } from '../platform/preferences'
+import { ApiHttp } from '../shared/api_http'
 import { UserProvider } from '../shared/user_provider'
 import {
   freshClient,
@@ -53,6 +56,24 @@ describe('SettingsLogic', () => {
     })
     return { logic, restarts: () => restarts }
   }
+
+  it('a store that cannot be read is said, not shown as an empty account; a retry reads it', async () => {
+    const c = await loggedIn()
+    let broken = true
+    const backend = new (class extends MemoryBackend {
+      override get(key: string) {
+        return broken ? Promise.reject(new Error('store locked')) : super.get(key)
+      }
+    })()
+    await backend.set('phone', JSON.stringify('13900009999'))
+    const prefs = new Preferences(backend)
+    const { logic } = settings({ ...c, prefs, user: new UserProvider(c.api, prefs, c.creds) })
+    await logic._loadUser()
+    expect(logic.getSnapshot()).toMatchObject({ failed: true, phone: '' })
+    broken = false
+    await logic._loadUser()
+    expect(logic.getSnapshot()).toMatchObject({ failed: false, phone: '13900009999' })
+  })
 
   it('logout ends the token on the service and keeps what is not the session', async () => {
     const c = await loggedIn()
@@ -294,6 +315,31 @@ describe('InviteLogic', () => {
         reward: 6,
       },
     ])
+  })
+
+  it('a failed first load says so with a retry; a failure after a load keeps the values', async () => {
+    const c = await loggedIn()
+    let down = true
+    const flaky = ((input: RequestInfo | URL, init?: RequestInit) =>
+      down ? Promise.reject(new TypeError('Failed to fetch')) : fetch(input, init)) as typeof fetch
+    const api = new ApiHttp({
+      origin: svc.origin,
+      prefs: c.prefs,
+      creds: c.creds,
+      clock: systemClock,
+      fetch: flaky,
+    })
+    const i = invite({ ...c, service: new AccountService(api) })
+    await i.logic._ld()
+    expect(i.logic.getSnapshot()).toMatchObject({ loading: false, failed: '网络错误，加载失败' })
+    down = false
+    await i.logic.retry()
+    expect(i.logic.getSnapshot()).toMatchObject({ loading: false, failed: undefined })
+    const code = i.logic.getSnapshot().inviteCode
+    expect(code).toMatch(/^[A-Z2-9]{6}$/)
+    down = true
+    await i.logic._ld()
+    expect(i.logic.getSnapshot()).toMatchObject({ failed: undefined, inviteCode: code })
   })
 
   it.each([

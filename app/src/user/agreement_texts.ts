@@ -3,11 +3,11 @@ import { OPERATOR } from '../shared/build_settings'
 const UPDATED = '更新日期：2026年12月1日'
 
 export function privacyPolicy(): string {
-  return `【岚舟 隐私政策】
+  return `【茗川行市 隐私政策】
 
 ${UPDATED}
 
-本隐私政策适用于${OPERATOR.company}（以下简称"我们"）运营的岚舟移动应用。我们深知个人信息对您的重要性，将按照法律法规的要求，尽力保护您的个人信息安全。请您在使用本应用前仔细阅读本政策。
+本隐私政策适用于${OPERATOR.company}（以下简称"我们"）运营的茗川行市移动应用。我们深知个人信息对您的重要性，将按照法律法规的要求，尽力保护您的个人信息安全。请您在使用本应用前仔细阅读本政策。
 
 一、我们收集的信息
 1. 手机号码：用于账号注册、登录和身份验证。
@@ -37,14 +37,14 @@ ${UPDATED}
 }
 
 export function userAgreement(): string {
-  return `【岚舟 用户服务协议】
+  return `【茗川行市 用户服务协议】
 
 ${UPDATED}
 
-欢迎使用岚舟。本协议是您与${OPERATOR.company}之间关于使用本应用的约定，请您仔细阅读。
+欢迎使用茗川行市。本协议是您与${OPERATOR.company}之间关于使用本应用的约定，请您仔细阅读。
 
 一、服务说明
-岚舟是${OPERATOR.company}面向鱼胶行业提供的交易辅助工具，为用户提供AI鉴别、鱼胶计算器和交流社区等服务。
+茗川行市是${OPERATOR.company}面向鱼胶行业提供的交易辅助工具，为用户提供AI鉴别、鱼胶计算器和交流社区等服务。
 
 二、用户义务
 1. 您应提供真实、准确的个人资料，并在资料变化时及时更新。

@@ -13,6 +13,8 @@ export interface InviteState {
   rewardQuota: number
   history: readonly InviteEntry[]
   loading: boolean
+  /** Why the first load failed; undefined once one succeeded (later failures keep the last values). */
+  failed: string | undefined
   code: string
 }
 
@@ -29,8 +31,19 @@ interface Deps {
 /** The invitation screen: statistics and history, binding a friend's code, copying and the QR picture. */
 export class InviteLogic extends Observable<InviteState> {
   constructor(private readonly deps: Deps) {
-    super({ inviteCode: '', link: '', invitedCount: 0, rewardQuota: 0, history: [], loading: true, code: '' })
+    super({
+      inviteCode: '',
+      link: '',
+      invitedCount: 0,
+      rewardQuota: 0,
+      history: [],
+      loading: true,
+      failed: undefined,
+      code: '',
+    })
   }
+
+  private loaded = false
 
   protected override setState(patch: Partial<InviteState>): void {
     if (this.deps.isShown()) super.setState(patch)
@@ -41,6 +54,7 @@ export class InviteLogic extends Observable<InviteState> {
 
   async _ld(): Promise<void> {
     const { user, service } = this.deps
+    let failed: string | undefined
     try {
       const userId = await user.storedUserId()
       if (userId === '') return
@@ -48,11 +62,20 @@ export class InviteLogic extends Observable<InviteState> {
       if (stats) this.setState(stats)
       const history = await service.inviteHistory(userId)
       if (history) this.setState({ history })
+      if (!stats || !history) failed = '加载失败，请稍后再试'
     } catch {
-      // the values stay as they were
+      failed = '网络错误，加载失败'
     } finally {
-      this.setState({ loading: false })
+      // zeros shown for a load that failed would read as "nobody invited yet"
+      if (failed === undefined) this.loaded = true
+      this.setState({ loading: false, failed: this.loaded ? undefined : failed })
     }
+  }
+
+  /** "重试" after a failed first load. */
+  retry(): Promise<void> {
+    this.setState({ loading: true, failed: undefined })
+    return this._ld()
   }
 
   async _claimRef(): Promise<void> {

@@ -15,6 +15,7 @@ import { gallerySaver } from '../platform/gallery_saver'
 import { captureElementPng } from '../platform/screen_capture'
 import { useApp } from '../shared/app_context'
 import { CopyIcon } from '../shared/copy_icon'
+import { LoadFailed } from '../shared/load_failed'
 import { useLayer } from '../shared/navigator'
 import { Screen } from '../shared/screen'
 import { TitleBar } from '../shared/title_bar'
@@ -27,7 +28,7 @@ import { CREDIT_VALIDITY } from './quota_rules'
 import './account.css'
 
 const INSTALL_HELP =
-  '好友下载安装岚舟时，若手机提示“应用未备案”或“禁止安装”，是系统开启了“纯净模式”，按以下方法操作后重新安装即可：\n华为：设置 → 系统和更新 → 纯净模式 → 关闭\n小米：设置 → 隐私保护 → 特殊权限/纯净模式（关闭）；或安装弹窗里直接选“仍要安装”\nOPPO/vivo：安装弹窗里点“继续安装”'
+  '好友下载安装茗川行市时，若手机提示“应用未备案”或“禁止安装”，是系统开启了“纯净模式”，按以下方法操作后重新安装即可：\n华为：设置 → 系统和更新 → 纯净模式 → 关闭\n小米：设置 → 隐私保护 → 特殊权限/纯净模式（关闭）；或安装弹窗里直接选“仍要安装”\nOPPO/vivo：安装弹窗里点“继续安装”'
 
 const RULES = [
   '分享邀请链接或二维码给好友',
@@ -98,6 +99,14 @@ export function InvitePage() {
         <div className="mc-center-fill">
           <SpinLoading color="primary" />
         </div>
+      </Screen>
+    )
+  }
+
+  if (s.failed !== undefined) {
+    return (
+      <Screen titleBar={<TitleBar title="邀请好友" />}>
+        <LoadFailed text={s.failed} onRetry={() => void logic.retry()} />
       </Screen>
     )
   }

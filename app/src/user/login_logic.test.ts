@@ -5,7 +5,8 @@ import { systemClock } from '../platform/clock'
 import { MemoryCredentialStore } from '../platform/credential_store'
 import { ApiHttp } from '../shared/api_http'
 import { UserProvider } from '../shared/user_provider'
-import { freshClient, type RealService, startRealService } from '../test_support/real_service'
+import { freshClient, loginClient, type RealService, startRealService } from '../test_support/real_service'
+import { keepInviteRef } from './invite_ref'
 import { LoginLogic, SAVE_FAILED } from './login_logic'
 
 let svc: RealService
@@ -155,13 +156,14 @@ describe('send-code button', () => {
     const toasts: string[] = []
     const logic = new LoginLogic({ ...client, toast: (t) => toasts.push(t) })
     logic.setPhone('13800000006')
-    await logic.pressSend() // no captcha: nothing happens
+    await logic.pressSend() // no captcha, and the user is told why
     expect(logic.getSnapshot().captchaQuestion).toBeUndefined()
-    await logic._login()
-    expect(toasts).toEqual([])
-    logic.setCode('123456')
+    expect(toasts).toEqual(['网络错误'])
     await logic._login()
     expect(toasts).toEqual(['网络错误'])
+    logic.setCode('123456')
+    await logic._login()
+    expect(toasts).toEqual(['网络错误', '网络错误'])
     expect(logic.getSnapshot().busy).toBe(false)
   })
 })
@@ -186,19 +188,61 @@ describe('login', () => {
     await expect(client.prefs.getString('token')).resolves.toBeUndefined()
   })
 
+  it('a refusal that is not a wrong code shows the service’s text, even for the right code', async () => {
+    const { logic, toasts } = screen()
+    await requestCode(logic, '13800000012')
+    const code = svc.smsCode('13800000012')
+    logic.setCode(code === '000000' ? '111111' : '000000')
+    for (let i = 0; i < 5; i++) await logic._login()
+    logic.setCode(code)
+    await logic._login()
+    expect(toasts.at(-1)).toBe('验证码错误次数过多，请重新获取验证码')
+  })
+
+  it('a closed account is refused at the code request, and no SMS goes out', async () => {
+    svc.ctx.db
+      .prepare(
+        "INSERT INTO users (phone, user_no, nickname, created_at, deactivated_at) VALUES ('13800000013', '13', 'x', 0, 0)",
+      )
+      .run()
+    const { logic, toasts } = screen()
+    const before = smsCount()
+    await requestCode(logic, '13800000013')
+    expect(toasts).toEqual(['该账号已注销，无法登录'])
+    expect(smsCount()).toBe(before)
+  })
+
   it('shows the referral toast before calling back', async () => {
     const { db } = svc.ctx
     const inviter = db
       .prepare("INSERT INTO users (phone, user_no, nickname, created_at) VALUES ('13600000000', '1', 'x', 0)")
       .run().lastInsertRowid
     db.prepare(
-      "INSERT INTO invitations (inviter_id, invitee_phone, created_at) VALUES (?, '13800000008', 0)",
-    ).run(inviter)
+      "INSERT INTO invitations (inviter_id, invitee_phone, created_at) VALUES (?, '13800000008', ?)",
+    ).run(inviter, Date.now())
     const { logic, events } = screen()
     await requestCode(logic, '13800000008')
     logic.setCode(svc.smsCode('13800000008'))
     await logic._login()
     expect(events.slice(-2)).toEqual(['toast:获得推荐奖励+6张！', 'loggedIn'])
+  })
+
+  it('binds the code of the link the app was opened with, and forgets it once answered', async () => {
+    const friend = freshClient(svc.origin)
+    const inviter = await loginClient(svc, friend, '13600000001')
+    const stats = await friend.api.get(`${svc.origin}/api/invite/stats?user_id=${inviter.user_id}`)
+    const { invite_code } = JSON.parse(stats.body) as { invite_code: string }
+    const { logic, client, events } = screen()
+    const shown: string[] = []
+    await keepInviteRef(client.prefs, `https://app.test/?ref=${invite_code.toLowerCase()}`, (u) =>
+      shown.push(u),
+    )
+    expect(shown).toEqual(['https://app.test/'])
+    await requestCode(logic, '13800000014')
+    logic.setCode(svc.smsCode('13800000014'))
+    await logic._login()
+    expect(events.slice(-2)).toEqual(['toast:获得推荐奖励+6张！', 'loggedIn'])
+    await expect(client.prefs.getString('invite_ref')).resolves.toBeUndefined()
   })
 
   it('after the screen has gone a late answer changes nothing', async () => {

@@ -1,8 +1,10 @@
+import type { Preferences } from '../platform/preferences'
 import type { ApiHttp } from '../shared/api_http'
 import { asObject, parseJson, parseObject, readStr } from '../shared/json'
 import { Observable } from '../shared/observable'
 import type { ToastFn } from '../shared/toast'
 import type { UserProvider } from '../shared/user_provider'
+import { INVITE_REF_KEY } from './invite_ref'
 
 export interface LoginState {
   phone: string
@@ -17,6 +19,7 @@ export interface LoginState {
 
 interface Deps {
   api: ApiHttp
+  prefs: Preferences
   user: Pick<UserProvider, 'saveLogin'>
   toast: ToastFn
   onLoggedIn?: () => void
@@ -74,14 +77,18 @@ export class LoginLogic extends Observable<LoginState> {
 
   pressSend(): Promise<void> {
     if (!this.sendEnabled) return Promise.resolve()
-    return this.state.captchaQuestion === undefined ? this._getCaptcha() : this._sendCode()
+    return this.state.captchaQuestion === undefined ? this._getCaptcha(true) : this._sendCode()
   }
 
   private url(path: string): string {
     return this.deps.api.origin + path
   }
 
-  async _getCaptcha(): Promise<void> {
+  /**
+   * `report`: a press of the button says when the service cannot be reached; the reload after a
+   * refused send does not, as its toast has just been shown.
+   */
+  async _getCaptcha(report = false): Promise<void> {
     try {
       const res = await this.deps.api.get(this.url('/api/captcha'))
       if (res.status !== 200) return
@@ -92,6 +99,7 @@ export class LoginLogic extends Observable<LoginState> {
       this.setState({ captchaId: id, captchaQuestion: question })
     } catch {
       // the user may press again
+      if (report && !this.disposed) this.deps.toast('网络错误', 4)
     }
   }
 
@@ -155,7 +163,8 @@ export class LoginLogic extends Observable<LoginState> {
     try {
       const res = await api.postJson(this.url('/api/auth/login'), { phone, code })
       if (res.status !== 200) {
-        if (!this.disposed) toast('验证码错误', 4)
+        // too many tries, a closed account or a rate limit is not a wrong code: the service says which
+        if (!this.disposed) toast(readStr(parseObject(res.body), 'error') || '验证码错误', 4)
         return
       }
       const o = parseObject(res.body)
@@ -186,11 +195,19 @@ export class LoginLogic extends Observable<LoginState> {
     }
   }
 
+  /** The pending invitation of this phone, or the code of the link the app was opened with. */
   private async claimReferral(userId: string): Promise<void> {
+    const { prefs } = this.deps
     try {
-      const res = await this.deps.api.postJson(this.url('/api/invite/auto_claim'), { user_id: userId })
-      if (res.status === 200 && parseObject(res.body)?.claimed === true)
-        this.deps.toast('获得推荐奖励+6张！', 4)
+      const ref = await prefs.getString(INVITE_REF_KEY).catch(() => undefined)
+      const res = await this.deps.api.postJson(
+        this.url('/api/invite/auto_claim'),
+        ref ? { user_id: userId, ref } : { user_id: userId },
+      )
+      if (res.status !== 200) return
+      // answered: bound now, or never for this account
+      if (ref) await prefs.remove(INVITE_REF_KEY).catch(() => {})
+      if (parseObject(res.body)?.claimed === true) this.deps.toast('获得推荐奖励+6张！', 4)
     } catch {
       // the login stands without the reward
     }

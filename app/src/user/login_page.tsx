@@ -3,6 +3,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react'
 import { exitApp } from '../platform/exit'
 import { useApp } from '../shared/app_context'
 import { OPERATOR } from '../shared/build_settings'
+import { consentOf } from '../shared/consent'
 import { showDialog } from '../shared/dialog'
 import { Screen } from '../shared/screen'
 import { TitleBar } from '../shared/title_bar'
@@ -10,14 +11,14 @@ import { toast } from '../shared/toast'
 import { openAgreement } from './agreement_open'
 import { LoginLogic } from './login_logic'
 
-async function _showPrivacyDialog(agreed: () => Promise<boolean | undefined>, accept: () => Promise<void>) {
+async function _showPrivacyDialog(agreed: () => Promise<boolean>, accept: () => Promise<void>) {
   if ((await agreed()) === true) return
   const choice = await showDialog({
     title: '用户协议与隐私政策',
     dismissible: false,
     content: (
       <div className="mc-privacy-dialog">
-        <p>欢迎使用岚舟！请仔细阅读以下协议（点击可查看完整内容）：</p>
+        <p>欢迎使用茗川行市！请仔细阅读以下协议（点击可查看完整内容）：</p>
         <button type="button" className="mc-link" onClick={() => void openAgreement('user_agreement')}>
           《用户服务协议》
         </button>
@@ -38,22 +39,23 @@ async function _showPrivacyDialog(agreed: () => Promise<boolean | undefined>, ac
   else if (choice === 'no') exitApp()
 }
 
-export function LoginPage({ onLoggedIn }: { onLoggedIn?: () => void }) {
+/** `back`: opened over another screen (the drawer's), which the back arrow returns to. */
+export function LoginPage({ onLoggedIn, back = !onLoggedIn }: { onLoggedIn?: () => void; back?: boolean }) {
   const { api, prefs, user } = useApp()
-  const [logic] = useState(() => new LoginLogic({ api, user, toast, onLoggedIn }))
+  const [logic] = useState(() => new LoginLogic({ api, prefs, user, toast, onLoggedIn }))
   const s = useSyncExternalStore(logic.subscribe, logic.getSnapshot)
 
   useEffect(() => () => logic.dispose(), [logic])
   useEffect(() => {
+    const consent = consentOf(prefs)
     _showPrivacyDialog(
-      // unreadable counts as not yet agreed: the dialog shows
-      () => prefs.getBool('privacy_agreed').catch(() => undefined),
-      () => prefs.setBool('privacy_agreed', true),
+      () => consent.agreed(),
+      () => consent.accept(),
     ).catch(() => {}) // an unsaved consent only means the dialog comes again
   }, [prefs])
 
   return (
-    <Screen titleBar={<TitleBar title="登录/注册" left={onLoggedIn ? 'none' : 'back'} />}>
+    <Screen titleBar={<TitleBar title="登录/注册" left={back ? 'back' : 'none'} />}>
       <div className="mc-login">
         {/* elementtiming: the benchmark reads when the login screen is painted */}
         <h1 className="mc-login-heading" elementtiming="login">

@@ -6,6 +6,8 @@ import type { AccountService } from './account_service'
 export interface SettingsState {
   nickname: string
   phone: string
+  /** The stored account could not be read: "未设置" and "未绑定" would not be true. */
+  failed: boolean
 }
 
 interface Deps {
@@ -23,16 +25,17 @@ const LOGOUT_WAIT_MS = 5000
 /** The settings screen: what it shows of the session, feedback, logout and deactivation. */
 export class SettingsLogic extends Observable<SettingsState> {
   constructor(private readonly deps: Deps) {
-    super({ nickname: '', phone: '' })
+    super({ nickname: '', phone: '', failed: false })
   }
 
   async _loadUser(): Promise<void> {
     const { user, isShown } = this.deps
-    const [nickname, phone] = await Promise.all([
-      user.storedNickname().catch(() => ''),
-      user.storedPhone().catch(() => ''),
-    ])
-    if (isShown()) this.setState({ nickname, phone })
+    try {
+      const [nickname, phone] = await Promise.all([user.storedNickname(), user.storedPhone()])
+      if (isShown()) this.setState({ nickname, phone, failed: false })
+    } catch {
+      if (isShown()) this.setState({ failed: true })
+    }
   }
 
   /** False when the text is empty: nothing is sent and the form stays open. */

@@ -16,6 +16,7 @@ import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react
 import { useApp } from '../shared/app_context'
 import { OPERATOR } from '../shared/build_settings'
 import { showDialog } from '../shared/dialog'
+import { LoadFailed } from '../shared/load_failed'
 import { useLayer } from '../shared/navigator'
 import { Screen } from '../shared/screen'
 import { openScreen, resetToScreen } from '../shared/screens'
@@ -102,7 +103,7 @@ async function _showFeedbackDialog(logic: SettingsLogic): Promise<void> {
 
 function _showAboutDialog(): Promise<unknown> {
   return showDialog({
-    title: '关于岚舟',
+    title: '关于茗川行市',
     content: (
       <dl className="mc-acct-about">
         <dt>运营主体</dt>
@@ -188,6 +189,14 @@ export function SettingsPage() {
       ],
     })
     if (choice === 'yes') await logic.deactivate()
+  }
+
+  if (s.failed) {
+    return (
+      <Screen titleBar={<TitleBar title="设置" />}>
+        <LoadFailed text="账号信息读取失败" onRetry={() => void logic._loadUser()} />
+      </Screen>
+    )
   }
 
   return (

@@ -178,14 +178,13 @@ describe('logout and deactivation', () => {
     expect((await userRecord(a)).status).toBe(401)
 
     svc.clock.now += 61_000
-    await svc.sendCode('13800000001')
-    const login = await svc.app.inject({
-      method: 'POST',
-      url: '/api/auth/login',
-      payload: { phone: '13800000001', code: svc.codeFor('13800000001') },
+    const sms = svc.log.length
+    // refused before any SMS is paid for, with the text the login would give
+    expect(await svc.sendCode('13800000001')).toEqual({
+      status: 403,
+      body: { error: '该账号已注销，无法登录' },
     })
-    expect(login.statusCode).toBe(403)
-    expect(login.json()).toEqual({ error: '该账号已注销，无法登录' })
+    expect(svc.log.slice(sms).filter((l) => l.startsWith('[dev-sms]'))).toEqual([])
     const kept = svc.ctx.db.prepare('SELECT nickname FROM users WHERE id = ?').get(Number(a.userId))
     expect(kept).toEqual({ nickname: '老王' })
   })

@@ -20,6 +20,7 @@ const TRIES_PER_CODE = 20
 const FAILURES_PER_ADDRESS_HOUR = 30
 const HOUR_MS = 3600_000
 const PHONE = /^1\d{10}$/
+const DEACTIVATED = '该账号已注销，无法登录'
 
 const codeHash = (phone: string, code: string) =>
   createHash('sha256').update(`${phone}:${code}`).digest('hex')
@@ -105,6 +106,8 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       const now = ctx.now()
       const phone = req.body.phone.trim()
       if (!PHONE.test(phone)) throw new HttpError(400, '手机号格式不正确')
+      // a closed account could never use the code: no SMS is paid for it
+      if (deactivatedPhone.get(phone)) throw new HttpError(403, DEACTIVATED)
       // the limits come before the captcha, so that a refused send does not spend it
       const day = ctx.wall.day(now)
       const last = lastSent.get(phone) as { t: number | null }
@@ -172,7 +175,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
           return undefined
         }
         spendCode.run(row.id)
-        if (deactivatedPhone.get(phone)) throw new HttpError(403, '该账号已注销，无法登录')
+        if (deactivatedPhone.get(phone)) throw new HttpError(403, DEACTIVATED)
         if (suspendedPhone.get(phone)) throw new HttpError(403, '账号已被封禁')
         let user = userByPhone.get(phone) as { id: number; phone: string; nickname: string } | undefined
         if (!user) {

@@ -54,7 +54,7 @@ describe('invitations', () => {
     const stats = (await get(a, '/api/invite/stats')).json()
     expect(stats).toEqual({
       invite_code: code,
-      link: `http://127.0.0.1:5173/invite?ref=${code}`,
+      link: `http://127.0.0.1:8787/invite?ref=${code}`,
       invited_count: 1,
       reward_quota: REFERRAL_REWARD,
     })
@@ -96,6 +96,43 @@ describe('invitations', () => {
     expect([rewardOf(a), rewardOf(b), rewardOf(c)]).toEqual([REFERRAL_REWARD, REFERRAL_REWARD, 0])
   })
 
+  it('writes the reward as a usage record on both sides', async () => {
+    const a = await svc.login('13800000001')
+    const b = await svc.login('13800000002')
+    await claim(b, await codeOf(a))
+    const records = svc.ctx.db
+      .prepare('SELECT user_id, type, quota_change FROM usage_records ORDER BY user_id')
+      .all()
+    expect(records).toEqual([
+      { user_id: Number(a.userId), type: 'invite_reward', quota_change: REFERRAL_REWARD },
+      { user_id: Number(b.userId), type: 'invite_reward', quota_change: REFERRAL_REWARD },
+    ])
+  })
+
+  it('no cycle of existing accounts farms rewards: a binding points from a newer account to an older one', async () => {
+    const [a, b, c] = [
+      await svc.login('13800000001'),
+      await svc.login('13800000002'),
+      await svc.login('13800000003'),
+    ]
+    // a claims b, b claims c, c claims a: only the last points to an older account
+    expect((await claim(a, await codeOf(b))).json()).toEqual({ error: '只能绑定比您先注册的好友的邀请码' })
+    expect((await claim(b, await codeOf(c))).json()).toEqual({ error: '只能绑定比您先注册的好友的邀请码' })
+    expect((await claim(c, await codeOf(a))).statusCode).toBe(200)
+    expect([rewardOf(a), rewardOf(b), rewardOf(c)]).toEqual([REFERRAL_REWARD, 0, REFERRAL_REWARD])
+  })
+
+  it('an account that has invited someone binds no code of its own', async () => {
+    const z = await svc.login('13800000001')
+    const x = await svc.login('13800000002')
+    const y = await svc.login('13800000003')
+    await claim(y, await codeOf(x))
+    const res = await claim(x, await codeOf(z))
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ error: '您已邀请过好友，不能再绑定邀请码' })
+    expect(rewardOf(z)).toBe(0)
+  })
+
   it('auto_claim binds a pending invitation through the same rule', async () => {
     const a = await svc.login('13800000001')
     pendingInvitation(a, '13800000002')
@@ -112,6 +149,21 @@ describe('invitations', () => {
       invited_count: 1,
       reward_quota: REFERRAL_REWARD,
     })
+  })
+
+  it('auto_claim binds the code the app was opened with, by the same rule', async () => {
+    const a = await svc.login('13800000001')
+    const b = await svc.login('13800000002')
+    const auto = (user: User, ref: string) =>
+      post(user, '/api/invite/auto_claim', { user_id: user.userId, ref })
+    expect((await auto(a, await codeOf(b))).json()).toEqual({ claimed: false })
+    expect((await auto(b, 'nope')).json()).toEqual({ claimed: false })
+    expect((await auto(b, (await codeOf(a)).toLowerCase())).json()).toEqual({
+      claimed: true,
+      reward: REFERRAL_REWARD,
+    })
+    expect((await auto(b, await codeOf(a))).json()).toEqual({ claimed: false })
+    expect([rewardOf(a), rewardOf(b)]).toEqual([REFERRAL_REWARD, REFERRAL_REWARD])
   })
 
   it('credits once when a claim and auto_claim arrive together', async () => {
@@ -158,5 +210,59 @@ describe('invitations', () => {
     ['', ''],
   ])('masks %j as %j', (phone, shown) => {
     expect(maskPhone(phone)).toBe(shown)
+  })
+})
+
+describe('the invitation link’s page', () => {
+  const visit = (link: string) => svc.app.inject({ url: link.replace(/^https?:\/\/[^/]+/, '') })
+  const leavePhone = (ref: string, phone: string) =>
+    svc.app.inject({
+      method: 'POST',
+      url: '/invite',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ ref, phone }).toString(),
+    })
+  const autoClaim = (user: User) => post(user, '/api/invite/auto_claim', { user_id: user.userId })
+
+  it('records the visitor’s phone; that phone’s first login is credited on both sides', async () => {
+    const a = await svc.login('13800000001')
+    const { link, invite_code: code } = (await get(a, '/api/invite/stats')).json()
+    const page = await visit(link)
+    expect(page.statusCode).toBe(200)
+    expect(page.headers['content-type']).toMatch(/^text\/html/)
+    expect(page.body).toContain(code)
+    expect(page.body).toContain('/apk/app-release.apk')
+
+    const left = await leavePhone(code, '13800000009')
+    expect(left.statusCode).toBe(200)
+    expect(left.body).toContain('138****0009')
+    svc.clock.now += 60_000
+    const friend = await svc.login('13800000009')
+    expect((await autoClaim(friend)).json()).toEqual({ claimed: true, reward: REFERRAL_REWARD })
+    expect([rewardOf(a), rewardOf(friend)]).toEqual([REFERRAL_REWARD, REFERRAL_REWARD])
+  })
+
+  it.each([
+    ['an account that already exists', true, 0],
+    ['a visit that is over a week old', false, 8 * 24 * 3600_000],
+  ])('credits nothing for %s', async (_, existing, later) => {
+    const a = await svc.login('13800000001')
+    if (existing) await svc.login('13800000009')
+    await leavePhone(await codeOf(a), '13800000009')
+    svc.clock.now += later + 60_000
+    const friend = await svc.login('13800000009')
+    expect((await autoClaim(friend)).json()).toEqual({ claimed: false })
+    expect(rewardOf(a)).toBe(0)
+  })
+
+  it('answers the same whether or not the phone has an account, and refuses bad forms', async () => {
+    const a = await svc.login('13800000001')
+    const code = await codeOf(a)
+    const known = await leavePhone(code, '13800000001')
+    const unknown = await leavePhone(code, '13800000008')
+    expect(known.body.replace('0001', '0008')).toBe(unknown.body)
+    expect((await leavePhone('ZZZZZZ', '13800000008')).statusCode).toBe(400)
+    expect((await leavePhone(code, '12345')).statusCode).toBe(400)
+    expect((await visit('/invite?ref=<script>')).body).not.toContain('<script>')
   })
 })

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { statement } from '../db/statements'
 import { HttpError, requireSameUser } from '../http'
+import { invitePageRoutes } from './invite_page'
 
 // no 0/O or 1/I: the code is read aloud and typed by hand
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
@@ -36,6 +37,26 @@ export function inviteLinkOf(ctx: Ctx, code: string): string {
   return `${ctx.config.inviteBaseUrl}?ref=${encodeURIComponent(code)}`
 }
 
+/** The usage record of an invitation's reward, written for both sides. */
+export const INVITE_REWARD_RECORD = 'invite_reward'
+
+/** A pending invitation from the link's page counts this long, and only for an account made after it. */
+export const PENDING_DAYS = 7
+
+/** A code as typed (any case, surrounding spaces) in its stored form. */
+export const normalCode = (ref: string) => ref.trim().toUpperCase()
+
+/** The live account owning a code as typed, or undefined. */
+export function inviteCodeOwner(ctx: Ctx, ref: string): number | undefined {
+  const code = normalCode(ref)
+  if (!/^[A-Z0-9]{6}$/.test(code)) return undefined
+  const row = statement(
+    ctx.db,
+    'SELECT c.user_id FROM invite_codes c JOIN users u ON u.id = c.user_id WHERE c.code = ? AND u.deactivated_at IS NULL',
+  ).get(code) as { user_id: number } | undefined
+  return row?.user_id
+}
+
 const UserId = Type.Union([Type.String({ maxLength: 32 }), Type.Integer()])
 const HISTORY_LIMIT = 100
 
@@ -48,26 +69,43 @@ function isUniqueClash(e: unknown): boolean {
   return (e as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE'
 }
 
+export type BindOutcome = 'bound' | 'already' | 'self' | 'older' | 'inviter'
+
+/** What a refused binding tells the user; 'already' has its own answer. */
+export const BIND_REFUSALS: Record<Exclude<BindOutcome, 'bound' | 'already'>, string> = {
+  self: '不能填写自己的邀请码',
+  older: '只能绑定比您先注册的好友的邀请码',
+  inviter: '您已邀请过好友，不能再绑定邀请码',
+}
+
 /**
- * The one rule of both ways into an invitation (a pending one found at login, a code typed in):
- * an account is bound once, never to itself, and each side is rewarded in the same transaction.
- * The partial unique index on the invitee makes a second binding fail even when two requests
- * arrive together.
+ * The one rule of every way into an invitation (the link's pending one found at login, a code
+ * typed in or carried by the link): an account is bound once, never to itself, only to an older
+ * account, and only while it has invited nobody; each side is rewarded, with a usage record, in the
+ * same transaction. Bindings thus always point from a newer account to an older one, so no chain
+ * of them can close into a loop that farms rewards. The partial unique index on the invitee makes
+ * a second binding fail even when two requests arrive together.
  */
 export function bindInvitation(
   ctx: Ctx,
   inviteeId: number,
   inviterId: number,
   pendingId?: number,
-): 'bound' | 'already' | 'self' {
+): BindOutcome {
   const { db } = ctx
   if (inviteeId === inviterId) return 'self'
   try {
-    return db.transaction(() => {
+    return db.transaction((): BindOutcome => {
       const bound = db
         .prepare("SELECT 1 FROM invitations WHERE invitee_id = ? AND status = 'claimed'")
         .get(inviteeId)
-      if (bound) return 'already' as const
+      if (bound) return 'already'
+      // ids follow the order in which accounts were made
+      if (inviteeId < inviterId) return 'older'
+      const invited = db
+        .prepare("SELECT 1 FROM invitations WHERE inviter_id = ? AND status = 'claimed' LIMIT 1")
+        .get(inviteeId)
+      if (invited) return 'inviter'
       const now = ctx.now()
       if (pendingId !== undefined) {
         db.prepare(
@@ -82,9 +120,15 @@ export function bindInvitation(
         ).run(inviterId, phone, inviteeId, now, now, REFERRAL_REWARD)
       }
       const credit = db.prepare('UPDATE users SET reward_quota = reward_quota + ? WHERE id = ?')
-      credit.run(REFERRAL_REWARD, inviteeId)
-      credit.run(REFERRAL_REWARD, inviterId)
-      return 'bound' as const
+      const record = db.prepare(
+        `INSERT INTO usage_records (user_id, type, created_at, image_count, results, quota_change)
+         VALUES (?, '${INVITE_REWARD_RECORD}', ?, 0, 'null', ?)`,
+      )
+      for (const id of [inviteeId, inviterId]) {
+        credit.run(REFERRAL_REWARD, id)
+        record.run(id, now, REFERRAL_REWARD)
+      }
+      return 'bound'
     })()
   } catch (e) {
     if (isUniqueClash(e)) return 'already'
@@ -95,14 +139,14 @@ export function bindInvitation(
 export function inviteRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
+  // the visit came before the account: an existing account entered on the link's page gets nothing
   const pendingFor = db.prepare(
     `SELECT i.id, i.inviter_id FROM invitations i JOIN users u ON u.phone = i.invitee_phone
-     WHERE u.id = ? AND i.status = 'pending' AND i.inviter_id != u.id ORDER BY i.created_at LIMIT 1`,
+     JOIN users inviter ON inviter.id = i.inviter_id
+     WHERE u.id = ? AND i.status = 'pending' AND i.inviter_id != u.id AND i.created_at <= u.created_at
+       AND i.created_at >= ? AND inviter.deactivated_at IS NULL
+     ORDER BY i.created_at LIMIT 1`,
   )
-  const codeOwner = db.prepare(
-    'SELECT c.user_id FROM invite_codes c JOIN users u ON u.id = c.user_id WHERE c.code = ? AND u.deactivated_at IS NULL',
-  )
-  const boundTo = db.prepare("SELECT inviter_id FROM invitations WHERE invitee_id = ? AND status = 'claimed'")
   const stats = db.prepare(
     "SELECT COUNT(*) AS n, COALESCE(SUM(reward), 0) AS reward FROM invitations WHERE inviter_id = ? AND status = 'claimed'",
   )
@@ -158,30 +202,38 @@ export function inviteRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { body: Type.Object({ user_id: UserId, ref: Type.String({ maxLength: 32 }) }) } },
     async (req, reply) => {
       const userId = requireSameUser(req, req.body.user_id)
-      const code = req.body.ref.trim().toUpperCase()
-      const owner = /^[A-Z0-9]{6}$/.test(code)
-        ? (codeOwner.get(code) as { user_id: number } | undefined)
-        : undefined
-      if (!owner) throw new HttpError(400, '邀请码不存在')
-      if (owner.user_id === userId) throw new HttpError(400, '不能填写自己的邀请码')
-      // two accounts inviting each other would farm the reward in a loop
-      if ((boundTo.get(owner.user_id) as { inviter_id: number } | undefined)?.inviter_id === userId) {
-        throw new HttpError(400, '不能绑定您邀请的好友的邀请码')
-      }
-      const outcome = bindInvitation(ctx, userId, owner.user_id)
+      const owner = inviteCodeOwner(ctx, req.body.ref)
+      if (owner === undefined) throw new HttpError(400, '邀请码不存在')
+      const outcome = bindInvitation(ctx, userId, owner)
       if (outcome === 'already') {
         return reply.status(400).send({ success: false, already_claimed: true, error: '您已绑定过邀请码' })
       }
+      if (outcome !== 'bound') throw new HttpError(400, BIND_REFUSALS[outcome])
       return { success: true, reward: REFERRAL_REWARD }
     },
   )
 
-  /** Credits the reward of a pending invitation made for this user's phone, once. */
-  r.post('/api/invite/auto_claim', { schema: { body: Type.Object({ user_id: UserId }) } }, async (req) => {
-    const userId = requireSameUser(req, req.body.user_id)
-    const pending = pendingFor.get(userId) as { id: number; inviter_id: number } | undefined
-    if (!pending) return { claimed: false }
-    if (bindInvitation(ctx, userId, pending.inviter_id, pending.id) !== 'bound') return { claimed: false }
-    return { claimed: true, reward: REFERRAL_REWARD }
-  })
+  /**
+   * At login: credits the pending invitation the link's page recorded for this user's phone, or,
+   * without one, the code the app was opened with from the link ("ref"), once and by the rule of
+   * every binding.
+   */
+  r.post(
+    '/api/invite/auto_claim',
+    {
+      schema: { body: Type.Object({ user_id: UserId, ref: Type.Optional(Type.String({ maxLength: 32 })) }) },
+    },
+    async (req) => {
+      const userId = requireSameUser(req, req.body.user_id)
+      const since = ctx.now() - PENDING_DAYS * 24 * 3600_000
+      const pending = pendingFor.get(userId, since) as { id: number; inviter_id: number } | undefined
+      let outcome: BindOutcome | undefined
+      if (pending) outcome = bindInvitation(ctx, userId, pending.inviter_id, pending.id)
+      const linked = req.body.ref === undefined ? undefined : inviteCodeOwner(ctx, req.body.ref)
+      if (outcome !== 'bound' && linked !== undefined) outcome = bindInvitation(ctx, userId, linked)
+      return outcome === 'bound' ? { claimed: true, reward: REFERRAL_REWARD } : { claimed: false }
+    },
+  )
+
+  invitePageRoutes(app, ctx)
 }

@@ -114,7 +114,7 @@ describe('GET /api/invite/code', () => {
       })
     const first = (await get(a)).json() as { invite_code: string; link: string }
     expect(first.invite_code).toMatch(/^[A-Z2-9]{6}$/)
-    expect(first.link).toBe(`http://127.0.0.1:5173/invite?ref=${first.invite_code}`)
+    expect(first.link).toBe(`http://127.0.0.1:8787/invite?ref=${first.invite_code}`)
     expect((await get(a)).json()).toEqual(first)
     expect(((await get(b)).json() as { invite_code: string }).invite_code).not.toBe(first.invite_code)
     expect((await get(b, a.userId)).statusCode).toBe(403)
