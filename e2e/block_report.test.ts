@@ -176,11 +176,12 @@ test('A blocks B, B reports A’s post, the operator removes it and suspends B, 
   await consolePage.getByRole('button', { name: '封禁', exact: true }).click()
   await consolePage.getByText(`已封禁用户 ${b}，其登录已全部失效`).waitFor()
 
-  // B's session has ended: the next action is refused, and B cannot log in again
+  // B's session has ended: the next action is refused and opens the login, and B cannot log in again
   await pageB.getByRole('button', { name: '返回' }).last().click()
   await pageB.getByRole('textbox', { name: '写评论' }).fill('再试一次')
   await pageB.getByRole('button', { name: '发送' }).last().click()
-  await toast(pageB, '请先登录')
+  await toast(pageB, '登录已过期，请重新登录')
+  await pageB.getByRole('button', { name: '获取验证码' }).waitFor()
   const again = await stack.newPage()
   await again.goto(stack.appUrl)
   await again.getByRole('button', { name: '同意并继续' }).click()
@@ -191,6 +192,7 @@ test('A blocks B, B reports A’s post, the operator removes it and suspends B, 
   const answer = await refused
   expect(answer.status()).toBe(403)
   expect(await answer.json()).toEqual({ error: '账号已被封禁' })
+  await toast(again, '账号已被封禁')
   await again.getByRole('button', { name: '登录' }).waitFor()
 
   // the operator lifts it; B logs in, and A lifts the block
