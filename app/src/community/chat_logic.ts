@@ -155,6 +155,7 @@ export class ChatLogic extends Observable<ChatState> {
         senderId: this.state.ownId,
         content: text,
         isPostCard: false,
+        isQuoteCard: false,
         createdAt: localDateTime(this.clock.nowMs()),
       }
       this.setState({

@@ -1,6 +1,6 @@
 import { Button, Input } from 'antd-mobile'
 import { TeamOutline } from 'antd-mobile-icons'
-import { useEffect } from 'react'
+import { Fragment, useEffect } from 'react'
 import { onActiveChange } from '../platform/lifecycle'
 import { useApp } from '../shared/app_context'
 import { showDialog } from '../shared/dialog'
@@ -10,9 +10,11 @@ import { openScreen } from '../shared/screens'
 import { TitleBar } from '../shared/title_bar'
 import { toast } from '../shared/toast'
 import { ChatLogic } from './chat_logic'
+import { timeLines } from './chat_times'
 import { decodePostCard } from './community_rules'
 import type { MessageRecord } from './community_service'
 import { RemoteImage, UserAvatar, useCommunityService, useHolder } from './community_widgets'
+import { QuoteCardView } from './quote_card_view'
 
 function _buildPostCard(content: string) {
   const card = decodePostCard(content)
@@ -47,7 +49,13 @@ function MessageRow({
       <span className="mc-cm-msg-label mc-grey">{who}</span>
       <div className="mc-cm-msg-row">
         {!mine && <UserAvatar src={avatar} size={44} label={`${peerName}的头像`} />}
-        {m.isPostCard ? _buildPostCard(m.content) : <div className="mc-cm-bubble">{m.content}</div>}
+        {m.isQuoteCard ? (
+          <QuoteCardView content={m.content} />
+        ) : m.isPostCard ? (
+          _buildPostCard(m.content)
+        ) : (
+          <div className="mc-cm-bubble">{m.content}</div>
+        )}
         {mine && <UserAvatar src={avatar} size={44} label="我的头像" />}
       </div>
     </li>
@@ -105,20 +113,21 @@ export function ChatPage({ peerId, peerName }: { peerId: string; peerName: strin
     />
   )
 
+  const lines = timeLines(
+    s.messages.map((m) => m.createdAt),
+    new Date(clock.nowMs()),
+  )
   return (
     <Screen titleBar={titleBar} bodyClassName="mc-cm-detail">
       <ul className="mc-cm-messages" aria-label="消息">
         {s.messages.map((m, i) => {
           const mine = m.senderId === s.ownId
           return (
-            <MessageRow
-              // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole by each fetch
-              key={i}
-              m={m}
-              mine={mine}
-              peerName={peerName}
-              avatar={mine ? s.ownAvatar : s.peerAvatar}
-            />
+            // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole by each fetch
+            <Fragment key={i}>
+              {lines[i] !== undefined && <li className="mc-cm-time">{lines[i]}</li>}
+              <MessageRow m={m} mine={mine} peerName={peerName} avatar={mine ? s.ownAvatar : s.peerAvatar} />
+            </Fragment>
           )
         })}
       </ul>
