@@ -10,7 +10,7 @@ import { openScreen } from '../shared/screens'
 import { TitleBar } from '../shared/title_bar'
 import { toast } from '../shared/toast'
 import { ChatLogic } from './chat_logic'
-import { timeLines } from './chat_times'
+import { messageTimeMs, timeLines } from './chat_times'
 import { decodePostCard } from './community_rules'
 import type { MessageRecord } from './community_service'
 import { RemoteImage, UserAvatar, useCommunityService, useHolder } from './community_widgets'
@@ -114,7 +114,7 @@ export function ChatPage({ peerId, peerName }: { peerId: string; peerName: strin
   )
 
   const lines = timeLines(
-    s.messages.map((m) => m.createdAt),
+    s.messages.map((m) => messageTimeMs(m.createdAt)),
     new Date(clock.nowMs()),
   )
   return (

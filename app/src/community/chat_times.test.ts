@@ -1,31 +1,21 @@
 import { describe, expect, it } from 'vitest'
-import { chatTimeText, timeLines } from './chat_times'
+import { chatTimeText, messageTimeMs, timeLines } from './chat_times'
 
 const NOW = new Date(2026, 11, 20, 18, 0)
+/** Today at h:m (and s), on this machine's clock. */
+const at = (h: number, m: number, s = 0) => new Date(2026, 11, 20, h, m, s).getTime()
 
 describe('time lines in a chat', () => {
   it.each([
-    ['one message', ['2026-12-20 09:00:00'], ['09:00']],
+    ['one message', [at(9, 0)], ['09:00']],
     [
       'messages within five minutes of the one before',
-      ['2026-12-20 09:00:00', '2026-12-20 09:04:00', '2026-12-20 09:08:59'],
+      [at(9, 0), at(9, 4), at(9, 8, 59)],
       ['09:00', undefined, undefined],
     ],
-    [
-      'exactly five minutes, then more',
-      ['2026-12-20 09:00:00', '2026-12-20 09:05:00', '2026-12-20 09:10:01'],
-      ['09:00', undefined, '09:10'],
-    ],
-    [
-      'a time that cannot be read',
-      ['2026-12-20 09:00:00', '', '2026-12-20 09:30:00'],
-      ['09:00', undefined, '09:30'],
-    ],
-    [
-      'a message kept on the phone after sending',
-      ['2026-12-20 09:00:00', '2026-12-20 17:59:30'],
-      ['09:00', '17:59'],
-    ],
+    ['exactly five minutes, then more', [at(9, 0), at(9, 5), at(9, 10, 1)], ['09:00', undefined, '09:10']],
+    ['a message without a time', [at(9, 0), undefined, at(9, 30)], ['09:00', undefined, '09:30']],
+    ['a gap of hours', [at(9, 0), at(17, 59, 30)], ['09:00', '17:59']],
   ])('%s', (_name, times, lines) => {
     expect(timeLines(times, NOW)).toEqual(lines)
   })
@@ -37,5 +27,15 @@ describe('time lines in a chat', () => {
     [new Date(2025, 0, 2, 7, 0), '2025年1月2日 07:00'],
   ])('%s reads %s', (when, text) => {
     expect(chatTimeText(when.getTime(), NOW)).toBe(text)
+  })
+
+  it.each([
+    ['2026-12-20 09:00:00', Date.UTC(2026, 11, 20, 1, 0)],
+    ['2026-12-20 09:00', Date.UTC(2026, 11, 20, 1, 0)],
+    ['2026-12-21 03:15:09', Date.UTC(2026, 11, 20, 19, 15, 9)],
+    ['', undefined],
+    ['昨天', undefined],
+  ])('the service’s China time %s is the instant %s', (text, ms) => {
+    expect(messageTimeMs(text)).toBe(ms)
   })
 })

@@ -3,12 +3,14 @@ export const TIME_LINE_GAP_MS = 5 * 60_000
 
 const TIME_TEXT = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?/
 
-/** A message's "created_at" (local date and time, as the service and the phone write it) in ms. */
+const CHINA_OFFSET_MS = 8 * 3600_000
+
+/** A message's "created_at", which the service writes in China's local time, as an instant in ms. */
 export function messageTimeMs(text: string): number | undefined {
   const m = TIME_TEXT.exec(text)
   if (!m) return undefined
   const [y, mo, d, h, mi, s] = m.slice(1).map((x) => Number(x ?? 0)) as number[]
-  const ms = new Date(y ?? 0, (mo ?? 1) - 1, d, h, mi, s).getTime()
+  const ms = Date.UTC(y ?? 0, (mo ?? 1) - 1, d, h, mi, s) - CHINA_OFFSET_MS
   return Number.isNaN(ms) ? undefined : ms
 }
 
@@ -28,14 +30,13 @@ export function chatTimeText(ms: number, now: Date): string {
 }
 
 /**
- * The time line over each message, or undefined where none is drawn: over the first message, and
- * over each one sent more than five minutes after the message before it. A time that cannot be read
- * draws no line and does not count as the message before.
+ * The time line over each message (its time in ms, undefined when unknown), or undefined where none
+ * is drawn: over the first message, and over each one sent more than five minutes after the message
+ * before it. A message without a time draws no line and does not count as the message before.
  */
-export function timeLines(createdAts: readonly string[], now: Date): Array<string | undefined> {
+export function timeLines(times: ReadonlyArray<number | undefined>, now: Date): Array<string | undefined> {
   let last: number | undefined
-  return createdAts.map((text) => {
-    const ms = messageTimeMs(text)
+  return times.map((ms) => {
     if (ms === undefined) return undefined
     const line = last === undefined || ms - last > TIME_LINE_GAP_MS ? chatTimeText(ms, now) : undefined
     last = ms

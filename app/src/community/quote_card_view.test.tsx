@@ -55,15 +55,16 @@ describe('a quote card in the chat', () => {
     expect(screen.getByText(content)).toBeTruthy()
   })
 
-  it('opens the calculator with the quote when tapped: the screens over the tabs close', () => {
+  it('opens the calculator with the quote when tapped: the screens over the tabs close', async () => {
     nav.resetTo(<div>tabs</div>)
     void nav.push(<div>chat</div>)
     const arrived: number[] = []
     const stop = quoteInbox.subscribe(() => arrived.push(quoteInbox.take()?.total ?? -1))
     render(<QuoteCardView content={JSON.stringify(card)} />)
     fireEvent.click(screen.getByRole('button'))
+    expect(nav.depth).toBe(1)
+    await new Promise((resolve) => setTimeout(resolve, 0))
     stop()
     expect(arrived).toEqual([1200])
-    expect(nav.depth).toBe(1)
   })
 })

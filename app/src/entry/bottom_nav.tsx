@@ -39,8 +39,15 @@ export function BottomNav() {
     }
   }, [expertUnread])
 
-  // a quote opened in a chat is shown in the calculator
-  useEffect(() => quoteInbox.subscribe(() => setCurrentIndex(1)), [])
+  // a quote opened in a chat is shown in the calculator, with nothing over it
+  useEffect(
+    () =>
+      quoteInbox.subscribe(() => {
+        setCurrentIndex(1)
+        setDrawerOpen(false)
+      }),
+    [],
+  )
 
   const openDrawer = useCallback(() => {
     setDrawerUsed(true)

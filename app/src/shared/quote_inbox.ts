@@ -28,9 +28,13 @@ export class QuoteInbox extends Observable<{ seq: number }> {
 
 export const quoteInbox = new QuoteInbox()
 
-/** Closes every screen over the tabs and gives the calculator the quote. */
+/**
+ * Closes every screen over the tabs and gives the calculator the quote. The quote follows in a
+ * task of its own: a screen opened from the drawer opens the drawer again once it has closed, and
+ * the tabs close the drawer when the quote comes, so the quote must come after.
+ */
 export function openQuoteInCalculator(card: QuoteCard, inbox = quoteInbox, navigator: Navigator = nav): void {
   const overTabs = navigator.getSnapshot().layers[1]
   if (overTabs) navigator.popLayer(overTabs.id)
-  inbox.put(card)
+  setTimeout(() => inbox.put(card), 0)
 }
