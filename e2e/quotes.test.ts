@@ -80,6 +80,8 @@ test('a quote sent from the calculator, opened by the buyer, changed and sent ba
   // the seller works out a trade and sends it
   await openCalculator(seller)
   await pickOption(seller, '品种', '白花胶')
+  // the form's controls, the two quote buttons among them, say what they are
+  expect(await namelessElements(seller)).toEqual([])
   await field(seller, '总重量').fill('10')
   await field(seller, '规格').fill('50')
   await field(seller, '钱底').fill('20')

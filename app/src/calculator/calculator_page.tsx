@@ -9,12 +9,10 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react'
-import { appFiles } from '../platform/files'
-import { gallerySaver } from '../platform/gallery_saver'
 import { impact } from '../platform/haptics'
 import { useApp } from '../shared/app_context'
 import { ExceptionWidgets } from '../shared/exception_widgets'
-import { pickFollowings } from '../shared/following_picker'
+import type { FollowingChoice } from '../shared/following_picker'
 import { quoteInbox } from '../shared/quote_inbox'
 import { ScaleButton } from '../shared/scale_button'
 import { Screen } from '../shared/screen'
@@ -26,7 +24,6 @@ import { OptionPicker } from './option_picker'
 import { PendingEdits } from './pending_edits'
 import type { FieldKey } from './price_solver'
 import { BREEDS, QianDiCalculator } from './qian_di_calculator'
-import { drawQuotePicture } from './quote_picture'
 import { QuoteService, saveQuotePicture, sendQuote } from './quote_share'
 import './quote.css'
 import { avgWeightUnits, JIN_SYSTEM_ITEMS, jinPriceUnits, weightUnits } from './units'
@@ -195,6 +192,16 @@ const CalcActions = memo(function CalcActions({
   )
 })
 
+/** The drawing and the gallery come with the first picture saved, not with the tab. */
+async function loadPictureSaving() {
+  const [{ drawQuotePicture }, { gallerySaver }, { appFiles }] = await Promise.all([
+    import('./quote_picture'),
+    import('../platform/gallery_saver'),
+    import('../platform/files'),
+  ])
+  return { draw: drawQuotePicture, gallery: gallerySaver(), files: appFiles() }
+}
+
 const QuoteActions = memo(function QuoteActions({ send, save }: { send: () => void; save: () => void }) {
   return (
     <div className="mc-qd-quote-actions">
@@ -273,22 +280,17 @@ export function QianDiCalculatorContent({ openDrawer }: { openDrawer: () => void
       sendQuote: act(() => {
         const card = calc._buildQuote(clock.nowMs())
         if (!card) return toast('请先算出完整的报价', 2)
-        void sendQuote(
-          {
-            svc: new QuoteService(api, user),
-            pick: (followings) => pickFollowings(followings, { title: '选择好友发送报价', confirm: '发送' }),
-            toast,
-          },
-          card,
-        )
+        const pick = async (followings: FollowingChoice[]) =>
+          (await import('../shared/following_picker')).pickFollowings(followings, {
+            title: '选择好友发送报价',
+            confirm: '发送',
+          })
+        sendQuote({ svc: new QuoteService(api, user), pick, toast }, card).catch(() => toast('网络错误', 4))
       }),
       saveQuote: act(() => {
         const card = calc._buildQuote(clock.nowMs())
         if (!card) return toast('请先算出完整的报价', 2)
-        void saveQuotePicture(
-          { files: appFiles(), gallery: gallerySaver(), draw: drawQuotePicture, toast },
-          card,
-        )
+        void saveQuotePicture({ load: loadPictureSaving, toast }, card)
       }),
       openFloating: blurAnd(act(() => calc._openFloatingCalc())),
       closeFloating: blurAnd(act(() => calc._closeFloatingCalc())),

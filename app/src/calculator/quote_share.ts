@@ -89,17 +89,20 @@ export async function sendQuote(deps: SendQuoteDeps, card: QuoteCard): Promise<v
   else toast('发送失败，请稍后再试', 4)
 }
 
-export interface SaveQuoteDeps {
+export interface PictureSaving {
   files: Files
   gallery: GallerySaver
   draw: (card: QuoteCard) => Promise<Blob | undefined>
-  toast: Toast
 }
 
 /** "保存报价图片": the quote drawn as a PNG, through a temporary file into the gallery. */
-export async function saveQuotePicture(deps: SaveQuoteDeps, card: QuoteCard): Promise<void> {
-  const { files, gallery, draw, toast } = deps
+export async function saveQuotePicture(
+  deps: { load: () => Promise<PictureSaving>; toast: Toast },
+  card: QuoteCard,
+): Promise<void> {
+  const { toast } = deps
   try {
+    const { files, gallery, draw } = await deps.load()
     const png = await draw(card)
     if (!png || png.size === 0) throw new Error('nothing drawn')
     const path = `${await files.tempDir()}/mc_quote_${card.made_at}.png`
