@@ -532,15 +532,16 @@ export class QianDiCalculator extends Observable<CalcSnapshot> {
   _restoreHistoryEntry(entry: string): boolean {
     const m = ENTRY_RE.exec(entry)
     if (!m) return false
-    const [, weight, weightUnit, avg, avgUnit, count, mode, base, jin, jinPriceUnit, total, avgp] =
-      m as unknown as string[]
+    const [weight = '', weightUnit = '', avg = '', avgUnit = '', count = '', mode = '', base = '', jin = ''] =
+      m.slice(1, 9)
+    const [jinPriceUnit = '', total = '', avgp = ''] = m.slice(9)
     const units = [weightUnit, avgUnit, jinPriceUnit].join(' ')
     const mainland = /(^|[^马])(市斤|两|钱)/.test(units)
     this.restore({
-      texts: { weight, count, avg, base, jin, total, avgp } as Record<FieldKey, string>,
-      weightUnit: weightUnit as string,
-      avgUnit: avgUnit as string,
-      jinPriceUnit: jinPriceUnit as string,
+      texts: { weight, count, avg, base, jin, total, avgp },
+      weightUnit,
+      avgUnit,
+      jinPriceUnit,
       isQianDi: mode === '钱底',
       // 公斤, 克 and 头 are in both systems: only a jin, liang or qian label tells which one
       jinSystem: units.includes('司马') ? HONG_KONG : mainland ? MAINLAND : undefined,
