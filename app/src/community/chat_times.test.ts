@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { chatTimeText, messageTimeMs, timeLines } from './chat_times'
+import { chatTimeText, chinaTimeText, messageTimeMs, timeLines } from './chat_times'
 
 const NOW = new Date(2026, 11, 20, 18, 0)
 /** Today at h:m (and s), on this machine's clock. */
@@ -37,5 +37,11 @@ describe('time lines in a chat', () => {
     ['昨天', undefined],
   ])('the service’s China time %s is the instant %s', (text, ms) => {
     expect(messageTimeMs(text)).toBe(ms)
+  })
+
+  it('writes a message kept on the phone in the service’s form', () => {
+    const sent = Date.UTC(2026, 11, 20, 16, 30, 5)
+    expect(chinaTimeText(sent)).toBe('2026-12-21 00:30:05')
+    expect(messageTimeMs(chinaTimeText(sent))).toBe(sent)
   })
 })

@@ -14,6 +14,14 @@ export function messageTimeMs(text: string): number | undefined {
   return Number.isNaN(ms) ? undefined : ms
 }
 
+/**
+ * An instant as the service writes message times, so that a message kept on the phone after
+ * sending draws its time line as the fetched one will.
+ */
+export function chinaTimeText(ms: number): string {
+  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ')
+}
+
 const p2 = (n: number) => String(n).padStart(2, '0')
 
 /** Today's times as 14:05; earlier ones with their date, the year only when it is not this one. */
