@@ -198,8 +198,18 @@ test('the worked example, 万/亿, units, "计算" and the history after a reloa
   await page.getByText(line, { exact: true }).waitFor()
   await page.getByText(date, { exact: true }).last().waitFor()
   await shot(page, 'calc-history')
+  // one tap puts the entry back on screen, in its units and its jin system
   await page.getByText(line, { exact: true }).click()
   await page.getByText(line, { exact: true }).waitFor({ state: 'detached' })
+  await expect.poll(() => page.getByLabel('总重量').inputValue()).toBe('6.050000000')
+  expect(await page.getByLabel('斤价').inputValue()).toBe('264.462809917')
+  await picker(page, '斤制').getByText('香港 (605g)').waitFor()
+  await picker(page, '总重单位').getByText('公斤').waitFor()
+
+  // a fresh form again, in the units it starts with
+  await page.reload()
+  await page.getByRole('tab', { name: '鱼胶计算器' }).click()
+  await page.getByRole('button', { name: '历史记录 (1)' }).waitFor()
 
   // a complete calculation left alone for 1.5 s goes to the service, not into the list
   await page.getByRole('button', { name: '清空' }).click()

@@ -1,4 +1,4 @@
-import { ClockCircleOutline, UnorderedListOutline } from 'antd-mobile-icons'
+import { ClockCircleOutline, DownlandOutline, SendOutline, UnorderedListOutline } from 'antd-mobile-icons'
 import {
   memo,
   type ReactNode,
@@ -12,6 +12,8 @@ import {
 import { impact } from '../platform/haptics'
 import { useApp } from '../shared/app_context'
 import { ExceptionWidgets } from '../shared/exception_widgets'
+import type { FollowingChoice } from '../shared/following_picker'
+import { quoteInbox } from '../shared/quote_inbox'
 import { ScaleButton } from '../shared/scale_button'
 import { Screen } from '../shared/screen'
 import { toast } from '../shared/toast'
@@ -22,6 +24,8 @@ import { OptionPicker } from './option_picker'
 import { PendingEdits } from './pending_edits'
 import type { FieldKey } from './price_solver'
 import { BREEDS, QianDiCalculator } from './qian_di_calculator'
+import { QuoteService, saveQuotePicture, sendQuote } from './quote_share'
+import './quote.css'
 import { avgWeightUnits, JIN_SYSTEM_ITEMS, jinPriceUnits, weightUnits } from './units'
 
 /** The calculator tab. It has no title bar of its own: the drawer opens from the form's first row. */
@@ -188,9 +192,34 @@ const CalcActions = memo(function CalcActions({
   )
 })
 
+/** The drawing and the gallery come with the first picture saved, not with the tab. */
+async function loadPictureSaving() {
+  const [{ drawQuotePicture }, { gallerySaver }, { appFiles }] = await Promise.all([
+    import('./quote_picture'),
+    import('../platform/gallery_saver'),
+    import('../platform/files'),
+  ])
+  return { draw: drawQuotePicture, gallery: gallerySaver(), files: appFiles() }
+}
+
+const QuoteActions = memo(function QuoteActions({ send, save }: { send: () => void; save: () => void }) {
+  return (
+    <div className="mc-qd-quote-actions">
+      <button type="button" className="mc-qd-quote" onClick={send}>
+        <SendOutline aria-hidden />
+        发送报价
+      </button>
+      <button type="button" className="mc-qd-quote" onClick={save}>
+        <DownlandOutline aria-hidden />
+        保存报价图片
+      </button>
+    </div>
+  )
+})
+
 /** The price calculator: seven linked fields, their units, the actions and the history button. */
 export function QianDiCalculatorContent({ openDrawer }: { openDrawer: () => void }) {
-  const { api, prefs, user } = useApp()
+  const { api, prefs, user, clock } = useApp()
   const [calc] = useState(
     () =>
       new QianDiCalculator({
@@ -212,6 +241,19 @@ export function QianDiCalculatorContent({ openDrawer }: { openDrawer: () => void
   }, [calc, edits])
   const s = useSyncExternalStore(calc.subscribe, calc.getSnapshot)
 
+  // a quote opened in a chat comes here; one left before the tab was made is taken at once
+  useEffect(() => {
+    const take = () => {
+      const card = quoteInbox.take()
+      if (!card) return
+      edits.flush()
+      calc._applyQuote(card)
+      toast('报价已填入计算器', 1)
+    }
+    take()
+    return quoteInbox.subscribe(take)
+  }, [calc, edits])
+
   // a key press draws only what changed: the pickers and buttons get the same props each time;
   // each of them first hands over what was typed, so it acts on the newest text
   const on = useMemo(() => {
@@ -232,10 +274,28 @@ export function QianDiCalculatorContent({ openDrawer }: { openDrawer: () => void
       clear: act(() => calc._clearAll()),
       calculate: act(() => calc._onCalculate()),
       deleteHistory: act((entry: string) => calc._deleteHistoryEntry(entry)),
+      restoreHistory: act((entry: string) => {
+        if (!calc._restoreHistoryEntry(entry)) toast('该记录无法填回计算器', 2)
+      }),
+      sendQuote: act(() => {
+        const card = calc._buildQuote(clock.nowMs())
+        if (!card) return toast('请先算出完整的报价', 2)
+        const pick = async (followings: FollowingChoice[]) =>
+          (await import('../shared/following_picker')).pickFollowings(followings, {
+            title: '选择好友发送报价',
+            confirm: '发送',
+          })
+        sendQuote({ svc: new QuoteService(api, user), pick, toast }, card).catch(() => toast('网络错误', 4))
+      }),
+      saveQuote: act(() => {
+        const card = calc._buildQuote(clock.nowMs())
+        if (!card) return toast('请先算出完整的报价', 2)
+        void saveQuotePicture({ load: loadPictureSaving, toast }, card)
+      }),
       openFloating: blurAnd(act(() => calc._openFloatingCalc())),
       closeFloating: blurAnd(act(() => calc._closeFloatingCalc())),
     }
-  }, [calc, edits])
+  }, [calc, edits, api, user, clock])
   const units = useMemo(
     () => ({
       weight: weightUnits(s.jinSystem),
@@ -338,6 +398,7 @@ export function QianDiCalculatorContent({ openDrawer }: { openDrawer: () => void
       </Row>
 
       <CalcActions openFloating={on.openFloating} clear={on.clear} calculate={on.calculate} />
+      <QuoteActions send={on.sendQuote} save={on.saveQuote} />
 
       {s.history.length > 0 && (
         <button
@@ -346,7 +407,7 @@ export function QianDiCalculatorContent({ openDrawer }: { openDrawer: () => void
           onClick={() =>
             void showHistorySheet({
               entries: s.history,
-              onSelect: () => {},
+              onSelect: on.restoreHistory,
               onDelete: on.deleteHistory,
             })
           }

@@ -1,7 +1,9 @@
 // The price calculator's fields, anchors and unit handlers in one holder: every unit change rewrites
 // fields that the next solve reads as anchors, so they cannot be split without sharing their state.
 // The solver is in price_solver, the history and its auto-save timer in price_history.
+import { normaliseQuoteCard, QUOTE_CARD_TYPE, type QuoteCard } from '@mc/protocol/quote'
 import { Observable } from '../shared/observable'
+import { quoteCountText, quoteFigure } from '../shared/quote_text'
 import { calcDateText, countText, fixed9, fmtWanYi, formatNum, parseDecimal } from './calc_format'
 import { type HistoryPort, PriceHistory } from './price_history'
 import {
@@ -15,6 +17,7 @@ import {
 } from './price_solver'
 import {
   gramsToWeight,
+  HONG_KONG,
   jinParams,
   jinPriceFromInternal,
   jinPriceToInternal,
@@ -34,6 +37,35 @@ export const BREEDS: readonly string[] = [
   '金钱鳘鱼胶',
   '其他',
 ]
+/**
+ * The order restored fields become anchors in: the trade's own figures newest, so that the first
+ * edit after a restore keeps them and recomputes the prices derived from them.
+ */
+const RESTORE_ORDER: readonly FieldKey[] = ['avgp', 'total', 'jin', 'base', 'avg', 'count', 'weight']
+
+const WEIGHT_UNIT_RE = '司马斤|市斤|公斤|克'
+const AVG_UNIT_RE = '司马斤|市斤|公斤|克|司马两|司马钱|两|钱|头'
+const PRICE_UNIT_RE = '元/司马斤|元/市斤|元/公斤|元/克'
+/** A price calculator entry as _buildHistoryEntry writes it (older ones had no tag). */
+const ENTRY_RE = new RegExp(
+  `^(?:\\[钱底两底\\] )?总重:(.*?)(${WEIGHT_UNIT_RE}) 规格:(.*?)(${AVG_UNIT_RE}) 数量:(.*?)个 ` +
+    `(钱底|两底):(.*?) 斤价:(.*?)(${PRICE_UNIT_RE}) 总价:(.*?)元 均价:(.*?)元/个(?:\\||$)`,
+)
+
+/** What a restore puts on screen: the seven texts, the units, the mode; the system when known. */
+interface Restored {
+  texts: Record<FieldKey, string>
+  weightUnit: string
+  avgUnit: string
+  jinPriceUnit: string
+  isQianDi: boolean
+  jinSystem?: string
+  breed?: string
+}
+
+/** A range count of the form 16~17, as the solver writes it. */
+const COUNT_RANGE = /^\s*(\d+)~(\d+)\s*$/
+
 const QIAN_DI_BREEDS = new Set(['白花胶', '溪沃白花胶', '蜘蛛胶'])
 const LIANG_DI_BREEDS = new Set(['野生赤嘴胶', '金钱鳘鱼胶'])
 
@@ -468,5 +500,99 @@ export class QianDiCalculator extends Observable<CalcSnapshot> {
 
   _deleteHistoryEntry(entry: string): void {
     this.history.delete(entry)
+  }
+
+  // ---- restoring a history entry or a quote
+
+  /** Whatever the form holds goes into the history first, so a restore loses nothing typed. */
+  private keepCurrent(): void {
+    if (FIELD_KEYS.some((k) => this.texts[k].trim() !== '')) this.history.record(this._buildHistoryEntry())
+  }
+
+  private restore(r: Restored): void {
+    this.keepCurrent()
+    if (r.jinSystem !== undefined) this._jinSystem = r.jinSystem
+    if (r.breed !== undefined) this._breed = BREEDS.includes(r.breed) ? r.breed : '其他'
+    this._weightUnit = r.weightUnit
+    this._avgUnit = r.avgUnit
+    this._jinPriceUnit = r.jinPriceUnit
+    this._isQianDi = r.isQianDi
+    this._silent = true
+    this.texts = r.texts
+    this._silent = false
+    // the texts stand as they were made; the next edit drops the ones it contradicts
+    this._anchors = RESTORE_ORDER.filter((k) => r.texts[k].trim() !== '')
+    this._computed.clear()
+    this._syncDisp()
+    this._scheduleAutoSave()
+    this.rebuild()
+  }
+
+  /** A tap on a history entry: its figures, units and mode back in the form; false when it cannot be read. */
+  _restoreHistoryEntry(entry: string): boolean {
+    const m = ENTRY_RE.exec(entry)
+    if (!m) return false
+    const [weight = '', weightUnit = '', avg = '', avgUnit = '', count = '', mode = '', base = '', jin = ''] =
+      m.slice(1, 9)
+    const [jinPriceUnit = '', total = '', avgp = ''] = m.slice(9)
+    const units = [weightUnit, avgUnit, jinPriceUnit].join(' ')
+    const mainland = /(^|[^马])(市斤|两|钱)/.test(units)
+    this.restore({
+      texts: { weight, count, avg, base, jin, total, avgp },
+      weightUnit,
+      avgUnit,
+      jinPriceUnit,
+      isQianDi: mode === '钱底',
+      // 公斤, 克 and 头 are in both systems: only a jin, liang or qian label tells which one
+      jinSystem: units.includes('司马') ? HONG_KONG : mainland ? MAINLAND : undefined,
+    })
+    return true
+  }
+
+  /** A quote opened from a chat: its system, breed, figures and units in the form. */
+  _applyQuote(card: QuoteCard): void {
+    this.restore({
+      texts: {
+        weight: quoteFigure(card.weight),
+        count: quoteCountText(card),
+        avg: quoteFigure(card.avg),
+        base: quoteFigure(card.base),
+        jin: quoteFigure(card.jin),
+        total: quoteFigure(card.total),
+        avgp: quoteFigure(card.avgp),
+      },
+      weightUnit: card.weight_unit,
+      avgUnit: card.avg_unit,
+      jinPriceUnit: card.jin_price_unit,
+      isQianDi: card.base_mode === '钱底',
+      jinSystem: card.jin_system,
+      breed: card.breed,
+    })
+  }
+
+  /** The solved trade on screen as a quote made at `now`; undefined while a field is not a number. */
+  _buildQuote(now: number): QuoteCard | undefined {
+    const t = this.texts
+    const fig = (k: FieldKey) => _parseAnchor(t[k])
+    const range = COUNT_RANGE.exec(t.count)
+    const count = range ? Number(range[1]) : fig('count')
+    return normaliseQuoteCard({
+      type: QUOTE_CARD_TYPE,
+      jin_system: this._jinSystem,
+      breed: this._breed,
+      weight: fig('weight'),
+      weight_unit: this._weightUnit,
+      count,
+      ...(range ? { count_max: Number(range[2]) } : {}),
+      avg: fig('avg'),
+      avg_unit: this._avgUnit,
+      base_mode: this._isQianDi ? '钱底' : '两底',
+      base: fig('base'),
+      jin: fig('jin'),
+      jin_price_unit: this._jinPriceUnit,
+      total: fig('total'),
+      avgp: fig('avgp'),
+      made_at: now,
+    })
   }
 }

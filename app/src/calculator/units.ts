@@ -3,6 +3,7 @@
  * calculator and the price per jin is 元 per jin of the system in force; labels convert on the way
  * in and out of a field.
  */
+import { AVG_WEIGHT_UNITS, JIN_PRICE_UNITS, WEIGHT_UNITS } from '@mc/protocol/quote'
 
 export const MAINLAND = '大陆'
 export const HONG_KONG = '香港'
@@ -68,18 +69,19 @@ export function gramsToWeight(system: string, unit: string, g: number): number {
   return factor === undefined ? g : g / factor
 }
 
+const listOf = (lists: Readonly<Record<string, readonly string[]>>, system: string) =>
+  lists[system === HONG_KONG ? HONG_KONG : MAINLAND] ?? []
+
 export function weightUnits(system: string): readonly string[] {
-  return system === HONG_KONG ? ['司马斤', '公斤', '克'] : ['市斤', '公斤', '克']
+  return listOf(WEIGHT_UNITS, system)
 }
 
 export function avgWeightUnits(system: string): readonly string[] {
-  return system === HONG_KONG
-    ? ['司马斤', '公斤', '克', '司马两', '司马钱', PIECES_PER_JIN]
-    : ['市斤', '公斤', '克', '两', '钱', PIECES_PER_JIN]
+  return listOf(AVG_WEIGHT_UNITS, system)
 }
 
 export function jinPriceUnits(system: string): readonly string[] {
-  return system === HONG_KONG ? ['元/司马斤', '元/公斤', '元/克'] : ['元/市斤', '元/公斤', '元/克']
+  return listOf(JIN_PRICE_UNITS, system)
 }
 
 const TO_HONG_KONG: Readonly<Record<string, string>> = {

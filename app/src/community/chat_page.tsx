@@ -1,6 +1,6 @@
 import { Button, Input } from 'antd-mobile'
 import { TeamOutline } from 'antd-mobile-icons'
-import { useCallback, useEffect, useRef, useState } from 'react'
+import { Fragment, useCallback, useEffect, useRef, useState } from 'react'
 import { onActiveChange } from '../platform/lifecycle'
 import { useApp } from '../shared/app_context'
 import { showDialog } from '../shared/dialog'
@@ -12,9 +12,11 @@ import { openScreen } from '../shared/screens'
 import { TitleBar } from '../shared/title_bar'
 import { toast } from '../shared/toast'
 import { ChatLogic } from './chat_logic'
+import { messageTimeMs, timeLines } from './chat_times'
 import { decodePostCard } from './community_rules'
 import type { MessageRecord } from './community_service'
 import { RemoteImage, UserAvatar, useCommunityService, useHolder, useNotice } from './community_widgets'
+import { QuoteCardView } from './quote_card_view'
 import { _reportFlow, _showMenu, _userMenu, MoreButton } from './safety'
 
 function _buildPostCard(content: string) {
@@ -56,7 +58,13 @@ function MessageRow({
       <span className="mc-cm-msg-label mc-grey">{who}</span>
       <div className="mc-cm-msg-row">
         {!mine && <UserAvatar src={avatar} size={44} label={`${peerName}的头像`} />}
-        {m.isPostCard ? _buildPostCard(m.content) : <div className="mc-cm-bubble">{m.content}</div>}
+        {m.isQuoteCard ? (
+          <QuoteCardView content={m.content} />
+        ) : m.isPostCard ? (
+          _buildPostCard(m.content)
+        ) : (
+          <div className="mc-cm-bubble">{m.content}</div>
+        )}
         {mine && <UserAvatar src={avatar} size={44} label="我的头像" />}
       </div>
     </li>
@@ -177,6 +185,10 @@ export function ChatPage({ peerId, peerName }: { peerId: string; peerName: strin
     />
   )
 
+  const lines = timeLines(
+    s.messages.map((m) => messageTimeMs(m.createdAt)),
+    new Date(clock.nowMs()),
+  )
   return (
     <Screen titleBar={titleBar} bodyClassName="mc-cm-detail">
       <div className="mc-cm-messages" ref={scrollerRef} onScroll={onScroll}>
@@ -189,15 +201,17 @@ export function ChatPage({ peerId, peerName }: { peerId: string; peerName: strin
             {s.messages.map((m, i) => {
               const mine = m.senderId === s.ownId
               return (
-                <MessageRow
-                  // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole by each fetch
-                  key={i}
-                  m={m}
-                  mine={mine}
-                  peerName={peerName}
-                  avatar={mine ? s.ownAvatar : s.peerAvatar}
-                  onReport={() => void reportMessage(m)}
-                />
+                // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole by each fetch
+                <Fragment key={i}>
+                  {lines[i] !== undefined && <li className="mc-cm-time">{lines[i]}</li>}
+                  <MessageRow
+                    m={m}
+                    mine={mine}
+                    peerName={peerName}
+                    avatar={mine ? s.ownAvatar : s.peerAvatar}
+                    onReport={() => void reportMessage(m)}
+                  />
+                </Fragment>
               )
             })}
           </ul>

@@ -1,6 +1,7 @@
 // Every request of the community and the decoding of every answer into typed records, in one
 // module on purpose: screens never build a URL or read JSON, and the record shapes are shared by all.
 import type { ReportReason, ReportTarget } from '@mc/protocol/community'
+import { QUOTE_CARD_TYPE } from '@mc/protocol/quote'
 import { type ApiHttp, type HttpResponse, q } from '../shared/api_http'
 import {
   asObject,
@@ -80,6 +81,7 @@ export interface MessageRecord {
   senderId: string
   content: string
   isPostCard: boolean
+  isQuoteCard: boolean
   createdAt: string
 }
 
@@ -196,6 +198,7 @@ export function decodeMessage(o: JsonObject): MessageRecord {
     senderId: readText(o, 'sender_id'),
     content: readStr(o, 'content'),
     isPostCard: o.message_type === 'post_card',
+    isQuoteCard: o.message_type === QUOTE_CARD_TYPE,
     createdAt: readStr(o, 'created_at'),
   }
 }

@@ -1,42 +1,12 @@
 // The post screen's share and cover sheets.
-import { Button, Checkbox } from 'antd-mobile'
+import { Button } from 'antd-mobile'
 import { useState } from 'react'
-import { showDialog } from '../shared/dialog'
+import { pickFollowings } from '../shared/following_picker'
 import type { FollowingEntry } from './community_service'
 import { RemoteImage } from './community_widgets'
 
-/** The check list of followed users; the checked ids in the order they were checked. */
-function ShareList({ followings, picked }: { followings: FollowingEntry[]; picked: string[] }) {
-  const [checked, setChecked] = useState<string[]>([])
-  const toggle = (id: string, on: boolean) => {
-    const next = on ? [...checked.filter((x) => x !== id), id] : checked.filter((x) => x !== id)
-    picked.splice(0, picked.length, ...next)
-    setChecked(next)
-  }
-  return (
-    <div className="mc-cm-share-list">
-      {followings.map((f) => (
-        <div key={f.id} className="mc-cm-share-row">
-          <Checkbox checked={checked.includes(f.id)} onChange={(on) => toggle(f.id, on)}>
-            {f.nickname !== '' ? f.nickname : f.id}
-          </Checkbox>
-        </div>
-      ))}
-    </div>
-  )
-}
-
-export async function _ShareToFollowingDialog(followings: FollowingEntry[]): Promise<string[] | undefined> {
-  const picked: string[] = []
-  const key = await showDialog({
-    title: '选择好友分享帖子',
-    content: <ShareList followings={followings} picked={picked} />,
-    actions: [
-      { key: 'cancel', text: '取消' },
-      { key: 'share', text: '分享', bold: true },
-    ],
-  })
-  return key === 'share' ? picked : undefined
+export function _ShareToFollowingDialog(followings: FollowingEntry[]): Promise<string[] | undefined> {
+  return pickFollowings(followings, { title: '选择好友分享帖子', confirm: '分享' })
 }
 
 export function CoverSheet({

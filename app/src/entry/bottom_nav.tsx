@@ -5,6 +5,7 @@ import { CalculatorPage } from '../calculator/calculator_page'
 import { onResume } from '../platform/lifecycle'
 import { useApp } from '../shared/app_context'
 import { useOnBack } from '../shared/navigator'
+import { quoteInbox } from '../shared/quote_inbox'
 import { SparkleIcon } from '../shared/sparkle_icon'
 
 const EXPERT_REFRESH_MS = 30_000
@@ -37,6 +38,16 @@ export function BottomNav() {
       unsubscribe()
     }
   }, [expertUnread])
+
+  // a quote opened in a chat is shown in the calculator, with nothing over it
+  useEffect(
+    () =>
+      quoteInbox.subscribe(() => {
+        setCurrentIndex(1)
+        setDrawerOpen(false)
+      }),
+    [],
+  )
 
   const openDrawer = useCallback(() => {
     setDrawerUsed(true)

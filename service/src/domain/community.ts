@@ -2,6 +2,7 @@ import { postCardTitle } from '@mc/protocol/community'
 import type { Db } from '../db/schema'
 import { HttpError } from '../http'
 import { IMAGE_PATH, imageUrl, pictureNameOf } from './community_images'
+import { isQuoteCard, quoteSummary } from './quote_card'
 
 /** A positive id from a path or a body; 400 for anything else. */
 export function parseId(raw: unknown, what = '编号'): number {
@@ -98,6 +99,7 @@ export function cardForReader(content: string, origin: string): string {
 
 /** What a conversation list shows for a message. */
 export function messageSummary(type: string, content: string): string {
+  if (isQuoteCard(type)) return quoteSummary(content)
   if (type !== 'post_card') return content
   try {
     const title = (JSON.parse(content) as { title?: unknown }).title

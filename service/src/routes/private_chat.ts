@@ -14,6 +14,7 @@ import {
   userExists,
 } from '../domain/community'
 import { originOf } from '../domain/community_images'
+import { checkedQuoteCard, isQuoteCard } from '../domain/quote_card'
 import { HttpError, requireSameUser, requireUser } from '../http'
 import { perUserMinute } from './community'
 
@@ -146,13 +147,16 @@ export function privateChatRoutes(app: FastifyInstance, ctx: Ctx): void {
       requireSameUser(req, req.body.sender)
       const { c, me, peer } = memberOf(req, req.params.id)
       const type = req.body.type ?? 'text'
-      if (type !== 'text' && type !== 'post_card') throw new HttpError(400, '消息类型无效')
+      if (type !== 'text' && type !== 'post_card' && !isQuoteCard(type))
+        throw new HttpError(400, '消息类型无效')
       let content = req.body.content
       if (type === 'text') {
         content = content.trim()
         if (!content) throw new HttpError(400, '消息不能为空')
         if (charCount(content) > MESSAGE_MAX_LENGTH)
           throw new HttpError(400, `消息不能超过${MESSAGE_MAX_LENGTH}字`)
+      } else if (isQuoteCard(type)) {
+        content = checkedQuoteCard(content, ctx.now())
       } else {
         content = checkedPostCard(db, content)
       }

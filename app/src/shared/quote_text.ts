@@ -1,0 +1,41 @@
+import type { QuoteCard } from '@mc/protocol/quote'
+
+/** A figure as a field holds it: at most nine decimals, no trailing zeros, never an exponent. */
+export function quoteFigure(x: number): string {
+  let s = x.toFixed(9)
+  if (s.includes('.')) s = s.replace(/0+$/, '').replace(/\.$/, '')
+  return s
+}
+
+/** The count as the calculator writes it: a range 16~17 when the card carries one. */
+export function quoteCountText(card: QuoteCard): string {
+  const c = quoteFigure(card.count)
+  return card.count_max === undefined ? c : `${c}~${quoteFigure(card.count_max)}`
+}
+
+/** Local time as 2025-03-07 14:05. */
+export function quoteTimeText(ms: number): string {
+  const d = new Date(ms)
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`
+}
+
+export interface QuoteRow {
+  label: string
+  value: string
+}
+
+/** Every figure of a quote with its unit, in the calculator's order; the card and the picture show these. */
+export function quoteRows(card: QuoteCard): QuoteRow[] {
+  return [
+    { label: '斤制', value: card.jin_system === '香港' ? '香港 (605g)' : '大陆 (500g)' },
+    { label: '品种', value: card.breed },
+    { label: '总重量', value: `${quoteFigure(card.weight)} ${card.weight_unit}` },
+    { label: '数量', value: `${quoteCountText(card)} 个` },
+    { label: '规格', value: `${quoteFigure(card.avg)} ${card.avg_unit}` },
+    { label: card.base_mode, value: quoteFigure(card.base) },
+    { label: '斤价', value: `${quoteFigure(card.jin)} ${card.jin_price_unit}` },
+    { label: '总价', value: `${quoteFigure(card.total)} 元` },
+    { label: '均价', value: `${quoteFigure(card.avgp)} 元/个` },
+  ]
+}
