@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { loginViaUi, namelessElements, type Stack, shot, solveCaptcha, startStack } from './harness'
+import { askForCode, loginViaUi, namelessElements, type Stack, shot, startStack } from './harness'
 
 const ADMIN = 'block-report-journey-admin-token'
 const PHONE_A = '13900000201'
@@ -49,17 +49,6 @@ async function openChatWith(page: Page, name: RegExp) {
   await openMessages(page)
   await page.getByRole('region', { name: '私信' }).getByRole('button', { name }).click()
   await page.getByRole('textbox', { name: '输入消息' }).waitFor()
-}
-
-/** Up to the code field of the login screen, with a fresh code asked for. */
-async function askForCode(page: Page, phone: string) {
-  await page.getByLabel('手机号').fill(phone)
-  await page.getByRole('button', { name: '获取验证码' }).click()
-  const question = await page.locator('.mc-captcha-question').textContent()
-  await page.getByLabel('答案').fill(solveCaptcha(question ?? ''))
-  await page.getByRole('button', { name: '获取验证码' }).click()
-  await page.getByText(/秒后重发/).waitFor()
-  await page.getByLabel('验证码').fill(stack.smsCode(phone))
 }
 
 /** A screenshot once the screens have come to rest and the toasts have gone. */
@@ -186,7 +175,7 @@ test('A blocks B, B reports A’s post, the operator removes it and suspends B, 
   await again.goto(stack.appUrl)
   await again.getByRole('button', { name: '同意并继续' }).click()
   codeWaitOver(PHONE_B)
-  await askForCode(again, PHONE_B)
+  await askForCode(again, stack, PHONE_B)
   const refused = again.waitForResponse((r) => r.url().endsWith('/api/auth/login'))
   await again.getByRole('button', { name: '登录' }).click()
   const answer = await refused
@@ -201,7 +190,7 @@ test('A blocks B, B reports A’s post, the operator removes it and suspends B, 
   codeWaitOver(PHONE_B)
   // a new login screen, without the first one's resend countdown
   await again.reload()
-  await askForCode(again, PHONE_B)
+  await askForCode(again, stack, PHONE_B)
   await again.getByRole('button', { name: '登录' }).click()
   await again.getByRole('tab', { name: 'AI鉴别' }).waitFor()
   await blocked.getByRole('button', { name: '取消拉黑买家小周' }).click()

@@ -92,8 +92,8 @@ export async function loginViaUi(page: Page, stack: Stack, phone: string): Promi
   await loginOnScreen(page, stack, phone)
 }
 
-/** On the login screen: ask for a code, answer the captcha, log in. */
-export async function loginOnScreen(page: Page, stack: Stack, phone: string): Promise<void> {
+/** On the login screen: up to the code field, with a fresh code asked for (captcha answered). */
+export async function askForCode(page: Page, stack: Stack, phone: string): Promise<void> {
   await page.getByLabel('手机号').fill(phone)
   await page.getByRole('button', { name: '获取验证码' }).click()
   const question = await page.locator('.mc-captcha-question').textContent()
@@ -101,6 +101,11 @@ export async function loginOnScreen(page: Page, stack: Stack, phone: string): Pr
   await page.getByRole('button', { name: '获取验证码' }).click()
   await page.getByText(/秒后重发/).waitFor()
   await page.getByLabel('验证码').fill(stack.smsCode(phone))
+}
+
+/** On the login screen: ask for a code, answer the captcha, log in. */
+export async function loginOnScreen(page: Page, stack: Stack, phone: string): Promise<void> {
+  await askForCode(page, stack, phone)
   await page.getByRole('button', { name: '登录' }).click()
   await page.getByRole('tab', { name: 'AI鉴别' }).waitFor()
 }
