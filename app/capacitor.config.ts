@@ -1,6 +1,6 @@
-import type { CapacitorConfig } from '@capacitor/cli'
-
-const config: CapacitorConfig = {
+// Read by Capacitor's command line (`cap sync`), which needs Node 22 and is run through npx rather
+// than installed with the project.
+const config = {
   appId: 'com.mingchuan.hangshi',
   appName: '茗川行市',
   webDir: 'dist',
