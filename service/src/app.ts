@@ -2,13 +2,16 @@ import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import { adminRoutes } from './admin/admin'
 import type { Config } from './config'
 import type { Ctx } from './context'
 import { type Db, openDb } from './db/schema'
 import { purgeCaptchas } from './domain/captcha'
+import { healthRoutes } from './health'
 import { HttpError, resolveBearer } from './http'
+import { type LogStream, loggerOptions, logMessage, requestLog, routeOf } from './log'
+import { createMetrics, metricsRoutes } from './metrics'
 import { type SmsProvider, smsFromConfig } from './providers/sms'
 import { accountRoutes } from './routes/account'
 import { apkRoutes } from './routes/apk'
@@ -24,31 +27,45 @@ import { paymentRoutes } from './routes/payment'
 import { privateChatRoutes } from './routes/private_chat'
 import { recordsRoutes } from './routes/records'
 import { userRoutes } from './routes/user'
+import { webAppRoutes } from './web_app'
 
 export interface BuildOptions {
   config: Config
   db?: Db
   sms?: SmsProvider
+  /** Receives the service's own messages as plain lines (tests read them); the log stays quiet then unless `logStream` is given. */
   log?: (line: string) => void
   now?: () => number
+  /** Where the JSON log lines go; standard output when neither this nor `log` is given. */
+  logStream?: LogStream
+  /** A built web app to serve (see web_app). */
+  webDir?: string
 }
 
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: Ctx }> {
-  const log = opts.log ?? ((line: string) => console.log(line))
-  const ctx: Ctx = {
-    config: opts.config,
-    db: opts.db ?? openDb(opts.config.dataDir),
-    sms: opts.sms ?? smsFromConfig(opts.config, log),
-    log,
-    now: opts.now ?? Date.now,
-  }
   const app = Fastify({
-    logger: false,
+    ...loggerOptions(opts.config, opts.logStream, opts.log !== undefined && opts.logStream === undefined),
     // a hop count or the proxies' addresses: trusting every hop would let a client pick its address
     trustProxy: trustOf(opts.config.trustProxy),
     bodyLimit: 1024 * 1024,
     clientErrorHandler,
   })
+  // a message within a request goes out with that request's id
+  const say = (line: string, logger: FastifyBaseLogger = app.log) => {
+    opts.log?.(line)
+    logMessage(logger, line)
+  }
+  const log = (line: string) => say(line)
+  const db = opts.db ?? openDb(opts.config.dataDir)
+  const ctx: Ctx = {
+    config: opts.config,
+    db,
+    sms: opts.sms ?? smsFromConfig(opts.config, log),
+    log,
+    now: opts.now ?? Date.now,
+    metrics: createMetrics(opts.config, db),
+  }
+  requestLog(app, (req, reply, route) => ctx.metrics.observe(req, reply, route))
 
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin === undefined || opts.config.appOrigins.includes(origin)),
@@ -71,6 +88,12 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     // answers of the API and anything sent with a token are someone's own: no cache keeps them
     const personal = req.url.startsWith('/api/') || req.headers.authorization !== undefined
     if (personal && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store')
+    // a stopping service ends each connection with its answer rather than wait for it to idle
+    if (closing) reply.header('Connection', 'close')
+  })
+  let closing = false
+  app.addHook('preClose', async () => {
+    closing = true
   })
 
   app.setErrorHandler((err, req, reply) => {
@@ -79,16 +102,21 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     if (e.validation) return reply.status(400).send({ error: '请求参数有误' })
     if (req.raw.destroyed || e.code === 'ECONNRESET' || e.code === 'FST_MP_PREMATURE_CLOSE') {
       // the client went away mid-request (a cancelled upload): nothing is wrong here
-      ctx.log(`[info] ${req.method} ${req.url} ended by the client`)
+      say(`[info] ${req.method} ${routeOf(req)} ended by the client`, req.log)
       return reply.status(400).send({ error: '请求未完成' })
     }
     const status = e.statusCode ?? 500
     if (status === 413) return reply.status(413).send({ error: '请求内容过大' })
     if (status >= 400 && status < 500) return reply.status(status).send({ error: '请求格式错误' })
-    ctx.log(`[error] ${e.message ?? String(err)}`)
+    say(`[error] ${e.message ?? String(err)}`, req.log)
     return reply.status(500).send({ error: '服务器错误，请稍后再试' })
   })
-  app.setNotFoundHandler((_req, reply) => reply.status(404).send({ error: '接口不存在' }))
+  healthRoutes(app, ctx)
+  metricsRoutes(app, ctx, ctx.metrics)
+  const webPage = opts.webDir ? webAppRoutes(app, opts.webDir) : undefined
+  app.setNotFoundHandler(
+    (req, reply) => webPage?.(req, reply) ?? reply.status(404).send({ error: '接口不存在' }),
+  )
 
   // expired captchas go on a timer, never on the anonymous request that asks for one
   const purgeExpired = () => {

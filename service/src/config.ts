@@ -71,7 +71,19 @@ export interface Config {
   adminTokenGenerated: boolean
   /** Development only: a demo author with posts, and a welcome from it in each new account. */
   demoContent: boolean
+  /** Where the app is served in development (Vite); the CORS origins and invitation links follow it. */
+  appPort: number
+  /** Least level a log line must have: fatal, error, warn, info, debug, trace or silent. */
+  logLevel: string
+  /** Bearer token of GET /metrics; no token, no endpoint. */
+  metricsToken: string
+  /** The built web app the service serves: a folder, "" for the build beside the service when present, or "off". */
+  webDir: string
+  /** How long a stopping service waits for the requests in flight. */
+  stopSeconds: number
 }
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
 function int(env: NodeJS.ProcessEnv, name: string, def: number): number {
   const raw = env[name]
@@ -112,6 +124,7 @@ function trustProxyOf(raw: string | undefined): number | string[] {
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const mode = env.MC_MODE === 'production' || env.NODE_ENV === 'production' ? 'production' : 'development'
+  const appPort = int(env, 'MC_APP_PORT', 5173)
   const smsProvider = (env.MC_SMS_PROVIDER ??
     (mode === 'production' ? 'http' : 'dev')) as Config['smsProvider']
   if (smsProvider !== 'dev' && smsProvider !== 'http') throw new Error(`MC_SMS_PROVIDER must be dev or http`)
@@ -123,7 +136,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // the phone's WebView always; the local dev server only in development
     appOrigins: (
       env.MC_APP_ORIGINS ??
-      `${mode === 'production' ? '' : 'http://127.0.0.1:5173,http://localhost:5173,'}capacitor://localhost,https://localhost,http://localhost`
+      `${mode === 'production' ? '' : `http://127.0.0.1:${appPort},http://localhost:${appPort},`}capacitor://localhost,https://localhost,http://localhost`
     )
       .split(',')
       .map((s) => s.trim())
@@ -138,7 +151,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     assistantUrl: env.MC_ASSISTANT_URL ?? '',
     assistantKey: env.MC_ASSISTANT_KEY ?? '',
     assistantModel: env.MC_ASSISTANT_MODEL ?? '',
-    inviteBaseUrl: env.MC_INVITE_BASE_URL ?? 'http://127.0.0.1:5173/invite',
+    inviteBaseUrl: env.MC_INVITE_BASE_URL ?? `http://127.0.0.1:${appPort}/invite`,
     identifierProvider: (env.MC_IDENTIFIER_PROVIDER ??
       (mode === 'production' ? 'http' : 'demo')) as Config['identifierProvider'],
     identifierUrl: env.MC_IDENTIFIER_URL ?? '',
@@ -165,6 +178,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     adminToken: env.MC_ADMIN_TOKEN ?? '',
     adminTokenGenerated: false,
     demoContent: mode === 'development' && env.MC_DEMO_CONTENT !== '0',
+    appPort,
+    logLevel: env.MC_LOG_LEVEL || 'info',
+    metricsToken: env.MC_METRICS_TOKEN ?? '',
+    webDir: env.MC_WEB_DIR ?? '',
+    stopSeconds: int(env, 'MC_STOP_SECONDS', 10),
   }
   // production never gets a console without a token set on purpose
   if (!config.adminToken && mode === 'development') {
@@ -183,6 +201,8 @@ export function checkConfig(c: Config): void {
   }
   if (c.sessionDays < 1) throw new Error('MC_SESSION_DAYS must be at least 1')
   if (c.uploadsPerUser < 1) throw new Error('MC_UPLOADS_PER_USER must be at least 1')
+  if (!LOG_LEVELS.includes(c.logLevel))
+    throw new Error(`MC_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
   if (c.mode === 'production' && c.smsProvider === 'dev') {
     throw new Error('the development SMS provider writes codes to the log and cannot run in production')
   }

@@ -1,5 +1,6 @@
 import type { Config } from './config'
 import type { Db } from './db/schema'
+import type { Metrics } from './metrics'
 import type { SmsProvider } from './providers/sms'
 
 /** What every route module is given. */
@@ -9,6 +10,7 @@ export interface Ctx {
   sms: SmsProvider
   log: (line: string) => void
   now: () => number
+  metrics: Metrics
 }
 
 /** Calendar day in China (UTC+8), the day that daily limits count by. */
