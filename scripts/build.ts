@@ -38,7 +38,7 @@ async function buildService(): Promise<void> {
   }
   await bundle({
     absWorkingDir: root,
-    entryPoints: { server: 'service/src/server.ts' },
+    entryPoints: { server: 'service/src/server.ts', backup: 'service/src/backup_cli.ts' },
     outdir: out,
     bundle: true,
     platform: 'node',

@@ -122,6 +122,9 @@ function trustProxyOf(raw: string | undefined): number | string[] {
   return list
 }
 
+/** The data folder; the backup command reads it without the rest of the settings. */
+export const dataDirOf = (env: NodeJS.ProcessEnv): string => env.MC_DATA_DIR ?? 'data'
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const mode = env.MC_MODE === 'production' || env.NODE_ENV === 'production' ? 'production' : 'development'
   const appPort = int(env, 'MC_APP_PORT', 5173)
@@ -132,7 +135,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mode,
     host: env.MC_HOST ?? '127.0.0.1',
     port: int(env, 'MC_PORT', 8787),
-    dataDir: env.MC_DATA_DIR ?? 'data',
+    dataDir: dataDirOf(env),
     // the phone's WebView always; the local dev server only in development
     appOrigins: (
       env.MC_APP_ORIGINS ??
