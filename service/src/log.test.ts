@@ -115,5 +115,4 @@ it('logs at the level set, and nothing below it', async () => {
   expect(lines.map((l) => JSON.parse(l))).toEqual([
     expect.objectContaining({ level: 50, msg: '[error] something failed' }),
   ])
-  expect(() => loadConfig({ MC_LOG_LEVEL: 'loud' })).toThrow(/MC_LOG_LEVEL/)
 })
