@@ -30,8 +30,7 @@ export function precompress(dir: string): void {
   }
 }
 
-async function buildService(): Promise<void> {
-  const out = join(root, 'service/dist')
+async function buildService(out: string): Promise<void> {
   rmSync(out, { recursive: true, force: true })
   const pkg = JSON.parse(readFileSync(join(root, 'service/package.json'), 'utf8')) as {
     dependencies: Record<string, string>
@@ -57,7 +56,17 @@ async function buildService(): Promise<void> {
   )
 }
 
-await buildApp({ root: join(root, 'app'), configFile: join(root, 'app/vite.config.ts'), logLevel: 'warn' })
-precompress(resolve(root, 'app', process.env.VITE_OUT_DIR || 'dist'))
-await buildService()
-console.log('built: app/dist (with .gz and .br) and service/dist')
+// `--out <folder>` builds into <folder>/app/dist and <folder>/service/dist instead of here
+const outArg = process.argv.indexOf('--out')
+const outRoot = outArg > 0 ? resolve(process.argv[outArg + 1] ?? '') : undefined
+const appOut = outRoot ? join(outRoot, 'app/dist') : resolve(root, 'app', process.env.VITE_OUT_DIR || 'dist')
+const serviceOut = join(outRoot ?? root, 'service/dist')
+await buildApp({
+  root: join(root, 'app'),
+  configFile: join(root, 'app/vite.config.ts'),
+  logLevel: 'warn',
+  build: { outDir: appOut, emptyOutDir: true },
+})
+precompress(appOut)
+await buildService(serviceOut)
+console.log(`built: ${appOut} (with .gz and .br) and ${serviceOut}`)

@@ -48,22 +48,30 @@ let stopping = false
 function stop(signal: string): void {
   if (stopping) return
   stopping = true
-  ctx.log(`[service] ${signal}: finishing the requests in flight, then stopping`)
   const cut = setTimeout(() => {
-    ctx.log(`[error] requests still running after ${config.stopSeconds} s; stopping anyway`)
+    say(`[error] requests still running after ${config.stopSeconds} s; stopping anyway`)
     app.server.closeAllConnections()
     process.exit(1)
   }, config.stopSeconds * 1000)
   app.close().then(
     () => {
       clearTimeout(cut)
-      ctx.log('[service] stopped')
+      say('[service] stopped')
       process.exit(0)
     },
     (e: Error) => {
-      ctx.log(`[error] stopping: ${e.message}`)
+      say(`[error] stopping: ${e.message}`)
       process.exit(1)
     },
   )
+  say(`[service] ${signal}: finishing the requests in flight, then stopping`)
+}
+/** A line that cannot be written (the reader of the log is gone) must not keep the stop from going on. */
+function say(line: string): void {
+  try {
+    ctx.log(line)
+  } catch {
+    // nothing to tell it to
+  }
 }
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stop(signal))
