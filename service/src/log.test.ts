@@ -116,3 +116,20 @@ it('logs at the level set, and nothing below it', async () => {
     expect.objectContaining({ level: 50, msg: '[error] something failed' }),
   ])
 })
+
+it.each([
+  ['a trusted proxy', 'nginx-4f2a', 'nginx-4f2a', '1'],
+  ['a client, no proxy being trusted', 'nginx-4f2a', 'a new one', ''],
+  ['a trusted proxy, not like an id', 'a b"c', 'a new one', '1'],
+])('X-Request-Id from %s: %j is answered with %s', async (_, given, kept, trust) => {
+  const built = await buildApp({
+    config: loadConfig({ MC_DATA_DIR: ':memory:', MC_TRUST_PROXY: trust }),
+    log: () => {},
+  })
+  app = built.app
+  const id = (await built.app.inject({ url: '/healthz', headers: { 'x-request-id': given } })).headers[
+    'x-request-id'
+  ]
+  if (kept === 'a new one') expect(id).toMatch(/^[0-9a-f]{16}$/)
+  else expect(id).toBe(kept)
+})

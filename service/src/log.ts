@@ -44,9 +44,13 @@ export function loggerOptions(config: Config, stream: LogStream | undefined, qui
     },
     // one line per request, written below; Fastify's own two would carry the query string
     logController: new LogController({ disableRequestLogging: true }),
-    // a proxy's request id is taken only from a proxy that is trusted
-    requestIdHeader: config.trustProxy === 0 ? false : 'x-request-id',
-    genReqId: () => randomBytes(8).toString('hex'),
+    requestIdHeader: false,
+    // behind a trusted proxy its id is kept (the same id in both logs) when it looks like one
+    genReqId: (req: { headers: Record<string, string | string[] | undefined> }) => {
+      const given = req.headers['x-request-id']
+      if (config.trustProxy !== 0 && typeof given === 'string' && /^[\w.:-]{1,64}$/.test(given)) return given
+      return randomBytes(8).toString('hex')
+    },
   } satisfies Partial<FastifyServerOptions>
 }
 
