@@ -33,7 +33,10 @@ export interface BuildOptions {
   config: Config
   db?: Db
   sms?: SmsProvider
-  /** Receives the service's own messages as plain lines (tests read them); the log stays quiet then unless `logStream` is given. */
+  /**
+   * Receives the service's own messages as plain lines (tests read them); the JSON log is quiet
+   * then unless `logStream` is given too.
+   */
   log?: (line: string) => void
   now?: () => number
   /** Where the JSON log lines go; standard output when neither this nor `log` is given. */
@@ -83,6 +86,10 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     req.authUserId = resolveBearer(ctx.db, req.headers.authorization, ctx.now(), sessionMs)
   })
 
+  let closing = false
+  app.addHook('preClose', async () => {
+    closing = true
+  })
   app.addHook('onSend', async (req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     // answers of the API and anything sent with a token are someone's own: no cache keeps them
@@ -90,10 +97,6 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     if (personal && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store')
     // a stopping service ends each connection with its answer rather than wait for it to idle
     if (closing) reply.header('Connection', 'close')
-  })
-  let closing = false
-  app.addHook('preClose', async () => {
-    closing = true
   })
 
   app.setErrorHandler((err, req, reply) => {
