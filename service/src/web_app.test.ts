@@ -28,7 +28,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-it.each(['/', '/invite?ref=ABC123', '/some/app/route'])(
+it.each(['/', '/index.html', '/invite?ref=ABC123', '/some/app/route'])(
   'answers %s with the page, never cached, with its policy',
   async (url) => {
     const res = await app.inject({ url })

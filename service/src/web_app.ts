@@ -102,10 +102,7 @@ export function webAppRoutes(
     return reply.type(file.type).send(file.bodies[coding])
   }
 
-  for (const [url, file] of files) {
-    if (url === '/index.html') continue
-    app.get(url, (req, reply) => send(req, reply, file))
-  }
+  for (const [url, file] of files) app.get(url, (req, reply) => send(req, reply, file))
   app.get('/', (req, reply) => send(req, reply, index))
 
   return (req, reply) => {
