@@ -12,7 +12,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
-import { chromium } from 'playwright-core'
+import { chromium, type Page } from 'playwright-core'
 import { CHROMIUM_ARGS, chromiumPath } from './chromium'
 import { freePort } from './free_port'
 import { loginThroughUi } from './login_ui'
@@ -23,6 +23,11 @@ const copy = join(work, 'copy')
 const servers: Server[] = []
 let service: ChildProcess | undefined
 let servicePid: number | undefined
+
+/** A screenshot for a person to look at, taken only when MC_SHOTS names a folder. */
+async function shot(page: Page, name: string): Promise<void> {
+  if (process.env.MC_SHOTS) await page.screenshot({ path: join(process.env.MC_SHOTS, `${name}.png`) })
+}
 
 function step(text: string): void {
   console.log(`[production] ${text}`)
@@ -155,7 +160,7 @@ async function main(): Promise<void> {
     await new Promise((r) => setTimeout(r, 100))
   }
 
-  step('a phone logs in and identifies a picture')
+  step('a phone logs in and identifies a picture; the operator opens the console')
   const phone = '13712345678'
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
   let token = ''
@@ -202,14 +207,20 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: '开始识别' }).click()
     await page.getByText('识别概率较高，本次已扣除 1 分积分', { exact: false }).waitFor()
     await page.getByText('黄唇', { exact: false }).first().waitFor()
+    await shot(page, 'production_identified')
+
+    // the console page, built with the service, counts the one user
+    await page.goto(`${origin}/admin/`)
+    await page.getByLabel('后台口令').fill(secrets.adminToken)
+    await page.getByRole('button', { name: '进入' }).click()
+    await page.getByText('用户总数：1').waitFor()
+    await shot(page, 'production_console')
     if (pageErrors.length) fail(`errors in the page: ${pageErrors.join('; ')}`)
   } finally {
     await browser.close()
   }
 
-  step('the console, health and metrics of the compiled service')
-  const consoleScript = await fetch(`${origin}/admin/console.js`)
-  if (!consoleScript.ok) fail(`the console script answered ${consoleScript.status}`)
+  step('the metrics of the compiled service')
   const metrics = await fetch(`${origin}/metrics`, {
     headers: { authorization: `Bearer ${secrets.metricsToken}` },
   })

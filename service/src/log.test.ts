@@ -103,7 +103,7 @@ it('writes one JSON line per request with its id, route, status and time, and no
   expect(lines.join('\n')).not.toContain('captcha_ans')
 })
 
-it('logs at the level set, and nothing below it', async () => {
+it('logs at the level set, nothing below it, and blanks fields named like secrets', async () => {
   const lines: string[] = []
   const built = await buildApp({
     config: loadConfig({ MC_DATA_DIR: ':memory:', MC_LOG_LEVEL: 'warn' }),
@@ -112,8 +112,11 @@ it('logs at the level set, and nothing below it', async () => {
   app = built.app
   await built.app.inject({ url: '/healthz' })
   built.ctx.log('[error] something failed')
+  // a field named like a secret is blanked even where a call passes one
+  built.app.log.warn({ user: { phone: PHONE, token: 'abc' }, code: '123456' }, 'careless')
   expect(lines.map((l) => JSON.parse(l))).toEqual([
     expect.objectContaining({ level: 50, msg: '[error] something failed' }),
+    expect.objectContaining({ user: { phone: '[redacted]', token: '[redacted]' }, code: '[redacted]' }),
   ])
 })
 

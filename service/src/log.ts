@@ -15,18 +15,23 @@ import { isWebAppRequest } from './web_app'
  * tokens, SMS codes, captcha answers, keys, phone numbers. Request lines never carry a body or
  * a header anyway; this is the net below that.
  */
+const SECRET_FIELDS = [
+  'authorization',
+  'cookie',
+  'token',
+  'code',
+  'captcha_ans',
+  'phone',
+  'key',
+  'private_key',
+  'password',
+  'sign',
+]
 const REDACT = [
+  ...SECRET_FIELDS,
+  ...SECRET_FIELDS.map((name) => `*.${name}`),
   'req.headers.authorization',
   'req.headers.cookie',
-  '*.authorization',
-  '*.token',
-  '*.code',
-  '*.captcha_ans',
-  '*.phone',
-  '*.key',
-  '*.private_key',
-  '*.password',
-  '*.sign',
 ]
 
 /** A line of the log: the JSON text pino writes, one a call. */
