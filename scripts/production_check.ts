@@ -206,7 +206,8 @@ async function main(): Promise<void> {
     await page.locator('.mc-ai-thumb img').first().waitFor()
     await page.getByRole('button', { name: '开始识别' }).click()
     await page.getByText('识别概率较高，本次已扣除 1 分积分', { exact: false }).waitFor()
-    await page.getByText('黄唇', { exact: false }).first().waitFor()
+    // the answer drawn as Markdown, whose code comes from the service as a chunk of its own
+    await page.locator('.mc-ai-md strong', { hasText: '黄唇' }).first().waitFor()
     await shot(page, 'production_identified')
 
     // the console page, built with the service, counts the one user
