@@ -31,7 +31,8 @@ function attempt(check: () => void): Check {
 
 /**
  * `/healthz`: the process answers. `/readyz`: it can serve (the database answers, the data folder
- * takes a file, the providers are set), 503 otherwise. A stopping service answers 503 to both.
+ * takes a file, the providers are set), 503 otherwise. A stopping service takes no new connections
+ * and answers 503 on those it has.
  */
 export function healthRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/healthz', async (_req, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'ok' }))

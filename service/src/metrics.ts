@@ -6,18 +6,12 @@ import type { Ctx } from './context'
 import type { Db } from './db/schema'
 import { statement } from './db/statements'
 
-/** Business events that one successful answer of a route stands for. */
-const EVENTS: Record<string, string> = {
-  'POST /api/auth/login': 'mc_logins_total',
-  'POST /api/auth/send_code': 'mc_sms_sent_total',
-  'POST /api/expert/request': 'mc_expert_requests_total',
-  'POST /api/chat/:id/send': 'mc_messages_total',
-}
-const EVENT_HELP: Record<string, string> = {
-  mc_logins_total: 'Logins with an SMS code',
-  mc_sms_sent_total: 'Login codes sent by SMS',
-  mc_expert_requests_total: 'Expert identification requests made',
-  mc_messages_total: 'Private messages sent',
+/** Business events that one successful answer of a route stands for: the counter and its help. */
+const EVENTS: Record<string, [string, string]> = {
+  'POST /api/auth/login': ['mc_logins_total', 'Logins with an SMS code'],
+  'POST /api/auth/send_code': ['mc_sms_sent_total', 'Login codes sent by SMS'],
+  'POST /api/expert/request': ['mc_expert_requests_total', 'Expert identification requests made'],
+  'POST /api/chat/:id/send': ['mc_messages_total', 'Private messages sent'],
 }
 
 export interface Metrics {
@@ -48,9 +42,9 @@ export function createMetrics(config: Config, db: Db): Metrics {
     registers: [registry],
   })
   const events = new Map(
-    Object.values(EVENTS).map((name) => [
-      name,
-      new Counter({ name, help: EVENT_HELP[name] ?? name, registers: [registry] }),
+    Object.entries(EVENTS).map(([route, [name, help]]) => [
+      route,
+      new Counter({ name, help, registers: [registry] }),
     ]),
   )
   const identifications = new Counter({
@@ -77,7 +71,7 @@ export function createMetrics(config: Config, db: Db): Metrics {
       const labels = { method: req.method, route, status: String(reply.statusCode) }
       requests.inc(labels)
       duration.observe(labels, reply.elapsedTime / 1000)
-      if (reply.statusCode === 200) events.get(EVENTS[`${req.method} ${route}`] ?? '')?.inc()
+      if (reply.statusCode === 200) events.get(`${req.method} ${route}`)?.inc()
     },
   }
 }
