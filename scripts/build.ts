@@ -13,7 +13,7 @@ const root = join(import.meta.dirname, '..')
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml|ico|wasm)$/
 
 /** A `.gz` and a `.br` beside every text file of the folder, where they are smaller. */
-export function precompress(dir: string): void {
+function precompress(dir: string): void {
   for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
     if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue
     const path = join(entry.parentPath, entry.name)
