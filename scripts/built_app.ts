@@ -5,9 +5,10 @@ import { type Browser, chromium, type Page } from 'playwright-core'
 import { build } from 'vite'
 import { buildApp } from '../service/src/app'
 import { loadConfig } from '../service/src/config'
-import { codeFromLog, solveCaptcha } from '../service/src/test_support/dev_sms'
+import { codeFromLog } from '../service/src/test_support/dev_sms'
 import { CHROMIUM_ARGS, chromiumPath } from './chromium'
 import { freePort } from './free_port'
+import { loginThroughUi } from './login_ui'
 import { servePreview } from './preview'
 
 /** A production build of the app served on loopback, and Debian's Chromium to load it, for the benchmarks. */
@@ -44,17 +45,7 @@ export async function builtApp(opts: { withService?: boolean } = {}): Promise<Bu
     browser,
     async loginViaUi(page, phone) {
       if (!service) throw new Error('builtApp without the service')
-      await page.goto(web.url)
-      await page.getByRole('button', { name: '同意并继续' }).click()
-      await page.getByLabel('手机号').fill(phone)
-      await page.getByRole('button', { name: '获取验证码' }).click()
-      const question = (await page.locator('.mc-captcha-question').textContent()) ?? ''
-      await page.getByLabel('答案').fill(String(solveCaptcha(question)))
-      await page.getByRole('button', { name: '获取验证码' }).click()
-      await page.getByText(/秒后重发/).waitFor()
-      await page.getByLabel('验证码').fill(codeFromLog(service.log, phone))
-      await page.getByRole('button', { name: '登录' }).click()
-      await page.getByRole('tab', { name: 'AI鉴别' }).waitFor()
+      await loginThroughUi(page, web.url, phone, (p) => codeFromLog(service.log, p))
     },
     async close() {
       await browser.close()

@@ -2,14 +2,17 @@ import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import { adminRoutes } from './admin/admin'
 import type { Config } from './config'
 import type { Ctx } from './context'
 import { type Db, openDb } from './db/schema'
 import { purgeCaptchas } from './domain/captcha'
 import { wallClock } from './domain/wall_clock'
+import { healthRoutes } from './health'
 import { decorateServiceOrigin, HttpError, resolveBearer } from './http'
+import { type LogStream, loggerOptions, logMessage, requestLog, routeOf } from './log'
+import { createMetrics, metricsRoutes } from './metrics'
 import { type SmsProvider, smsFromConfig } from './providers/sms'
 import { accountRoutes } from './routes/account'
 import { apkRoutes } from './routes/apk'
@@ -26,32 +29,49 @@ import { privateChatRoutes } from './routes/private_chat'
 import { recordsRoutes } from './routes/records'
 import { reportRoutes } from './routes/report'
 import { userRoutes } from './routes/user'
+import { webAppRoutes } from './web_app'
 
 export interface BuildOptions {
   config: Config
   db?: Db
   sms?: SmsProvider
+  /**
+   * Receives the service's own messages as plain lines (tests read them); the JSON log is quiet
+   * then unless `logStream` is given too.
+   */
   log?: (line: string) => void
   now?: () => number
+  /** Where the JSON log lines go; standard output when neither this nor `log` is given. */
+  logStream?: LogStream
+  /** A built web app to serve (see web_app). */
+  webDir?: string
 }
 
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: Ctx }> {
-  const log = opts.log ?? ((line: string) => console.log(line))
-  const ctx: Ctx = {
-    config: opts.config,
-    db: opts.db ?? openDb(opts.config.dataDir),
-    sms: opts.sms ?? smsFromConfig(opts.config, log),
-    log,
-    now: opts.now ?? Date.now,
-    wall: wallClock(opts.config.timeZone),
-  }
   const app = Fastify({
-    logger: false,
+    ...loggerOptions(opts.config, opts.logStream, opts.log !== undefined && opts.logStream === undefined),
     // a hop count or the proxies' addresses: trusting every hop would let a client pick its address
     trustProxy: trustOf(opts.config.trustProxy),
     bodyLimit: 1024 * 1024,
     clientErrorHandler,
   })
+  // a message within a request goes out with that request's id
+  const say = (line: string, logger: FastifyBaseLogger = app.log) => {
+    opts.log?.(line)
+    logMessage(logger, line)
+  }
+  const log = (line: string) => say(line)
+  const db = opts.db ?? openDb(opts.config.dataDir)
+  const ctx: Ctx = {
+    config: opts.config,
+    db,
+    sms: opts.sms ?? smsFromConfig(opts.config, log),
+    log,
+    now: opts.now ?? Date.now,
+    wall: wallClock(opts.config.timeZone),
+    metrics: createMetrics(opts.config, db),
+  }
+  requestLog(app, (req, reply, route) => ctx.metrics.observe(req, reply, route))
 
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin === undefined || opts.config.appOrigins.includes(origin)),
@@ -70,11 +90,17 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     req.authUserId = resolveBearer(ctx.db, req.headers.authorization, ctx.now(), sessionMs)
   })
 
+  let stopping = false
+  app.addHook('preClose', async () => {
+    stopping = true
+  })
   app.addHook('onSend', async (req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     // answers of the API and anything sent with a token are someone's own: no cache keeps them
     const personal = req.url.startsWith('/api/') || req.headers.authorization !== undefined
     if (personal && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store')
+    // a stopping service ends each connection with its answer rather than wait for it to idle
+    if (stopping) reply.header('Connection', 'close')
   })
 
   app.setErrorHandler((err, req, reply) => {
@@ -85,16 +111,21 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     if (/^Multipart: /.test(e.message ?? '')) return reply.status(400).send({ error: '上传内容格式错误' })
     if (req.raw.destroyed || e.code === 'ECONNRESET' || e.code === 'FST_MP_PREMATURE_CLOSE') {
       // the client went away mid-request (a cancelled upload): nothing is wrong here
-      ctx.log(`[info] ${req.method} ${req.url} ended by the client`)
+      say(`[info] ${req.method} ${routeOf(req)} ended by the client`, req.log)
       return reply.status(400).send({ error: '请求未完成' })
     }
     const status = e.statusCode ?? 500
     if (status === 413) return reply.status(413).send({ error: '请求内容过大' })
     if (status >= 400 && status < 500) return reply.status(status).send({ error: '请求格式错误' })
-    ctx.log(`[error] ${e.message ?? String(err)}`)
+    say(`[error] ${e.message ?? String(err)}`, req.log)
     return reply.status(500).send({ error: '服务器错误，请稍后再试' })
   })
-  app.setNotFoundHandler((_req, reply) => reply.status(404).send({ error: '接口不存在' }))
+  healthRoutes(app, ctx)
+  metricsRoutes(app, ctx, ctx.metrics)
+  const webPage = opts.webDir ? webAppRoutes(app, opts.webDir) : undefined
+  app.setNotFoundHandler(
+    (req, reply) => webPage?.(req, reply) ?? reply.status(404).send({ error: '接口不存在' }),
+  )
 
   // expired captchas go on a timer, never on the anonymous request that asks for one
   const purgeExpired = () => {
@@ -112,8 +143,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   identifyRoutes(app, ctx)
   chatRoutes(app, ctx)
   recordsRoutes(app, ctx)
-  const closing = paymentRoutes(app, ctx)
-  ordersRoutes(app, ctx, closing)
+  const orderClosing = paymentRoutes(app, ctx)
+  ordersRoutes(app, ctx, orderClosing)
   accountRoutes(app, ctx)
   expertRoutes(app, ctx)
   apkRoutes(app, ctx)

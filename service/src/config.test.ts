@@ -17,6 +17,7 @@ it.each([
   ['MC_UPLOADS_PER_USER', '0'],
   ['MC_DATABASE_URL', 'postgres://mc@127.0.0.1/mc'],
   ['MC_S3_BUCKET', 'packages'],
+  ['MC_LOG_LEVEL', 'loud'],
 ])('refuses %s=%s', (name, value) => {
   expect(() => loadConfig({ [name]: value })).toThrow(name)
 })
@@ -46,3 +47,18 @@ it('reads the S3 settings, path-style unless turned off', () => {
     'MC_S3_ENDPOINT',
   )
 })
+
+it.each([
+  [{}, '5173', '8787'],
+  [{ MC_APP_PORT: '6200', MC_PORT: '6300' }, '6200', '6300'],
+])(
+  'with %j the development origins follow the app on %s, the invitation link the service on %s',
+  (env, app, svc) => {
+    const c = loadConfig(env)
+    expect(c.appOrigins).toEqual(
+      expect.arrayContaining([`http://127.0.0.1:${app}`, `http://localhost:${app}`]),
+    )
+    // the link's page is the service's own
+    expect(c.inviteBaseUrl).toBe(`http://127.0.0.1:${svc}/invite`)
+  },
+)

@@ -81,6 +81,16 @@ export interface Config {
   demoContent: boolean
   /** Files go to this S3-compatible bucket when set, else to folders under dataDir. */
   s3: S3Settings | undefined
+  /** Where the app is served in development (Vite); the CORS origins and invitation links follow it. */
+  appPort: number
+  /** Least level a log line must have: fatal, error, warn, info, debug, trace or silent. */
+  logLevel: string
+  /** Bearer token of GET /metrics; no token, no endpoint. */
+  metricsToken: string
+  /** The built web app the service serves: a folder, "" for the build beside the service when present, or "off". */
+  webDir: string
+  /** How long a stopping service waits for the requests in flight. */
+  stopSeconds: number
 }
 
 export interface S3Settings {
@@ -120,6 +130,8 @@ function s3Of(env: NodeJS.ProcessEnv): S3Settings | undefined {
 /** The console token guards every operator action; production takes none shorter. */
 export const ADMIN_TOKEN_MIN_LENGTH = 32
 
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
 function int(env: NodeJS.ProcessEnv, name: string, def: number): number {
   const raw = env[name]
   if (raw === undefined || raw === '') return def
@@ -157,6 +169,9 @@ function trustProxyOf(raw: string | undefined): number | string[] {
   return list
 }
 
+/** The data folder; the backup command reads it without the rest of the settings. */
+export const dataDirOf = (env: NodeJS.ProcessEnv): string => env.MC_DATA_DIR ?? 'data'
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   // the routes still speak to SQLite directly: a half-honoured setting would split the data
   if (env.MC_DATABASE_URL) {
@@ -165,6 +180,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     )
   }
   const mode = env.MC_MODE === 'production' || env.NODE_ENV === 'production' ? 'production' : 'development'
+  const appPort = int(env, 'MC_APP_PORT', 5173)
   const smsProvider = (env.MC_SMS_PROVIDER ??
     (mode === 'production' ? 'http' : 'dev')) as Config['smsProvider']
   if (smsProvider !== 'dev' && smsProvider !== 'http') throw new Error(`MC_SMS_PROVIDER must be dev or http`)
@@ -172,11 +188,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mode,
     host: env.MC_HOST ?? '127.0.0.1',
     port: int(env, 'MC_PORT', 8787),
-    dataDir: env.MC_DATA_DIR ?? 'data',
+    dataDir: dataDirOf(env),
     // the phone's WebView always; the local dev server only in development
     appOrigins: (
       env.MC_APP_ORIGINS ??
-      `${mode === 'production' ? '' : 'http://127.0.0.1:5173,http://localhost:5173,'}capacitor://localhost,https://localhost,http://localhost`
+      `${mode === 'production' ? '' : `http://127.0.0.1:${appPort},http://localhost:${appPort},`}capacitor://localhost,https://localhost,http://localhost`
     )
       .split(',')
       .map((s) => s.trim())
@@ -226,6 +242,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     adminTokenGenerated: false,
     demoContent: mode === 'development' && env.MC_DEMO_CONTENT !== '0',
     s3: s3Of(env),
+    appPort,
+    logLevel: env.MC_LOG_LEVEL || 'info',
+    metricsToken: env.MC_METRICS_TOKEN ?? '',
+    webDir: env.MC_WEB_DIR ?? '',
+    stopSeconds: int(env, 'MC_STOP_SECONDS', 10),
   }
   // production never gets a console without a token set on purpose
   if (!config.adminToken && mode === 'development') {
@@ -247,6 +268,8 @@ export function checkConfig(c: Config): void {
   if (c.mode === 'production' && c.adminToken && c.adminToken.length < ADMIN_TOKEN_MIN_LENGTH) {
     throw new Error(`MC_ADMIN_TOKEN must be at least ${ADMIN_TOKEN_MIN_LENGTH} characters in production`)
   }
+  if (!LOG_LEVELS.includes(c.logLevel))
+    throw new Error(`MC_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
   if (c.mode === 'production' && c.smsProvider === 'dev') {
     throw new Error('the development SMS provider writes codes to the log and cannot run in production')
   }

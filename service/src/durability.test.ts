@@ -1,12 +1,12 @@
-import { type ChildProcess, spawn } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, expect, it } from 'vitest'
+import { type ServiceProcess, startServiceProcess } from './test_support/service_process'
 
 /** The real service as its own process on loopback, killed without warning mid-burst. */
-const root = join(import.meta.dirname, '..', '..')
 const children: ChildProcess[] = []
 const dirs: string[] = []
 afterEach(() => {
@@ -14,23 +14,10 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
 })
 
-async function startService(dataDir: string): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'server.ts')], {
-    cwd: root,
-    env: { ...process.env, MC_DATA_DIR: dataDir, MC_PORT: '0', MC_HOST: '127.0.0.1', MC_MODE: 'development' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  children.push(child)
-  const origin = await new Promise<string>((resolve, reject) => {
-    let out = ''
-    child.stdout?.on('data', (c) => {
-      out += c
-      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out)
-      if (m?.[1]) resolve(m[1])
-    })
-    child.on('exit', (code) => reject(new Error(`service ended before listening (${code})`)))
-  })
-  return { child, origin }
+async function startService(dataDir: string): Promise<ServiceProcess> {
+  const service = await startServiceProcess({ MC_DATA_DIR: dataDir })
+  children.push(service.child)
+  return service
 }
 
 it('loses no acknowledged write when killed with SIGKILL during a burst, and stays intact', async () => {

@@ -1,14 +1,30 @@
+import { existsSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 import { buildApp } from './app'
 import { loadConfig } from './config'
 import { seedDemoContent } from './domain/community_seed'
 
 const config = loadConfig()
-const { app, ctx } = await buildApp({ config })
+
+/** The built app beside the service (app/dist), unless a setting names another folder or "off". */
+function webDirOf(setting: string): string | undefined {
+  if (setting === 'off') return undefined
+  if (setting) {
+    if (!existsSync(join(setting, 'index.html'))) throw new Error(`MC_WEB_DIR has no index.html: ${setting}`)
+    return resolve(setting)
+  }
+  const beside = join(import.meta.dirname, '..', '..', 'app', 'dist')
+  return existsSync(join(beside, 'index.html')) ? beside : undefined
+}
+
+const webDir = webDirOf(config.webDir)
+const { app, ctx } = await buildApp({ config, webDir })
 // only the running service, never tests: they start from an empty database
 if (config.demoContent) seedDemoContent(ctx)
 const address = await app.listen({ host: config.host, port: config.port })
 // the address as bound, so that MC_PORT=0 (any free port) tells where it went
 ctx.log(`[service] listening on ${address} (${config.mode}, data in ${config.dataDir})`)
+ctx.log(webDir ? `[service] web app: ${address}/ from ${webDir}` : '[service] web app not served here')
 if (config.adminToken) {
   // a token made at start is shown once so the operator can open the console; a set one never is
   const shown = config.adminTokenGenerated ? ` (token for this run: ${config.adminToken})` : ''
@@ -23,8 +39,39 @@ if (config.identifierProvider === 'demo')
     '[service] identification: DEMO model, answers derived from the picture bytes, not a real identification',
   )
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    void app.close().then(() => process.exit(0))
-  })
+/**
+ * A stop: no new connections, the requests in flight finish (up to MC_STOP_SECONDS), then the
+ * database is closed and the process ends with 0. Past the time the remaining connections are
+ * cut and it ends with 1.
+ */
+let stopping = false
+function stop(signal: string): void {
+  if (stopping) return
+  stopping = true
+  const cut = setTimeout(() => {
+    say(`[error] requests still running after ${config.stopSeconds} s; stopping anyway`)
+    app.server.closeAllConnections()
+    process.exit(1)
+  }, config.stopSeconds * 1000)
+  app.close().then(
+    () => {
+      clearTimeout(cut)
+      say('[service] stopped')
+      process.exit(0)
+    },
+    (e: Error) => {
+      say(`[error] stopping: ${e.message}`)
+      process.exit(1)
+    },
+  )
+  say(`[service] ${signal}: finishing the requests in flight, then stopping`)
 }
+/** A line that cannot be written (the reader of the log is gone) must not keep the stop from going on. */
+function say(line: string): void {
+  try {
+    ctx.log(line)
+  } catch {
+    // nothing to tell it to
+  }
+}
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stop(signal))

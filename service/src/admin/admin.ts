@@ -1,12 +1,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
-import { readFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { buildSync } from 'esbuild'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { HttpError } from '../http'
 import { communityAdminRoutes } from './community'
+import { consolePageRoutes } from './console_page'
 import { expertAdminRoutes } from './expert'
 import { feedbackRoutes } from './feedback'
 import { invoicesRoutes } from './invoices'
@@ -24,47 +21,6 @@ const sections: Array<(api: FastifyInstance, ctx: Ctx) => void> = [
   reportsAdminRoutes,
   releasesRoutes,
 ]
-
-const here = dirname(fileURLToPath(import.meta.url))
-
-const PAGE_CSP = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data: blob:",
-  "connect-src 'self'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ')
-
-const PAGE = `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>茗川行市 运营后台</title>
-<link rel="icon" href="data:,">
-<link rel="stylesheet" href="/admin/console.css">
-<script src="/admin/console.js" defer></script>
-</head>
-<body><main id="console"></main></body>
-</html>
-`
-
-let script: string | undefined
-/** The console's script, bundled from its TypeScript sources once, at the first request. */
-function consoleScript(): string {
-  script ??= buildSync({
-    entryPoints: [join(here, 'page', 'main.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'es2022',
-    charset: 'utf8',
-  }).outputFiles[0]!.text
-  return script
-}
 
 const digest = (s: string) => createHash('sha256').update(s).digest()
 
@@ -120,19 +76,7 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
   const token = ctx.config.adminToken
   if (!token) return
 
-  app.get('/admin', (_req, reply) => reply.redirect('/admin/'))
-  app.get('/admin/', (_req, reply) =>
-    reply.header('Content-Security-Policy', PAGE_CSP).type('text/html; charset=utf-8').send(PAGE),
-  )
-  app.get('/admin/console.js', (_req, reply) =>
-    reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(consoleScript()),
-  )
-  app.get('/admin/console.css', (_req, reply) =>
-    reply
-      .type('text/css; charset=utf-8')
-      .header('Cache-Control', 'no-cache')
-      .send(readFileSync(join(here, 'page', 'console.css'))),
-  )
+  consolePageRoutes(app)
 
   const failures = new FailureWindow(ADMIN_FAILURES_PER_MINUTE)
   void app.register(

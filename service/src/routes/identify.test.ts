@@ -89,24 +89,32 @@ describe('POST /api/identify', () => {
   })
 
   it.each([
-    ['all four at 75 or more', 'sure', 2],
-    ['one below 75', 'unsure', 3],
-  ] as const)('charges one credit a picture only when %s', async (_, kind, quota) => {
-    const user = await svc.login('13800000001')
-    const r = await identify(user, [pics[kind][0] as Buffer])
-    expect(r.status).toBe(200)
-    expect(r.body.quota).toBe(quota)
-    expect(Object.keys(r.body.results?.[0] ?? {})).toEqual(['品种', '产地', '性别', '造型'])
-    const rec = svc.ctx.db.prepare('SELECT type, image_count, results, quota_change FROM usage_records').all()
-    expect(rec).toEqual([
-      {
-        type: 'multi_angle',
-        image_count: 1,
-        results: JSON.stringify(r.body.results),
-        quota_change: quota - 3,
-      },
-    ])
-  })
+    ['all four at 75 or more', 'sure', 2, 'yes'],
+    ['one below 75', 'unsure', 3, 'no'],
+  ] as const)(
+    'charges one credit a picture only when %s, and counts it so',
+    async (_, kind, quota, charged) => {
+      const user = await svc.login('13800000001')
+      const r = await identify(user, [pics[kind][0] as Buffer])
+      expect(r.status).toBe(200)
+      expect(r.body.quota).toBe(quota)
+      expect(Object.keys(r.body.results?.[0] ?? {})).toEqual(['品种', '产地', '性别', '造型'])
+      const rec = svc.ctx.db
+        .prepare('SELECT type, image_count, results, quota_change FROM usage_records')
+        .all()
+      expect(rec).toEqual([
+        {
+          type: 'multi_angle',
+          image_count: 1,
+          results: JSON.stringify(r.body.results),
+          quota_change: quota - 3,
+        },
+      ])
+      expect((await svc.ctx.metrics.identifications.get()).values).toEqual([
+        { labels: { charged }, value: 1 },
+      ])
+    },
+  )
 
   it('gives one result for a multi-angle set and one per picture in a batch', async () => {
     const user = await svc.login('13800000001')

@@ -131,6 +131,8 @@ export function identifyRoutes(app: FastifyInstance, ctx: Ctx, provider?: Identi
       await Promise.all(names.map((n) => rm(join(pictureDir as string, n), { force: true })))
       throw e
     }
+    if (cost > 0) ctx.metrics.identifications.inc({ charged: 'yes' }, cost)
+    if (uploads.length > cost) ctx.metrics.identifications.inc({ charged: 'no' }, uploads.length - cost)
     return { results, quota }
   }
 }

@@ -1,0 +1,56 @@
+import { randomBytes } from 'node:crypto'
+import { rmSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import type { Config } from './config'
+import type { Ctx } from './context'
+import { statement } from './db/statements'
+
+type Check = 'ok' | 'failed'
+
+/** Whether each provider the settings choose has what it needs; names only, never a value. */
+export function providersSet(c: Config): boolean {
+  const sms = c.smsProvider === 'dev' || Boolean(c.smsGatewayUrl && c.smsGatewayKey)
+  const identifier = c.identifierProvider === 'demo' || Boolean(c.identifierUrl && c.identifierKey)
+  const assistant =
+    c.assistantProvider === 'dev' || Boolean(c.assistantUrl && c.assistantKey && c.assistantModel)
+  const payment =
+    c.paymentProvider !== 'alipay' ||
+    Boolean(c.alipayAppId && c.alipayPrivateKey && c.alipayPublicKey && c.alipayNotifyUrl)
+  return sms && identifier && assistant && payment
+}
+
+function attempt(check: () => void): Check {
+  try {
+    check()
+    return 'ok'
+  } catch {
+    return 'failed'
+  }
+}
+
+/**
+ * `/healthz`: the process answers. `/readyz`: it can serve (the database answers, the data folder
+ * takes a file, the providers are set), 503 otherwise. A stopping service takes no new connections
+ * and answers 503 on those it has.
+ */
+export function healthRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.get('/healthz', async (_req, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'ok' }))
+  app.get('/readyz', async (_req, reply) => {
+    const checks = {
+      database: attempt(() => statement(ctx.db, 'SELECT 1').get()),
+      data_dir: attempt(() => {
+        if (ctx.config.dataDir === ':memory:') return
+        const probe = join(ctx.config.dataDir, `.ready-${randomBytes(6).toString('hex')}`)
+        writeFileSync(probe, '')
+        rmSync(probe)
+      }),
+      providers: providersSet(ctx.config) ? 'ok' : ('failed' as Check),
+    }
+    const ready = Object.values(checks).every((v) => v === 'ok')
+    return reply
+      .status(ready ? 200 : 503)
+      .header('Cache-Control', 'no-store')
+      .send({ status: ready ? 'ok' : 'unavailable', checks })
+  })
+}

@@ -1,0 +1,100 @@
+import { randomBytes } from 'node:crypto'
+import {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify'
+import type { Config } from './config'
+import { isWebAppRequest } from './web_app'
+
+/**
+ * Fields that would carry a secret if a log call ever gave them (a body, a header, a setting):
+ * tokens, SMS codes, captcha answers, keys, phone numbers. Request lines never carry a body or
+ * a header anyway; this is the net below that.
+ */
+const SECRET_FIELDS = [
+  'authorization',
+  'cookie',
+  'token',
+  'code',
+  'captcha_ans',
+  'phone',
+  'key',
+  'private_key',
+  'password',
+  'sign',
+]
+const REDACT = [
+  ...SECRET_FIELDS,
+  ...SECRET_FIELDS.map((name) => `*.${name}`),
+  'req.headers.authorization',
+  'req.headers.cookie',
+]
+
+/** A line of the log: the JSON text pino writes, one a call. */
+export interface LogStream {
+  write(line: string): void
+}
+
+/** Fastify's logger (pino): JSON lines at the set level, with request ids and redaction. */
+export function loggerOptions(config: Config, stream: LogStream | undefined, quiet: boolean) {
+  return {
+    logger: {
+      level: quiet ? 'silent' : config.logLevel,
+      redact: { paths: REDACT, censor: '[redacted]' },
+      ...(stream ? { stream } : {}),
+    },
+    // one line per request, written below; Fastify's own two would carry the query string
+    logController: new LogController({ disableRequestLogging: true }),
+    requestIdHeader: false,
+    // behind a trusted proxy its id is kept (the same id in both logs) when it looks like one
+    genReqId: (req: { headers: Record<string, string | string[] | undefined> }) => {
+      const given = req.headers['x-request-id']
+      if (config.trustProxy !== 0 && typeof given === 'string' && /^[\w.:-]{1,64}$/.test(given)) return given
+      return randomBytes(8).toString('hex')
+    },
+  } satisfies Partial<FastifyServerOptions>
+}
+
+/**
+ * The route's pattern, never the path as sent: paths carry unguessable picture names and query
+ * strings phone numbers.
+ */
+export function routeOf(req: FastifyRequest): string {
+  if (isWebAppRequest(req)) return '(web app)'
+  return req.routeOptions.url ?? '(no route)'
+}
+
+/** One JSON line per answered request (method, route, status, time, request id), and the id as a header. */
+export function requestLog(
+  app: FastifyInstance,
+  onAnswer: (req: FastifyRequest, reply: FastifyReply, route: string) => void,
+): void {
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('X-Request-Id', req.id)
+  })
+  app.addHook('onResponse', async (req, reply) => {
+    const route = routeOf(req)
+    const line = {
+      method: req.method,
+      route,
+      // a path no route has is shown without its query
+      ...(req.routeOptions.url === undefined ? { path: (req.url.split('?')[0] ?? '').slice(0, 200) } : {}),
+      status: reply.statusCode,
+      responseTime: Math.round(reply.elapsedTime * 10) / 10,
+    }
+    if (reply.statusCode >= 500) req.log.error(line, 'request')
+    else req.log.info(line, 'request')
+    onAnswer(req, reply, route)
+  })
+}
+
+/** A message of the service's own ("[payment] …") at the level its tag says. */
+export function logMessage(log: FastifyBaseLogger, line: string): void {
+  if (line.startsWith('[error]')) log.error(line)
+  else if (line.startsWith('[warn]')) log.warn(line)
+  else log.info(line)
+}

@@ -1,0 +1,89 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client'
+import { adminTokenMatches } from './admin/admin'
+import type { Config } from './config'
+import type { Ctx } from './context'
+import type { Db } from './db/schema'
+import { statement } from './db/statements'
+
+/** Business events that one successful answer of a route stands for: the counter and its help. */
+const EVENTS: Record<string, [string, string]> = {
+  'POST /api/auth/login': ['mc_logins_total', 'Logins with an SMS code'],
+  'POST /api/auth/send_code': ['mc_sms_sent_total', 'Login codes sent by SMS'],
+  'POST /api/expert/request': ['mc_expert_requests_total', 'Expert identification requests made'],
+  'POST /api/chat/:id/send': ['mc_messages_total', 'Private messages sent'],
+}
+
+export interface Metrics {
+  registry: Registry
+  /** Pictures identified, by whether credits were charged for them. */
+  identifications: Counter<'charged'>
+  observe(req: FastifyRequest, reply: FastifyReply, route: string): void
+}
+
+/**
+ * Counts of this process (Prometheus adds up the processes), except paid orders, which are read
+ * from the database at each scrape so that every booking path counts.
+ */
+export function createMetrics(config: Config, db: Db): Metrics {
+  const registry = new Registry()
+  if (config.metricsToken) collectDefaultMetrics({ register: registry })
+  const requests = new Counter({
+    name: 'http_requests_total',
+    help: 'Requests answered, by method, route and status',
+    labelNames: ['method', 'route', 'status'],
+    registers: [registry],
+  })
+  const duration = new Histogram({
+    name: 'http_request_duration_seconds',
+    help: 'Time from the request to its answer, by method, route and status',
+    labelNames: ['method', 'route', 'status'],
+    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30],
+    registers: [registry],
+  })
+  const events = new Map(
+    Object.entries(EVENTS).map(([route, [name, help]]) => [
+      route,
+      new Counter({ name, help, registers: [registry] }),
+    ]),
+  )
+  const identifications = new Counter({
+    name: 'mc_identifications_total',
+    help: 'Pictures identified, charged (a confident answer costs credits) or free',
+    labelNames: ['charged'],
+    registers: [registry],
+  })
+  new Gauge({
+    name: 'mc_paid_orders',
+    help: 'Orders paid, all time',
+    registers: [registry],
+    collect() {
+      const row = statement(db, "SELECT COUNT(*) AS n FROM orders WHERE status = 'paid'").get() as {
+        n: number
+      }
+      this.set(row.n)
+    },
+  })
+  return {
+    registry,
+    identifications,
+    observe(req, reply, route) {
+      const labels = { method: req.method, route, status: String(reply.statusCode) }
+      requests.inc(labels)
+      duration.observe(labels, reply.elapsedTime / 1000)
+      if (reply.statusCode === 200) events.get(`${req.method} ${route}`)?.inc()
+    },
+  }
+}
+
+/** Prometheus text at /metrics behind its own bearer token; without a token there is no endpoint. */
+export function metricsRoutes(app: FastifyInstance, ctx: Ctx, metrics: Metrics): void {
+  const token = ctx.config.metricsToken
+  if (!token) return
+  app.get('/metrics', async (req, reply) => {
+    if (!adminTokenMatches(token, req.headers.authorization)) {
+      return reply.status(401).send({ error: '口令无效' })
+    }
+    return reply.type(metrics.registry.contentType).send(await metrics.registry.metrics())
+  })
+}
