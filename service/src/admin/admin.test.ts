@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
 import { loadConfig } from '../config'
+import { PRODUCTION_ENV } from '../test_support/production_env'
 import { type TestService, testService } from '../test_support/service'
 import { ADMIN_FAILURES_PER_MINUTE } from './admin'
 
@@ -57,19 +58,7 @@ describe('operator console', () => {
 
   it('makes a token in development and has no console in production without one', async () => {
     expect(loadConfig({ MC_DATA_DIR: ':memory:' }).adminToken.length).toBeGreaterThanOrEqual(32)
-    const env = {
-      MC_DATA_DIR: ':memory:',
-      MC_MODE: 'production',
-      MC_SMS_PROVIDER: 'http',
-      MC_SMS_GATEWAY_URL: 'https://sms.example.invalid',
-      MC_SMS_GATEWAY_KEY: 'k',
-      MC_ASSISTANT_URL: 'https://llm.example.invalid/v1',
-      MC_ASSISTANT_KEY: 'k',
-      MC_ASSISTANT_MODEL: 'm',
-      MC_IDENTIFIER_URL: 'https://model.example.invalid',
-      MC_IDENTIFIER_KEY: 'k',
-      MC_PUBLIC_ORIGIN: 'https://svc.example.invalid',
-    }
+    const env = { ...PRODUCTION_ENV, MC_DATA_DIR: ':memory:', MC_SMS_PROVIDER: 'http' }
     const config = loadConfig(env)
     expect(config.adminToken).toBe('')
     expect(() => loadConfig({ ...env, MC_ADMIN_TOKEN: 'a' })).toThrow(/MC_ADMIN_TOKEN/)

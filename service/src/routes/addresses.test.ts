@@ -4,6 +4,7 @@ import { loadConfig } from '../config'
 import { drawPng } from '../domain/png'
 import { serviceOrigin } from '../http'
 import { seedPost, testPicture } from '../test_support/community'
+import { PRODUCTION_ENV } from '../test_support/production_env'
 import { type TestService, testService } from '../test_support/service'
 
 /** The addresses of avatars and pictures in answers: made with a trusted origin, never a header. */
@@ -160,16 +161,7 @@ it.each([
 })
 
 it('production refuses to start without MC_PUBLIC_ORIGIN', () => {
-  const production = {
-    MC_MODE: 'production',
-    MC_SMS_GATEWAY_URL: 'https://sms.example.invalid',
-    MC_SMS_GATEWAY_KEY: 'k',
-    MC_ASSISTANT_URL: 'https://llm.example.invalid/v1',
-    MC_ASSISTANT_KEY: 'k',
-    MC_ASSISTANT_MODEL: 'm',
-    MC_IDENTIFIER_URL: 'https://model.example.invalid',
-    MC_IDENTIFIER_KEY: 'k',
-  }
+  const { MC_PUBLIC_ORIGIN: _, ...production } = PRODUCTION_ENV
   expect(() => loadConfig(production)).toThrow(/MC_PUBLIC_ORIGIN/)
   expect(loadConfig({ ...production, MC_PUBLIC_ORIGIN: 'https://svc.example.com' }).publicOrigin).toBe(
     'https://svc.example.com',

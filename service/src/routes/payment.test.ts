@@ -2,6 +2,7 @@ import { createSign, createVerify, generateKeyPairSync } from 'node:crypto'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { PRODUCTION_ENV } from '../test_support/production_env'
 import { type TestService, testService } from '../test_support/service'
 
 let svc: TestService | undefined
@@ -28,18 +29,6 @@ async function createOrder(
     headers: auth(user.token),
     payload: { user_id: user.userId, ...body },
   })
-}
-
-const PRODUCTION = {
-  MC_MODE: 'production',
-  MC_SMS_GATEWAY_URL: 'https://sms.example.invalid',
-  MC_SMS_GATEWAY_KEY: 'k',
-  MC_ASSISTANT_URL: 'https://llm.example.invalid/v1',
-  MC_ASSISTANT_KEY: 'k',
-  MC_ASSISTANT_MODEL: 'm',
-  MC_IDENTIFIER_URL: 'https://model.example.invalid',
-  MC_IDENTIFIER_KEY: 'k',
-  MC_PUBLIC_ORIGIN: 'https://svc.example.invalid',
 }
 
 describe('plans', () => {
@@ -505,8 +494,8 @@ describe('Alipay', () => {
         MC_ALIPAY_NOTIFY_URL: 'https://pay.example.invalid/notify',
       }),
     ).toThrow(/not an RSA private key/)
-    expect(() => loadConfig({ ...PRODUCTION, MC_PAYMENT_PROVIDER: 'dev' })).toThrow(/cashier/)
-    expect(loadConfig(PRODUCTION).paymentProvider).toBe('off')
+    expect(() => loadConfig({ ...PRODUCTION_ENV, MC_PAYMENT_PROVIDER: 'dev' })).toThrow(/cashier/)
+    expect(loadConfig(PRODUCTION_ENV).paymentProvider).toBe('off')
   })
 })
 
