@@ -6,14 +6,17 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { adminRoutes } from './admin/admin'
 import type { Config } from './config'
 import type { Ctx } from './context'
+import { dataLayer } from './db/data'
+import { sqliteConnection } from './db/dialect'
 import { type Db, openDb } from './db/schema'
-import { purgeCaptchas } from './domain/captcha'
+import type { Database } from './db/tables'
 import { wallClock } from './domain/wall_clock'
 import { decorateServiceOrigin, HttpError, resolveBearer } from './http'
 import { type SmsProvider, smsFromConfig } from './providers/sms'
+import { purgeCaptchas, purgeLoginFailures } from './repos/auth'
 import { accountRoutes } from './routes/account'
 import { apkRoutes } from './routes/apk'
-import { authRoutes, purgeLoginFailures } from './routes/auth'
+import { authRoutes } from './routes/auth'
 import { calcRoutes } from './routes/calc'
 import { chatRoutes } from './routes/chat'
 import { communityRoutes } from './routes/community'
@@ -37,9 +40,11 @@ export interface BuildOptions {
 
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: Ctx }> {
   const log = opts.log ?? ((line: string) => console.log(line))
+  const db = opts.db ?? openDb(opts.config.dataDir)
   const ctx: Ctx = {
     config: opts.config,
-    db: opts.db ?? openDb(opts.config.dataDir),
+    db,
+    data: dataLayer(sqliteConnection<Database>(db)),
     sms: opts.sms ?? smsFromConfig(opts.config, log),
     log,
     now: opts.now ?? Date.now,
@@ -67,7 +72,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   app.decorateRequest('authUserId', undefined)
   decorateServiceOrigin(app, opts.config)
   app.addHook('onRequest', async (req) => {
-    req.authUserId = resolveBearer(ctx.db, req.headers.authorization, ctx.now(), sessionMs)
+    req.authUserId = await resolveBearer(ctx.data, req.headers.authorization, ctx.now(), sessionMs)
   })
 
   app.addHook('onSend', async (req, reply) => {
@@ -97,11 +102,11 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   app.setNotFoundHandler((_req, reply) => reply.status(404).send({ error: '接口不存在' }))
 
   // expired captchas go on a timer, never on the anonymous request that asks for one
-  const purgeExpired = () => {
-    purgeCaptchas(ctx.db, ctx.now())
-    purgeLoginFailures(ctx.db, ctx.now())
-  }
-  purgeExpired()
+  const purgeExpired = () =>
+    Promise.all([purgeCaptchas(ctx.data, ctx.now()), purgeLoginFailures(ctx.data, ctx.now())]).catch((e) =>
+      ctx.log(`[error] purging expired rows: ${e instanceof Error ? e.message : String(e)}`),
+    )
+  await purgeExpired()
   const purge = setInterval(purgeExpired, 60_000)
   purge.unref()
 
@@ -124,6 +129,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
 
   app.addHook('onClose', async () => {
     clearInterval(purge)
+    await ctx.data.close()
     if (!opts.db) ctx.db.close()
   })
   return { app, ctx }

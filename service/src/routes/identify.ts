@@ -4,7 +4,6 @@ import { join } from 'node:path'
 import { MAX_PICTURES } from '@mc/protocol/identify'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
-import { checkCaptcha } from '../domain/captcha'
 import { balanceOf, chargeCredits, quotaOf } from '../domain/credits'
 import {
   acceptUploads,
@@ -21,6 +20,7 @@ import {
   identifierFromConfig,
   isConfident,
 } from '../providers/identifier'
+import { checkCaptcha } from '../repos/auth'
 
 export const MAX_IMAGES = MAX_PICTURES
 const MODES = new Set(['multi_angle', 'batch', 'single'])
@@ -63,9 +63,9 @@ export function identifyRoutes(app: FastifyInstance, ctx: Ctx, provider?: Identi
       required: REQUIRED,
       texts: { tooLarge: '图片过大，请压缩后重试', tooMany: `一次最多识别${MAX_IMAGES}张图片` },
       // caller, captcha, mode and balance are settled before the first picture is read
-      beforeFiles(fields) {
+      async beforeFiles(fields) {
         requireSameUser(req, fields.user_id)
-        if (!checkCaptcha(ctx.db, fields.captcha_id, fields.captcha_ans, ctx.now())) {
+        if (!(await checkCaptcha(ctx.data.db, fields.captcha_id, fields.captcha_ans, ctx.now()))) {
           throw new HttpError(400, '验证码错误，请重试')
         }
         mode = fields.mode ?? ''
