@@ -83,8 +83,8 @@ const statementsOf = (text: string) =>
  * (the service's own file is migrated by openDb, from the same list). On PostgreSQL all pending
  * steps run in one transaction under a lock, so processes starting together migrate once.
  */
-export async function migrateDatabase(conn: Pick<Connection<unknown>, 'db' | 'dialect'>): Promise<number> {
-  const db = conn.db as Kysely<unknown>
+export async function migrateDatabase<DB>(conn: Pick<Connection<DB>, 'db' | 'dialect'>): Promise<number> {
+  const db = conn.db as unknown as Kysely<unknown>
   if (conn.dialect === 'sqlite') {
     const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(db)
     const current = rows[0]?.user_version ?? 0
