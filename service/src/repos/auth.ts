@@ -32,6 +32,18 @@ export async function openSession(q: Q, userId: number, now: number): Promise<st
   return token
 }
 
+const bearerQuery = (db: Q) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.user_id', 'sessions.last_used_at'])
+    .where('sessions.token_hash', '=', '')
+    .where('sessions.revoked_at', 'is', null)
+    .where('users.deactivated_at', 'is', null)
+    .where('users.suspended_at', 'is', null)
+    .compile()
+const bearerLookup = new WeakMap<Q, ReturnType<typeof bearerQuery>>()
+
 /**
  * The user of a live token: not revoked, its account open, used within its lifetime. Each use
  * renews the lifetime (sliding); the renewal is written at most once an hour.
@@ -43,15 +55,11 @@ export async function sessionUser(
   lifetimeMs: number,
 ): Promise<number | undefined> {
   const hash = hashToken(token)
-  const row = await data.db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.user_id', 'sessions.last_used_at'])
-    .where('sessions.token_hash', '=', hash)
-    .where('sessions.revoked_at', 'is', null)
-    .where('users.deactivated_at', 'is', null)
-    .where('users.suspended_at', 'is', null)
-    .executeTakeFirst()
+  const lookup = bearerLookup.get(data.db) ?? bearerQuery(data.db)
+  bearerLookup.set(data.db, lookup)
+  // every authenticated request asks this: compiled once, run with this token's hash
+  const query: typeof lookup = { ...lookup, parameters: [hash] }
+  const [row] = (await data.db.executeQuery(query)).rows
   if (!row || now - row.last_used_at > lifetimeMs) return undefined
   if (now - row.last_used_at > RENEW_AFTER_MS) {
     await data.db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', hash).execute()
