@@ -11,6 +11,9 @@ export interface Database {
   captchas: CaptchasTable
   sms_codes: SmsCodesTable
   login_failures: LoginFailuresTable
+  free_usage: FreeUsageTable
+  free_usage_user: FreeUsageUserTable
+  usage_records: UsageRecordsTable
 }
 
 export interface UsersTable {
@@ -61,4 +64,28 @@ export interface LoginFailuresTable {
   code_id: number
   client_address: string
   created_at: number
+}
+
+export interface FreeUsageTable {
+  device_id: string
+  day: string
+  used: number
+}
+
+export interface FreeUsageUserTable {
+  user_id: number
+  day: string
+  used: number
+}
+
+export interface UsageRecordsTable {
+  id: Generated<number>
+  user_id: number
+  type: string
+  created_at: number
+  image_count: number
+  results: string
+  quota_change: Generated<number>
+  images: Generated<string>
+  detail: Generated<string>
 }
