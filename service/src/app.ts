@@ -6,17 +6,20 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import { adminRoutes } from './admin/admin'
 import type { Config } from './config'
 import type { Ctx } from './context'
+import { dataLayer } from './db/data'
+import { sqliteConnection } from './db/dialect'
 import { type Db, openDb } from './db/schema'
-import { purgeCaptchas } from './domain/captcha'
+import type { Database } from './db/tables'
 import { wallClock } from './domain/wall_clock'
 import { healthRoutes } from './health'
 import { decorateServiceOrigin, HttpError, resolveBearer } from './http'
 import { type LogStream, loggerOptions, logMessage, requestLog, routeOf } from './log'
 import { createMetrics, metricsRoutes } from './metrics'
 import { type SmsProvider, smsFromConfig } from './providers/sms'
+import { purgeCaptchas, purgeLoginFailures } from './repos/auth'
 import { accountRoutes } from './routes/account'
 import { apkRoutes } from './routes/apk'
-import { authRoutes, purgeLoginFailures } from './routes/auth'
+import { authRoutes } from './routes/auth'
 import { calcRoutes } from './routes/calc'
 import { chatRoutes } from './routes/chat'
 import { communityRoutes } from './routes/community'
@@ -65,6 +68,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   const ctx: Ctx = {
     config: opts.config,
     db,
+    data: dataLayer(sqliteConnection<Database>(db)),
     sms: opts.sms ?? smsFromConfig(opts.config, log),
     log,
     now: opts.now ?? Date.now,
@@ -87,7 +91,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   app.decorateRequest('authUserId', undefined)
   decorateServiceOrigin(app, opts.config)
   app.addHook('onRequest', async (req) => {
-    req.authUserId = resolveBearer(ctx.db, req.headers.authorization, ctx.now(), sessionMs)
+    req.authUserId = await resolveBearer(ctx.data, req.headers.authorization, ctx.now(), sessionMs)
   })
 
   let stopping = false
@@ -128,11 +132,11 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   )
 
   // expired captchas go on a timer, never on the anonymous request that asks for one
-  const purgeExpired = () => {
-    purgeCaptchas(ctx.db, ctx.now())
-    purgeLoginFailures(ctx.db, ctx.now())
-  }
-  purgeExpired()
+  const purgeExpired = () =>
+    Promise.all([purgeCaptchas(ctx.data, ctx.now()), purgeLoginFailures(ctx.data, ctx.now())]).catch((e) =>
+      ctx.log(`[error] purging expired rows: ${e instanceof Error ? e.message : String(e)}`),
+    )
+  await purgeExpired()
   const purge = setInterval(purgeExpired, 60_000)
   purge.unref()
 
@@ -155,6 +159,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
 
   app.addHook('onClose', async () => {
     clearInterval(purge)
+    await ctx.data.close()
     if (!opts.db) ctx.db.close()
   })
   return { app, ctx }

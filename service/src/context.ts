@@ -1,4 +1,5 @@
 import type { Config } from './config'
+import type { Data } from './db/data'
 import type { Db } from './db/schema'
 import type { WallClock } from './domain/wall_clock'
 import type { Metrics } from './metrics'
@@ -7,6 +8,8 @@ import type { SmsProvider } from './providers/sms'
 /** What every route module is given. */
 export interface Ctx {
   db: Db
+  /** The typed query builder and transactions; areas move onto it from `db` one by one */
+  data: Data
   config: Config
   sms: SmsProvider
   log: (line: string) => void

@@ -1,8 +1,11 @@
-import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Config } from './config'
+import type { Data } from './db/data'
 import type { Db } from './db/schema'
 import { statement } from './db/statements'
+import { hashToken, sessionUser } from './repos/auth'
+
+export { hashToken }
 
 /** Every refusal is JSON {"error": text} with a 4xx (or 5xx) status. */
 export class HttpError extends Error {
@@ -14,22 +17,8 @@ export class HttpError extends Error {
   }
 }
 
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
-
 /** A session ends this long after its last use unless a setting says otherwise. */
 export const SESSION_LIFETIME_MS = 30 * 24 * 3600_000
-/** Renewal writes at most this often per session, not at every request. */
-const RENEW_AFTER_MS = 3600_000
-
-/** 256 random bits; only the hash is stored. */
-export function issueToken(db: Db, userId: number, now: number): string {
-  const token = randomBytes(32).toString('base64url')
-  statement(
-    db,
-    'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
-  ).run(hashToken(token), userId, now, now)
-  return token
-}
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -39,45 +28,23 @@ declare module 'fastify' {
   }
 }
 
-const bearerOf = (header: string | undefined) => /^Bearer (\S+)$/.exec(header ?? '')?.[1]
+export const bearerOf = (header: string | undefined) => /^Bearer (\S+)$/.exec(header ?? '')?.[1]
 
-/**
- * The user of a live token: not revoked and used within its lifetime. Each use renews the
- * lifetime (sliding), written at most once an hour.
- */
-export function resolveBearer(
-  db: Db,
+/** The user of the request's bearer token, if it is live (see sessionUser). */
+export async function resolveBearer(
+  data: Data,
   header: string | undefined,
   now: number = Date.now(),
   lifetimeMs: number = SESSION_LIFETIME_MS,
-): number | undefined {
+): Promise<number | undefined> {
   const token = bearerOf(header)
-  if (!token) return undefined
-  const hash = hashToken(token)
-  const row = statement(
-    db,
-    'SELECT user_id, last_used_at FROM sessions WHERE token_hash = ? AND revoked_at IS NULL',
-  ).get(hash) as { user_id: number; last_used_at: number } | undefined
-  if (!row || now - row.last_used_at > lifetimeMs) return undefined
-  if (now - row.last_used_at > RENEW_AFTER_MS) {
-    statement(db, 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, hash)
-  }
-  return row.user_id
+  return token ? sessionUser(data, token, now, lifetimeMs) : undefined
 }
 
-/** Ends the session of this bearer header; true when there was a live one. */
-export function revokeToken(db: Db, header: string | undefined, now: number): boolean {
-  const token = bearerOf(header)
-  if (!token) return false
-  return (
-    statement(db, 'UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(
-      now,
-      hashToken(token),
-    ).changes === 1
-  )
-}
-
-/** Ends every session of a user (deactivation, a changed phone); answers how many were live. */
+/**
+ * Ends every session of a user (deactivation, a changed phone); answers how many were live.
+ * Synchronous, for the better-sqlite3 transactions of the areas not yet on repositories.
+ */
 export function revokeUserSessions(db: Db, userId: number, now: number): number {
   return statement(db, 'UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(
     now,

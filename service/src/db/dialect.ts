@@ -1,6 +1,7 @@
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
 import type { Db } from './schema'
+import { statement } from './statements'
 
 /**
  * Kysely over either database: the embedded SQLite connection (better-sqlite3) or a PostgreSQL
@@ -39,7 +40,8 @@ const types: pg.CustomTypesConfig = {
 /** Kysely on the service's SQLite connection: its queries share that connection's transactions. */
 export function sqliteConnection<DB>(sqlite: Db): Connection<DB> {
   const database = {
-    prepare: (text: string) => sqlite.prepare(text),
+    // prepared once per text and kept, as the service's own statements are
+    prepare: (text: string) => statement(sqlite, text),
     get inTransaction() {
       return sqlite.inTransaction
     },

@@ -34,7 +34,7 @@ export function balanceOf(db: Db, config: Config, userId: number, deviceId: stri
       userId,
       day,
     ) as { used: number } | undefined
-    free = Math.max(0, config.freeDailyCredits - Math.max(byDevice?.used ?? 0, byUser?.used ?? 0))
+    free = freeLeft(config, byDevice?.used, byUser?.used)
   }
   return {
     free,
@@ -44,46 +44,20 @@ export function balanceOf(db: Db, config: Config, userId: number, deviceId: stri
   }
 }
 
+/** The day's free credits left: the device's share, bounded by what the user took elsewhere. */
+export function freeLeft(config: Pick<Config, 'freeDailyCredits'>, usedByDevice = 0, usedByUser = 0): number {
+  return Math.max(0, config.freeDailyCredits - Math.max(usedByDevice, usedByUser))
+}
+
 /** The balance as the app sees it: one number, UNLIMITED_QUOTA for unlimited. */
 export function quotaOf(b: Balance): number {
   return b.unlimited ? UNLIMITED : Math.min(UNLIMITED - 1, b.free + b.paid + b.reward)
 }
 
-/**
- * Takes credits in the order of the rules: the device's free credits of the day, then purchased,
- * then reward credits. Run inside the caller's transaction; the caller has checked the balance.
- */
-export function chargeCredits(
-  db: Db,
-  config: Config,
-  userId: number,
-  deviceId: string,
-  amount: number,
-  now: number,
-): void {
-  const b = balanceOf(db, config, userId, deviceId, now)
-  if (b.unlimited || amount <= 0) return
+/** Where a charge takes its credits from, in the order of the rules: free, purchased, reward. */
+export function splitCharge(b: Balance, amount: number): { free: number; paid: number; reward: number } {
   if (amount > b.free + b.paid + b.reward) throw new Error('charge beyond the balance')
-  const fromFree = Math.min(amount, b.free)
-  const fromPaid = Math.min(amount - fromFree, b.paid)
-  const fromReward = amount - fromFree - fromPaid
-  if (fromFree > 0) {
-    const day = wallClock(config.timeZone).day(now)
-    statement(
-      db,
-      `INSERT INTO free_usage (device_id, day, used) VALUES (?, ?, ?)
-       ON CONFLICT (device_id, day) DO UPDATE SET used = used + excluded.used`,
-    ).run(deviceId, day, fromFree)
-    statement(
-      db,
-      `INSERT INTO free_usage_user (user_id, day, used) VALUES (?, ?, ?)
-       ON CONFLICT (user_id, day) DO UPDATE SET used = used + excluded.used`,
-    ).run(userId, day, fromFree)
-  }
-  if (fromPaid + fromReward > 0) {
-    statement(
-      db,
-      'UPDATE users SET paid_quota = paid_quota - ?, reward_quota = reward_quota - ? WHERE id = ?',
-    ).run(fromPaid, fromReward, userId)
-  }
+  const free = Math.min(amount, b.free)
+  const paid = Math.min(amount - free, b.paid)
+  return { free, paid, reward: amount - free - paid }
 }

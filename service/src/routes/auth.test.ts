@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../config'
-import { purgeCaptchas } from '../domain/captcha'
 import { hashToken, revokeUserSessions } from '../http'
+import { purgeCaptchas } from '../repos/auth'
 import { type TestService, testService } from '../test_support/service'
 
 let svc: TestService
@@ -62,7 +62,7 @@ describe('captcha', () => {
     svc.clock.now += 5 * 60_000 + 1
     await svc.captcha()
     expect(svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM captchas').get()).toEqual({ n: 2 })
-    expect(purgeCaptchas(svc.ctx.db, svc.clock.now)).toBe(1)
+    expect(await purgeCaptchas(svc.ctx.data, svc.clock.now)).toBe(1)
     const plan = svc.ctx.db.prepare('EXPLAIN QUERY PLAN DELETE FROM captchas WHERE expires_at < ?').all(0)
     expect(JSON.stringify(plan)).toContain('captchas_expiry')
   })

@@ -4,8 +4,7 @@ import { join } from 'node:path'
 import { MAX_PICTURES } from '@mc/protocol/identify'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
-import { checkCaptcha } from '../domain/captcha'
-import { balanceOf, chargeCredits, quotaOf } from '../domain/credits'
+import { quotaOf } from '../domain/credits'
 import {
   acceptUploads,
   type ReceivedPicture,
@@ -21,6 +20,8 @@ import {
   identifierFromConfig,
   isConfident,
 } from '../providers/identifier'
+import { checkCaptcha } from '../repos/auth'
+import { balanceOf, chargeIdentification } from '../repos/credits'
 
 export const MAX_IMAGES = MAX_PICTURES
 const MODES = new Set(['multi_angle', 'batch', 'single'])
@@ -31,10 +32,6 @@ export function identifyRoutes(app: FastifyInstance, ctx: Ctx, provider?: Identi
   const identifier = provider ?? identifierFromConfig(ctx.config)
   const keep = ctx.config.keepIdentifyPictures
   const pictureDir = ctx.config.dataDir === ':memory:' ? undefined : join(ctx.config.dataDir, 'identify')
-  const addRecord = ctx.db.prepare(
-    `INSERT INTO usage_records (user_id, type, created_at, image_count, results, quota_change, images)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  )
   if (!keep && pictureDir) forgetKeptPictures(ctx, pictureDir)
   /** Each upload may hold its pictures in memory until the answer. */
   const slots = new UploadSlots(ctx.config.uploadsPerUser, '上一次识别还未完成，请稍后再试')
@@ -63,14 +60,14 @@ export function identifyRoutes(app: FastifyInstance, ctx: Ctx, provider?: Identi
       required: REQUIRED,
       texts: { tooLarge: '图片过大，请压缩后重试', tooMany: `一次最多识别${MAX_IMAGES}张图片` },
       // caller, captcha, mode and balance are settled before the first picture is read
-      beforeFiles(fields) {
+      async beforeFiles(fields) {
         requireSameUser(req, fields.user_id)
-        if (!checkCaptcha(ctx.db, fields.captcha_id, fields.captcha_ans, ctx.now())) {
+        if (!(await checkCaptcha(ctx.data.db, fields.captcha_id, fields.captcha_ans, ctx.now()))) {
           throw new HttpError(400, '验证码错误，请重试')
         }
         mode = fields.mode ?? ''
         if (!MODES.has(mode)) throw new HttpError(400, '识别模式有误')
-        const b = balanceOf(ctx.db, ctx.config, uid, deviceId, ctx.now())
+        const b = await balanceOf(ctx.data.db, ctx.config, uid, deviceId, ctx.now())
         allowance = b.unlimited ? MAX_IMAGES : quotaOf(b)
         if (allowance < 1) throw new HttpError(429, NO_CREDITS)
       },
@@ -106,34 +103,33 @@ export function identifyRoutes(app: FastifyInstance, ctx: Ctx, provider?: Identi
     const names: string[] = []
     if (keep && pictureDir) for (const u of uploads) names.push(await savePicture(pictureDir, u))
 
-    const now = ctx.now()
-    const charge = ctx.db.transaction(() => {
-      const b = balanceOf(ctx.db, ctx.config, uid, deviceId, now)
-      // another request of this user or device may have spent the credits meanwhile
-      if (!b.unlimited && b.free + b.paid + b.reward < cost) throw new HttpError(429, NO_CREDITS)
-      chargeCredits(ctx.db, ctx.config, uid, deviceId, cost, now)
-      addRecord.run(
-        uid,
-        mode,
-        now,
-        uploads.length,
-        JSON.stringify(results),
-        b.unlimited ? 0 : -cost,
-        JSON.stringify(names),
-      )
-      return quotaOf(balanceOf(ctx.db, ctx.config, uid, deviceId, now))
-    })
-    let quota: number
-    try {
-      quota = charge()
-    } catch (e) {
-      // a refused charge leaves no pictures behind
-      await Promise.all(names.map((n) => rm(join(pictureDir as string, n), { force: true })))
+    const charged = await chargeIdentification(ctx.data, ctx.config, {
+      userId: uid,
+      deviceId,
+      cost,
+      now: ctx.now(),
+      record: {
+        type: mode,
+        imageCount: uploads.length,
+        results: JSON.stringify(results),
+        images: JSON.stringify(names),
+      },
+    }).catch(async (e: unknown) => {
+      await forget(names)
       throw e
+    })
+    if ('refused' in charged) {
+      // a refused charge leaves no pictures behind
+      await forget(names)
+      throw new HttpError(429, NO_CREDITS)
     }
     if (cost > 0) ctx.metrics.identifications.inc({ charged: 'yes' }, cost)
     if (uploads.length > cost) ctx.metrics.identifications.inc({ charged: 'no' }, uploads.length - cost)
-    return { results, quota }
+    return { results, quota: charged.quota }
+  }
+
+  async function forget(names: string[]) {
+    await Promise.all(names.map((n) => rm(join(pictureDir as string, n), { force: true })))
   }
 }
 

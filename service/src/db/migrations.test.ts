@@ -1,0 +1,112 @@
+import Database from 'better-sqlite3'
+import { type Kysely, sql } from 'kysely'
+import { expect, it } from 'vitest'
+import { describeEachDialect } from '../test_support/dialects'
+import { migrateDatabase } from './data'
+import { type Connection, sqliteConnection } from './dialect'
+import { migrate, migrations, openDb, sqliteText } from './schema'
+
+/** Tables, their columns (type, null, default) and named indexes, alike on both databases. */
+async function shapeOf(conn: Pick<Connection<unknown>, 'db' | 'dialect'>) {
+  const db = conn.db as Kysely<unknown>
+  const kind: Record<string, string> = {
+    integer: 'int',
+    int8: 'int',
+    text: 'text',
+    blob: 'bytes',
+    bytea: 'bytes',
+  }
+  // SQLite lets a key column hold NULL unless told otherwise; PostgreSQL never does
+  // and numbers its INTEGER PRIMARY KEY by itself, which only AUTOINCREMENT asks for here
+  const keys = new Set<string>()
+  const numbered = new Set<string>()
+  if (conn.dialect === 'sqlite') {
+    const { rows } = await sql<{ key: string; auto: number }>`SELECT m.name || '.' || p.name AS key,
+        m.sql LIKE '%AUTOINCREMENT%' AS auto
+      FROM sqlite_master m, pragma_table_info(m.name) p WHERE m.type = 'table' AND p.pk > 0`.execute(db)
+    for (const r of rows) keys.add(r.key)
+    for (const r of rows) if (!r.auto) numbered.add(r.key)
+  }
+  const tables = (await db.introspection.getTables())
+    .filter((t) => t.name !== 'schema_version')
+    .map((t) => ({
+      name: t.name,
+      columns: t.columns
+        .map((c) => ({
+          name: c.name,
+          type: kind[c.dataType.toLowerCase()] ?? c.dataType,
+          nullable: c.isNullable && !keys.has(`${t.name}.${c.name}`),
+          default: Boolean(
+            c.hasDefaultValue || (c.isAutoIncrementing && !numbered.has(`${t.name}.${c.name}`)),
+          ),
+        }))
+        .sort((a, b) => a.name.localeCompare(b.name)),
+    }))
+    .sort((a, b) => a.name.localeCompare(b.name))
+  // indexes the migrations name (not those a key or UNIQUE makes by itself)
+  const { rows } =
+    conn.dialect === 'sqlite'
+      ? await sql<{
+          name: string
+        }>`SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL`.execute(db)
+      : await sql<{
+          name: string
+        }>`SELECT indexname AS name FROM pg_indexes WHERE schemaname = current_schema()
+          AND indexname NOT LIKE '%\_pkey' AND indexname NOT LIKE '%\_key'`.execute(db)
+  return { tables, indexes: rows.map((r) => r.name).sort() }
+}
+
+/** What `npm start` makes: the service's own SQLite file, migrated by openDb. */
+async function serviceShape() {
+  const db = openDb(':memory:')
+  const conn = sqliteConnection(db)
+  try {
+    return await shapeOf(conn)
+  } finally {
+    await conn.close()
+    db.close()
+  }
+}
+
+describeEachDialect('migrations', (conn) => {
+  it('make the same tables, columns and indexes as the service database, and run once', async () => {
+    expect(await migrateDatabase(conn())).toBe(migrations.length)
+    const shape = await shapeOf(conn())
+    expect(shape.tables.map((t) => t.name)).toContain('captchas')
+    expect(shape).toEqual(await serviceShape())
+    // a second run (another process starting) finds nothing to do
+    expect(await migrateDatabase(conn())).toBe(migrations.length)
+    expect(await shapeOf(conn())).toEqual(shape)
+  })
+
+  it('keep millisecond times and ids as 64-bit integers', async () => {
+    const { db } = conn() as Connection<{
+      users: { phone: string; user_no: string; nickname: string; created_at: number; id?: number }
+    }>
+    const at = 1_796_000_000_123
+    const [row] = await db
+      .insertInto('users')
+      .values({ phone: '13800000000', user_no: '10000000', nickname: 'n', created_at: at })
+      .returning(['id', 'created_at'])
+      .execute()
+    expect(row).toEqual({ id: 1, created_at: at })
+  })
+})
+
+it('upgrades a database made before the captchas table in place, keeping its rows', () => {
+  const db = new Database(':memory:')
+  try {
+    const before = migrations.findIndex((m) => typeof m !== 'string')
+    for (const m of migrations.slice(0, before)) db.exec(sqliteText(m))
+    db.pragma(`user_version = ${before}`)
+    db.prepare(
+      "INSERT INTO users (phone, user_no, nickname, created_at) VALUES ('13800000000', '1', 'n', 1)",
+    ).run()
+    migrate(db)
+    expect(db.pragma('user_version', { simple: true })).toBe(migrations.length)
+    expect(db.prepare('SELECT phone FROM users').all()).toEqual([{ phone: '13800000000' }])
+    expect(db.prepare('SELECT COUNT(*) AS n FROM captchas').get()).toEqual({ n: 0 })
+  } finally {
+    db.close()
+  }
+})

@@ -1,0 +1,134 @@
+import type { Config } from '../config'
+import type { Data, Q } from '../db/data'
+import { type Balance, freeLeft, quotaOf, splitCharge } from '../domain/credits'
+import { wallClock } from '../domain/wall_clock'
+
+/**
+ * Balances and charges. A charge is a read-check-write: on PostgreSQL it holds the user's row
+ * FOR UPDATE (purchased and reward credits, the user's daily free count) and a key lock on the
+ * device (its free credits are shared by every account on it, and its row may not exist yet).
+ */
+
+type Rules = Pick<Config, 'freeDailyCredits' | 'timeZone'>
+
+/**
+ * Free daily credits belong to the device (one share however many accounts use it), and a user
+ * gets at most one share a day across devices; purchased and reward credits belong to the user.
+ */
+export async function balanceOf(
+  q: Q,
+  rules: Rules,
+  userId: number,
+  deviceId: string,
+  now: number,
+): Promise<Balance> {
+  const u = await q
+    .selectFrom('users')
+    .select(['paid_quota', 'reward_quota', 'unlimited'])
+    .where('id', '=', userId)
+    .executeTakeFirst()
+  let free = 0
+  if (deviceId !== '') {
+    const day = wallClock(rules.timeZone).day(now)
+    const byDevice = await q
+      .selectFrom('free_usage')
+      .select('used')
+      .where('device_id', '=', deviceId)
+      .where('day', '=', day)
+      .executeTakeFirst()
+    // the device id is the client's word: the user's own daily count keeps a changed id from
+    // bringing fresh free credits
+    const byUser = await q
+      .selectFrom('free_usage_user')
+      .select('used')
+      .where('user_id', '=', userId)
+      .where('day', '=', day)
+      .executeTakeFirst()
+    free = freeLeft(rules, byDevice?.used, byUser?.used)
+  }
+  return {
+    free,
+    paid: u?.paid_quota ?? 0,
+    reward: u?.reward_quota ?? 0,
+    unlimited: (u?.unlimited ?? 0) === 1,
+  }
+}
+
+export interface IdentifyCharge {
+  userId: number
+  deviceId: string
+  cost: number
+  now: number
+  /** The record of the identification, with its signed change of credits */
+  record: { type: string; imageCount: number; results: string; images: string }
+}
+
+/**
+ * Charges an identification and records it, when the balance still pays for it (another request
+ * of this user or device may have spent the credits meanwhile); answers the balance after it.
+ */
+export async function chargeIdentification(
+  data: Data,
+  rules: Rules,
+  c: IdentifyCharge,
+): Promise<{ quota: number } | { refused: 'no_credits' }> {
+  return data.transaction(async (trx) => {
+    await data.forUpdate(trx.selectFrom('users').select('id').where('id', '=', c.userId)).execute()
+    if (c.deviceId !== '') await data.lock(trx, `free device ${c.deviceId}`)
+    const b = await balanceOf(trx, rules, c.userId, c.deviceId, c.now)
+    if (!b.unlimited && b.free + b.paid + b.reward < c.cost) return { refused: 'no_credits' as const }
+    if (!b.unlimited && c.cost > 0) await charge(trx, rules, c, splitCharge(b, c.cost))
+    await trx
+      .insertInto('usage_records')
+      .values({
+        user_id: c.userId,
+        type: c.record.type,
+        created_at: c.now,
+        image_count: c.record.imageCount,
+        results: c.record.results,
+        quota_change: b.unlimited ? 0 : -c.cost,
+        images: c.record.images,
+      })
+      .execute()
+    return { quota: quotaOf(await balanceOf(trx, rules, c.userId, c.deviceId, c.now)) }
+  })
+}
+
+async function charge(
+  trx: Q,
+  rules: Rules,
+  c: IdentifyCharge,
+  from: ReturnType<typeof splitCharge>,
+): Promise<void> {
+  if (from.free > 0) {
+    const day = wallClock(rules.timeZone).day(c.now)
+    await trx
+      .insertInto('free_usage')
+      .values({ device_id: c.deviceId, day, used: from.free })
+      .onConflict((oc) =>
+        oc
+          .columns(['device_id', 'day'])
+          .doUpdateSet((eb) => ({ used: eb('free_usage.used', '+', from.free) })),
+      )
+      .execute()
+    await trx
+      .insertInto('free_usage_user')
+      .values({ user_id: c.userId, day, used: from.free })
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'day'])
+          .doUpdateSet((eb) => ({ used: eb('free_usage_user.used', '+', from.free) })),
+      )
+      .execute()
+  }
+  if (from.paid + from.reward > 0) {
+    await trx
+      .updateTable('users')
+      .set((eb) => ({
+        paid_quota: eb('paid_quota', '-', from.paid),
+        reward_quota: eb('reward_quota', '-', from.reward),
+      }))
+      .where('id', '=', c.userId)
+      .execute()
+  }
+}
