@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Config } from './config'
 import type { Db } from './db/schema'
 import { statement } from './db/statements'
@@ -102,10 +102,6 @@ export function deviceIdOf(req: FastifyRequest): string {
   const v = req.headers['x-device-id']
   const id = typeof v === 'string' ? v.trim() : ''
   return /^[0-9a-f]{1,40}$/i.test(id) ? id.toLowerCase() : ''
-}
-
-export function sendError(reply: FastifyReply, status: number, error: string): FastifyReply {
-  return reply.status(status).send({ error })
 }
 
 /**

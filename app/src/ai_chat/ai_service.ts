@@ -7,9 +7,6 @@ import type { UserProvider } from '../shared/user_provider'
 
 export type IdentifyMode = 'multi_angle' | 'batch'
 
-/** An error object: what identification produces instead of an answer. */
-export type ErrorObject = { error: string }
-
 export interface AiServiceDeps {
   api: ApiHttp
   user: Pick<UserProvider, 'storedUserId'>
