@@ -6,6 +6,7 @@ import type { Clock } from '../platform/clock'
 import { type Files, joinPath } from '../platform/files'
 import type { Preferences } from '../platform/preferences'
 import type { ApiHttp } from '../shared/api_http'
+import { timeFieldsOf } from '../shared/date_time'
 import { asObject, type JsonObject, readStr } from '../shared/json'
 import { parseJsonKeepReals, stringifyKeepReals } from '../shared/json_real'
 import { Observable } from '../shared/observable'
@@ -16,7 +17,6 @@ import type { AiService } from './ai_service'
 import { AiSingleLogic } from './ai_single'
 import { ChatService } from './chat_service'
 import { type ChatMessage, ChatStore, STORED_MESSAGES } from './chat_store'
-import { monthDayOf } from './iso_time'
 
 export { type ChatMessage, STORED_MESSAGES }
 
@@ -390,7 +390,7 @@ export function restoredMessage(record: unknown): ChatMessage | undefined {
     const result = asObject(results)
     if (!result) return undefined
     const createdAt = r?.created_at
-    const md = typeof createdAt === 'string' ? monthDayOf(createdAt) : undefined
+    const md = typeof createdAt === 'string' ? timeFieldsOf(createdAt) : undefined
     const dateLine = md ? `【${md.month}月${md.day}日 识别记录】` : '【历史识别记录】'
     return { role: 'assistant', content: `${dateLine}\n\n${_buildRestoreText(result)}` }
   } catch {

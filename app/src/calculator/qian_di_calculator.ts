@@ -1,8 +1,10 @@
 // The price calculator's fields, anchors and unit handlers in one holder: every unit change rewrites
 // fields that the next solve reads as anchors, so they cannot be split without sharing their state.
 // The solver is in price_solver, the history and its auto-save timer in price_history.
+
+import { localDateText } from '../shared/date_time'
 import { Observable } from '../shared/observable'
-import { calcDateText, countText, fixed9, fmtWanYi, formatNum, parseDecimal } from './calc_format'
+import { countText, fixed9, fmtWanYi, formatNum, parseDecimal } from './calc_format'
 import { type HistoryPort, PriceHistory } from './price_history'
 import {
   _internalKey,
@@ -436,7 +438,7 @@ export class QianDiCalculator extends Observable<CalcSnapshot> {
   }
 
   _calcDateText(): string {
-    return calcDateText(this.today())
+    return localDateText(this.today().getTime())
   }
 
   // ---- history

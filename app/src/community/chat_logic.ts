@@ -1,4 +1,5 @@
 import type { Clock } from '../platform/clock'
+import { localDateTimeText } from '../shared/date_time'
 import { Observable } from '../shared/observable'
 import { _calcConsecutiveCount, canSend, loadFailedText } from './community_rules'
 import type { CommunityService, MessageRecord } from './community_service'
@@ -39,13 +40,6 @@ export interface ChatState {
 /** What a press on send came to, for the screen to show. */
 export type SendOutcome =
   { kind: 'nothing' } | { kind: 'limited' } | { kind: 'sent' } | { kind: 'failed'; message: string }
-
-/** Local time as "YYYY-MM-DD HH:MM:SS"; only held until the next fetch replaces the message. */
-function localDateTime(ms: number): string {
-  const d = new Date(ms)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
-}
 
 /**
  * A one-to-one conversation: opened once, polled every 5 seconds while the screen is open and the
@@ -199,7 +193,8 @@ export class ChatLogic extends Observable<ChatState> {
         senderId: this.state.ownId,
         content: text,
         isPostCard: false,
-        createdAt: localDateTime(this.clock.nowMs()),
+        // local time, only held until the next fetch replaces the message
+        createdAt: localDateTimeText(this.clock.nowMs()),
       }
       this.setState({
         messages: [...this.state.messages, local],

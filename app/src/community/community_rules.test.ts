@@ -10,7 +10,6 @@ import {
   oneDecimal,
   postCardText,
   splitContent,
-  toMinutes,
 } from './community_rules'
 import { decodeComment, decodeMessage, decodePost, type Reply } from './community_service'
 
@@ -168,16 +167,6 @@ describe('display rules', () => {
     [0, 2, 0],
   ])('cover %s of %i pictures starts the sheet at %i', (cover, n, start) => {
     expect(coverStartIndex(cover, n)).toBe(start)
-  })
-
-  it.each([
-    ['2026-12-20 23:02:22', '2026-12-20 23:02'],
-    ['2026-12-20T23:02:22', '2026-12-20 23:02'],
-    ['2026-12-20 23:02', '2026-12-20 23:02'],
-    ['昨天', '昨天'],
-    ['', ''],
-  ])('the messages list shows %j as %j', (text, shown) => {
-    expect(toMinutes(text)).toBe(shown)
   })
 })
 

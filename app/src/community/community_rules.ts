@@ -104,9 +104,3 @@ export function loadFailedText(r: Reply<unknown>, what: string): string | undefi
   if (r.kind === 'ok' || r.status === 404 || r.status === 400) return undefined
   return r.error !== '' ? r.error : `${what}加载失败`
 }
-
-/** A date and time as the messages list shows it: to the minute, "2026-12-20 23:02"; other texts as they come. */
-export function toMinutes(text: string): string {
-  const m = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2})(?::\d{2}(?:\.\d+)?)?$/.exec(text.trim())
-  return m ? `${m[1]} ${m[2]}` : text
-}
