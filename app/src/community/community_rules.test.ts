@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
+import type { Reply } from '../shared/reply'
 import {
   _buildCommentTree,
   _calcConsecutiveCount,
@@ -11,7 +12,7 @@ import {
   postCardText,
   splitContent,
 } from './community_rules'
-import { decodeComment, decodeMessage, decodePost, type Reply } from './community_service'
+import { decodeComment, decodeMessage, decodePost } from './community_service'
 
 const c = (id: number, parent: number | null) => decodeComment({ id, parent_id: parent, user_id: `u${id}` })
 

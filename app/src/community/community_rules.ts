@@ -1,6 +1,7 @@
 import { postCardTitle, UNANSWERED_MESSAGE_LIMIT } from '@mc/protocol/community'
 import { asObject, parseJson, readStr } from '../shared/json'
-import type { CommentRecord, MessageRecord, PostRecord, Reply } from './community_service'
+import type { Reply } from '../shared/reply'
+import type { CommentRecord, MessageRecord, PostRecord } from './community_service'
 
 export interface CommentNode extends CommentRecord {
   replies: CommentRecord[]
