@@ -1,5 +1,5 @@
 import type { HttpResponse } from './api_http'
-import { type JsonObject, parseObject, readStr } from './json'
+import { parseObject, readStr } from './json'
 
 /** A request the service answered with a status other than 200. */
 export interface Refused {
@@ -7,8 +7,8 @@ export interface Refused {
   status: number
   /** The service's "error" text; "" without one. */
   error: string
-  /** The refusal's body when it is a JSON object, for the few refusals that say more than their text. */
-  answer?: JsonObject
+  /** The body as it came, for the few services that read more of a refusal than its text. */
+  body?: string
 }
 
 /**
@@ -20,8 +20,12 @@ export type Reply<T> = { kind: 'ok'; value: T } | Refused | { kind: 'unreachable
 /** The one reading of an answer's status: 200 is read by `read`, anything else is a refusal. */
 export function replyOf<T>(res: HttpResponse, read: (body: string) => T): Reply<T> {
   if (res.status === 200) return { kind: 'ok', value: read(res.body) }
-  const answer = parseObject(res.body)
-  return { kind: 'refused', status: res.status, error: readStr(answer, 'error'), answer }
+  return {
+    kind: 'refused',
+    status: res.status,
+    error: readStr(parseObject(res.body), 'error'),
+    body: res.body,
+  }
 }
 
 /**

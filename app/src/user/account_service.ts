@@ -164,7 +164,7 @@ export class AccountService {
       parseObject,
     )
     if (reply.kind === 'unreachable') return reply
-    const o = reply.kind === 'ok' ? reply.value : reply.answer
+    const o = reply.kind === 'ok' ? reply.value : parseObject(reply.body ?? '')
     if (!o) return { kind: 'unreachable' }
     if (reply.kind === 'ok' && readBool(o, 'success')) return { kind: 'ok', value: 'bound' }
     if (readBool(o, 'already_claimed')) return { kind: 'ok', value: 'already' }

@@ -127,7 +127,7 @@ export class PaymentService {
         return { orderStr: readStr(o, 'order_str'), orderId: textForm(o?.order_id) }
       },
     )
-    if (reply.kind === 'refused' && reply.answer === undefined) throw new UnreadableAnswer()
+    if (reply.kind === 'refused' && parseJson(reply.body ?? '') === undefined) throw new UnreadableAnswer()
     return reply
   }
 
@@ -167,7 +167,7 @@ export class PaymentService {
       parseObject,
     )
     if (reply.kind === 'unreachable') return reply
-    const o = reply.kind === 'ok' ? reply.value : reply.answer
+    const o = reply.kind === 'ok' ? reply.value : parseObject(reply.body ?? '')
     if (!o) return { kind: 'unreachable' }
     if (reply.kind === 'ok' && readBool(o, 'success')) return { kind: 'ok', value: undefined }
     return { kind: 'refused', status: reply.kind === 'ok' ? 200 : reply.status, error: readStr(o, 'error') }
