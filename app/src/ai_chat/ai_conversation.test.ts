@@ -7,6 +7,7 @@ import { type KeyValueBackend, MemoryBackend, Preferences } from '../platform/pr
 import { ApiHttp } from '../shared/api_http'
 import type { JsonObject } from '../shared/json'
 import { parseJsonKeepReals } from '../shared/json_real'
+import type { Reply } from '../shared/reply'
 import { loginClient, type RealService, startRealService } from '../test_support/real_service'
 import { AiBatchLogic } from './ai_batch'
 import {
@@ -90,13 +91,17 @@ function result(p: number | string): JsonObject {
   ) as JsonObject
 }
 
+/** A scripted answer as the service gives it: one with "error" is a refusal. */
+const replyOf = (a: JsonObject): Reply<JsonObject> =>
+  typeof a.error === 'string' ? { kind: 'refused', status: 400, error: a.error } : { kind: 'ok', value: a }
+
 /** An identification service that answers from a script, in order. */
 function scripted(answers: Array<JsonObject | Error>): AiService {
   return {
     uploadAndIdentify: async () => {
       const a = answers.shift()
       if (a === undefined || a instanceof Error) throw a ?? new Error('no answer')
-      return a
+      return replyOf(a)
     },
   } as unknown as AiService
 }
@@ -365,8 +370,8 @@ async function heldIdentification(conv: AiConversation, userId: string) {
   const run = new AiSingleLogic(5, userId, {
     service: {
       uploadAndIdentify: () =>
-        new Promise<JsonObject>((resolve) => {
-          release = () => resolve({ error: '识别失败' })
+        new Promise<Reply<JsonObject>>((resolve) => {
+          release = () => resolve({ kind: 'refused', status: 403, error: '识别失败' })
         }),
     } as unknown as AiService,
     pick: async () => ['/tmp/a.jpg'],
