@@ -3,7 +3,7 @@ import { baseName, type Files } from '../platform/files'
 import type { ApiHttp, FilePart } from '../shared/api_http'
 import { asObject, type JsonObject, parseJson, parseObject, readStr } from '../shared/json'
 import { parseJsonKeepReals } from '../shared/json_real'
-import { type Reply, request } from '../shared/reply'
+import { answerOf, type Reply, refused, request } from '../shared/reply'
 import type { UserProvider } from '../shared/user_provider'
 
 export type IdentifyMode = 'multi_angle' | 'batch'
@@ -64,12 +64,10 @@ export class AiService {
     userId: string,
   ): Promise<Reply<JsonObject>> {
     const { api, files } = this.deps
-    const captcha = await request(
-      () => api.get(`${api.origin}/api/captcha`),
-      (body) => body,
-    )
-    if (captcha.kind === 'unreachable') return captcha
-    const cap = parseObject(captcha.kind === 'ok' ? captcha.value : (captcha.body ?? ''))
+    // the captcha is read whatever its status: without an id and a question nothing can be asked
+    const captcha = await answerOf(() => api.get(`${api.origin}/api/captcha`))
+    if ('kind' in captcha) return captcha
+    const cap = parseObject(captcha.body)
     const id = cap?.id
     const question = cap?.question
     if (typeof id !== 'string' || typeof question !== 'string') {
@@ -106,9 +104,7 @@ export class AiService {
     )
     if (reply.kind === 'ok') {
       const error = reply.value.error
-      return error === undefined
-        ? reply
-        : { kind: 'refused', status: 200, error: readStr(reply.value, 'error') }
+      return error === undefined ? reply : refused(200, readStr(reply.value, 'error'))
     }
     if (reply.kind === 'unreachable') return reply
     if (reply.status === 429) {

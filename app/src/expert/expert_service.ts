@@ -12,7 +12,7 @@ import {
   readStr,
   readText,
 } from '../shared/json'
-import { type Refused, type Reply, request } from '../shared/reply'
+import { answerOf, type Refused, type Reply, refused, request } from '../shared/reply'
 
 /** One dimension of an expert's conclusion, as the service sent it. */
 export interface ExpertConclusion {
@@ -150,27 +150,21 @@ export class ExpertService {
   ): Promise<Reply<string>> {
     const { api, files } = this.deps
     const data = await files.read(path)
-    const reply = await request(
-      () =>
-        api.sendAuth({
-          url: `${api.origin}/api/expert/upload`,
-          fields: [],
-          files: [
-            { field: 'image', filename: baseName(path), contentType: 'application/octet-stream', data },
-          ],
-          onProgress,
-        }),
-      (body) => body,
+    const res = await answerOf(() =>
+      api.sendAuth({
+        url: `${api.origin}/api/expert/upload`,
+        fields: [],
+        files: [{ field: 'image', filename: baseName(path), contentType: 'application/octet-stream', data }],
+        onProgress,
+      }),
     )
-    if (reply.kind === 'unreachable') return reply
+    if ('kind' in res) return res
     // the body is read as JSON whatever the status: a page that is no JSON fails with the parser's text
-    const raw = reply.kind === 'ok' ? reply.value : (reply.body ?? '')
-    const body = asObject(JSON.parse(raw) as unknown)
+    const body = asObject(JSON.parse(res.body) as unknown)
     const url = readStr(body, 'url')
-    if (reply.kind === 'ok' && body?.ok === true && url !== '') return { kind: 'ok', value: url }
-    const status = reply.kind === 'ok' ? 200 : reply.status
+    if (res.status === 200 && body?.ok === true && url !== '') return { kind: 'ok', value: url }
     const error = readStr(body, 'error')
-    return { kind: 'refused', status, error: error !== '' ? error : `图片上传失败（${status}）` }
+    return refused(res.status, error !== '' ? error : `图片上传失败（${res.status}）`)
   }
 
   /**
@@ -179,20 +173,11 @@ export class ExpertService {
    */
   async createRequest(urls: readonly string[]): Promise<Reply<void>> {
     const { api } = this.deps
-    const reply = await request(
-      () => api.postJson(`${api.origin}/api/expert/request`, { images: urls }),
-      (body) => body,
-    )
-    if (reply.kind === 'unreachable') return reply
-    const raw = reply.kind === 'ok' ? reply.value : (reply.body ?? '')
-    const body = asObject(JSON.parse(raw) as unknown)
+    const res = await answerOf(() => api.postJson(`${api.origin}/api/expert/request`, { images: urls }))
+    if ('kind' in res) return res
+    const body = asObject(JSON.parse(res.body) as unknown)
     if (body?.ok === true) return { kind: 'ok', value: undefined }
-    return {
-      kind: 'refused',
-      status: reply.kind === 'ok' ? 200 : reply.status,
-      error: readStr(body, 'error'),
-      body: raw,
-    }
+    return { ...refused(res.status, readStr(body, 'error')), body: res.body }
   }
 }
 

@@ -28,6 +28,25 @@ export function replyOf<T>(res: HttpResponse, read: (body: string) => T): Reply<
   }
 }
 
+/** A refusal a service makes of an answer whose body says no, whatever its status. */
+export function refused(status: number, error: string): Refused {
+  return { kind: 'refused', status, error }
+}
+
+/**
+ * Sends; the answer of any status, or `unreachable`. For the few services whose answers say more
+ * in their body than in their status; the others use `request`.
+ */
+export async function answerOf(
+  send: () => Promise<HttpResponse>,
+): Promise<HttpResponse | { kind: 'unreachable' }> {
+  try {
+    return await send()
+  } catch {
+    return { kind: 'unreachable' }
+  }
+}
+
 /**
  * Sends and reads the answer. A request that got no answer is `unreachable`; `read` may raise for
  * a 200 body the feature cannot use at all, and that is raised to the caller.
@@ -36,13 +55,8 @@ export async function request<T>(
   send: () => Promise<HttpResponse>,
   read: (body: string) => T,
 ): Promise<Reply<T>> {
-  let res: HttpResponse
-  try {
-    res = await send()
-  } catch {
-    return { kind: 'unreachable' }
-  }
-  return replyOf(res, read)
+  const res = await answerOf(send)
+  return 'kind' in res ? res : replyOf(res, read)
 }
 
 /** Nothing to read: the status says it all. */

@@ -1,6 +1,6 @@
 import { type ApiHttp, q } from '../shared/api_http'
 import { asObject, type JsonObject, parseJson, parseObject, readBool, readInt, readStr } from '../shared/json'
-import { noBody, type Reply, request } from '../shared/reply'
+import { answerOf, noBody, type Reply, refused, request } from '../shared/reply'
 
 /** One element of "records": a credit movement as the service keeps it. */
 export interface UsageRecord {
@@ -159,15 +159,14 @@ export class AccountService {
    * answer at all.
    */
   async claim(userId: string, ref: string): Promise<Reply<'bound' | 'already'>> {
-    const reply = await request(
-      () => this.api.postJson(this.url('/api/invite/claim'), { user_id: userId, ref }),
-      parseObject,
+    const res = await answerOf(() =>
+      this.api.postJson(this.url('/api/invite/claim'), { user_id: userId, ref }),
     )
-    if (reply.kind === 'unreachable') return reply
-    const o = reply.kind === 'ok' ? reply.value : parseObject(reply.body ?? '')
+    if ('kind' in res) return res
+    const o = parseObject(res.body)
     if (!o) return { kind: 'unreachable' }
-    if (reply.kind === 'ok' && readBool(o, 'success')) return { kind: 'ok', value: 'bound' }
+    if (res.status === 200 && readBool(o, 'success')) return { kind: 'ok', value: 'bound' }
     if (readBool(o, 'already_claimed')) return { kind: 'ok', value: 'already' }
-    return { kind: 'refused', status: reply.kind === 'ok' ? 200 : reply.status, error: readStr(o, 'error') }
+    return refused(res.status, readStr(o, 'error'))
   }
 }

@@ -10,7 +10,7 @@ import {
   readStr,
   readText,
 } from '../shared/json'
-import { noBody, type Reply, request } from '../shared/reply'
+import { answerOf, noBody, type Reply, refused, request } from '../shared/reply'
 
 /** A plan as the service offers it; "price" in its plain text form. */
 export interface Plan {
@@ -162,14 +162,11 @@ export class PaymentService {
    * no JSON object reads as no answer at all.
    */
   async requestInvoice(req: InvoiceRequest): Promise<Reply<void>> {
-    const reply = await request(
-      () => this.api.postJson(this.url('/api/invoice/request'), { ...req }),
-      parseObject,
-    )
-    if (reply.kind === 'unreachable') return reply
-    const o = reply.kind === 'ok' ? reply.value : parseObject(reply.body ?? '')
+    const res = await answerOf(() => this.api.postJson(this.url('/api/invoice/request'), { ...req }))
+    if ('kind' in res) return res
+    const o = parseObject(res.body)
     if (!o) return { kind: 'unreachable' }
-    if (reply.kind === 'ok' && readBool(o, 'success')) return { kind: 'ok', value: undefined }
-    return { kind: 'refused', status: reply.kind === 'ok' ? 200 : reply.status, error: readStr(o, 'error') }
+    if (res.status === 200 && readBool(o, 'success')) return { kind: 'ok', value: undefined }
+    return refused(res.status, readStr(o, 'error'))
   }
 }
