@@ -1,6 +1,6 @@
 import type { ApiHttp } from '../shared/api_http'
 import { parseJson, parseObject, readStr } from '../shared/json'
-import { type Reply, request } from '../shared/reply'
+import { noBody, type Reply, request } from '../shared/reply'
 
 export interface Captcha {
   id: string
@@ -45,7 +45,7 @@ export class AuthService {
           captcha_id: captchaId,
           captcha_ans: captchaAns,
         }),
-      () => undefined,
+      noBody,
     )
     if (reply.kind === 'refused' && reply.status !== 429 && parseJson(reply.body ?? '') === undefined) {
       return { kind: 'unreachable' }
