@@ -1,3 +1,4 @@
+import { NO_ANSWER_TEXT } from '../shared/api_http'
 import { Observable } from '../shared/observable'
 import type { ToastFn } from '../shared/toast'
 import type { UserProvider } from '../shared/user_provider'
@@ -51,10 +52,10 @@ export class SettingsLogic extends Observable<SettingsState> {
       const userId = await user.storedUserId()
       const reply = await service.sendFeedback(userId, content)
       if (!isShown()) return
-      if (reply.kind === 'unreachable') toast('网络错误，请稍后重试', 4)
+      if (reply.kind === 'unreachable') toast(NO_ANSWER_TEXT, 4)
       else toast(reply.kind === 'ok' ? '感谢您的反馈，我们会尽快处理！' : '提交失败，请稍后重试', 4)
     } catch {
-      if (isShown()) toast('网络错误，请稍后重试', 4)
+      if (isShown()) toast(NO_ANSWER_TEXT, 4)
     }
   }
 
