@@ -45,15 +45,32 @@ async function ask(page: Page, question: string) {
 
 const assistantRows = (page: Page) => page.locator('.mc-ai-row[data-role="assistant"]')
 
-/** A finger held on an element for 0.7 s, then lifted. */
-async function touchLongPress(page: Page, target: Locator) {
+/**
+ * A finger held on an element until `opened` shows, then lifted; resolves once the page has had the
+ * lift and painted the frame after it, so that whatever the lift closes is closed.
+ */
+async function touchLongPress(page: Page, target: Locator, opened: Locator) {
   const box = await target.boundingBox()
   if (!box) throw new Error('nothing to press')
   const at = { x: box.x + 20, y: box.y + 20 }
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] })
-  await page.waitForTimeout(700)
+  await opened.waitFor()
+  await page.evaluate(() => {
+    const w = window as unknown as { lifted?: Promise<void> }
+    w.lifted = new Promise((resolve) =>
+      window.addEventListener(
+        'pointerup',
+        () => requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+        {
+          once: true,
+          capture: true,
+        },
+      ),
+    )
+  })
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await page.evaluate(() => (window as unknown as { lifted: Promise<void> }).lifted)
   await cdp.detach()
 }
 
@@ -326,8 +343,11 @@ describe('trimming and copying', () => {
     await expect.poll(() => assistantRows(page).count()).toBe(3)
 
     // a long press with the finger opens the options, and lifting the finger leaves them open
-    await touchLongPress(page, result.locator('.mc-ai-bubble'))
-    await page.waitForTimeout(600)
+    await touchLongPress(
+      page,
+      result.locator('.mc-ai-bubble'),
+      page.getByRole('button', { name: '删除消息' }),
+    )
     await expect(page.getByRole('button', { name: '删除消息' }).isVisible()).resolves.toBe(true)
     await page.getByRole('button', { name: '复制识别结果' }).click()
     await page.getByText('已复制').waitFor()

@@ -150,9 +150,11 @@ test('"取消" at start declines that version: the next start is quiet, a later 
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.ignored_version'))).toBe('"1.5.0"')
 
   await start(page, { loggedIn: true })
-  // the version file has been answered; give the app its turn to show anything
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))))
-  await expect(page.getByText('发现新版本').count()).resolves.toBe(0)
+  // the drawer asks for the same file after the start-up check did: once it shows the version,
+  // the start-up check has had its answer too
+  const drawer = await openDrawer(page)
+  await drawer.getByRole('img', newVersionDot).waitFor()
+  await expect(page.getByRole('dialog', { name: '发现新版本' }).count()).resolves.toBe(0)
 
   await publish('1.5.1', fakeApk(4096))
   await start(page, { loggedIn: true })

@@ -1,6 +1,3 @@
-/** The plans the app knows by id; the service offers these and may offer others. */
-export const PLAN_IDS = ['monthly', 'yearly', 'per_image'] as const
-
 /** The plan bought by the credit, with a count. */
 export const PER_CREDIT_PLAN = 'per_image'
 

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Config } from './config'
 import type { Data } from './db/data'
 import type { Db } from './db/schema'
@@ -69,10 +69,6 @@ export function deviceIdOf(req: FastifyRequest): string {
   const v = req.headers['x-device-id']
   const id = typeof v === 'string' ? v.trim() : ''
   return /^[0-9a-f]{1,40}$/i.test(id) ? id.toLowerCase() : ''
-}
-
-export function sendError(reply: FastifyReply, status: number, error: string): FastifyReply {
-  return reply.status(status).send({ error })
 }
 
 /**

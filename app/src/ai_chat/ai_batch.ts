@@ -1,5 +1,6 @@
 import type { JsonObject } from '../shared/json'
-import { asObject, readInt, readList, readStr } from '../shared/json'
+import { asObject, readInt, readList } from '../shared/json'
+import type { Reply } from '../shared/reply'
 import { AiRun, type AiRunDeps } from './ai_run'
 
 export type OnSingleResultReady = (result: JsonObject, imagePath: string) => void
@@ -23,17 +24,19 @@ export class AiBatchLogic extends AiRun {
     for (const path of images) {
       // the balance is read again before each picture: an answer may have brought it to 0
       if (this.dailyRemaining <= 0) continue
-      let answer: JsonObject
+      let reply: Reply<JsonObject>
       try {
-        answer = await this.service.uploadAndIdentify([path], 'batch', this.userId)
+        reply = await this.service.uploadAndIdentify([path], 'batch', this.userId)
       } catch {
         // onAllDone below still ends the conversation's placeholder
         continue
       }
-      if ('error' in answer) {
-        this.onSingleResultReady?.({ error: readStr(answer, 'error', '识别失败') || '识别失败' }, '')
+      if (reply.kind === 'unreachable') continue
+      if (reply.kind === 'refused') {
+        this.onSingleResultReady?.({ error: reply.error || '识别失败' }, '')
         continue
       }
+      const answer = reply.value
       this.dailyRemaining = readInt(answer, 'quota', 0)
       const first = asObject(readList(answer, 'results')[0])
       if (first) this.onSingleResultReady?.(first, path)

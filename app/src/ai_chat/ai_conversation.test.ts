@@ -7,6 +7,8 @@ import { type KeyValueBackend, MemoryBackend, Preferences } from '../platform/pr
 import { ApiHttp } from '../shared/api_http'
 import type { JsonObject } from '../shared/json'
 import { parseJsonKeepReals } from '../shared/json_real'
+import type { Reply } from '../shared/reply'
+import { UserProvider } from '../shared/user_provider'
 import { loginClient, type RealService, startRealService } from '../test_support/real_service'
 import { AiBatchLogic } from './ai_batch'
 import {
@@ -64,7 +66,7 @@ async function setup(opts: { origin?: string; backend?: KeyValueBackend } = {}) 
     clock: clock as Clock,
     files,
     aiService: { getUserId: async () => (await prefs.getString('user_id')) ?? '' },
-    user: { updateQuota: async (q: number) => void quotas.push(q) },
+    user: records(api, prefs, quotas),
     copyText: async (t: string) => void copied.push(t),
     toast: (t: string) => void toasts.push(t),
   }
@@ -90,13 +92,26 @@ function result(p: number | string): JsonObject {
   ) as JsonObject
 }
 
+/** A scripted answer as the service gives it: one with "error" is a refusal. */
+const replyOf = (a: JsonObject): Reply<JsonObject> =>
+  typeof a.error === 'string' ? { kind: 'refused', status: 400, error: a.error } : { kind: 'ok', value: a }
+
+/** The session's reading of the user record, with the balances it is told kept in `quotas`. */
+function records(api: ApiHttp, prefs: Preferences, quotas: number[]) {
+  const session = new UserProvider(api, prefs, new MemoryCredentialStore())
+  return {
+    fetchRecord: (id: string) => session.fetchRecord(id),
+    updateQuota: async (q: number) => void quotas.push(q),
+  }
+}
+
 /** An identification service that answers from a script, in order. */
 function scripted(answers: Array<JsonObject | Error>): AiService {
   return {
     uploadAndIdentify: async () => {
       const a = answers.shift()
       if (a === undefined || a instanceof Error) throw a ?? new Error('no answer')
-      return a
+      return replyOf(a)
     },
   } as unknown as AiService
 }
@@ -365,8 +380,8 @@ async function heldIdentification(conv: AiConversation, userId: string) {
   const run = new AiSingleLogic(5, userId, {
     service: {
       uploadAndIdentify: () =>
-        new Promise<JsonObject>((resolve) => {
-          release = () => resolve({ error: '识别失败' })
+        new Promise<Reply<JsonObject>>((resolve) => {
+          release = () => resolve({ kind: 'refused', status: 403, error: '识别失败' })
         }),
     } as unknown as AiService,
     pick: async () => ['/tmp/a.jpg'],
@@ -493,7 +508,7 @@ describe('the balance', () => {
       clock: { nowMs: () => 0, nowMicros: () => 0, randomUint32: () => 1 },
       files: new MemoryFiles(),
       aiService: { getUserId: async () => '7' },
-      user: { updateQuota: async (q: number) => void quotas.push(q) },
+      user: records(api, prefs, quotas),
       copyText: async () => {},
       toast: () => {},
     })

@@ -6,17 +6,19 @@ import type { Clock } from '../platform/clock'
 import { type Files, joinPath } from '../platform/files'
 import type { Preferences } from '../platform/preferences'
 import type { ApiHttp } from '../shared/api_http'
+import { timeFieldsOf } from '../shared/date_time'
 import { asObject, type JsonObject, readStr } from '../shared/json'
 import { parseJsonKeepReals, stringifyKeepReals } from '../shared/json_real'
 import { Observable } from '../shared/observable'
+import { valueOr } from '../shared/reply'
 import { swallowed } from '../shared/swallowed'
+import type { UserProvider } from '../shared/user_provider'
 import type { AiBatchLogic } from './ai_batch'
 import { _buildIdentifyText, _buildRestoreText, _isIdentifyResultValid } from './ai_result_text'
 import type { AiService } from './ai_service'
 import { AiSingleLogic } from './ai_single'
-import { ChatService } from './chat_service'
+import { ChatService, UNAVAILABLE_REPLY } from './chat_service'
 import { type ChatMessage, ChatStore, STORED_MESSAGES } from './chat_store'
-import { monthDayOf } from './iso_time'
 
 export { type ChatMessage, STORED_MESSAGES }
 
@@ -66,7 +68,7 @@ export interface ConversationDeps {
   files: Files
   aiService: Pick<AiService, 'getUserId'>
   /** The session object: the balance the rest of the app shows. */
-  user: { updateQuota(quota: number): Promise<void> }
+  user: Pick<UserProvider, 'updateQuota' | 'fetchRecord'>
   copyText(text: string): Promise<void>
   toast(text: string, seconds: 1 | 2 | 4): void
 }
@@ -134,7 +136,7 @@ export class AiConversation extends Observable<ConversationState> {
     const id = await this.deps.aiService.getUserId()
     let quota: number | undefined
     try {
-      quota = await this.service.readQuota(id)
+      quota = valueOr(await this.deps.user.fetchRecord(id), undefined)?.quota
     } catch (e) {
       // the conversation still loads; the balance is re-read before each identification
       swallowed('AiConversation._initUser', e)
@@ -145,7 +147,7 @@ export class AiConversation extends Observable<ConversationState> {
   async _refreshQuotaFromServer(): Promise<void> {
     try {
       const id = this.state.userId || (await this.deps.aiService.getUserId())
-      const quota = await this.service.readQuota(id)
+      const quota = valueOr(await this.deps.user.fetchRecord(id), undefined)?.quota
       if (quota === undefined || this.disposed) return
       this.setState({ userId: id, quota })
       await this.deps.user.updateQuota(quota)
@@ -167,8 +169,9 @@ export class AiConversation extends Observable<ConversationState> {
 
   async _restoreFromServer(): Promise<void> {
     try {
-      const records = await this.service.recentRecords(this.state.userId, RESTORED_RECORDS)
-      if (records === undefined || this.disposed) return
+      const reply = await this.service.recentRecords(this.state.userId, RESTORED_RECORDS)
+      if (reply.kind !== 'ok' || this.disposed) return
+      const records = reply.value
       const made: ChatMessage[] = []
       for (let i = records.length - 1; i >= 0; i--) {
         const m = restoredMessage(records[i])
@@ -261,7 +264,10 @@ export class AiConversation extends Observable<ConversationState> {
     let answer: string | undefined
     for (let attempt = 0; attempt < 2 && answer === undefined; attempt++) {
       try {
-        answer = await this.service.ask(bodyText)
+        const reply = await this.service.ask(bodyText)
+        // a refusal is answered in the conversation; no answer is asked once more
+        if (reply.kind === 'ok') answer = reply.value
+        else if (reply.kind === 'refused') answer = UNAVAILABLE_REPLY
       } catch {
         // one repetition, then the network error message
       }
@@ -390,7 +396,7 @@ export function restoredMessage(record: unknown): ChatMessage | undefined {
     const result = asObject(results)
     if (!result) return undefined
     const createdAt = r?.created_at
-    const md = typeof createdAt === 'string' ? monthDayOf(createdAt) : undefined
+    const md = typeof createdAt === 'string' ? timeFieldsOf(createdAt) : undefined
     const dateLine = md ? `【${md.month}月${md.day}日 识别记录】` : '【历史识别记录】'
     return { role: 'assistant', content: `${dateLine}\n\n${_buildRestoreText(result)}` }
   } catch {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MemoryFiles } from '../platform/files'
 import { asObject, readList, readObject } from '../shared/json'
 import { isJsonReal } from '../shared/json_real'
+import { valueOr } from '../shared/reply'
 import { UserProvider } from '../shared/user_provider'
 import { answer, scriptedService } from '../test_support/identify_fake'
 import { freshClient, loginClient, type RealService, startRealService } from '../test_support/real_service'
@@ -74,7 +75,11 @@ describe('uploadAndIdentify', () => {
   })
 
   it.each([
-    ['200', { status: 200, body: '{"results":[],"quota":3}' }, { results: [], quota: 3 }],
+    [
+      '200',
+      { status: 200, body: '{"results":[],"quota":3}' },
+      { kind: 'ok', value: { results: [], quota: 3 } },
+    ],
     ['200 with "error"', { status: 200, body: '{"error":"验证码错误"}' }, { error: '验证码错误' }],
     ['429 with "error"', { status: 429, body: '{"error":"积分不足"}' }, { error: '积分不足' }],
     ['429 with a JSON body but no "error"', { status: 429, body: '{}' }, { error: '积分不足或请求过于频繁' }],
@@ -88,13 +93,19 @@ describe('uploadAndIdentify', () => {
   ])('gives for %s', async (_, reply, want) => {
     const f = scriptedService([reply])
     await f.files.write(pic, new Blob(['x']))
-    expect(await f.service.uploadAndIdentify([pic], 'batch', '7')).toEqual(want)
+    const got = await f.service.uploadAndIdentify([pic], 'batch', '7')
+    expect(got).toMatchObject('error' in want ? { kind: 'refused', status: reply.status, ...want } : want)
+  })
+
+  it('answers no network as unreachable', async () => {
+    const f = scriptedService(['offline'])
+    await f.files.write(pic, new Blob(['x']))
+    expect(await f.service.uploadAndIdentify([pic], 'batch', '7')).toEqual({ kind: 'unreachable' })
   })
 
   it.each([
     ['a 429 whose body is not JSON', [{ status: 429, body: 'Too Many Requests' }], undefined],
     ['a 200 whose body is not an object', [{ status: 200, body: '[1]' }], undefined],
-    ['no network', ['offline' as const], undefined],
     ['a captcha body that is not JSON', [], { status: 200, body: 'oops' }],
     ['a captcha without a question', [], { status: 200, body: '{"id":"c1"}' }],
     ['a captcha question without spaces', [], { status: 200, body: '{"id":"c1","question":"1+2 = ?"}' }],
@@ -110,7 +121,7 @@ describe('uploadAndIdentify', () => {
     const f = scriptedService([{ status: 200, body }])
     await f.files.write(pic, new Blob(['x']))
     const got = await f.service.uploadAndIdentify([pic], 'batch', '7')
-    const result = asObject(readList(asObject(got), 'results')[0])
+    const result = asObject(readList(valueOr(got, undefined), 'results')[0])
     expect(isJsonReal(readObject(result, '品种'), 'prob')).toBe(true)
     expect(isJsonReal(readObject(result, '产地'), 'prob')).toBe(false)
   })
@@ -140,11 +151,14 @@ describe('uploadAndIdentify against the reference service', () => {
       files,
       clock: { nowMs: () => 1, nowMicros: () => 1, randomUint32: () => 1 },
     })
-    const got = await ai.uploadAndIdentify(['/tmp/IMG_1.jpg_compressed.jpg'], 'multi_angle', user_id)
-    expect(Object.keys(got)).toEqual(['results', 'quota'])
-    expect([2, 3]).toContain(got.quota)
+    const got = valueOr(
+      await ai.uploadAndIdentify(['/tmp/IMG_1.jpg_compressed.jpg'], 'multi_angle', user_id),
+      undefined,
+    )
+    expect(Object.keys(got ?? {})).toEqual(['results', 'quota'])
+    expect([2, 3]).toContain(got?.quota)
     const forged = await ai.uploadAndIdentify(['/tmp/IMG_1.jpg_compressed.jpg'], 'batch', '999')
-    expect(forged).toEqual({ error: '无权操作其他用户' })
+    expect(forged).toMatchObject({ kind: 'refused', status: 403, error: '无权操作其他用户' })
   })
 })
 
@@ -162,7 +176,8 @@ describe('a picture over the service limit', () => {
       files,
       clock: { nowMs: () => 1, nowMicros: () => 1, randomUint32: () => 1 },
     })
-    expect(await ai.uploadAndIdentify(['/tmp/big.jpg'], 'batch', user_id)).toEqual({
+    expect(await ai.uploadAndIdentify(['/tmp/big.jpg'], 'batch', user_id)).toMatchObject({
+      kind: 'refused',
       error: '图片过大，请压缩后重试',
     })
     // a connection left draining would keep the service from closing

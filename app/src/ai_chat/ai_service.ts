@@ -1,14 +1,12 @@
 import type { Clock } from '../platform/clock'
 import { baseName, type Files } from '../platform/files'
-import type { ApiHttp } from '../shared/api_http'
+import type { ApiHttp, FilePart } from '../shared/api_http'
 import { asObject, type JsonObject, parseJson, parseObject, readStr } from '../shared/json'
 import { parseJsonKeepReals } from '../shared/json_real'
+import { answerOf, type Reply, refused, request } from '../shared/reply'
 import type { UserProvider } from '../shared/user_provider'
 
 export type IdentifyMode = 'multi_angle' | 'batch'
-
-/** An error object: what identification produces instead of an answer. */
-export type ErrorObject = { error: string }
 
 export interface AiServiceDeps {
   api: ApiHttp
@@ -57,23 +55,26 @@ export class AiService {
   }
 
   /**
-   * One identification request. Gives the answer of a 200 reply unchanged, or an error object for a
-   * refusal; raises when the service cannot be reached or answers in a form it never uses.
+   * One identification request: the answer of a 200 reply unchanged, or a refusal with the text to
+   * show (a 200 with "error" is one too); raises when the service answers in a form it never uses.
    */
   async uploadAndIdentify(
     images: readonly string[],
     mode: IdentifyMode,
     userId: string,
-  ): Promise<JsonObject> {
+  ): Promise<Reply<JsonObject>> {
     const { api, files } = this.deps
-    const cap = parseObject((await api.get(`${api.origin}/api/captcha`)).body)
+    // the captcha is read whatever its status: without an id and a question nothing can be asked
+    const captcha = await answerOf(() => api.get(`${api.origin}/api/captcha`))
+    if ('kind' in captcha) return captcha
+    const cap = parseObject(captcha.body)
     const id = cap?.id
     const question = cap?.question
     if (typeof id !== 'string' || typeof question !== 'string') {
       throw new IdentifyProtocolError('captcha without id or question')
     }
     const answer = parseCaptcha(question)
-    const parts = []
+    const parts: FilePart[] = []
     for (const path of images) {
       parts.push({
         field: 'images',
@@ -82,29 +83,35 @@ export class AiService {
         data: await files.read(path),
       })
     }
-    const res = await api.sendAuth({
-      url: `${api.origin}/api/identify`,
-      fields: [
-        ['user_id', userId],
-        ['captcha_id', id],
-        ['captcha_ans', String(answer)],
-        ['mode', mode],
-      ],
-      files: parts,
-    })
-    if (res.status === 200) {
-      // reals keep their fraction: 90.0 and 90 read differently in the result text
-      const body = asObject(parseJsonKeepReals(res.body))
-      if (!body) throw new IdentifyProtocolError('identification answer is not an object')
-      return body
+    const reply = await request(
+      () =>
+        api.sendAuth({
+          url: `${api.origin}/api/identify`,
+          fields: [
+            ['user_id', userId],
+            ['captcha_id', id],
+            ['captcha_ans', String(answer)],
+            ['mode', mode],
+          ],
+          files: parts,
+        }),
+      (body) => {
+        // reals keep their fraction: 90.0 and 90 read differently in the result text
+        const o = asObject(parseJsonKeepReals(body))
+        if (!o) throw new IdentifyProtocolError('identification answer is not an object')
+        return o
+      },
+    )
+    if (reply.kind === 'ok') {
+      const error = reply.value.error
+      return error === undefined ? reply : refused(200, readStr(reply.value, 'error'))
     }
-    if (res.status === 429) {
-      const body = parseJson(res.body)
-      if (body === undefined) throw new IdentifyProtocolError('429 without a JSON body')
-      const text = readStr(asObject(body), 'error')
-      return { error: text !== '' ? text : '积分不足或请求过于频繁' }
+    if (reply.kind === 'unreachable') return reply
+    if (reply.status === 429) {
+      if (parseJson(reply.body ?? '') === undefined)
+        throw new IdentifyProtocolError('429 without a JSON body')
+      return { ...reply, error: reply.error !== '' ? reply.error : '积分不足或请求过于频繁' }
     }
-    const text = readStr(parseObject(res.body), 'error')
-    return { error: text !== '' ? text : '识别失败，请稍后重试' }
+    return { ...reply, error: reply.error !== '' ? reply.error : '识别失败，请稍后重试' }
   }
 }

@@ -1,5 +1,7 @@
+import { NO_ANSWER_TEXT } from '../shared/api_http'
 import type { JsonObject } from '../shared/json'
-import { asObject, readInt, readList, readStr } from '../shared/json'
+import { asObject, readInt, readList } from '../shared/json'
+import type { Reply } from '../shared/reply'
 import { AiRun, type AiRunDeps } from './ai_run'
 import { IdentifyProtocolError } from './ai_service'
 
@@ -17,16 +19,18 @@ export class AiSingleLogic extends AiRun {
     const report = (r: JsonObject) => this.onResultReady?.(r)
     if (this.images.length === 0) return report({ error: '请先选择要识别的图片' })
     if (this.dailyRemaining <= 0) return report({ error: '积分不足，可在「我的」中升级获取更多积分' })
-    let answer: JsonObject
+    let reply: Reply<JsonObject>
     try {
-      answer = await this.service.uploadAndIdentify(this.images, 'multi_angle', this.userId)
+      reply = await this.service.uploadAndIdentify(this.images, 'multi_angle', this.userId)
     } catch (e) {
       // reporting nothing would leave the conversation's placeholder spinning
       return report({
-        error: e instanceof IdentifyProtocolError ? '识别失败，请稍后重试' : '网络错误，请稍后重试',
+        error: e instanceof IdentifyProtocolError ? '识别失败，请稍后重试' : NO_ANSWER_TEXT,
       })
     }
-    if ('error' in answer) return report({ error: readStr(answer, 'error', '识别失败') || '识别失败' })
+    if (reply.kind === 'unreachable') return report({ error: NO_ANSWER_TEXT })
+    if (reply.kind === 'refused') return report({ error: reply.error || '识别失败' })
+    const answer = reply.value
     this.dailyRemaining = readInt(answer, 'quota', 0)
     const first = asObject(readList(answer, 'results')[0])
     if (first) report(first)

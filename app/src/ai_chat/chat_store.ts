@@ -1,8 +1,8 @@
 import type { Clock } from '../platform/clock'
 import type { Preferences } from '../platform/preferences'
+import { localIsoText, readLocalIso } from '../shared/date_time'
 import { asObject, type JsonObject, parseJson, readStr } from '../shared/json'
 import { parseJsonKeepReals, stringifyKeepReals } from '../shared/json_real'
-import { localIsoText, readLocalIso } from './iso_time'
 
 /** One message of the conversation, as stored and as sent to the assistant. */
 export interface ChatMessage {

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import type { JsonObject } from '../shared/json'
+import type { Reply } from '../shared/reply'
 import type { AiService } from './ai_service'
 import { BUSY_TEXT, IdentifyFlow, type IdentifyFlowUi, type IdentifyRun } from './identify_flow'
 
@@ -55,7 +56,9 @@ function screen(answers: Partial<Record<keyof IdentifyFlowUi, unknown>> = {}) {
 }
 
 const runDeps = {
-  service: { uploadAndIdentify: async (): Promise<JsonObject> => ({}) } as unknown as AiService,
+  service: {
+    uploadAndIdentify: async (): Promise<Reply<JsonObject>> => ({ kind: 'ok', value: {} }),
+  } as unknown as AiService,
   pick: async () => ['/tmp/a.jpg'],
   compress: async (p: string) => p,
 }

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { calcDateText, countText, fmtWanYi, formatNum, parseDecimal } from './calc_format'
+import { countText, fmtWanYi, formatNum, parseDecimal } from './calc_format'
 
 describe('parseDecimal', () => {
   it.each([
@@ -88,14 +88,5 @@ describe('fmtWanYi', () => {
     ['00000.5', '0.5'],
   ])('%j reads %j', (text, shown) => {
     expect(fmtWanYi(text)).toBe(shown)
-  })
-})
-
-describe('calcDateText', () => {
-  it.each([
-    [new Date(2025, 2, 7, 23, 59), '2025-03-07'],
-    [new Date(2026, 11, 31, 0, 0), '2026-12-31'],
-  ])('%s', (d, text) => {
-    expect(calcDateText(d)).toBe(text)
   })
 })

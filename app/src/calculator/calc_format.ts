@@ -56,10 +56,3 @@ export function fmtWanYi(text: string): string {
   if (out === '') out = '0'
   return out + rest
 }
-
-/** The local date as 2025-03-07. */
-export function calcDateText(now: Date): string {
-  const m = String(now.getMonth() + 1).padStart(2, '0')
-  const d = String(now.getDate()).padStart(2, '0')
-  return `${now.getFullYear()}-${m}-${d}`
-}

@@ -1,6 +1,7 @@
 import type { Preferences } from '../platform/preferences'
 import { type ApiHttp, q } from '../shared/api_http'
 import { parseJson, parseObject, readList } from '../shared/json'
+import { request, valueOr } from '../shared/reply'
 import type { UserProvider } from '../shared/user_provider'
 
 type SessionReader = Pick<UserProvider, 'storedUserId'>
@@ -80,9 +81,11 @@ export class CalcHistoryStore {
   async readRemote(): Promise<string[]> {
     try {
       const id = await historyUserId(this.user)
-      const res = await this.api.get(`${this.api.origin}/api/calc_history_list?user_id=${q(id)}`)
-      if (res.status !== 200) return []
-      return entryTexts(readList(parseObject(res.body), 'history')).filter(this.filter)
+      const reply = await request(
+        () => this.api.get(`${this.api.origin}/api/calc_history_list?user_id=${q(id)}`),
+        (body) => entryTexts(readList(parseObject(body), 'history')).filter(this.filter),
+      )
+      return valueOr(reply, [])
     } catch {
       return []
     }

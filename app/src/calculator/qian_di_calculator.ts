@@ -2,9 +2,10 @@
 // fields that the next solve reads as anchors, so they cannot be split without sharing their state.
 // The solver is in price_solver, the history and its auto-save timer in price_history.
 import { normaliseQuoteCard, QUOTE_CARD_TYPE, type QuoteCard } from '@mc/protocol/quote'
+import { localDateText } from '../shared/date_time'
 import { Observable } from '../shared/observable'
 import { quoteCountText, quoteFigure } from '../shared/quote_text'
-import { calcDateText, countText, fixed9, fmtWanYi, formatNum, parseDecimal } from './calc_format'
+import { countText, fixed9, fmtWanYi, formatNum, parseDecimal } from './calc_format'
 import { type HistoryPort, PriceHistory } from './price_history'
 import {
   _internalKey,
@@ -468,7 +469,7 @@ export class QianDiCalculator extends Observable<CalcSnapshot> {
   }
 
   _calcDateText(): string {
-    return calcDateText(this.today())
+    return localDateText(this.today().getTime())
   }
 
   // ---- history

@@ -1,6 +1,7 @@
 import type { Clock } from '../platform/clock'
 import type { Preferences } from '../platform/preferences'
 import type { ApiHttp } from '../shared/api_http'
+import { localDateText } from '../shared/date_time'
 import { Observable } from '../shared/observable'
 import type { UserProvider } from '../shared/user_provider'
 import { CalcHistoryStore, HISTORY_LIMIT, isSimpleEntry, SIMPLE_HISTORY_KEY } from './calc_history'
@@ -88,14 +89,6 @@ export function _fmt(x: number): string {
   }
   if (s === '' || s === '-0') return '0'
   return s
-}
-
-/** Local date as 2025-03-07, the date part of history entries. */
-export function localDateText(ms: number): string {
-  const d = new Date(ms)
-  const mm = String(d.getMonth() + 1).padStart(2, '0')
-  const dd = String(d.getDate()).padStart(2, '0')
-  return `${d.getFullYear()}-${mm}-${dd}`
 }
 
 /** The result an entry of the history restores: after the last "=" of its visible line. */

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
+import type { Reply } from '../shared/reply'
 import {
   _buildCommentTree,
   _calcConsecutiveCount,
@@ -10,9 +11,8 @@ import {
   oneDecimal,
   postCardText,
   splitContent,
-  toMinutes,
 } from './community_rules'
-import { decodeComment, decodeMessage, decodePost, type Reply } from './community_service'
+import { decodeComment, decodeMessage, decodePost } from './community_service'
 
 const c = (id: number, parent: number | null) => decodeComment({ id, parent_id: parent, user_id: `u${id}` })
 
@@ -168,16 +168,6 @@ describe('display rules', () => {
     [0, 2, 0],
   ])('cover %s of %i pictures starts the sheet at %i', (cover, n, start) => {
     expect(coverStartIndex(cover, n)).toBe(start)
-  })
-
-  it.each([
-    ['2026-12-20 23:02:22', '2026-12-20 23:02'],
-    ['2026-12-20T23:02:22', '2026-12-20 23:02'],
-    ['2026-12-20 23:02', '2026-12-20 23:02'],
-    ['昨天', '昨天'],
-    ['', ''],
-  ])('the messages list shows %j as %j', (text, shown) => {
-    expect(toMinutes(text)).toBe(shown)
   })
 })
 

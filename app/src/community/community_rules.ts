@@ -1,6 +1,7 @@
 import { postCardTitle, UNANSWERED_MESSAGE_LIMIT } from '@mc/protocol/community'
 import { asObject, parseJson, readStr } from '../shared/json'
-import type { CommentRecord, MessageRecord, PostRecord, Reply } from './community_service'
+import type { Reply } from '../shared/reply'
+import type { CommentRecord, MessageRecord, PostRecord } from './community_service'
 
 export interface CommentNode extends CommentRecord {
   replies: CommentRecord[]
@@ -103,10 +104,4 @@ export function loadFailedText(r: Reply<unknown>, what: string): string | undefi
   if (r.kind === 'unreachable') return `网络错误，${what}加载失败`
   if (r.kind === 'ok' || r.status === 404 || r.status === 400) return undefined
   return r.error !== '' ? r.error : `${what}加载失败`
-}
-
-/** A date and time as the messages list shows it: to the minute, "2026-12-20 23:02"; other texts as they come. */
-export function toMinutes(text: string): string {
-  const m = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2})(?::\d{2}(?:\.\d+)?)?$/.exec(text.trim())
-  return m ? `${m[1]} ${m[2]}` : text
 }

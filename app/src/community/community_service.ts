@@ -2,7 +2,7 @@
 // module on purpose: screens never build a URL or read JSON, and the record shapes are shared by all.
 import type { ReportReason, ReportTarget } from '@mc/protocol/community'
 import { QUOTE_CARD_TYPE } from '@mc/protocol/quote'
-import { type ApiHttp, type HttpResponse, q } from '../shared/api_http'
+import { type ApiHttp, q } from '../shared/api_http'
 import {
   asObject,
   type JsonObject,
@@ -14,6 +14,7 @@ import {
   readStr,
   readText,
 } from '../shared/json'
+import { noBody, type Reply, request } from '../shared/reply'
 import type { UserProvider } from '../shared/user_provider'
 
 /** A community profile: a user's public face and counts. */
@@ -119,10 +120,6 @@ export interface ActivityNotification {
 }
 
 export type Notification = MessageNotification | ActivityNotification
-
-/** How a request ended: an answer, a refusal with the service's "error" text, or no answer at all. */
-export type Reply<T> =
-  { kind: 'ok'; value: T } | { kind: 'refused'; status: number; error: string } | { kind: 'unreachable' }
 
 function readList(value: unknown): unknown[] {
   return Array.isArray(value) ? value : []
@@ -254,34 +251,17 @@ export class CommunityService {
     return `${this.api.origin}${path}`
   }
 
-  /** Runs a request and reads a 200 answer; a refusal keeps the service's "error" text. */
-  private async call<T>(send: () => Promise<HttpResponse>, read: (body: string) => T): Promise<Reply<T>> {
-    let res: HttpResponse
-    try {
-      res = await send()
-    } catch {
-      return { kind: 'unreachable' }
-    }
-    if (res.status !== 200) {
-      return { kind: 'refused', status: res.status, error: readStr(parseObject(res.body), 'error') }
-    }
-    return { kind: 'ok', value: read(res.body) }
-  }
-
   private get<T>(path: string, read: (body: string) => T): Promise<Reply<T>> {
-    return this.call(() => this.api.get(this.url(path)), read)
+    return request(() => this.api.get(this.url(path)), read)
   }
 
   private postJson<T>(path: string, body: JsonObject, read: (body: string) => T): Promise<Reply<T>> {
-    return this.call(() => this.api.postJson(this.url(path), body), read)
+    return request(() => this.api.postJson(this.url(path), body), read)
   }
 
   /** A POST without a body and without a content type. */
   private postEmpty(path: string): Promise<Reply<void>> {
-    return this.call(
-      () => this.api.post(this.url(path)),
-      () => undefined,
-    )
+    return request(() => this.api.post(this.url(path)), noBody)
   }
 
   /** A 200 answer that is not an object reads as no profile: the screen then says the user does not exist. */

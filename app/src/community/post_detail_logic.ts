@@ -1,4 +1,5 @@
 import { Observable } from '../shared/observable'
+import type { Reply } from '../shared/reply'
 import {
   _buildCommentTree,
   type CommentNode,
@@ -6,7 +7,7 @@ import {
   loadFailedText,
   postCardText,
 } from './community_rules'
-import type { CommunityService, FollowingEntry, PostRecord, Reply } from './community_service'
+import type { CommunityService, FollowingEntry, PostRecord } from './community_service'
 
 /** A message for the user: its text and how many seconds it stays. */
 export interface Notice {

@@ -1,6 +1,7 @@
 // Blocking and reporting, shared by the profile, the chat and the post screens.
 import { REPORT_REASONS, type ReportReason, type ReportTarget } from '@mc/protocol/community'
-import type { CommunityService, Reply } from './community_service'
+import type { Reply } from '../shared/reply'
+import type { CommunityService } from './community_service'
 import type { Notice } from './post_detail_logic'
 
 /** The reasons in the order the report sheet offers them, with their Chinese names. */

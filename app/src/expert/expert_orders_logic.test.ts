@@ -100,7 +100,7 @@ describe('ExpertOrdersLogic', () => {
       service: {
         async myRequests() {
           if (source.fail) throw new SyntaxError('Unexpected token')
-          return source.orders
+          return { kind: 'ok' as const, value: source.orders }
         },
       },
       isShown: () => source.shown,

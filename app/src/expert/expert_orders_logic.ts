@@ -1,5 +1,6 @@
 import type { Dimension } from '@mc/protocol/identify'
 import { Observable } from '../shared/observable'
+import { type Reply, valueOr } from '../shared/reply'
 import type { ExpertOrder } from './expert_service'
 
 export type StatusColor = 'orange' | 'green' | 'grey'
@@ -68,7 +69,7 @@ export interface OrdersState {
 }
 
 export interface OrdersDeps {
-  service: { myRequests(): Promise<ExpertOrder[]> }
+  service: { myRequests(): Promise<Reply<ExpertOrder[]>> }
   isShown(): boolean
 }
 
@@ -81,10 +82,15 @@ export class ExpertOrdersLogic extends Observable<OrdersState> {
   /** False when the list could not be read; the list on screen then stays. */
   async _load(): Promise<boolean> {
     if (this.state.failed) this.setState({ loading: true, failed: false })
-    let orders: ExpertOrder[]
+    let orders: ExpertOrder[] | undefined
     try {
-      orders = await this.deps.service.myRequests()
+      const reply = await this.deps.service.myRequests()
+      // a refusal lists none
+      if (reply.kind !== 'unreachable') orders = valueOr(reply, [])
     } catch {
+      // an answer that is no JSON fails like no answer
+    }
+    if (!orders) {
       if (this.deps.isShown() && this.state.loading) this.setState({ loading: false, failed: true })
       return false
     }

@@ -1,6 +1,8 @@
 import { EXPERT_MAX_PHOTOS, EXPERT_REQUEST_COST, UNLIMITED_QUOTA } from '@mc/protocol/credits'
+import { NO_ANSWER_TEXT } from '../shared/api_http'
 import { Observable } from '../shared/observable'
-import type { CreateAnswer } from './expert_service'
+import { type Reply, valueOr } from '../shared/reply'
+import { refusalMsg } from './expert_service'
 
 /** The balance before the service has told it. */
 export const QUOTA_UNKNOWN = UNLIMITED_QUOTA
@@ -19,10 +21,10 @@ export interface ExpertRequestState {
 
 export interface ExpertRequestDeps {
   service: {
-    balance(): Promise<number | undefined>
+    balance(): Promise<Reply<number>>
     byteSize(path: string): Promise<number>
-    uploadImage(path: string, onProgress?: (sent: number, total: number) => void): Promise<string>
-    createRequest(urls: readonly string[]): Promise<CreateAnswer>
+    uploadImage(path: string, onProgress?: (sent: number, total: number) => void): Promise<Reply<string>>
+    createRequest(urls: readonly string[]): Promise<Reply<void>>
   }
   pick(opts: { maxCount: number; camera: boolean }): Promise<string[]>
   /** The copy of a picked photo that is uploaded; undefined leaves the photo out. */
@@ -82,7 +84,7 @@ export class ExpertRequestLogic extends Observable<ExpertRequestState> {
   async _loadQuota(opts: { dialog: boolean } = { dialog: true }): Promise<void> {
     let quota: number | undefined
     try {
-      quota = await this.deps.service.balance()
+      quota = valueOr(await this.deps.service.balance(), undefined)
     } catch {
       quota = undefined
     }
@@ -149,10 +151,15 @@ export class ExpertRequestLogic extends Observable<ExpertRequestState> {
       const urls: string[] = []
       for (const [i, path] of images.entries()) {
         this.setState({ status: `正在上传第 ${i + 1}/${n} 张图片…` })
-        const url = await this.deps.service.uploadImage(path, (sent, total) => {
+        const uploaded = await this.deps.service.uploadImage(path, (sent, total) => {
           if (shown()) this.setState({ progress: uploadShare(i, total > 0 ? sent / total : 0) })
         })
-        urls.push(url)
+        if (uploaded.kind !== 'ok') {
+          if (shown())
+            this.deps.toast(`提交失败：${uploaded.kind === 'refused' ? uploaded.error : NO_ANSWER_TEXT}`)
+          return
+        }
+        urls.push(uploaded.value)
         if (!shown()) return
         this.setState({ progress: uploadShare(i, 1) })
       }
@@ -160,14 +167,19 @@ export class ExpertRequestLogic extends Observable<ExpertRequestState> {
       const answer = await this.deps.service.createRequest(urls)
       if (!shown()) return
       this.setState({ progress: 1 })
-      if (answer.ok) {
+      if (answer.kind === 'ok') {
         this.deps.toast('已提交，专家回复后会显示在我的工单')
         this.deps.onSubmitted()
         return
       }
-      const e = answer.error ?? '提交失败'
-      if (e === 'quota_exhausted') this.deps.showInsufficient(answer.msg ?? QUOTA_EXHAUSTED_TEXT)
-      else this.deps.toast(answer.msg ?? e)
+      if (answer.kind === 'unreachable') {
+        this.deps.toast(`提交失败：${NO_ANSWER_TEXT}`)
+        return
+      }
+      const e = answer.error || '提交失败'
+      const msg = refusalMsg(answer)
+      if (e === 'quota_exhausted') this.deps.showInsufficient(msg ?? QUOTA_EXHAUSTED_TEXT)
+      else this.deps.toast(msg ?? e)
     } catch (e) {
       if (shown()) this.deps.toast(`提交失败：${failureText(e)}`)
     } finally {

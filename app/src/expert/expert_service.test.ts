@@ -5,6 +5,7 @@ import { MemoryCredentialStore } from '../platform/credential_store'
 import { MemoryFiles } from '../platform/files'
 import { MemoryBackend, Preferences } from '../platform/preferences'
 import { ApiHttp } from '../shared/api_http'
+import { valueOr } from '../shared/reply'
 import { freshClient, loginClient, type RealService, startRealService } from '../test_support/real_service'
 import { ExpertService, readOrder, readPaidQuota } from './expert_service'
 import { seenSignature } from './expert_unread'
@@ -45,16 +46,25 @@ describe('imageUrl', () => {
 })
 
 describe('uploadImage failures', () => {
-  it.each([
-    ['413 without "error"', 413, '<html>Request Entity Too Large</html>', /^Unexpected token/],
-    ['413 with a JSON body without "error"', 413, '{}', /^图片上传失败（413）$/],
-    ['400 with "error"', 400, '{"error":"仅支持 JPEG、PNG 或 WebP 图片"}', /^仅支持 JPEG、PNG 或 WebP 图片$/],
-    ['200 without "ok"', 200, '{"url":"/x.jpg"}', /^图片上传失败（200）$/],
-    ['200 that is no JSON', 200, 'ok', /JSON/],
-  ])('%s', async (_, status, body, message) => {
+  async function upload(status: number, body: string) {
     const { service, files } = uploadReplying(status, body)
     await files.write('/tmp/IMG_1.jpg', new Blob([new Uint8Array([0xff, 0xd8, 0xff])]))
-    await expect(service.uploadImage('/tmp/IMG_1.jpg')).rejects.toThrow(message)
+    return service.uploadImage('/tmp/IMG_1.jpg')
+  }
+
+  it.each([
+    ['413 with a JSON body without "error"', 413, '{}', '图片上传失败（413）'],
+    ['400 with "error"', 400, '{"error":"仅支持 JPEG、PNG 或 WebP 图片"}', '仅支持 JPEG、PNG 或 WebP 图片'],
+    ['200 without "ok"', 200, '{"url":"/x.jpg"}', '图片上传失败（200）'],
+  ])('%s', async (_, status, body, error) => {
+    expect(await upload(status, body)).toMatchObject({ kind: 'refused', status, error })
+  })
+
+  it.each([
+    ['413 without "error"', 413, '<html>Request Entity Too Large</html>', /^Unexpected token/],
+    ['200 that is no JSON', 200, 'ok', /JSON/],
+  ])('%s', async (_, status, body, message) => {
+    await expect(upload(status, body)).rejects.toThrow(message)
   })
 })
 
@@ -127,15 +137,12 @@ describe('against the reference service', () => {
     const files = new MemoryFiles()
     const service = new ExpertService({ api: client.api, files })
     await files.write('/tmp/a/IMG_1.jpg', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2])]))
-    expect(await service.balance()).toBe(8)
-    const url = await service.uploadImage('/tmp/a/IMG_1.jpg')
-    expect(await service.createRequest([service.imageUrl(url)])).toEqual({
-      ok: true,
-      error: undefined,
-      msg: undefined,
-    })
-    expect(await service.balance()).toBe(2)
-    const [order] = await service.myRequests()
+    expect(await service.balance()).toEqual({ kind: 'ok', value: 8 })
+    const uploaded = await service.uploadImage('/tmp/a/IMG_1.jpg')
+    const url = valueOr(uploaded, '')
+    expect(await service.createRequest([service.imageUrl(url)])).toEqual({ kind: 'ok', value: undefined })
+    expect(await service.balance()).toEqual({ kind: 'ok', value: 2 })
+    const [order] = valueOr(await service.myRequests(), [])
     expect(order).toMatchObject({
       status: 'pending',
       images: [svc.origin + url],
@@ -143,13 +150,12 @@ describe('against the reference service', () => {
       results: null,
     })
     const again = await service.createRequest([url.replace('photo/', 'photo/0')])
-    expect(again.ok).toBe(false)
-    expect(typeof again.error).toBe('string')
+    expect(again.kind === 'refused' && again.error !== '').toBe(true)
   })
 
   it('gives no requests and no balance without a session', async () => {
     const service = new ExpertService({ api: freshClient(svc.origin).api, files: new MemoryFiles() })
-    expect(await service.myRequests()).toEqual([])
-    expect(await service.balance()).toBeUndefined()
+    expect(await service.myRequests()).toMatchObject({ kind: 'refused', status: 401 })
+    expect(await service.balance()).toMatchObject({ kind: 'refused', status: 401 })
   })
 })

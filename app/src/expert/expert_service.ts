@@ -3,7 +3,16 @@ import { DIMENSIONS, type Dimension } from '@mc/protocol/identify'
 import { baseName, type Files } from '../platform/files'
 import { type CompressOptions, imageCompressor } from '../platform/image_compressor'
 import type { ApiHttp } from '../shared/api_http'
-import { asObject, type JsonObject, readList, readObject, readStr, readText } from '../shared/json'
+import {
+  asObject,
+  type JsonObject,
+  parseObject,
+  readList,
+  readObject,
+  readStr,
+  readText,
+} from '../shared/json'
+import { answerOf, type Refused, type Reply, refused, request } from '../shared/reply'
 
 /** One dimension of an expert's conclusion, as the service sent it. */
 export interface ExpertConclusion {
@@ -30,16 +39,6 @@ export interface ExpertOrder {
   /** undefined when missing. */
   refundReason: string | undefined
 }
-
-/** What the service said to a new request; the screen reads all three. */
-export interface CreateAnswer {
-  ok: boolean
-  error: string | undefined
-  msg: string | undefined
-}
-
-/** A failed photo upload, with the text the request screen shows. */
-export class ExpertUploadError extends Error {}
 
 /** The text form of a JSON value, as a whole number; undefined when it is none. */
 export function wholeNumberOf(v: unknown): number | undefined {
@@ -113,25 +112,27 @@ export class ExpertService {
     return s.startsWith('/') ? origin + s : `${origin}/${s}`
   }
 
-  /** The user's requests; none for a refusal. A failed connection or an unreadable body raises. */
-  async myRequests(): Promise<ExpertOrder[]> {
+  /** The user's requests; an answer that is no JSON raises the parser's error. */
+  myRequests(): Promise<Reply<ExpertOrder[]>> {
     const { api } = this.deps
-    const res = await api.get(`${api.origin}/api/expert/my`)
-    if (res.status !== 200) return []
-    const items = readList(asObject(JSON.parse(res.body)), 'items')
     const url = (p: string) => this.imageUrl(p)
-    return items.flatMap((item) => {
-      const o = asObject(item)
-      return o ? [readOrder(o, url)] : []
-    })
+    return request(
+      () => api.get(`${api.origin}/api/expert/my`),
+      (body) =>
+        readList(asObject(JSON.parse(body)), 'items').flatMap((item) => {
+          const o = asObject(item)
+          return o ? [readOrder(o, url)] : []
+        }),
+    )
   }
 
-  /** The spendable credits; undefined when the service refused to say. */
-  async balance(): Promise<number | undefined> {
+  /** The spendable credits; an answer that is no JSON raises the parser's error. */
+  balance(): Promise<Reply<number>> {
     const { api } = this.deps
-    const res = await api.get(`${api.origin}/api/expert/balance`)
-    if (res.status !== 200) return undefined
-    return readPaidQuota(asObject(JSON.parse(res.body)))
+    return request(
+      () => api.get(`${api.origin}/api/expert/balance`),
+      (body) => readPaidQuota(asObject(JSON.parse(body))),
+    )
   }
 
   /** The size of a picked photo in bytes, which the upload's progress is counted in. */
@@ -139,41 +140,49 @@ export class ExpertService {
     return (await this.deps.files.read(path)).size
   }
 
-  /** Stores one photo on the service and gives its address; `onProgress` hears the bytes sent. */
-  async uploadImage(path: string, onProgress?: (sent: number, total: number) => void): Promise<string> {
+  /**
+   * Stores one photo on the service and gives its address; `onProgress` hears the bytes sent. A
+   * 200 without "ok" and an address is refused too, and a refusal without a text names its status.
+   */
+  async uploadImage(
+    path: string,
+    onProgress?: (sent: number, total: number) => void,
+  ): Promise<Reply<string>> {
     const { api, files } = this.deps
-    const res = await api.sendAuth({
-      url: `${api.origin}/api/expert/upload`,
-      fields: [],
-      files: [
-        {
-          field: 'image',
-          filename: baseName(path),
-          contentType: 'application/octet-stream',
-          data: await files.read(path),
-        },
-      ],
-      onProgress,
-    })
+    const data = await files.read(path)
+    const res = await answerOf(() =>
+      api.sendAuth({
+        url: `${api.origin}/api/expert/upload`,
+        fields: [],
+        files: [{ field: 'image', filename: baseName(path), contentType: 'application/octet-stream', data }],
+        onProgress,
+      }),
+    )
+    if ('kind' in res) return res
     // the body is read as JSON whatever the status: a page that is no JSON fails with the parser's text
     const body = asObject(JSON.parse(res.body) as unknown)
     const url = readStr(body, 'url')
-    if (res.status === 200 && body?.ok === true && url !== '') return url
+    if (res.status === 200 && body?.ok === true && url !== '') return { kind: 'ok', value: url }
     const error = readStr(body, 'error')
-    throw new ExpertUploadError(error !== '' ? error : `图片上传失败（${res.status}）`)
+    return refused(res.status, error !== '' ? error : `图片上传失败（${res.status}）`)
   }
 
-  /** Asks for an expert's identification of uploaded photos; any status gives its answer. */
-  async createRequest(urls: readonly string[]): Promise<CreateAnswer> {
+  /**
+   * Asks for an expert's identification of uploaded photos: taken when the answer says "ok",
+   * whatever its status; a refusal's "msg" is read by `refusalMsg`.
+   */
+  async createRequest(urls: readonly string[]): Promise<Reply<void>> {
     const { api } = this.deps
-    const res = await api.postJson(`${api.origin}/api/expert/request`, { images: urls })
+    const res = await answerOf(() => api.postJson(`${api.origin}/api/expert/request`, { images: urls }))
+    if ('kind' in res) return res
     const body = asObject(JSON.parse(res.body) as unknown)
-    const error = body?.error
-    const msg = body?.msg
-    return {
-      ok: body?.ok === true,
-      error: typeof error === 'string' && error !== '' ? error : undefined,
-      msg: typeof msg === 'string' && msg !== '' ? msg : undefined,
-    }
+    if (body?.ok === true) return { kind: 'ok', value: undefined }
+    return { ...refused(res.status, readStr(body, 'error')), body: res.body }
   }
+}
+
+/** The "msg" of a refused request, the text the service wants shown; undefined without one. */
+export function refusalMsg(r: Refused): string | undefined {
+  const msg = readStr(parseObject(r.body ?? ''), 'msg')
+  return msg !== '' ? msg : undefined
 }

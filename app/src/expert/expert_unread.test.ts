@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MemoryFiles } from '../platform/files'
 import { MemoryBackend, Preferences } from '../platform/preferences'
+import { valueOr } from '../shared/reply'
 import { freshClient, loginClient, type RealService, startRealService } from '../test_support/real_service'
 import { type ExpertOrder, ExpertService, readOrder } from './expert_service'
 import { ExpertUnread, SEEN_KEY, SEEN_LIMIT } from './expert_unread'
@@ -16,8 +17,8 @@ async function setup(orders: ExpertOrder[], seen?: string[]) {
   const unread = new ExpertUnread({
     service: {
       async myRequests() {
-        if (list.fail) throw new TypeError('fetch failed')
-        return list.orders
+        if (list.fail) return { kind: 'unreachable' as const }
+        return { kind: 'ok' as const, value: list.orders }
       },
     },
     prefs,
@@ -98,11 +99,11 @@ describe('ExpertUnread against the reference service', () => {
     const files = new MemoryFiles()
     const service = new ExpertService({ api: client.api, files })
     await files.write('/tmp/IMG_1.jpg', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9])]))
-    await service.createRequest([await service.uploadImage('/tmp/IMG_1.jpg')])
+    await service.createRequest([valueOr(await service.uploadImage('/tmp/IMG_1.jpg'), '')])
     const unread = new ExpertUnread({ service, prefs: client.prefs })
     await unread.refresh()
     expect(unread.count).toBe(0)
-    const [pending] = await service.myRequests()
+    const [pending] = valueOr(await service.myRequests(), [])
     const res = await fetch(`${svc.origin}/admin/api/expert/requests/${pending?.id}/answer`, {
       method: 'POST',
       headers: { authorization: 'Bearer admin', 'content-type': 'application/json' },

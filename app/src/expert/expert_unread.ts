@@ -1,12 +1,13 @@
 import type { Preferences } from '../platform/preferences'
 import { Observable } from '../shared/observable'
+import { type Reply, valueOr } from '../shared/reply'
 import type { ExpertOrder } from './expert_service'
 
 export const SEEN_KEY = 'expert_seen_signatures_v2'
 export const SEEN_LIMIT = 300
 
 export interface ExpertUnreadDeps {
-  service: { myRequests(): Promise<ExpertOrder[]> }
+  service: { myRequests(): Promise<Reply<ExpertOrder[]>> }
   prefs: Preferences
 }
 
@@ -31,8 +32,12 @@ export class ExpertUnread extends Observable<{ count: number }> {
     if (count !== this.state.count) this.setState({ count })
   }
 
-  private async read(): Promise<{ orders: ExpertOrder[]; seen: string[] }> {
-    const orders = await this.deps.service.myRequests()
+  /** The requests and the seen list; undefined when the service cannot be reached. */
+  private async read(): Promise<{ orders: ExpertOrder[]; seen: string[] } | undefined> {
+    const reply = await this.deps.service.myRequests()
+    if (reply.kind === 'unreachable') return undefined
+    // a refusal lists none
+    const orders = valueOr(reply, [])
     const seen = (await this.deps.prefs.getStringList(SEEN_KEY)) ?? []
     return { orders, seen }
   }
@@ -41,6 +46,7 @@ export class ExpertUnread extends Observable<{ count: number }> {
   async refresh(): Promise<void> {
     try {
       const r = await this.read()
+      if (!r) return
       const seen = new Set(r.seen)
       this.setCount(r.orders.filter((o) => isReply(o) && !seen.has(seenSignature(o))).length)
     } catch {
@@ -52,6 +58,7 @@ export class ExpertUnread extends Observable<{ count: number }> {
   async markSeen(): Promise<void> {
     try {
       const r = await this.read()
+      if (!r) return
       const list = [...r.seen]
       const known = new Set(list)
       for (const o of r.orders) {

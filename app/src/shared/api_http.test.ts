@@ -100,7 +100,7 @@ describe('session headers', () => {
       const { headers, body } = echoed(res.body)
       expect(headers.authorization).toBe('Bearer other')
       expect(headers['content-type']).toBe('application/json')
-      expect(headers['x-device-id']).toBeDefined()
+      expect(headers['x-device-id']).toBe('60a2418202240deadbeef1f')
       expect(body).toBe('{"名":"鱼胶"}')
     },
   )

@@ -42,13 +42,16 @@ function withHeaders(
   return { ...Object.fromEntries(kept), ...over }
 }
 
+/** What a user is told of a request that got no answer. */
+export const NO_ANSWER_TEXT = '网络错误，请稍后重试'
+
 /**
  * A request that got no answer (no network, a refused connection, TLS, a reset mid-answer). Its
  * text is the app's own: the browser's ("Failed to fetch") is English and names nothing a user can do.
  */
 export class TransportError extends Error {
   constructor(cause: unknown) {
-    super('网络错误，请稍后重试', { cause })
+    super(NO_ANSWER_TEXT, { cause })
     this.name = 'TransportError'
   }
 }

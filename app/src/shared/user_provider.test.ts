@@ -70,6 +70,32 @@ describe('UserProvider', () => {
     expect(user.quota).toBe(17)
   })
 
+  it('reads the whole user record for the features, and a forged id as a refusal', async () => {
+    const client = freshClient(svc.origin)
+    const login = await loginClient(svc, client, '13700000004')
+    svc.ctx.db
+      .prepare(
+        "UPDATE users SET nickname = '阿明', user_no = 1234, nickname_updated_at = '2026-03-08 07:30:00' WHERE id = ?",
+      )
+      .run(login.user_id)
+    const { user } = provider(client)
+    expect(await user.fetchRecord(login.user_id)).toEqual({
+      kind: 'ok',
+      value: {
+        quota: 3,
+        nickname: '阿明',
+        avatar: '',
+        userNo: '1234',
+        nicknameUpdatedAt: '2026-03-08 07:30:00',
+      },
+    })
+    expect(await user.fetchRecord('999')).toMatchObject({
+      kind: 'refused',
+      status: 403,
+      error: '无权操作其他用户',
+    })
+  })
+
   it.each([
     ['updateQuota', (u: UserProvider) => u.updateQuota(9), 'quota', 9],
     ['updateAvatar', (u: UserProvider) => u.updateAvatar('https://x/y.png'), 'avatar', 'https://x/y.png'],

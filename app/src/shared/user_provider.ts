@@ -1,8 +1,9 @@
 import type { CredentialStore } from '../platform/credential_store'
 import type { Preferences } from '../platform/preferences'
 import { type ApiHttp, q } from './api_http'
-import { parseObject } from './json'
+import { type JsonObject, parseObject, readInt, readStr, readText } from './json'
 import { Observable } from './observable'
+import { type Reply, request } from './reply'
 import { AVATAR_KEY, NICKNAME_KEY, PHONE_KEY, QUOTA_KEY, TOKEN_KEY, USER_ID_KEY } from './session_keys'
 
 export interface UserState {
@@ -10,6 +11,26 @@ export interface UserState {
   nickname: string
   avatar: string
   quota: number
+}
+
+/** The user record of "/api/user", as every feature reads it. */
+export interface UserRecord {
+  /** Whole credits; 0 when missing or not a whole number. */
+  quota: number
+  nickname: string
+  avatar: string
+  userNo: string
+  nicknameUpdatedAt: string
+}
+
+export function decodeUserRecord(o: JsonObject): UserRecord {
+  return {
+    quota: readInt(o, 'quota'),
+    nickname: readStr(o, 'nickname'),
+    avatar: readStr(o, 'avatar'),
+    userNo: readText(o, 'user_no'),
+    nicknameUpdatedAt: readStr(o, 'nickname_updated_at'),
+  }
 }
 
 /** What a successful login answered, stored as the session. */
@@ -57,20 +78,28 @@ export class UserProvider extends Observable<UserState> {
     await this._fetchFromApi()
   }
 
+  /**
+   * The one request of the user record, for `userId`; a 200 answer that is no JSON object reads as
+   * no record.
+   */
+  fetchRecord(userId: string): Promise<Reply<UserRecord | undefined>> {
+    return request(
+      () => this.api.get(`${this.api.origin}/api/user?user_id=${q(userId)}`),
+      (body) => {
+        const o = parseObject(body)
+        return o ? decodeUserRecord(o) : undefined
+      },
+    )
+  }
+
   async _fetchFromApi(): Promise<void> {
     try {
       const userId = await this.prefs.getString(USER_ID_KEY)
       if (!userId) return
-      const res = await this.api.get(`${this.api.origin}/api/user?user_id=${q(userId)}`)
-      if (res.status !== 200) return
-      const record = parseObject(res.body)
-      if (!record) return
-      const avatar = record.avatar ?? ''
-      if (typeof avatar !== 'string') return
-      this.state = { ...this.state, avatar }
-      const quota = record.quota ?? 0
-      if (typeof quota !== 'number' || !Number.isInteger(quota)) return
-      this.state = { ...this.state, quota }
+      const reply = await this.fetchRecord(userId)
+      if (reply.kind !== 'ok' || !reply.value) return
+      const { avatar, quota } = reply.value
+      this.state = { ...this.state, avatar, quota }
       // an empty avatar clears the field but keeps the stored URL
       if (avatar !== '') await this.prefs.setString(AVATAR_KEY, avatar)
       await this.prefs.setInt(QUOTA_KEY, quota)

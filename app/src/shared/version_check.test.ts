@@ -113,7 +113,7 @@ describe('checks against the reference service', () => {
   })
 
   it('offers nothing at start once the start screen has gone', async () => {
-    expect(await startUpCandidate(deps('1.0.0'), () => true)).toBeDefined()
+    expect((await startUpCandidate(deps('1.0.0'), () => true))?.current).toBe('1.0.0')
     expect(await startUpCandidate(deps('1.0.0'), () => false)).toBeUndefined()
   })
 

@@ -2,6 +2,7 @@ import { installedVersion } from '../platform/app_info'
 import type { Preferences } from '../platform/preferences'
 import type { ApiHttp } from './api_http'
 import { parseObject, readInt, readStr } from './json'
+import { request, valueOr } from './reply'
 import type { PackageSource } from './update_download'
 
 /**
@@ -46,10 +47,9 @@ export function decodeVersionFile(body: string): VersionFile {
   }
 }
 
-/** The version file, or undefined for a status other than 200; a transport failure raises. */
+/** The version file; every check treats a refusal (404 before any release) like no answer. */
 export async function requestVersionFile(api: ApiHttp): Promise<VersionFile | undefined> {
-  const res = await api.get(`${api.origin}/apk/version.json`)
-  return res.status === 200 ? decodeVersionFile(res.body) : undefined
+  return valueOr(await request(() => api.get(`${api.origin}/apk/version.json`), decodeVersionFile), undefined)
 }
 
 export const currentOf = (deps: UpdateDeps) => (deps.version ?? installedVersion)()

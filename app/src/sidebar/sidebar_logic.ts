@@ -3,6 +3,7 @@ import type { ApiHttp } from '../shared/api_http'
 import type { AppServices } from '../shared/app_context'
 import type { Navigator } from '../shared/navigator'
 import { Observable } from '../shared/observable'
+import { valueOr } from '../shared/reply'
 import { isScreenRegistered, openScreen } from '../shared/screens'
 import type { UserProvider, UserState } from '../shared/user_provider'
 import { type DrawerStats, SidebarService } from './sidebar_service'
@@ -52,11 +53,13 @@ export class SidebarLogic extends Observable<SidebarState> {
       return
     }
     if (this.disposed || user.userId === '') return
-    const record = await this.service.userRecord(user.userId)
+    const reply = await user.fetchRecord(user.userId)
+    const record = valueOr(reply, undefined)
     if (!record) return
     // the session outlives the drawer, so its values are taken even after a close
     await user.updateQuota(record.quota)
-    if (record.nickname !== undefined) await user.updateNickname(record.nickname)
+    // only a nickname replaces the one held
+    if (record.nickname !== '') await user.updateNickname(record.nickname)
     await user.updateAvatar(record.avatar)
     if (!this.disposed && record.userNo !== this.state.userNo) this.setState({ userNo: record.userNo })
   }
@@ -69,12 +72,13 @@ export class SidebarLogic extends Observable<SidebarState> {
       return
     }
     if (!uid || this.disposed) return
-    const answer = await this.service.stats(uid)
+    const stats = await this.service.stats(uid)
     if (this.disposed) return
-    if (answer.kind === 'ok') this.setState({ stats: answer.stats })
-    if (answer.kind === 'transport') return
-    const unread = await this.service.unreadCount(uid)
-    if (unread !== undefined && !this.disposed) this.setState({ unreadMessages: unread })
+    if (stats.kind === 'ok') this.setState({ stats: stats.value })
+    // the notifications are asked for unless the service is out of reach
+    if (stats.kind === 'unreachable') return
+    const unread = await this.service.unreadCount(uid).catch(() => undefined)
+    if (unread?.kind === 'ok' && !this.disposed) this.setState({ unreadMessages: unread.value })
   }
 }
 

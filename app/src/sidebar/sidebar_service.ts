@@ -1,37 +1,13 @@
 import type { Preferences } from '../platform/preferences'
 import { type ApiHttp, q } from '../shared/api_http'
 import { asObject, type JsonObject, parseJson, parseObject, readInt, readStr, readText } from '../shared/json'
-
-/** What the drawer reads of the user record. */
-export interface DrawerUserRecord {
-  quota: number
-  /** Only a non-empty nickname replaces the one held. */
-  nickname: string | undefined
-  avatar: string
-  userNo: string
-}
+import { type Reply, request } from '../shared/reply'
 
 /** The counts the drawer shows from the user's community profile; undefined for an empty record. */
 export interface DrawerStats {
   postCount: number
   likeCount: number
   followCount: number
-}
-
-/** How the statistics request ended: the notifications are asked for unless it failed in transport. */
-export type StatsAnswer =
-  { kind: 'ok'; stats: DrawerStats | undefined } | { kind: 'refused' } | { kind: 'transport' }
-
-export function decodeUserRecord(body: string): DrawerUserRecord | undefined {
-  const o = parseObject(body)
-  if (!o) return undefined
-  const nickname = readStr(o, 'nickname')
-  return {
-    quota: readInt(o, 'quota'),
-    nickname: nickname === '' ? undefined : nickname,
-    avatar: readStr(o, 'avatar'),
-    userNo: readText(o, 'user_no'),
-  }
 }
 
 export function decodeStats(body: string): DrawerStats | undefined {
@@ -68,38 +44,23 @@ export function unreadMessageCount(notifications: unknown, read: Set<string>): n
   return total
 }
 
-/** The drawer's requests; every failure is silent and answers nothing. */
+/** The drawer's requests besides the user record, which the session reads. */
 export class SidebarService {
   constructor(
     private readonly api: ApiHttp,
     private readonly prefs: Preferences,
   ) {}
 
-  async userRecord(userId: string): Promise<DrawerUserRecord | undefined> {
-    try {
-      const res = await this.api.get(`${this.api.origin}/api/user?user_id=${q(userId)}`)
-      return res.status === 200 ? decodeUserRecord(res.body) : undefined
-    } catch {
-      return undefined
-    }
+  stats(uid: string): Promise<Reply<DrawerStats | undefined>> {
+    return request(() => this.api.get(`${this.api.origin}/api/community/user/${q(uid)}`), decodeStats)
   }
 
-  async stats(uid: string): Promise<StatsAnswer> {
-    try {
-      const res = await this.api.get(`${this.api.origin}/api/community/user/${q(uid)}`)
-      return res.status === 200 ? { kind: 'ok', stats: decodeStats(res.body) } : { kind: 'refused' }
-    } catch {
-      return { kind: 'transport' }
-    }
-  }
-
-  async unreadCount(uid: string): Promise<number | undefined> {
-    try {
-      const read = readNotificationKeys(await this.prefs.getString('read_notifs'))
-      const res = await this.api.get(`${this.api.origin}/api/community/notifications?user_id=${q(uid)}`)
-      return res.status === 200 ? unreadMessageCount(parseJson(res.body), read) : undefined
-    } catch {
-      return undefined
-    }
+  /** Unread private messages; the keys already read come from the preferences first. */
+  async unreadCount(uid: string): Promise<Reply<number>> {
+    const read = readNotificationKeys(await this.prefs.getString('read_notifs'))
+    return request(
+      () => this.api.get(`${this.api.origin}/api/community/notifications?user_id=${q(uid)}`),
+      (body) => unreadMessageCount(parseJson(body), read),
+    )
   }
 }

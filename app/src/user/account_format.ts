@@ -1,63 +1,19 @@
 import { IDENTIFY_MODES } from '@mc/protocol/identify'
+import { chineseMinuteText, minuteText, timeFieldsOf } from '../shared/date_time'
 import type { InviteEntry, UsageRecord } from './account_service'
-
-interface Fields {
-  year: number
-  month: number
-  day: number
-  hour: number
-  minute: number
-}
-
-const ISO =
-  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[Tt ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,]\d+)?)?)?)?\s*([Zz]|[+-]\d{2}(?::?\d{2})?)?$/
-
-/**
- * An ISO-8601 date and time as calendar fields: a time with a zone ("Z" or an offset) in UTC, one
- * without in its own fields. Undefined when the text is no such time.
- */
-export function parseIsoFields(text: string): Fields | undefined {
-  const m = ISO.exec(text.trim())
-  if (!m) return undefined
-  const [, y, mo, d, h = '0', mi = '0', s = '0', zone] = m
-  const month = Number(mo)
-  const day = Number(d)
-  if (month < 1 || month > 12 || day < 1 || day > 31 || Number(h) > 24 || Number(mi) > 59 || Number(s) > 59) {
-    return undefined
-  }
-  let offsetMin = 0
-  if (zone && zone.toUpperCase() !== 'Z') {
-    const sign = zone[0] === '-' ? -1 : 1
-    const digits = zone.slice(1).replace(':', '')
-    offsetMin = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'))
-  }
-  const date = new Date(0)
-  date.setUTCFullYear(Number(y), month - 1, day)
-  date.setUTCHours(Number(h), Number(mi) - offsetMin, Number(s), 0)
-  return {
-    year: date.getUTCFullYear(),
-    month: date.getUTCMonth() + 1,
-    day: date.getUTCDate(),
-    hour: date.getUTCHours(),
-    minute: date.getUTCMinutes(),
-  }
-}
-
-const two = (n: number) => String(n).padStart(2, '0')
 
 /** A record's time as 2025-03-08 14:05; a text that is no time is cut to 16 characters. */
 export function _formatTime(text: string | undefined): string {
   if (!text) return ''
-  const f = parseIsoFields(text)
-  if (f) return `${f.year}-${two(f.month)}-${two(f.day)} ${two(f.hour)}:${two(f.minute)}`
+  const f = timeFieldsOf(text)
+  if (f) return minuteText(f)
   return text.length >= 16 ? text.slice(0, 16) : text
 }
 
 /** The last nickname change as 2025年3月8日 09:05; a text that is no time is shown unchanged. */
 export function _formatNicknameTime(text: string): string {
-  const f = parseIsoFields(text)
-  if (!f) return text
-  return `${f.year}年${f.month}月${f.day}日 ${two(f.hour)}:${two(f.minute)}`
+  const f = timeFieldsOf(text)
+  return f ? chineseMinuteText(f) : text
 }
 
 export type RecordIcon =

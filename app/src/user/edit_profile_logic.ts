@@ -1,4 +1,5 @@
 import { Observable } from '../shared/observable'
+import { valueOr } from '../shared/reply'
 import type { ToastFn } from '../shared/toast'
 import type { UserProvider } from '../shared/user_provider'
 import type { AccountService } from './account_service'
@@ -39,12 +40,13 @@ export class EditProfileLogic extends Observable<EditProfileState> {
   }
 
   async _loadUser(): Promise<void> {
-    const { user, service } = this.deps
+    const { user } = this.deps
     try {
       const nickname = await user.storedNickname()
       let avatarUrl = await user.storedAvatar()
       this.setState({ nickname })
-      if (avatarUrl === '') avatarUrl = (await service.userRecord(await this.userId()))?.avatar ?? ''
+      if (avatarUrl === '')
+        avatarUrl = valueOr(await user.fetchRecord(await this.userId()), undefined)?.avatar ?? ''
       this.setState({ avatarUrl })
     } catch {
       // the field shows what could be read
@@ -55,7 +57,7 @@ export class EditProfileLogic extends Observable<EditProfileState> {
     try {
       const userId = await this.userId()
       if (userId === '') return
-      const record = await this.deps.service.userRecord(userId)
+      const record = valueOr(await this.deps.user.fetchRecord(userId), undefined)
       if (record) this.setState({ nicknameUpdatedAt: record.nicknameUpdatedAt })
     } catch {
       // the line stays hidden
@@ -71,13 +73,13 @@ export class EditProfileLogic extends Observable<EditProfileState> {
     try {
       const answer = await service.uploadAvatar(await this.userId(), image)
       if (!isShown()) return
-      if ('error' in answer) {
+      if (answer.kind !== 'ok') {
         // a refused picture says why; the old avatar stays
-        toast(answer.error || '头像上传失败', 4)
+        toast((answer.kind === 'refused' && answer.error) || '头像上传失败', 4)
         return
       }
-      this.setState({ avatarUrl: answer.url })
-      await user.updateAvatar(answer.url)
+      this.setState({ avatarUrl: answer.value })
+      await user.updateAvatar(answer.value)
     } catch {
       if (isShown()) toast('头像上传失败', 4)
     } finally {
@@ -92,7 +94,11 @@ export class EditProfileLogic extends Observable<EditProfileState> {
     const avatar = this.state.avatarUrl
     try {
       const answer = await service.updateProfile(await this.userId(), nickname, avatar)
-      if (!answer.ok) {
+      if (answer.kind === 'unreachable') {
+        if (isShown()) toast('保存失败', 4)
+        return false
+      }
+      if (answer.kind === 'refused') {
         if (answer.error && isShown()) toast(answer.error, 4)
         return false
       }

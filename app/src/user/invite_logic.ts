@@ -59,10 +59,18 @@ export class InviteLogic extends Observable<InviteState> {
       const userId = await user.storedUserId()
       if (userId === '') return
       const stats = await service.inviteStats(userId)
-      if (stats) this.setState(stats)
+      if (stats.kind === 'unreachable') {
+        failed = '网络错误，加载失败'
+        return
+      }
+      if (stats.kind === 'ok') this.setState(stats.value)
       const history = await service.inviteHistory(userId)
-      if (history) this.setState({ history })
-      if (!stats || !history) failed = '加载失败，请稍后再试'
+      if (history.kind === 'unreachable') {
+        failed = '网络错误，加载失败'
+        return
+      }
+      if (history.kind === 'ok') this.setState({ history: history.value })
+      if (stats.kind !== 'ok' || history.kind !== 'ok') failed = '加载失败，请稍后再试'
     } catch {
       failed = '网络错误，加载失败'
     } finally {
@@ -87,11 +95,12 @@ export class InviteLogic extends Observable<InviteState> {
     try {
       const answer = await service.claim(userId, ref)
       if (!isShown()) return
-      if (answer.kind === 'bound') {
+      if (answer.kind === 'unreachable') toast('网络错误', 4)
+      else if (answer.kind === 'refused') toast(answer.error || '绑定失败', 4)
+      else if (answer.value === 'bound') {
         toast('邀请码绑定成功！获得 6 分积分', 4)
         await this._ld()
-      } else if (answer.kind === 'already') toast('您已绑定过邀请码', 4)
-      else toast(answer.error || '绑定失败', 4)
+      } else toast('您已绑定过邀请码', 4)
     } catch {
       if (isShown()) toast('网络错误', 4)
     }

@@ -121,7 +121,7 @@ describe('send-code button', () => {
     const again = screen()
     await requestCode(again.logic, '13800000005')
     expect(again.toasts).toEqual(['请求过于频繁，请60秒后再试'])
-    expect(again.logic.getSnapshot().captchaQuestion).toBeDefined()
+    expect(again.logic.getSnapshot().captchaQuestion).toMatch(/^\d+ [+-] \d+ = \?$/)
   })
 
   it.each([

@@ -1,9 +1,10 @@
 import type { Preferences } from '../platform/preferences'
 import type { ApiHttp } from '../shared/api_http'
-import { asObject, parseJson, parseObject, readStr } from '../shared/json'
 import { Observable } from '../shared/observable'
+import { valueOr } from '../shared/reply'
 import type { ToastFn } from '../shared/toast'
 import type { UserProvider } from '../shared/user_provider'
+import { AuthService } from './auth_service'
 import { INVITE_REF_KEY } from './invite_ref'
 
 export interface LoginState {
@@ -35,6 +36,7 @@ const charCount = (s: string) => [...s].length
 export class LoginLogic extends Observable<LoginState> {
   private disposed = false
   private tick: ReturnType<typeof setTimeout> | undefined
+  private readonly auth: AuthService
 
   constructor(private readonly deps: Deps) {
     super({
@@ -47,6 +49,7 @@ export class LoginLogic extends Observable<LoginState> {
       captchaId: undefined,
       captchaQuestion: undefined,
     })
+    this.auth = new AuthService(deps.api)
   }
 
   /** The screen has gone: the countdown stops and late answers change nothing. */
@@ -80,24 +83,15 @@ export class LoginLogic extends Observable<LoginState> {
     return this.state.captchaQuestion === undefined ? this._getCaptcha(true) : this._sendCode()
   }
 
-  private url(path: string): string {
-    return this.deps.api.origin + path
-  }
-
   /**
    * `report`: a press of the button says when the service cannot be reached; the reload after a
    * refused send does not, as its toast has just been shown.
    */
   async _getCaptcha(report = false): Promise<void> {
-    try {
-      const res = await this.deps.api.get(this.url('/api/captcha'))
-      if (res.status !== 200) return
-      const o = parseObject(res.body)
-      const id = o?.id
-      const question = o?.question
-      if (typeof id !== 'string' || typeof question !== 'string') return
-      this.setState({ captchaId: id, captchaQuestion: question })
-    } catch {
+    const reply = await this.auth.captcha()
+    if (reply.kind === 'ok' && reply.value) {
+      this.setState({ captchaId: reply.value.id, captchaQuestion: reply.value.question })
+    } else if (reply.kind === 'unreachable') {
       // the user may press again
       if (report && !this.disposed) this.deps.toast('网络错误', 4)
     }
@@ -115,30 +109,20 @@ export class LoginLogic extends Observable<LoginState> {
     if (answer === '') return
     this.setState({ busy: true })
     try {
-      const res = await this.deps.api.postJson(this.url('/api/auth/send_code'), {
-        phone,
-        captcha_id: this.state.captchaId,
-        captcha_ans: answer,
-      })
+      const reply = await this.auth.sendCode(phone, this.state.captchaId, answer)
       if (this.disposed) return
-      if (res.status === 200) {
+      if (reply.kind === 'ok') {
         this.setState({ codeSent: true, countdown: RESEND_SECONDS })
         this._startCountdown()
         toast('验证码已发送，请注意查收', 4)
-      } else if (res.status === 429) {
+      } else if (reply.kind === 'unreachable') {
+        toast('网络错误', 4)
+      } else if (reply.status === 429) {
         toast('请求过于频繁，请60秒后再试', 4)
       } else {
-        const body = parseJson(res.body)
-        // an answer that is not JSON counts as a transport failure, like no answer
-        if (body === undefined) {
-          toast('网络错误', 4)
-          return
-        }
-        toast(readStr(asObject(body), 'error') || '验证码发送失败', 4)
+        toast(reply.error || '验证码发送失败', 4)
         await this._getCaptcha()
       }
-    } catch {
-      if (!this.disposed) toast('网络错误', 4)
     } finally {
       this.setState({ busy: false })
     }
@@ -155,32 +139,26 @@ export class LoginLogic extends Observable<LoginState> {
   }
 
   async _login(): Promise<void> {
-    const { api, user, toast } = this.deps
+    const { user, toast } = this.deps
     const phone = this.state.phone.trim()
     const code = this.state.code.trim()
     if (charCount(phone) < 11 || code === '') return
     this.setState({ busy: true })
     try {
-      const res = await api.postJson(this.url('/api/auth/login'), { phone, code })
-      if (res.status !== 200) {
+      const reply = await this.auth.login(phone, code)
+      if (reply.kind === 'refused') {
         // too many tries, a closed account or a rate limit is not a wrong code: the service says which
-        if (!this.disposed) toast(readStr(parseObject(res.body), 'error') || '验证码错误', 4)
+        if (!this.disposed) toast(reply.error || '验证码错误', 4)
         return
       }
-      const o = parseObject(res.body)
-      const userId = o?.user_id
-      const storedPhone = o?.phone
-      if (typeof userId !== 'string' || typeof storedPhone !== 'string') {
+      const login = valueOr(reply, undefined)
+      if (!login) {
         if (!this.disposed) toast('网络错误', 4)
         return
       }
+      const { userId } = login
       try {
-        await user.saveLogin({
-          userId,
-          phone: storedPhone,
-          nickname: readStr(o, 'nickname'),
-          token: readStr(o, 'token'),
-        })
+        await user.saveLogin(login)
       } catch {
         // nothing of the login is kept: the user stays on this screen and may try again
         if (!this.disposed) toast(SAVE_FAILED, 4)
@@ -200,14 +178,11 @@ export class LoginLogic extends Observable<LoginState> {
     const { prefs } = this.deps
     try {
       const ref = await prefs.getString(INVITE_REF_KEY).catch(() => undefined)
-      const res = await this.deps.api.postJson(
-        this.url('/api/invite/auto_claim'),
-        ref ? { user_id: userId, ref } : { user_id: userId },
-      )
-      if (res.status !== 200) return
+      const reply = await this.auth.autoClaim(userId, ref)
+      if (reply.kind !== 'ok') return
       // answered: bound now, or never for this account
       if (ref) await prefs.remove(INVITE_REF_KEY).catch(() => {})
-      if (parseObject(res.body)?.claimed === true) this.deps.toast('获得推荐奖励+6张！', 4)
+      if (reply.value) this.deps.toast('获得推荐奖励+6张！', 4)
     } catch {
       // the login stands without the reward
     }

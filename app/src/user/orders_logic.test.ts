@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { valueOr } from '../shared/reply'
 import {
   freshClient,
   loginClient,
@@ -36,11 +37,11 @@ async function customer(...plans: string[]) {
   const service = new PaymentService(client.api)
   for (const plan of plans) {
     const o = await service.createOrder(user_id, plan, 1)
-    if (!o.ok) throw new Error(o.error)
+    if (o.kind !== 'ok') throw new Error(o.kind)
     await fetch(`${svc.origin}/api/payment/dev/cashier/confirm`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ order_str: o.orderStr }),
+      body: JSON.stringify({ order_str: o.value.orderStr }),
     })
   }
   return { client, service, userId: user_id }
@@ -238,7 +239,7 @@ describe('the invoice dialog', () => {
 
   it("sends an order's amount as it came, once; the second request is refused with the service's text", async () => {
     const { service, userId } = await customer('monthly')
-    const [paid] = (await service.orders(userId)) ?? []
+    const [paid] = valueOr(await service.orders(userId), [])
     const form = () => {
       const f = new InvoiceForm(service, paid)
       fill(f, {

@@ -1,3 +1,4 @@
+import { NO_ANSWER_TEXT } from '../shared/api_http'
 import { Observable } from '../shared/observable'
 import type { UserProvider } from '../shared/user_provider'
 import { _formatTime } from './account_format'
@@ -79,7 +80,7 @@ export class OrdersLogic extends Observable<OrdersState> {
     const userId = await this.deps.user.storedUserId().catch(() => '')
     if (userId === '') return
     const orders = await this.deps.service.orders(userId)
-    if (orders) this.setState({ orders })
+    if (orders.kind === 'ok') this.setState({ orders: orders.value })
   }
 
   async _load(): Promise<void> {
@@ -94,7 +95,7 @@ export class OrdersLogic extends Observable<OrdersState> {
       return
     }
     const orders = await this.deps.service.orders(userId)
-    if (orders) this.setState({ orders, loading: false, failed: false })
+    if (orders.kind === 'ok') this.setState({ orders: orders.value, loading: false, failed: false })
     else this.setState({ loading: false, failed: true })
   }
 }
@@ -164,11 +165,13 @@ export class InvoiceForm extends Observable<InvoiceFormState> {
         ...(this.order ? { order_id: this.order.id } : {}),
       })
       if (!stillShown()) return undefined
-      if (answer.ok) return { stay: false, toast: `申请已提交，发票将发送至 ${email}`, filed: true }
+      if (answer.kind === 'ok')
+        return { stay: false, toast: `申请已提交，发票将发送至 ${email}`, filed: true }
+      if (answer.kind === 'unreachable') return { stay: false, toast: NO_ANSWER_TEXT }
       return { stay: false, toast: answer.error || '提交失败，请稍后重试' }
     } catch {
       if (!stillShown()) return undefined
-      return { stay: false, toast: '网络错误，请稍后重试' }
+      return { stay: false, toast: NO_ANSWER_TEXT }
     }
   }
 }

@@ -2,7 +2,6 @@ import type { ApiHttp } from '../shared/api_http'
 import { q } from '../shared/api_http'
 import {
   asObject,
-  type JsonObject,
   parseJson,
   parseObject,
   readBool,
@@ -11,6 +10,7 @@ import {
   readStr,
   readText,
 } from '../shared/json'
+import { answerOf, noBody, type Reply, refused, request } from '../shared/reply'
 
 /** A plan as the service offers it; "price" in its plain text form. */
 export interface Plan {
@@ -39,7 +39,11 @@ export interface Order {
   createdAt: string
 }
 
-export type CreateOrderAnswer = { ok: true; orderStr: string; orderId: string } | { ok: false; error: string }
+/** A new order: what the payment layer is given, and the id its status is asked by. */
+export interface CreatedOrder {
+  orderStr: string
+  orderId: string
+}
 
 export interface InvoiceRequest {
   company_name: string
@@ -103,79 +107,66 @@ export class PaymentService {
     return this.api.origin + path
   }
 
-  /** The plans on sale; undefined when they cannot be had. */
-  async plans(): Promise<Plan[] | undefined> {
-    try {
-      const res = await this.api.get(this.url('/api/plans'))
-      if (res.status !== 200) return undefined
-      return readList(parseObject(res.body), 'plans').map(readPlan).filter(isPresent)
-    } catch {
-      return undefined
-    }
+  /** The plans on sale. */
+  plans(): Promise<Reply<Plan[]>> {
+    return request(
+      () => this.api.get(this.url('/api/plans')),
+      (body) => readList(parseObject(body), 'plans').map(readPlan).filter(isPresent),
+    )
   }
 
-  /** Creates an order; raises when the service cannot be reached or answers in no JSON. */
-  async createOrder(userId: string, planId: string, count: number): Promise<CreateOrderAnswer> {
-    const res = await this.api.postJson(this.url('/api/payment/create_app'), {
-      user_id: userId,
-      plan_id: planId,
-      count,
-    })
-    const body = parseJson(res.body)
-    if (body === undefined) throw new UnreadableAnswer()
-    const o = asObject(body)
-    if (res.status !== 200) return { ok: false, error: readStr(o, 'error') }
-    return { ok: true, orderStr: readStr(o, 'order_str'), orderId: textForm(o?.order_id) }
+  /** Creates an order; an answer in no JSON, whatever its status, raises `UnreadableAnswer`. */
+  async createOrder(userId: string, planId: string, count: number): Promise<Reply<CreatedOrder>> {
+    const reply = await request(
+      () =>
+        this.api.postJson(this.url('/api/payment/create_app'), { user_id: userId, plan_id: planId, count }),
+      (body) => {
+        const parsed = parseJson(body)
+        if (parsed === undefined) throw new UnreadableAnswer()
+        const o = asObject(parsed)
+        return { orderStr: readStr(o, 'order_str'), orderId: textForm(o?.order_id) }
+      },
+    )
+    if (reply.kind === 'refused' && parseJson(reply.body ?? '') === undefined) throw new UnreadableAnswer()
+    return reply
   }
 
-  /** The order's status: the HTTP status and, for 200, its "status" text. Raises on a failed request. */
-  async orderStatus(orderId: string): Promise<{ httpStatus: number; status: string }> {
-    const res = await this.api.get(this.url(`/api/payment/status?order_id=${q(orderId)}`))
-    if (res.status !== 200) return { httpStatus: res.status, status: '' }
-    const o = parseObject(res.body)
-    if (!o) throw new UnreadableAnswer()
-    return { httpStatus: 200, status: readStr(o, 'status') }
+  /** The order's "status" text; a 200 answer that is no JSON object raises `UnreadableAnswer`. */
+  orderStatus(orderId: string): Promise<Reply<string>> {
+    return request(
+      () => this.api.get(this.url(`/api/payment/status?order_id=${q(orderId)}`)),
+      (body) => {
+        const o = parseObject(body)
+        if (!o) throw new UnreadableAnswer()
+        return readStr(o, 'status')
+      },
+    )
   }
 
-  /** The balance from the user record; undefined when it cannot be had. */
-  async quota(userId: string): Promise<number | undefined> {
-    try {
-      const res = await this.api.get(this.url(`/api/user?user_id=${q(userId)}`))
-      if (res.status !== 200) return undefined
-      const o = parseObject(res.body)
-      if (!o) return undefined
-      const v = o.quota
-      return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0
-    } catch {
-      return undefined
-    }
-  }
-
-  /** The user's orders in the service's order; undefined when they cannot be had. */
-  async orders(userId: string): Promise<Order[] | undefined> {
-    try {
-      const res = await this.api.get(this.url(`/api/orders?user_id=${q(userId)}`))
-      if (res.status !== 200) return undefined
-      return readList(parseObject(res.body), 'orders').map(readOrder).filter(isPresent)
-    } catch {
-      return undefined
-    }
+  /** The user's orders in the service's order. */
+  orders(userId: string): Promise<Reply<Order[]>> {
+    return request(
+      () => this.api.get(this.url(`/api/orders?user_id=${q(userId)}`)),
+      (body) => readList(parseObject(body), 'orders').map(readOrder).filter(isPresent),
+    )
   }
 
   /** Tells the service the cashier was left without paying, so that the order closes; best effort. */
   async cancelOrder(orderId: string): Promise<void> {
-    try {
-      await this.api.postJson(this.url('/api/payment/cancel'), { order_id: orderId })
-    } catch {
-      // left open, the order closes by itself after half an hour
-    }
+    // left open, the order closes by itself after half an hour
+    await request(() => this.api.postJson(this.url('/api/payment/cancel'), { order_id: orderId }), noBody)
   }
 
-  /** Files an invoice request; raises when the request fails or the answer is no JSON object. */
-  async requestInvoice(req: InvoiceRequest): Promise<{ ok: boolean; error: string }> {
-    const res = await this.api.postJson(this.url('/api/invoice/request'), { ...req })
-    const o: JsonObject | undefined = parseObject(res.body)
-    if (!o) throw new UnreadableAnswer()
-    return { ok: res.status === 200 && readBool(o, 'success'), error: readStr(o, 'error') }
+  /**
+   * Files an invoice request: filed on a 200 with "success", refused otherwise; an answer that is
+   * no JSON object reads as no answer at all.
+   */
+  async requestInvoice(req: InvoiceRequest): Promise<Reply<void>> {
+    const res = await answerOf(() => this.api.postJson(this.url('/api/invoice/request'), { ...req }))
+    if ('kind' in res) return res
+    const o = parseObject(res.body)
+    if (!o) return { kind: 'unreachable' }
+    if (res.status === 200 && readBool(o, 'success')) return { kind: 'ok', value: undefined }
+    return refused(res.status, readStr(o, 'error'))
   }
 }

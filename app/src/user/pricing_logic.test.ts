@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Payment, PayResult } from '../platform/payment'
+import { valueOr } from '../shared/reply'
 import { freshClient, loginClient, type RealService, startRealService } from '../test_support/real_service'
 import { PaymentService } from './payment_service'
 import { accentOf, balanceText, creditsPrice, PricingLogic } from './pricing_logic'
@@ -304,7 +305,10 @@ describe('against the reference service', () => {
       // the status answers well within the limit
       sleep: (ms) => (ms === 5000 ? new Promise(() => {}) : Promise.resolve()),
     })
-    const before = await new PaymentService(client.api).quota((await client.prefs.getString('user_id')) ?? '')
+    const before = valueOr(
+      await client.user.fetchRecord((await client.prefs.getString('user_id')) ?? ''),
+      undefined,
+    )?.quota
     await logic._loadPlans()
     expect(logic.getSnapshot().plans.map((p) => [p.id, p.price])).toEqual([
       ['monthly', '9.99'],
@@ -333,6 +337,6 @@ describe('against the reference service', () => {
     expect(toasts).toEqual(['支付已取消'])
     const userId = (await client.prefs.getString('user_id')) ?? ''
     const orders = await new PaymentService(client.api).orders(userId)
-    expect(orders?.map((o) => o.state)).toEqual(['closed'])
+    expect(valueOr(orders, []).map((o) => o.state)).toEqual(['closed'])
   })
 })

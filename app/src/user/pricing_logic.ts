@@ -1,9 +1,10 @@
 import { UNLIMITED_QUOTA } from '@mc/protocol/credits'
 import { BUY_COUNT_MAX, BUY_COUNT_MIN, PER_CREDIT_PLAN } from '@mc/protocol/payment'
 import type { Payment, PayResult } from '../platform/payment'
-import { TransportError } from '../shared/api_http'
+import { NO_ANSWER_TEXT } from '../shared/api_http'
 import { readText } from '../shared/json'
 import { Observable } from '../shared/observable'
+import { type Reply, valueOr } from '../shared/reply'
 import type { UserProvider } from '../shared/user_provider'
 import type { PaymentService, Plan } from './payment_service'
 
@@ -80,7 +81,7 @@ export class PricingLogic extends Observable<PricingState> {
 
   async _loadPlans(): Promise<void> {
     const plans = await this.deps.service.plans()
-    if (plans) this.setState({ plans, loading: false, failed: false })
+    if (plans.kind === 'ok') this.setState({ plans: plans.value, loading: false, failed: false })
     else this.setState({ loading: false, failed: true })
   }
 
@@ -126,11 +127,17 @@ export class PricingLogic extends Observable<PricingState> {
       let result: PayResult
       let orderId: string
       try {
-        const order = await service.createOrder(userId, planId, count)
-        if (!order.ok) {
-          this.toast(order.error || '创建订单失败')
+        const reply = await service.createOrder(userId, planId, count)
+        // the service out of reach reads as the app's own text, not the browser's
+        if (reply.kind === 'unreachable') {
+          this.toast(NO_ANSWER_TEXT)
           return
         }
+        if (reply.kind === 'refused') {
+          this.toast(reply.error || '创建订单失败')
+          return
+        }
+        const order = reply.value
         if (order.orderStr === '') {
           this.toast('获取支付信息失败，请重试')
           return
@@ -138,9 +145,7 @@ export class PricingLogic extends Observable<PricingState> {
         orderId = order.orderId
         result = await payment.pay(order.orderStr)
       } catch (e) {
-        // the service out of reach reads as the app's own text, not the browser's
-        if (e instanceof TransportError) this.toast(e.message)
-        else this.toast(`支付异常：${e instanceof Error ? e.message : String(e)}`)
+        this.toast(`支付异常：${e instanceof Error ? e.message : String(e)}`)
         return
       }
       const status = readText(result, 'resultStatus', 'unknown')
@@ -161,19 +166,21 @@ export class PricingLogic extends Observable<PricingState> {
   /** The one status check, 2 s after Alipay reported the payment, waiting at most 5 s. */
   private async _afterPaid(userId: string, orderId: string): Promise<void> {
     await this.sleep(STATUS_DELAY_MS)
-    type Check = { httpStatus: number; status: string } | 'failed'
+    type Check = Reply<string> | 'failed'
     const check: Check = await Promise.race([
       this.deps.service.orderStatus(orderId).catch((): Check => 'failed'),
       this.sleep(STATUS_LIMIT_MS).then((): Check => 'failed'),
     ])
-    if (check !== 'failed' && check.httpStatus !== 200) return
+    // a refused status check says nothing of the payment: the balance is left to the next opening
+    if (check !== 'failed' && check.kind === 'refused') return
     await this._refreshQuota(userId)
-    if (check !== 'failed' && check.status === 'paid') this.toast('支付成功，积分已更新', 'success')
+    if (check !== 'failed' && check.kind === 'ok' && check.value === 'paid')
+      this.toast('支付成功，积分已更新', 'success')
     else this.toast('支付成功，积分更新中...')
   }
 
   async _refreshQuota(userId: string): Promise<void> {
-    const quota = await this.deps.service.quota(userId)
+    const quota = valueOr(await this.deps.user.fetchRecord(userId), undefined)?.quota
     if (quota === undefined) return
     try {
       await this.deps.user.updateQuota(quota)

@@ -53,11 +53,12 @@ export class QuotaHistoryLogic extends Observable<QuotaHistoryState> {
         return
       }
       const page = this.state.page
-      const answer = await service.records(userId, page)
-      if (!answer) {
+      const reply = await service.records(userId, page)
+      if (reply.kind !== 'ok') {
         this.failed()
         return
       }
+      const answer = reply.value
       const records = page === 1 ? answer.records : [...this.state.records, ...answer.records]
       this.setState({
         records,

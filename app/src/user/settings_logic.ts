@@ -1,3 +1,4 @@
+import { NO_ANSWER_TEXT } from '../shared/api_http'
 import { Observable } from '../shared/observable'
 import type { ToastFn } from '../shared/toast'
 import type { UserProvider } from '../shared/user_provider'
@@ -49,11 +50,12 @@ export class SettingsLogic extends Observable<SettingsState> {
     if (content === '') return
     try {
       const userId = await user.storedUserId()
-      const status = await service.sendFeedback(userId, content)
+      const reply = await service.sendFeedback(userId, content)
       if (!isShown()) return
-      toast(status === 200 ? '感谢您的反馈，我们会尽快处理！' : '提交失败，请稍后重试', 4)
+      if (reply.kind === 'unreachable') toast(NO_ANSWER_TEXT, 4)
+      else toast(reply.kind === 'ok' ? '感谢您的反馈，我们会尽快处理！' : '提交失败，请稍后重试', 4)
     } catch {
-      if (isShown()) toast('网络错误，请稍后重试', 4)
+      if (isShown()) toast(NO_ANSWER_TEXT, 4)
     }
   }
 
@@ -70,7 +72,7 @@ export class SettingsLogic extends Observable<SettingsState> {
   async deactivate(): Promise<void> {
     const { service, user, toast, restart, isShown } = this.deps
     const userId = await user.storedUserId().catch(() => '')
-    if (!(await service.deactivate(userId))) {
+    if ((await service.deactivate(userId)).kind !== 'ok') {
       if (isShown()) toast('注销失败，请稍后重试', 4)
       return
     }

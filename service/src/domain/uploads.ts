@@ -11,7 +11,6 @@
  * - `readPicture(part)` holds one file and checks that it really is a JPEG, PNG or WebP (415).
  * - `savePicture(dir, picture)` writes it under a name the service makes.
  * - `receivePicture(part, dir, stem)` streams one picture to disk as it arrives, then checks it.
- * - `streamToFile(part, dir, …)` writes a large file (a release package) to disk as it arrives.
  * - `UploadSlots` limits the uploads one user may have running at once.
  */
 import { randomBytes } from 'node:crypto'
@@ -228,29 +227,6 @@ async function streamInto(part: MultipartFile, path: string, texts?: FormTexts):
   await pipeline(part.file, createWriteStream(path))
   if (part.file.truncated) throw new HttpError(413, texts?.tooLarge ?? '文件过大')
   return bytes
-}
-
-/**
- * Streams a file to disk as it arrives, so memory does not grow with its size, then checks what
- * it really is with `accept` (given file-type's finding). A refused, oversized or broken upload
- * leaves no file behind.
- */
-export async function streamToFile(
-  part: MultipartFile,
-  dir: string,
-  opts: { ext: string; accept: (found: FileTypeResult | undefined) => boolean; texts?: FormTexts },
-): Promise<{ name: string; bytes: number }> {
-  await mkdir(dir, { recursive: true })
-  const name = serviceFileName(opts.ext)
-  const path = join(dir, name)
-  try {
-    const bytes = await streamInto(part, path, opts.texts)
-    if (!opts.accept(await fileTypeFromFile(path))) throw new HttpError(415, '文件类型不受支持')
-    return { name, bytes }
-  } catch (e) {
-    await rm(path, { force: true })
-    throw uploadRefusal(e, opts.texts)
-  }
 }
 
 /**

@@ -34,7 +34,7 @@ export function boundHistory(sent: ReadonlyArray<{ role?: string; content?: stri
 }
 
 const ChatBody = Type.Object({
-  message: Type.String({ minLength: 1, maxLength: 2000 }),
+  message: Type.String({ minLength: 1, maxLength: CHAT_MESSAGE_MAX }),
   history: Type.Optional(
     Type.Array(
       Type.Object({
