@@ -35,6 +35,7 @@ import {
 import { PreviewSheet } from './ai_preview_sheet'
 import { AiService, type IdentifyMode } from './ai_service'
 import { IdentifyFlow, type IdentifyFlowUi } from './identify_flow'
+import './ai_chat.css'
 
 export const IDENTIFYING_TEXT = '正在鉴别鱼胶图片，请稍候…'
 

@@ -23,6 +23,7 @@ import { PendingEdits } from './pending_edits'
 import type { FieldKey } from './price_solver'
 import { BREEDS, QianDiCalculator } from './qian_di_calculator'
 import { avgWeightUnits, JIN_SYSTEM_ITEMS, jinPriceUnits, weightUnits } from './units'
+import './calculator_page.css'
 
 /** The calculator tab. It has no title bar of its own: the drawer opens from the form's first row. */
 export function CalculatorPage({ openDrawer }: { openDrawer: () => void }) {
