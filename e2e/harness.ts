@@ -210,16 +210,17 @@ const TAP_TARGETS = [
  * Tap targets on the page below 44 × 44 CSS px, as "width×height: element" texts. The hit area is
  * the element's box, or the box of the label around a field (a tap on the label reaches the field).
  * Not measured: what cannot be hit (hidden, covered by an inert screen, no box) and links set inline
- * in running text, which take the line's height.
+ * in a sentence, which take the line's height (the inline exception of WCAG 2.5.8).
  */
 export async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate((selector) => {
     const MIN = 44
-    const inRunningText = (el: Element) => {
-      if (!getComputedStyle(el).display.startsWith('inline') || !el.parentElement) return false
-      const around = (el.parentElement.textContent ?? '').replace(el.textContent ?? '', '')
-      return around.trim() !== ''
-    }
+    // set in a sentence: an inline element beside words of its parent's own
+    const inRunningText = (el: Element) =>
+      ['inline', 'inline-block'].includes(getComputedStyle(el).display) &&
+      [...(el.parentElement?.childNodes ?? [])].some(
+        (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '',
+      )
     const found: string[] = []
     for (const el of document.querySelectorAll(selector)) {
       if (el.closest('[inert]') || inRunningText(el)) continue
