@@ -9,6 +9,7 @@ import {
   namelessElements,
   type Stack,
   shot,
+  smallTargets,
   solveCaptcha,
   startStack,
 } from './harness'
@@ -110,6 +111,7 @@ describe('settings and profile', () => {
     await page.getByText(phone).waitFor()
     await shot(page, 'settings')
     expect(await namelessElements(page)).toEqual([])
+    expect(await smallTargets(page)).toEqual([])
 
     await page.getByRole('button', { name: /个人资料/ }).click()
     await page.getByText('点击更换头像').waitFor()
@@ -137,6 +139,7 @@ describe('settings and profile', () => {
     const field = page.getByRole('textbox').first()
     await field.fill('  <b>老王</b>  ')
     await shot(page, 'edit_profile')
+    expect(await smallTargets(page)).toEqual([])
     await page.getByRole('button', { name: '保存' }).click()
     await page.getByText('<b>老王</b>').waitFor()
     expect(
@@ -449,6 +452,7 @@ describe('credit history', () => {
     await expect(stat('多角度/批量')).resolves.toBe('1')
     await shot(page, 'quota_history_lines')
     expect(await namelessElements(page)).toEqual([])
+    expect(await smallTargets(page)).toEqual([])
 
     // the same movements in 购买记录: money for the purchase, credits for the expert request
     await page.goto(`${stack.appUrl}/`)

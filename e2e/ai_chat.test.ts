@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { loginViaUi, namelessElements, type Stack, shot, startStack } from './harness'
+import { loginViaUi, namelessElements, type Stack, shot, smallTargets, startStack } from './harness'
 
 let stack: Stack
 let model: Server
@@ -190,6 +190,7 @@ async function identify(page: Page, mode: '同个鱼胶\n多角度识别' | '不
     .waitFor()
   const statusText = (await status.textContent()) ?? ''
   await shot(page, `ai_preview_${hues.length}`)
+  expect(await smallTargets(page)).toEqual([])
   await page.getByRole('button', { name: '开始识别' }).click()
   return statusText
 }
@@ -245,6 +246,7 @@ describe('identifying pictures', () => {
     )
     await shot(page, 'ai_batch_results')
     expect(await namelessElements(page)).toEqual([])
+    expect(await smallTargets(page)).toEqual([])
     const spent = (await banners.allTextContents()).reduce((sum, b) => sum + deducted(b), 0)
     const rows = stack.ctx.db
       .prepare(

@@ -1,6 +1,14 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { askForCode, loginViaUi, namelessElements, type Stack, shot, startStack } from './harness'
+import {
+  askForCode,
+  loginViaUi,
+  namelessElements,
+  type Stack,
+  shot,
+  smallTargets,
+  startStack,
+} from './harness'
 
 const ADMIN = 'block-report-journey-admin-token'
 const PHONE_A = '13900000201'
@@ -114,6 +122,7 @@ test('A blocks B, B reports A’s post, the operator removes it and suspends B, 
   await sheet.getByRole('textbox', { name: '补充说明' }).fill('引流到微信')
   await settledShot(pageB, 'report-sheet')
   expect(await namelessElements(pageB)).toEqual([])
+  expect(await smallTargets(pageB)).toEqual([])
   await sheet.getByRole('button', { name: '提交' }).click()
   await toast(pageB, '举报已提交，我们会尽快处理')
   await pageB
@@ -140,6 +149,7 @@ test('A blocks B, B reports A’s post, the operator removes it and suspends B, 
   await blocked.getByText('买家小周').waitFor()
   await settledShot(pageA, 'blocked-list')
   expect(await namelessElements(pageA)).toEqual([])
+  expect(await smallTargets(pageA)).toEqual([])
 
   // the operator sees both reports with their content, removes the post and suspends B
   const consolePage = await stack.browser.newPage({ viewport: { width: 1000, height: 900 } })

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { loginViaUi, namelessElements, type Stack, shot, startStack } from './harness'
+import { loginViaUi, namelessElements, type Stack, shot, smallTargets, startStack } from './harness'
 
 let stack: Stack
 beforeAll(async () => {
@@ -88,6 +88,7 @@ test('the worked example, 万/亿, units, "计算" and the history after a reloa
     await page.getByText(`请填写：${label}`, { exact: true }).waitFor()
   await shot(page, 'calc-missing')
   expect(await namelessElements(page)).toEqual([])
+  expect(await smallTargets(page)).toEqual([])
   await page.getByRole('button', { name: '知道了' }).click()
   await sheet.waitFor({ state: 'detached' })
 
@@ -198,6 +199,7 @@ test('the worked example, 万/亿, units, "计算" and the history after a reloa
   await page.getByText(line, { exact: true }).waitFor()
   await page.getByText(date, { exact: true }).last().waitFor()
   await shot(page, 'calc-history')
+  expect(await smallTargets(page)).toEqual([])
   // one tap puts the entry back on screen, in its units and its jin system
   await page.getByText(line, { exact: true }).click()
   await page.getByText(line, { exact: true }).waitFor({ state: 'detached' })
@@ -251,6 +253,7 @@ test('the floating calculator opens over the form and a tap outside closes it', 
     page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? ''),
   ).resolves.not.toBe('总重量')
   await shot(page, 'calc-float')
+  expect(await smallTargets(page)).toEqual([])
   await page.mouse.click(350, 790)
   await panel.waitFor({ state: 'detached' })
 })

@@ -1,7 +1,15 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { testPicture } from '../service/src/test_support/community'
-import { loginViaUi, namelessElements, type Stack, shot, solveCaptcha, startStack } from './harness'
+import {
+  loginViaUi,
+  namelessElements,
+  type Stack,
+  shot,
+  smallTargets,
+  solveCaptcha,
+  startStack,
+} from './harness'
 
 const ADMIN = 'community-journey-admin-token'
 let stack: Stack
@@ -152,6 +160,7 @@ test('a shared post, its comments, a follow and a chat held until the other side
   await row.getByLabel('1 条未读').waitFor()
   await page.getByRole('region', { name: '通知' }).getByText('关注了你').waitFor()
   await shot(page, 'community-messages')
+  expect(await smallTargets(page)).toEqual([])
   // B no longer follows A: once A follows B, the follow is one way and the chat's limit applies
   await b.call('POST', '/api/community/follow', { follower: b.id, followee: aId })
   await row.click()
@@ -159,6 +168,7 @@ test('a shared post, its comments, a follow and a chat held until the other side
   const cardButton = page.getByRole('button', { name: /^帖子：花胶新货到店/ })
   await cardButton.getByText('查看帖子详情').waitFor()
   await shot(page, 'community-chat-card')
+  expect(await smallTargets(page)).toEqual([])
   await cardButton.click()
 
   await page.getByRole('heading', { name: '花胶新货到店' }).waitFor()
@@ -185,6 +195,7 @@ test('a shared post, its comments, a follow and a chat held until the other side
   await reply.getByText('自己补充一句').waitFor()
   await shot(page, 'community-post')
   expect(await namelessElements(page)).toEqual([])
+  expect(await smallTargets(page)).toEqual([])
 
   // the author's profile: follow, then message from there
   await page
@@ -197,6 +208,7 @@ test('a shared post, its comments, a follow and a chat held until the other side
   await page.getByText('已关注').first().waitFor()
   await page.getByText('被关注 1').waitFor()
   await shot(page, 'community-profile')
+  expect(await smallTargets(page)).toEqual([])
   await page.getByRole('button', { name: '私信' }).click()
 
   const input = page.getByRole('textbox', { name: '输入消息' })

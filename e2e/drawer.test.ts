@@ -1,7 +1,15 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, test } from 'vitest'
 import { testPicture } from '../service/src/test_support/community'
-import { loginViaUi, namelessElements, type Stack, shot, solveCaptcha, startStack } from './harness'
+import {
+  loginViaUi,
+  namelessElements,
+  type Stack,
+  shot,
+  smallTargets,
+  solveCaptcha,
+  startStack,
+} from './harness'
 
 const ADMIN = 'drawer-journey-admin-token'
 let stack: Stack
@@ -78,6 +86,7 @@ test('the drawer opens from both tabs with the user card and the entries in orde
   await drawer.getByRole('button', { name: /检测版本升级/ }).waitFor()
   await shot(page, 'drawer-ai-tab')
   expect(await namelessElements(page)).toEqual([])
+  expect(await smallTargets(page)).toEqual([])
 
   // an entry closes the drawer and opens its screen; closing that screen brings the drawer back
   await drawer.getByRole('button', { name: '使用记录' }).click()

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readImageInfo } from '../app/src/platform/image_info'
-import { loginViaUi, type Stack, shot, startStack } from './harness'
+import { loginViaUi, type Stack, shot, smallTargets, startStack } from './harness'
 
 const ADMIN = 'journey-admin-token'
 let stack: Stack
@@ -65,6 +65,7 @@ async function pickAndSubmit(page: Page, hues: number[]) {
     .nth(hues.length - 1)
     .waitFor()
   await shot(page, `expert_request_${hues.length}`)
+  expect(await smallTargets(page)).toEqual([])
   // the request waits while the upload card is looked at and back is tried
   let uploadCard = ''
   await page.route('**/api/expert/request', async (route) => {

@@ -147,10 +147,105 @@ export async function namelessElements(page: Page): Promise<string[]> {
   })
   const source = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
   await page.evaluate(source)
-  return page.evaluate(async (rules) => {
+  const found = await page.evaluate(async (rules) => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<AxeResult> } }).axe
     type AxeResult = { violations: Array<{ id: string; nodes: Array<{ html: string }> }> }
     const r = await axe.run(document, { runOnly: { type: 'rule', values: rules } })
     return r.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.html.slice(0, 120)}`))
   }, NAME_RULES)
+  return [...found, ...(await faintPlaceholders(page))]
+}
+
+/**
+ * Placeholders below 4.5:1 against their field's background, which axe's contrast rule does not
+ * measure. Only empty fields show theirs.
+ */
+async function faintPlaceholders(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const rgba = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number)
+    const luminance = ([r = 0, g = 0, b = 0]: number[]) => {
+      const lin = (v: number) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4)
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b)
+    }
+    const background = (el: Element | null): number[] => {
+      for (; el; el = el.parentElement) {
+        const c = rgba(getComputedStyle(el).backgroundColor)
+        if ((c[3] ?? 1) > 0) return c
+      }
+      return [255, 255, 255]
+    }
+    const found: string[] = []
+    for (const el of document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
+      'input[placeholder], textarea[placeholder]',
+    )) {
+      if (el.value !== '' || el.closest('[inert]') || el.getClientRects().length === 0) continue
+      const bg = background(el)
+      const hint = getComputedStyle(el, '::placeholder')
+      const [r = 0, g = 0, b = 0, alpha = 1] = rgba(hint.color)
+      const a = alpha * Number(hint.opacity || 1)
+      const fg = [r, g, b].map((v, i) => v * a + (bg[i] ?? 255) * (1 - a))
+      const [hi, lo] = [luminance(fg), luminance(bg)].sort((x, y) => y - x)
+      const ratio = ((hi ?? 0) + 0.05) / ((lo ?? 0) + 0.05)
+      if (ratio < 4.5) found.push(`placeholder-contrast ${ratio.toFixed(2)}: ${el.placeholder}`)
+    }
+    return found
+  })
+}
+
+/** What a finger must be able to hit: controls, links, fields and focusable elements. */
+const TAP_TARGETS = [
+  'a[href]',
+  'button',
+  'input:not([type="hidden"])',
+  'select',
+  'textarea',
+  'summary',
+  '[role="button"]',
+  '[role="link"]',
+  '[role="tab"]',
+  '[role="checkbox"]',
+  '[role="radio"]',
+  '[role="switch"]',
+  '[role="menuitem"]',
+  '[role="option"]',
+  '[tabindex]:not([tabindex="-1"])',
+].join(',')
+
+/**
+ * Tap targets on the page below 44 × 44 CSS px, as "width×height: element" texts. The hit area is
+ * the element's box, or the box of the label around a field (a tap on the label reaches the field).
+ * Not measured: what cannot be hit (hidden, covered by an inert screen, no box) and links set inline
+ * in a sentence, which take the line's height (the inline exception of WCAG 2.5.8).
+ */
+export async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const MIN = 44
+    // set in a sentence: an inline element beside words of its parent's own
+    const inRunningText = (el: Element) =>
+      ['inline', 'inline-block'].includes(getComputedStyle(el).display) &&
+      [...(el.parentElement?.childNodes ?? [])].some(
+        (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '',
+      )
+    const found: string[] = []
+    for (const el of document.querySelectorAll(selector)) {
+      if (el.closest('[inert]') || inRunningText(el)) continue
+      const style = getComputedStyle(el)
+      if (style.visibility !== 'visible' || style.pointerEvents === 'none') continue
+      // the laid-out size, not the box of a dialog that is still scaling in
+      const size = (e: Element | null) =>
+        e instanceof HTMLElement
+          ? { width: e.offsetWidth, height: e.offsetHeight }
+          : e?.getBoundingClientRect()
+      const box = size(el)
+      if (!box || box.width === 0 || box.height === 0) continue
+      const label = size(el.closest('label'))
+      const width = Math.max(box.width, label?.width ?? 0)
+      const height = Math.max(box.height, label?.height ?? 0)
+      // half a pixel spares sub-pixel layout
+      if (width + 0.5 >= MIN && height + 0.5 >= MIN) continue
+      const name = el.getAttribute('aria-label') || (el.textContent ?? '').trim() || el.outerHTML
+      found.push(`${Math.round(width)}×${Math.round(height)}: ${name.slice(0, 60)}`)
+    }
+    return found
+  }, TAP_TARGETS)
 }

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { loginOnScreen, loginViaUi, type Stack, shot, startStack } from './harness'
+import { loginOnScreen, loginViaUi, type Stack, shot, smallTargets, startStack } from './harness'
 
 let stack: Stack
 
@@ -41,6 +41,7 @@ test('an invitation link credits the friend who registers through it, from the l
   await inviter.getByText('好友下载安装茗川行市时', { exact: false }).waitFor()
   await settled(inviter)
   await shot(inviter, 'invite-page')
+  expect(await smallTargets(inviter)).toEqual([])
 
   // a friend opens the link, leaves the number to register with, then logs in in the app
   const friend = await stack.newPage()

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { loginViaUi, type Stack, solveCaptcha, startStack } from './harness'
+import { loginViaUi, type Stack, smallTargets, solveCaptcha, startStack } from './harness'
 
 let stack: Stack
 beforeAll(async () => {
@@ -14,6 +14,7 @@ test('first launch: agreement, captcha, SMS code, login, and the login survives 
 
   const dialog = page.getByRole('dialog')
   await dialog.getByText('欢迎使用茗川行市！', { exact: false }).waitFor()
+  expect(await smallTargets(page)).toEqual([])
   // the documents open over the dialog and come back to it
   await dialog.getByRole('button', { name: '《用户服务协议》' }).click()
   await page.getByText('【茗川行市 用户服务协议】').waitFor()
@@ -33,6 +34,7 @@ test('first launch: agreement, captcha, SMS code, login, and the login survives 
   await page.getByRole('button', { name: '获取验证码' }).click()
   const question = (await page.locator('.mc-captcha-question').textContent()) ?? ''
   expect(question).toMatch(/^\d+ [+-] \d+ = \?$/)
+  expect(await smallTargets(page)).toEqual([])
   // the first press only shows the question
   expect(stack.log.some((l) => l.startsWith('[dev-sms]'))).toBe(false)
   await page.getByLabel('答案').fill(solveCaptcha(question))

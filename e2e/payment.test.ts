@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { loginViaUi, namelessElements, type Stack, shot, startStack } from './harness'
+import { loginViaUi, namelessElements, type Stack, shot, smallTargets, startStack } from './harness'
 
 let stack: Stack
 beforeAll(async () => {
@@ -45,6 +45,7 @@ describe('buying credits', () => {
     await expect(page.getByRole('button', { name: '请选择套餐' }).isDisabled()).resolves.toBe(true)
     await shot(page, 'pricing')
     expect(await namelessElements(page)).toEqual([])
+    expect(await smallTargets(page)).toEqual([])
     await back(page)
     await page.getByText('解锁更多识别积分').waitFor({ state: 'detached' })
 
@@ -111,6 +112,7 @@ describe('buying credits', () => {
     await expect(closed.getByRole('button', { name: '申请发票' }).count()).resolves.toBe(0)
     await expect(page.getByText('待支付').count()).resolves.toBe(0)
     await shot(page, 'orders')
+    expect(await smallTargets(page)).toEqual([])
 
     const fileInvoice = async () => {
       await paid.getByRole('button', { name: '申请发票' }).click()

@@ -9,19 +9,19 @@ import {
   CloseOutline,
   DeleteOutline,
   PicturesOutline,
-  SendOutline,
-  UploadOutline,
   UserContactOutline,
 } from 'antd-mobile-icons'
 import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react'
 import { copyText } from '../platform/clipboard'
 import { appFiles } from '../platform/files'
 import { useApp } from '../shared/app_context'
+import { CopyIcon } from '../shared/copy_icon'
 import { showDialog } from '../shared/dialog'
 import { useLongPress } from '../shared/long_press'
 import { showSafeBottomSheet } from '../shared/safe_bottom_sheet'
 import { Screen } from '../shared/screen'
 import { openScreen } from '../shared/screens'
+import { SendIcon } from '../shared/send_icon'
 import { TitleBar } from '../shared/title_bar'
 import { toast } from '../shared/toast'
 import { ChatBubble } from './ai_chat_bubble'
@@ -35,6 +35,7 @@ import {
 import { PreviewSheet } from './ai_preview_sheet'
 import { AiService, type IdentifyMode } from './ai_service'
 import { IdentifyFlow, type IdentifyFlowUi } from './identify_flow'
+import './ai_chat.css'
 
 export const IDENTIFYING_TEXT = '正在鉴别鱼胶图片，请稍候…'
 
@@ -203,7 +204,7 @@ export function AiChatPage({ openDrawer }: { openDrawer: () => void }) {
         <div className="mc-ai-options">
           {isCopyableResult(m) && (
             <button type="button" className="mc-ai-option" onClick={() => close('copy')}>
-              <UploadOutline /> 复制识别结果
+              <CopyIcon size={18} /> 复制识别结果
             </button>
           )}
           <button type="button" className="mc-ai-option mc-ai-option-danger" onClick={() => close('delete')}>
@@ -317,7 +318,7 @@ export function AiChatPage({ openDrawer }: { openDrawer: () => void }) {
           <Button color="danger" disabled={s.selected.size === 0} onClick={() => void deleteSelected()}>
             删除({s.selected.size})
           </Button>
-          <Button fill="none" onClick={() => conv._exitSelMode()}>
+          <Button fill="outline" color="primary" onClick={() => conv._exitSelMode()}>
             取消
           </Button>
         </div>
@@ -340,7 +341,7 @@ export function AiChatPage({ openDrawer }: { openDrawer: () => void }) {
               enterKeyHint="send"
             />
             <button type="submit" className="mc-ai-send" aria-label="发送" disabled={s.sending}>
-              <SendOutline />
+              <SendIcon size={24} />
             </button>
           </form>
           {left !== undefined && (

@@ -1,15 +1,10 @@
 import { UNLIMITED_QUOTA } from '@mc/protocol/credits'
 import { Button } from 'antd-mobile'
-import {
-  CameraOutline,
-  CloseOutline,
-  PicturesOutline,
-  SearchOutline,
-  ShopbagOutline,
-} from 'antd-mobile-icons'
+import { CameraOutline, PicturesOutline, SearchOutline, ShopbagOutline } from 'antd-mobile-icons'
 import { type ReactNode, useSyncExternalStore } from 'react'
 import { appFiles, type Files } from '../platform/files'
 import { useFileUrl } from '../shared/image_viewer'
+import { RemoveButton } from '../shared/remove_button'
 import { toast } from '../shared/toast'
 import { MAX_PICTURES, pictureLimit } from './ai_run'
 import type { IdentifyRun } from './identify_flow'
@@ -45,9 +40,7 @@ function Thumb({
   return (
     <div className="mc-ai-thumb">
       {typeof url === 'string' && <img src={url} alt={`第 ${index + 1} 张`} />}
-      <button type="button" className="mc-ai-thumb-x" aria-label="移除图片" onClick={onRemove}>
-        <CloseOutline />
-      </button>
+      <RemoveButton label="移除图片" onClick={onRemove} />
     </div>
   )
 }

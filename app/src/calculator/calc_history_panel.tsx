@@ -1,6 +1,7 @@
 import { ClockCircleOutline, DeleteOutline } from 'antd-mobile-icons'
 import { useState } from 'react'
 import { showSafeBottomSheet } from '../shared/safe_bottom_sheet'
+import './calc_history_panel.css'
 
 export interface CalcHistoryPanelProps {
   entries: readonly string[]

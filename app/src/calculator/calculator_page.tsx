@@ -27,6 +27,7 @@ import { BREEDS, QianDiCalculator } from './qian_di_calculator'
 import { QuoteService, saveQuotePicture, sendQuote } from './quote_share'
 import './quote.css'
 import { avgWeightUnits, JIN_SYSTEM_ITEMS, jinPriceUnits, weightUnits } from './units'
+import './calculator_page.css'
 
 /** The calculator tab. It has no title bar of its own: the drawer opens from the form's first row. */
 export function CalculatorPage({ openDrawer }: { openDrawer: () => void }) {

@@ -13,6 +13,7 @@ import { useOnBack } from '../shared/navigator'
 import { ScaleButton } from '../shared/scale_button'
 import { showHistorySheet } from './calc_history_panel'
 import { dragLimit, firstPosition, type Operator, panelSize, SimpleCalcLogic } from './simple_calc'
+import './float_simple_calc.css'
 
 const TITLE_BAR_HEIGHT = 44
 

@@ -1,5 +1,4 @@
 import type { Clock } from '../platform/clock'
-import { localDateTimeText } from '../shared/date_time'
 import { Observable } from '../shared/observable'
 import { chinaTimeText } from './chat_times'
 import { _calcConsecutiveCount, canSend, loadFailedText } from './community_rules'

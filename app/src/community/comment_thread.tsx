@@ -67,7 +67,7 @@ function ReplyInput({ choose, text }: { choose: (key: string) => void; text: { v
         }}
       />
       <div className="mc-cm-reply-actions">
-        <Button fill="none" onClick={() => choose('cancel')}>
+        <Button fill="outline" color="primary" onClick={() => choose('cancel')}>
           取消
         </Button>
         <Button

@@ -23,7 +23,7 @@ export function CoverSheet({
     <div className="mc-cm-cover-sheet">
       <div className="mc-cm-sheet-head">
         <strong>更换封面</strong>
-        <Button fill="none" size="small" onClick={() => close()}>
+        <Button fill="outline" color="primary" size="small" onClick={() => close()}>
           取消
         </Button>
       </div>

@@ -71,7 +71,7 @@ function ReportSheet({ close }: { close: (v?: ReportChoice) => void }) {
     >
       <div className="mc-cm-sheet-head">
         <strong>举报</strong>
-        <Button fill="none" size="small" onClick={() => close()}>
+        <Button fill="outline" color="primary" size="small" onClick={() => close()}>
           取消
         </Button>
       </div>

@@ -1,7 +1,6 @@
 import { Button, ProgressBar } from 'antd-mobile'
 import {
   CameraOutline,
-  CloseOutline,
   PictureOutline,
   PicturesOutline,
   ReceiptOutline,
@@ -14,6 +13,7 @@ import { showDialog } from '../shared/dialog'
 import { LoadFailed } from '../shared/load_failed'
 import { nav, useLayer, useOnBack } from '../shared/navigator'
 import { PhotoPicker } from '../shared/photo_picker'
+import { RemoveButton } from '../shared/remove_button'
 import { Screen } from '../shared/screen'
 import { openScreen } from '../shared/screens'
 import { TitleBar } from '../shared/title_bar'
@@ -69,9 +69,7 @@ function LocalTile({ path, index, onRemove }: { path: string; index: number; onR
   return (
     <div className="mc-ex-tile">
       {url !== undefined && <img src={url} alt={`第 ${index + 1} 张`} />}
-      <button type="button" className="mc-ex-tile-x" aria-label={`移除第 ${index + 1} 张`} onClick={onRemove}>
-        <CloseOutline />
-      </button>
+      <RemoveButton label={`移除第 ${index + 1} 张`} onClick={onRemove} />
     </div>
   )
 }

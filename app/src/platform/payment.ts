@@ -69,8 +69,10 @@ function openCashier(url: string, origin: string, doc: Document): Promise<PayRes
     close.setAttribute('aria-label', '关闭')
     Object.assign(close.style, {
       position: 'absolute',
-      top: '6px',
-      right: '8px',
+      top: '0',
+      right: '0',
+      width: '44px',
+      height: '44px',
       border: '0',
       background: 'none',
       fontSize: '24px',

@@ -16,7 +16,7 @@ export const AppTheme = {
     outlinedBorder: 'rgba(37, 99, 235, 0.4)',
     text: '#1F2937',
     textSecondary: '#4B5563',
-    textSmall: '#9CA3AF',
+    textSmall: '#6B7280',
     radius: 12,
   },
 } as const

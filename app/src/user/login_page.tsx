@@ -10,6 +10,7 @@ import { TitleBar } from '../shared/title_bar'
 import { toast } from '../shared/toast'
 import { openAgreement } from './agreement_open'
 import { LoginLogic } from './login_logic'
+import './login.css'
 
 async function _showPrivacyDialog(agreed: () => Promise<boolean>, accept: () => Promise<void>) {
   if ((await agreed()) === true) return

@@ -1,5 +1,6 @@
-import { TextArea } from 'antd-mobile'
+import { Button, TextArea } from 'antd-mobile'
 import {
+  ArrowDownCircleOutline,
   CloseCircleOutline,
   DeleteOutline,
   FileOutline,
@@ -9,7 +10,6 @@ import {
   QuestionCircleOutline,
   RightOutline,
   StopOutline,
-  UpCircleOutline,
   UserOutline,
 } from 'antd-mobile-icons'
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react'
@@ -46,12 +46,17 @@ function FeedbackForm({
         aria-label="反馈内容"
       />
       <div className="mc-acct-dialog-actions">
-        <button type="button" onClick={() => choose('cancel')}>
+        <Button fill="outline" color="primary" onClick={() => choose('cancel')}>
           取消
-        </button>
-        <button type="button" className="mc-acct-primary" onClick={() => onText(text) && choose('submit')}>
+        </Button>
+        <Button
+          color="primary"
+          onClick={() => {
+            if (onText(text)) choose('submit')
+          }}
+        >
           提交
-        </button>
+        </Button>
       </div>
     </div>
   )
@@ -213,7 +218,7 @@ export function SettingsPage() {
         {_buildRow({ icon: <PhoneFill />, title: '手机号', subtitle: s.phone || '未绑定' })}
         <div className="mc-acct-divider" />
         {_buildRow({
-          icon: <UpCircleOutline />,
+          icon: <ArrowDownCircleOutline />,
           title: '检测版本升级',
           onTap: () => void checkForUpdate(),
           right: (

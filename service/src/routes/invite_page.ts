@@ -44,7 +44,7 @@ h1{font-size:22px;margin:0 0 4px;color:#2563eb}
 .card{background:#fff;border-radius:12px;padding:16px;margin-bottom:16px;box-shadow:0 1px 2px rgba(0,0,0,.06)}
 .code{font-size:24px;letter-spacing:4px;font-weight:700;margin:4px 0 0}
 label{display:block;font-size:14px;margin-bottom:6px}
-input{box-sizing:border-box;width:100%;font-size:16px;padding:10px 12px;border:1px solid #d1d5db;border-radius:8px;margin-bottom:12px}
+input{box-sizing:border-box;width:100%;min-height:44px;font-size:16px;padding:10px 12px;border:1px solid #d1d5db;border-radius:8px;margin-bottom:12px}
 button,.button{box-sizing:border-box;display:block;width:100%;min-height:44px;font-size:16px;padding:10px;border-radius:8px;text-align:center;text-decoration:none;border:1px solid #2563eb;margin-bottom:12px}
 button,.primary{background:#2563eb;color:#fff}
 .secondary{background:#fff;color:#2563eb}
