@@ -1,6 +1,6 @@
 /**
  * Gzip size of everything the login screen loads (JS and CSS, dynamic chunks included), read from
- * what Chromium actually fetched for a first start. Goal 120 KB; the run fails above 140 KB.
+ * what Chromium actually fetched for a first start. Goal 80 KB; the run fails above 100 KB.
  */
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -8,8 +8,8 @@ import { gzipSync } from 'node:zlib'
 import { benchRow } from '../bench_row'
 import { builtApp } from '../built_app'
 
-const GOAL_KB = 120
-const LIMIT_KB = 140
+const GOAL_KB = 80
+const LIMIT_KB = 100
 
 const app = await builtApp()
 try {
