@@ -10,6 +10,8 @@ import { type Db, openDb } from './db/schema'
 import { purgeCaptchas } from './domain/captcha'
 import { wallClock } from './domain/wall_clock'
 import { decorateServiceOrigin, HttpError, resolveBearer } from './http'
+import { type EventBus, InProcessBus } from './live/event_bus'
+import { LIVE_DEFAULTS, type LiveStreamOptions, LiveStreams } from './live/live_streams'
 import { type SmsProvider, smsFromConfig } from './providers/sms'
 import { accountRoutes } from './routes/account'
 import { apkRoutes } from './routes/apk'
@@ -17,6 +19,7 @@ import { authRoutes, purgeLoginFailures } from './routes/auth'
 import { calcRoutes } from './routes/calc'
 import { chatRoutes } from './routes/chat'
 import { communityRoutes } from './routes/community'
+import { eventsRoutes } from './routes/events'
 import { expertRoutes } from './routes/expert'
 import { identifyRoutes } from './routes/identify'
 import { inviteRoutes } from './routes/invite'
@@ -33,6 +36,9 @@ export interface BuildOptions {
   sms?: SmsProvider
   log?: (line: string) => void
   now?: () => number
+  /** Carries live events between processes; one process keeps them in memory */
+  bus?: EventBus
+  live?: Partial<LiveStreamOptions>
 }
 
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: Ctx }> {
@@ -44,6 +50,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     log,
     now: opts.now ?? Date.now,
     wall: wallClock(opts.config.timeZone),
+    live: new LiveStreams(opts.bus ?? new InProcessBus(), { ...LIVE_DEFAULTS, ...opts.live }),
   }
   const app = Fastify({
     logger: false,
@@ -121,9 +128,11 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   privateChatRoutes(app, ctx)
   reportRoutes(app, ctx)
   adminRoutes(app, ctx)
+  eventsRoutes(app, ctx)
 
   app.addHook('onClose', async () => {
     clearInterval(purge)
+    await ctx.live.close()
     if (!opts.db) ctx.db.close()
   })
   return { app, ctx }
