@@ -1,4 +1,4 @@
-import { ClockCircleOutline, UnorderedListOutline } from 'antd-mobile-icons'
+import { ClockCircleOutline } from 'antd-mobile-icons'
 import {
   memo,
   type ReactNode,
@@ -14,6 +14,7 @@ import { useApp } from '../shared/app_context'
 import { ExceptionWidgets } from '../shared/exception_widgets'
 import { ScaleButton } from '../shared/scale_button'
 import { Screen } from '../shared/screen'
+import { MenuIcon, menuLabel } from '../shared/title_bar'
 import { toast } from '../shared/toast'
 import { CalcHistoryStore, isPriceEntry, PRICE_HISTORY_KEY } from './calc_history'
 import { showHistorySheet } from './calc_history_panel'
@@ -25,10 +26,16 @@ import { BREEDS, QianDiCalculator } from './qian_di_calculator'
 import { avgWeightUnits, JIN_SYSTEM_ITEMS, jinPriceUnits, weightUnits } from './units'
 
 /** The calculator tab. It has no title bar of its own: the drawer opens from the form's first row. */
-export function CalculatorPage({ openDrawer }: { openDrawer: () => void }) {
+export function CalculatorPage({
+  openDrawer,
+  menuDot = false,
+}: {
+  openDrawer: () => void
+  menuDot?: boolean
+}) {
   return (
     <Screen titleBar={null} bodyClassName="mc-page-body mc-qd-body">
-      <QianDiCalculatorContent openDrawer={openDrawer} />
+      <QianDiCalculatorContent openDrawer={openDrawer} menuDot={menuDot} />
     </Screen>
   )
 }
@@ -189,7 +196,13 @@ const CalcActions = memo(function CalcActions({
 })
 
 /** The price calculator: seven linked fields, their units, the actions and the history button. */
-export function QianDiCalculatorContent({ openDrawer }: { openDrawer: () => void }) {
+export function QianDiCalculatorContent({
+  openDrawer,
+  menuDot = false,
+}: {
+  openDrawer: () => void
+  menuDot?: boolean
+}) {
   const { api, prefs, user } = useApp()
   const [calc] = useState(
     () =>
@@ -265,11 +278,11 @@ export function QianDiCalculatorContent({ openDrawer }: { openDrawer: () => void
         <button
           type="button"
           className="mc-icon-button mc-qd-menu"
-          aria-label="菜单"
+          aria-label={menuLabel(menuDot)}
           title="菜单"
           onClick={openDrawer}
         >
-          <UnorderedListOutline />
+          <MenuIcon dot={menuDot} />
         </button>
         <span className="mc-qd-system-label" aria-hidden="true">
           斤制：

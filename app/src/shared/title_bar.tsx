@@ -4,8 +4,15 @@ import { useLayer } from './navigator'
 
 interface Props {
   title: ReactNode
-  /** Left button: the drawer's menu icon, the back arrow (default), or nothing. */
-  left?: 'back' | 'none' | { icon: 'menu'; onClick: () => void } | { icon: 'back'; onClick: () => void }
+  /**
+   * Left button: the drawer's menu icon (with a dot while the drawer has something unseen), the
+   * back arrow (default), or nothing.
+   */
+  left?:
+    | 'back'
+    | 'none'
+    | { icon: 'menu'; onClick: () => void; dot?: boolean }
+    | { icon: 'back'; onClick: () => void }
   right?: ReactNode
 }
 
@@ -23,17 +30,21 @@ export function TitleBar({ title, left = 'back', right }: Props) {
       </button>
     )
   } else if (left !== 'none') {
-    const menu = left.icon === 'menu'
-    button = (
-      <button
-        type="button"
-        className="mc-icon-button"
-        aria-label={menu ? '菜单' : '返回'}
-        onClick={left.onClick}
-      >
-        {menu ? <UnorderedListOutline /> : <LeftOutline />}
-      </button>
-    )
+    button =
+      left.icon === 'menu' ? (
+        <button
+          type="button"
+          className="mc-icon-button"
+          aria-label={menuLabel(left.dot === true)}
+          onClick={left.onClick}
+        >
+          <MenuIcon dot={left.dot === true} />
+        </button>
+      ) : (
+        <button type="button" className="mc-icon-button" aria-label="返回" onClick={left.onClick}>
+          <LeftOutline />
+        </button>
+      )
   }
   return (
     <header className="mc-title-bar">
@@ -41,5 +52,18 @@ export function TitleBar({ title, left = 'back', right }: Props) {
       <div className="mc-title-bar-title">{title}</div>
       <div className="mc-title-bar-right">{right}</div>
     </header>
+  )
+}
+
+/** The drawer's menu button's name: the dot is said too. */
+export const menuLabel = (dot: boolean) => (dot ? '菜单，有未读内容' : '菜单')
+
+/** The drawer's menu icon, with the red dot while the drawer has something unseen. */
+export function MenuIcon({ dot }: { dot: boolean }) {
+  return (
+    <span className="mc-menu-icon">
+      <UnorderedListOutline />
+      {dot && <span className="mc-menu-dot" aria-hidden="true" />}
+    </span>
   )
 }
