@@ -39,16 +39,22 @@ export function BottomNav() {
   const [calculatorMade, setCalculatorMade] = useState(false)
   useEffect(() => startTransition(() => setCalculatorMade(true)), [])
 
+  const livePhase = useSyncExternalStore(live.subscribe, () => live.phase)
+  // while the stream is open it brings expert replies, and the 30-second refresh stands down
+  const expertRefreshMs = livePhase === 'open' ? 0 : EXPERT_REFRESH_MS
+
   useEffect(() => {
     void expertUnread.refresh()
-    const refreshTimer = setInterval(() => void expertUnread.refresh(), EXPERT_REFRESH_MS)
     // the resume refresh leaves the timer's own rhythm alone
     const unsubscribe = onResume(() => void expertUnread.refresh())
-    return () => {
-      clearInterval(refreshTimer)
-      unsubscribe()
-    }
+    return unsubscribe
   }, [expertUnread])
+
+  useEffect(() => {
+    if (expertRefreshMs === 0) return
+    const refreshTimer = setInterval(() => void expertUnread.refresh(), expertRefreshMs)
+    return () => clearInterval(refreshTimer)
+  }, [expertUnread, expertRefreshMs])
 
   // the event stream lives with the main navigation: from the login (or start) to the logout
   useEffect(() => {
@@ -92,7 +98,7 @@ export function BottomNav() {
   )
 
   return (
-    <div className="mc-bottom-nav">
+    <div className="mc-bottom-nav" data-expert-refresh-ms={expertRefreshMs}>
       <div className="mc-tabs">
         <div className="mc-tab-pane" data-active={currentIndex === 0} inert={currentIndex !== 0 || undefined}>
           <AiChatPage openDrawer={openDrawer} menuDot={menuDot} />
