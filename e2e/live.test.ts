@@ -65,6 +65,15 @@ async function watchPolls(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => [...new Set((window as unknown as { __polls: string[] }).__polls)])
 }
 
+/** The description of the shown tab's menu button: "有未读内容" while its dot shows, else "". */
+function menuDot(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const button = document.querySelector('.mc-tab-pane[data-active="true"] button[aria-label="菜单"]')
+    const id = button?.getAttribute('aria-describedby')
+    return id ? (document.getElementById(id)?.textContent ?? '') : ''
+  })
+}
+
 async function openChatFromMessages(page: Page, peerName: string) {
   await page.getByRole('tab', { name: '鱼胶计算器' }).click()
   await page.getByRole('button', { name: '菜单' }).click()
@@ -96,7 +105,7 @@ test('a message, a notification and an expert answer arrive by the event stream,
   )
   await buyerApi('POST', `/api/chat/${conv}/send`, { sender: buyerId, content: '黄唇胶还有吗？' })
   await seller.reload()
-  await seller.getByRole('button', { name: '菜单，有未读内容' }).waitFor()
+  await expect.poll(() => menuDot(seller)).toBe('有未读内容')
   await shot(seller, 'live-menu-dot')
 
   await openChatFromMessages(seller, '买家小周')
@@ -133,7 +142,7 @@ test('a message, a notification and an expert answer arrive by the event stream,
   // menu button show it
   await buyer.getByRole('button', { name: '返回' }).click()
   await buyer.getByRole('button', { name: /专家鉴别工单/ }).waitFor()
-  await buyer.getByRole('button', { name: '菜单', exact: true }).waitFor({ state: 'attached' })
+  await expect.poll(() => menuDot(buyer)).toBe('')
   const request = Number(
     stack.ctx.db
       .prepare(
@@ -151,7 +160,7 @@ test('a message, a notification and an expert answer arrive by the event stream,
   await buyer.getByRole('img', { name: '有新回复' }).waitFor()
   await buyer.goBack()
   await buyer.getByRole('button', { name: /专家鉴别工单/ }).waitFor({ state: 'hidden' })
-  await buyer.getByRole('button', { name: '菜单，有未读内容' }).waitFor()
+  await expect.poll(() => menuDot(buyer)).toBe('有未读内容')
   // the drawer's closing slide ends before the picture
   await buyer.waitForFunction(() =>
     [...document.querySelectorAll('.adm-mask')].every((m) => getComputedStyle(m).display === 'none'),

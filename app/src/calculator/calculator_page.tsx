@@ -3,6 +3,7 @@ import {
   memo,
   type ReactNode,
   useEffect,
+  useId,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -14,7 +15,7 @@ import { useApp } from '../shared/app_context'
 import { ExceptionWidgets } from '../shared/exception_widgets'
 import { ScaleButton } from '../shared/scale_button'
 import { Screen } from '../shared/screen'
-import { MenuIcon, menuLabel } from '../shared/title_bar'
+import { MenuIcon } from '../shared/title_bar'
 import { toast } from '../shared/toast'
 import { CalcHistoryStore, isPriceEntry, PRICE_HISTORY_KEY } from './calc_history'
 import { showHistorySheet } from './calc_history_panel'
@@ -204,6 +205,7 @@ export function QianDiCalculatorContent({
   menuDot?: boolean
 }) {
   const { api, prefs, user } = useApp()
+  const menuDotId = useId()
   const [calc] = useState(
     () =>
       new QianDiCalculator({
@@ -278,11 +280,12 @@ export function QianDiCalculatorContent({
         <button
           type="button"
           className="mc-icon-button mc-qd-menu"
-          aria-label={menuLabel(menuDot)}
+          aria-label="菜单"
+          aria-describedby={menuDot ? menuDotId : undefined}
           title="菜单"
           onClick={openDrawer}
         >
-          <MenuIcon dot={menuDot} />
+          <MenuIcon dot={menuDot} id={menuDotId} />
         </button>
         <span className="mc-qd-system-label" aria-hidden="true">
           斤制：

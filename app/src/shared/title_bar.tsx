@@ -1,5 +1,5 @@
 import { LeftOutline, UnorderedListOutline } from 'antd-mobile-icons'
-import type { ReactNode } from 'react'
+import { type ReactNode, useId } from 'react'
 import { useLayer } from './navigator'
 
 interface Props {
@@ -22,6 +22,7 @@ interface Props {
  */
 export function TitleBar({ title, left = 'back', right }: Props) {
   const layer = useLayer()
+  const dotId = useId()
   let button: ReactNode = null
   if (left === 'back') {
     button = (
@@ -35,10 +36,11 @@ export function TitleBar({ title, left = 'back', right }: Props) {
         <button
           type="button"
           className="mc-icon-button"
-          aria-label={menuLabel(left.dot === true)}
+          aria-label="菜单"
+          aria-describedby={left.dot ? dotId : undefined}
           onClick={left.onClick}
         >
-          <MenuIcon dot={left.dot === true} />
+          <MenuIcon dot={left.dot === true} id={dotId} />
         </button>
       ) : (
         <button type="button" className="mc-icon-button" aria-label="返回" onClick={left.onClick}>
@@ -55,15 +57,19 @@ export function TitleBar({ title, left = 'back', right }: Props) {
   )
 }
 
-/** The drawer's menu button's name: the dot is said too. */
-export const menuLabel = (dot: boolean) => (dot ? '菜单，有未读内容' : '菜单')
-
-/** The drawer's menu icon, with the red dot while the drawer has something unseen. */
-export function MenuIcon({ dot }: { dot: boolean }) {
+/**
+ * The drawer's menu icon, with the red dot while the drawer has something unseen. The dot's text
+ * is the button's description (`aria-describedby` = `id`): the button keeps its name.
+ */
+export function MenuIcon({ dot, id }: { dot: boolean; id: string }) {
   return (
     <span className="mc-menu-icon">
       <UnorderedListOutline />
-      {dot && <span className="mc-menu-dot" aria-hidden="true" />}
+      {dot && (
+        <span className="mc-menu-dot" id={id}>
+          <span className="mc-visually-hidden">有未读内容</span>
+        </span>
+      )}
     </span>
   )
 }
