@@ -223,7 +223,7 @@ export class LiveEvents extends Observable<{ phase: LivePhase }> {
     this.connection = undefined
     this.timers.clearTimeout(this.silence)
     this.setPhase('waiting')
-    // the reader of a stream that ended never saw it was wanted again: an opening after this is a return
+    // what happens while it is down is read once it is back
     this.openedBefore = true
     const delay = backoffMs(this.attempt, this.deps.random())
     this.attempt += 1

@@ -229,8 +229,7 @@ export class ExpertBook {
     })()
   }
 
-  /** An expert's conclusion; only a request still waiting can get one. */
-  /** Answers the request's owner. */
+  /** An expert's conclusion; only a request still waiting can get one. Answers the request's owner. */
   answer(id: number, answer: { results: Record<string, Conclusion>; comment: string }, now: number): number {
     return this.db.transaction(() => {
       const row = this.row(id)
@@ -252,7 +251,7 @@ export class ExpertBook {
 
   /**
    * Returns what the request cost, to the pools it came from, once: requests made while reward
-   * credits paid for them too give those back as reward credits.
+   * credits paid for them too give those back as reward credits. Answers the request's owner.
    */
   refund(id: number, reason: string, now: number): number {
     return this.db.transaction(() => {
