@@ -3,7 +3,6 @@ import {
   memo,
   type ReactNode,
   useEffect,
-  useId,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -15,7 +14,7 @@ import { useApp } from '../shared/app_context'
 import { ExceptionWidgets } from '../shared/exception_widgets'
 import { ScaleButton } from '../shared/scale_button'
 import { Screen } from '../shared/screen'
-import { MenuIcon } from '../shared/title_bar'
+import { MenuButton } from '../shared/title_bar'
 import { toast } from '../shared/toast'
 import { CalcHistoryStore, isPriceEntry, PRICE_HISTORY_KEY } from './calc_history'
 import { showHistorySheet } from './calc_history_panel'
@@ -205,7 +204,6 @@ export function QianDiCalculatorContent({
   menuDot?: boolean
 }) {
   const { api, prefs, user } = useApp()
-  const menuDotId = useId()
   const [calc] = useState(
     () =>
       new QianDiCalculator({
@@ -277,16 +275,7 @@ export function QianDiCalculatorContent({
   return (
     <div className="mc-qd">
       <div className="mc-qd-top">
-        <button
-          type="button"
-          className="mc-icon-button mc-qd-menu"
-          aria-label="菜单"
-          aria-describedby={menuDot ? menuDotId : undefined}
-          title="菜单"
-          onClick={openDrawer}
-        >
-          <MenuIcon dot={menuDot} id={menuDotId} />
-        </button>
+        <MenuButton className="mc-qd-menu" onClick={openDrawer} dot={menuDot} />
         <span className="mc-qd-system-label" aria-hidden="true">
           斤制：
         </span>

@@ -22,7 +22,6 @@ interface Props {
  */
 export function TitleBar({ title, left = 'back', right }: Props) {
   const layer = useLayer()
-  const dotId = useId()
   let button: ReactNode = null
   if (left === 'back') {
     button = (
@@ -33,15 +32,7 @@ export function TitleBar({ title, left = 'back', right }: Props) {
   } else if (left !== 'none') {
     button =
       left.icon === 'menu' ? (
-        <button
-          type="button"
-          className="mc-icon-button"
-          aria-label="菜单"
-          aria-describedby={left.dot ? dotId : undefined}
-          onClick={left.onClick}
-        >
-          <MenuIcon dot={left.dot === true} id={dotId} />
-        </button>
+        <MenuButton onClick={left.onClick} dot={left.dot === true} />
       ) : (
         <button type="button" className="mc-icon-button" aria-label="返回" onClick={left.onClick}>
           <LeftOutline />
@@ -58,18 +49,35 @@ export function TitleBar({ title, left = 'back', right }: Props) {
 }
 
 /**
- * The drawer's menu icon, with the red dot while the drawer has something unseen. The dot's text
- * is the button's description (`aria-describedby` = `id`): the button keeps its name.
+ * The drawer's menu button, with the red dot while the drawer has something unseen. The dot's
+ * text is the button's description: the button keeps its name.
  */
-export function MenuIcon({ dot, id }: { dot: boolean; id: string }) {
+export function MenuButton({
+  onClick,
+  dot,
+  className = '',
+}: {
+  onClick: () => void
+  dot: boolean
+  className?: string
+}) {
+  const dotId = useId()
   return (
-    <span className="mc-menu-icon">
-      <UnorderedListOutline />
-      {dot && (
-        <span className="mc-menu-dot" id={id}>
-          <span className="mc-visually-hidden">有未读内容</span>
-        </span>
-      )}
-    </span>
+    <button
+      type="button"
+      className={`mc-icon-button ${className}`.trim()}
+      aria-label="菜单"
+      aria-describedby={dot ? dotId : undefined}
+      onClick={onClick}
+    >
+      <span className="mc-menu-icon">
+        <UnorderedListOutline />
+        {dot && (
+          <span className="mc-menu-dot" id={dotId}>
+            <span className="mc-visually-hidden">有未读内容</span>
+          </span>
+        )}
+      </span>
+    </button>
   )
 }
