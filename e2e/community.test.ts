@@ -85,13 +85,22 @@ function setNickname(id: string, nickname: string) {
   stack.ctx.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, Number(id))
 }
 
-/** What a second phone's message would look like when stored, for cards the service never accepts. */
+/**
+ * What a second phone's message would look like when stored, for cards the service never accepts;
+ * both members' apps are told of it as of a message sent.
+ */
 function storeMessage(conversation: number, sender: string, type: string, content: string) {
   stack.ctx.db
     .prepare(
       'INSERT INTO messages (conversation_id, sender_id, message_type, content, created_at) VALUES (?, ?, ?, ?, ?)',
     )
     .run(conversation, Number(sender), type, content, Date.now())
+  const members = stack.ctx.db
+    .prepare('SELECT user1_id, user2_id FROM conversations WHERE id = ?')
+    .get(conversation) as { user1_id: number; user2_id: number }
+  for (const u of [members.user1_id, members.user2_id]) {
+    stack.ctx.live.publish(u, { type: 'message', conversation_id: conversation })
+  }
 }
 
 async function userIdOf(phone: string): Promise<string> {
@@ -215,7 +224,12 @@ test('a shared post, its comments, a follow and a chat held until the other side
   for (const text of ['你好', '还有货吗']) {
     await input.fill(text)
     await page.getByRole('button', { name: '发送' }).click()
-    await page.locator('.mc-cm-msg[data-mine="true"]').getByText(text).waitFor()
+    // the chat on top: the one opened earlier below it shows the message too
+    await page
+      .getByRole('list', { name: '消息' })
+      .locator('.mc-cm-msg[data-mine="true"]')
+      .getByText(text)
+      .waitFor()
   }
   await input.fill('在吗？')
   await page.getByRole('button', { name: '发送' }).click()
@@ -423,14 +437,20 @@ test('a long chat opens at its newest message and follows new ones only while th
     e.scrollTop = 0
   })
   storeMessage(conv, b.id, 'text', '新消息一')
-  await page.getByText('新消息一', { exact: true }).waitFor({ timeout: 8000 })
+  await page
+    .getByRole('list', { name: '消息' })
+    .getByText('新消息一', { exact: true })
+    .waitFor({ timeout: 8000 })
   await expect(inView(page, '第1条消息')).resolves.toBe(true)
   // back at the end: the next one is followed
   await list.evaluate((e) => {
     e.scrollTop = e.scrollHeight
   })
   storeMessage(conv, b.id, 'text', '新消息二')
-  await page.getByText('新消息二', { exact: true }).waitFor({ timeout: 8000 })
+  await page
+    .getByRole('list', { name: '消息' })
+    .getByText('新消息二', { exact: true })
+    .waitFor({ timeout: 8000 })
   await page.waitForFunction(() => {
     const el = document.querySelector('.mc-screen:last-child .mc-cm-messages') as HTMLElement
     return el.scrollHeight - el.scrollTop - el.clientHeight < 2

@@ -6,15 +6,18 @@ import { registerScreens } from './entry/screen_registry'
 import { ExpertUnread } from './expert/expert_unread'
 import { systemClock } from './platform/clock'
 import { platformCredentialStore } from './platform/credential_store'
+import { onActiveChange } from './platform/lifecycle'
 import { capacitorBackend, Preferences } from './platform/preferences'
 import { ApiHttp } from './shared/api_http'
 import { AppTheme, applyTheme } from './shared/app_theme'
 import { SERVICE_ORIGIN } from './shared/build_settings'
+import { LiveEvents } from './shared/live_events'
 import { loadOnce } from './shared/load_once'
 import { nav } from './shared/navigator'
 import { swallowed } from './shared/swallowed'
 import { toast } from './shared/toast'
 import { UserProvider } from './shared/user_provider'
+import { MessageUnread } from './sidebar/message_unread'
 import { keepInviteRef } from './user/invite_ref'
 
 // antd-mobile's imperative toasts render nothing under React 19 without this
@@ -60,6 +63,13 @@ const expertUnread = new ExpertUnread({
   prefs,
 })
 
+const messageUnread = new MessageUnread({ api, prefs, user })
+const live = new LiveEvents({
+  api,
+  onActiveChange,
+  random: () => systemClock.randomUint32() / 2 ** 32,
+})
+
 const root = document.getElementById('root')
 if (!root) throw new Error('no #root element')
 // the start screen is chosen before the first render, so the first frame drawn is that screen
@@ -73,6 +83,6 @@ void user
     }
     nav.resetTo(<AuthGate loggedIn={phone !== ''} />)
     createRoot(root).render(
-      <MyApp services={{ api, prefs, creds, clock: systemClock, user, expertUnread }} />,
+      <MyApp services={{ api, prefs, creds, clock: systemClock, user, expertUnread, messageUnread, live }} />,
     )
   })

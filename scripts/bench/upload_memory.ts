@@ -4,13 +4,9 @@
  * balance pays for one picture, 150 expert photo uploads of 10 MB and 60 avatars of 2 MB. The
  * service runs as its own process; the figure is its peak resident memory over its idle one.
  */
-import { type ChildProcess, spawn } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { solveCaptcha } from '@mc/protocol/captcha'
 import { benchRow } from '../bench_row'
+import { loginByApi, memoryMb, startServiceProcess } from '../service_process'
 
 const PARALLEL = 8
 const PICTURES = 6
@@ -19,61 +15,11 @@ const AVATAR_PARALLEL = 60
 // just under the avatar limit of 2 MiB
 const AVATAR_BYTES = 2 * 1024 * 1024 - 4096
 const PICTURE_BYTES = 10 * 1024 * 1024
-const root = join(import.meta.dirname, '..', '..')
 
 // one buffer sent again and again: the client holds 10 MB, not 480
 const picture = Buffer.alloc(PICTURE_BYTES, 7)
 picture.set([0xff, 0xd8, 0xff, 0xe0])
 const BOUNDARY = '----bench-upload'
-
-function memoryMb(pid: number, key: 'VmRSS' | 'VmHWM'): number {
-  const m = new RegExp(`${key}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
-  return Number(m?.[1] ?? 0) / 1024
-}
-
-async function start(env: Record<string, string>) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'mc-bench-upload-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service', 'src', 'server.ts')], {
-    cwd: root,
-    env: { ...process.env, MC_DATA_DIR: dataDir, MC_PORT: '0', MC_ANON_PER_MINUTE: '0', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  let out = ''
-  child.stdout?.on('data', (c) => {
-    out += c
-  })
-  const origin = await new Promise<string>((resolve, reject) => {
-    const poll = setInterval(() => {
-      const m = /listening on (http:\/\/[\d.]+:\d+)/.exec(out)
-      if (m?.[1]) {
-        clearInterval(poll)
-        resolve(m[1])
-      }
-    }, 50)
-    child.on('exit', () => reject(new Error('the service ended')))
-  })
-  return { child, origin, dataDir, log: () => out }
-}
-
-async function login(origin: string, log: () => string, phone: string) {
-  const captcha = async () => {
-    const c = (await (await fetch(`${origin}/api/captcha`)).json()) as { id: string; question: string }
-    return { captcha_id: c.id, captcha_ans: String(solveCaptcha(c.question)) }
-  }
-  const post = (path: string, body: unknown) =>
-    fetch(`${origin}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    })
-  await post('/api/auth/send_code', { phone, ...(await captcha()) })
-  const code = new RegExp(`phone=${phone} .*code=(\\d{6})`).exec(log())?.[1]
-  const o = (await (await post('/api/auth/login', { phone, code })).json()) as {
-    user_id: string
-    token: string
-  }
-  return { ...o, captcha }
-}
 
 type Write = (chunk: string | Buffer) => Promise<void>
 const field = (k: string, v: string) =>
@@ -145,7 +91,7 @@ function avatar(origin: string, user: User): Promise<number> {
   })
 }
 
-type User = Awaited<ReturnType<typeof login>>
+type User = Awaited<ReturnType<typeof loginByApi>>
 
 async function measure(
   figure: string,
@@ -153,10 +99,9 @@ async function measure(
   env: Record<string, string>,
   uploads: (origin: string, user: User) => Promise<number>[],
 ) {
-  const svc = await start(env)
-  let child: ChildProcess | undefined = svc.child
+  const svc = await startServiceProcess(env)
   try {
-    const user = await login(svc.origin, svc.log, '13800000001')
+    const user = await loginByApi(svc.origin, svc.log, '13800000001')
     // no warm-up upload: its peak would hide the one measured
     const idle = memoryMb(svc.child.pid as number, 'VmRSS')
     const statuses = await Promise.all(uploads(svc.origin, user))
@@ -170,9 +115,7 @@ async function measure(
       pass: growth <= budgetMb,
     })
   } finally {
-    child?.kill('SIGKILL')
-    child = undefined
-    rmSync(svc.dataDir, { recursive: true, force: true })
+    svc.close()
   }
 }
 

@@ -13,6 +13,8 @@ import type { Database } from './db/tables'
 import { wallClock } from './domain/wall_clock'
 import { healthRoutes } from './health'
 import { decorateServiceOrigin, HttpError, resolveBearer } from './http'
+import { type EventBus, InProcessBus } from './live/event_bus'
+import { LIVE_DEFAULTS, type LiveStreamOptions, LiveStreams } from './live/live_streams'
 import { type LogStream, loggerOptions, logMessage, requestLog, routeOf } from './log'
 import { createMetrics, metricsRoutes } from './metrics'
 import { type SmsProvider, smsFromConfig } from './providers/sms'
@@ -23,6 +25,7 @@ import { authRoutes } from './routes/auth'
 import { calcRoutes } from './routes/calc'
 import { chatRoutes } from './routes/chat'
 import { communityRoutes } from './routes/community'
+import { eventsRoutes } from './routes/events'
 import { expertRoutes } from './routes/expert'
 import { identifyRoutes } from './routes/identify'
 import { inviteRoutes } from './routes/invite'
@@ -48,6 +51,9 @@ export interface BuildOptions {
   logStream?: LogStream
   /** A built web app to serve (see web_app). */
   webDir?: string
+  /** Carries live events between processes; one process keeps them in memory */
+  bus?: EventBus
+  live?: Partial<LiveStreamOptions>
 }
 
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: Ctx }> {
@@ -74,6 +80,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     now: opts.now ?? Date.now,
     wall: wallClock(opts.config.timeZone),
     metrics: createMetrics(opts.config, db),
+    live: new LiveStreams(opts.bus ?? new InProcessBus(), { ...LIVE_DEFAULTS, ...opts.live }),
   }
   requestLog(app, (req, reply, route) => ctx.metrics.observe(req, reply, route))
 
@@ -156,10 +163,12 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   privateChatRoutes(app, ctx)
   reportRoutes(app, ctx)
   adminRoutes(app, ctx)
+  eventsRoutes(app, ctx)
 
   app.addHook('onClose', async () => {
     clearInterval(purge)
     await ctx.data.close()
+    await ctx.live.close()
     if (!opts.db) ctx.db.close()
   })
   return { app, ctx }

@@ -2,6 +2,7 @@ import type { Config } from './config'
 import type { Data } from './db/data'
 import type { Db } from './db/schema'
 import type { WallClock } from './domain/wall_clock'
+import type { LiveStreams } from './live/live_streams'
 import type { Metrics } from './metrics'
 import type { SmsProvider } from './providers/sms'
 
@@ -17,4 +18,6 @@ export interface Ctx {
   /** The operator's wall clock, for every time the service sends */
   wall: WallClock
   metrics: Metrics
+  /** The event streams this process holds, and the bus that feeds them */
+  live: LiveStreams
 }

@@ -175,7 +175,7 @@ function useScrollToBottom(list: React.RefObject<HTMLElement | null>) {
   }, [list])
 }
 
-export function AiChatPage({ openDrawer }: { openDrawer: () => void }) {
+export function AiChatPage({ openDrawer, menuDot = false }: { openDrawer: () => void; menuDot?: boolean }) {
   const { api, prefs, clock, user } = useApp()
   const { conv, flow } = useMemo(() => {
     const files = appFiles()
@@ -263,7 +263,7 @@ export function AiChatPage({ openDrawer }: { openDrawer: () => void }) {
   ) : (
     <TitleBar
       title="AI 鱼胶鉴别"
-      left={{ icon: 'menu', onClick: openDrawer }}
+      left={{ icon: 'menu', onClick: openDrawer, dot: menuDot }}
       right={
         s.messages.length > 1 ? (
           <button

@@ -1,4 +1,4 @@
-import { ClockCircleOutline, DownlandOutline, SendOutline, UnorderedListOutline } from 'antd-mobile-icons'
+import { ClockCircleOutline, DownlandOutline, SendOutline } from 'antd-mobile-icons'
 import {
   memo,
   type ReactNode,
@@ -16,6 +16,7 @@ import type { FollowingChoice } from '../shared/following_picker'
 import { quoteInbox } from '../shared/quote_inbox'
 import { ScaleButton } from '../shared/scale_button'
 import { Screen } from '../shared/screen'
+import { MenuButton } from '../shared/title_bar'
 import { toast } from '../shared/toast'
 import { CalcHistoryStore, isPriceEntry, PRICE_HISTORY_KEY } from './calc_history'
 import { showHistorySheet } from './calc_history_panel'
@@ -30,10 +31,16 @@ import { avgWeightUnits, JIN_SYSTEM_ITEMS, jinPriceUnits, weightUnits } from './
 import './calculator_page.css'
 
 /** The calculator tab. It has no title bar of its own: the drawer opens from the form's first row. */
-export function CalculatorPage({ openDrawer }: { openDrawer: () => void }) {
+export function CalculatorPage({
+  openDrawer,
+  menuDot = false,
+}: {
+  openDrawer: () => void
+  menuDot?: boolean
+}) {
   return (
     <Screen titleBar={null} bodyClassName="mc-page-body mc-qd-body">
-      <QianDiCalculatorContent openDrawer={openDrawer} />
+      <QianDiCalculatorContent openDrawer={openDrawer} menuDot={menuDot} />
     </Screen>
   )
 }
@@ -219,7 +226,13 @@ const QuoteActions = memo(function QuoteActions({ send, save }: { send: () => vo
 })
 
 /** The price calculator: seven linked fields, their units, the actions and the history button. */
-export function QianDiCalculatorContent({ openDrawer }: { openDrawer: () => void }) {
+export function QianDiCalculatorContent({
+  openDrawer,
+  menuDot = false,
+}: {
+  openDrawer: () => void
+  menuDot?: boolean
+}) {
   const { api, prefs, user, clock } = useApp()
   const [calc] = useState(
     () =>
@@ -323,15 +336,7 @@ export function QianDiCalculatorContent({ openDrawer }: { openDrawer: () => void
   return (
     <div className="mc-qd">
       <div className="mc-qd-top">
-        <button
-          type="button"
-          className="mc-icon-button mc-qd-menu"
-          aria-label="菜单"
-          title="菜单"
-          onClick={openDrawer}
-        >
-          <UnorderedListOutline />
-        </button>
+        <MenuButton className="mc-qd-menu" onClick={openDrawer} dot={menuDot} />
         <span className="mc-qd-system-label" aria-hidden="true">
           斤制：
         </span>

@@ -1,4 +1,5 @@
 import type { Clock } from '../platform/clock'
+import type { LiveEvents } from '../shared/live_events'
 import { Observable } from '../shared/observable'
 import { chinaTimeText } from './chat_times'
 import { _calcConsecutiveCount, canSend, loadFailedText } from './community_rules'
@@ -35,6 +36,8 @@ export interface ChatState {
   startError: string
   /** The conversation could not be opened or first read; the screen offers a retry. */
   loadFailed: string | undefined
+  /** The 5-second poll runs: the app is in front and the event stream is down. */
+  polling: boolean
 }
 
 /** What a press on send came to, for the screen to show. */
@@ -42,12 +45,15 @@ export type SendOutcome =
   { kind: 'nothing' } | { kind: 'limited' } | { kind: 'sent' } | { kind: 'failed'; message: string }
 
 /**
- * A one-to-one conversation: opened once, polled every 5 seconds while the screen is open and the
- * app in the foreground, with the limit of two messages in a row without mutual follow.
+ * A one-to-one conversation: opened once, read again when the event stream says it changed, and
+ * polled every 5 seconds instead while the stream is down (never while the app is in the
+ * background); with the limit of two messages in a row without mutual follow.
  */
 export class ChatLogic extends Observable<ChatState> {
   private disposed = false
+  private active = true
   private stopPoll: (() => void) | undefined
+  private stopLive: (() => void) | undefined
   /** The messages were read once: later failures keep them. */
   private fetched = false
 
@@ -56,6 +62,7 @@ export class ChatLogic extends Observable<ChatState> {
     readonly peerId: string,
     private readonly clock: Clock,
     private readonly ticker: Ticker = realTicker,
+    private readonly live?: LiveEvents,
   ) {
     super({
       ownId: '',
@@ -69,6 +76,7 @@ export class ChatLogic extends Observable<ChatState> {
       peerBlocked: false,
       startError: '',
       loadFailed: undefined,
+      polling: false,
     })
   }
 
@@ -76,34 +84,56 @@ export class ChatLogic extends Observable<ChatState> {
     if (!this.disposed) super.setState(patch)
   }
 
-  /** Starts the poll together with the opening requests. */
+  /** Follows the event stream (or starts the poll) together with the opening requests. */
   open(): Promise<Notice | undefined> {
-    this.startPoll()
+    const live = this.live
+    if (live) {
+      const stopPhase = live.subscribe(() => this.updatePoll())
+      const stopEvents = live.on((e) => {
+        const mine = e.type === 'message' && e.conversationId === this.state.conversationId
+        if (mine || e.type === 'resync') void this._fetchMessages()
+      })
+      this.stopLive = () => {
+        stopPhase()
+        stopEvents()
+      }
+    }
+    this.updatePoll()
     return this._initChat()
   }
 
   dispose(): void {
     this.disposed = true
-    this.pausePoll()
+    this.stopLive?.()
+    this.updatePoll()
   }
 
   /** The app went to the background: no requests until it comes back. */
   pausePoll(): void {
-    this.stopPoll?.()
-    this.stopPoll = undefined
+    this.active = false
+    this.updatePoll()
   }
 
-  /** Back in the foreground: catch up at once, then every 5 seconds again. */
+  /** Back in the foreground: catch up at once, then by the stream or the poll again. */
   resumePoll(): void {
-    if (this.disposed || this.stopPoll) return
-    this.startPoll()
+    if (this.disposed || this.active) return
+    this.active = true
+    this.updatePoll()
     void this._fetchMessages()
   }
 
-  private startPoll(): void {
-    this.stopPoll = this.ticker.every(POLL_MS, () => {
-      if (!this.disposed) void this._fetchMessages()
-    })
+  /** The poll runs exactly while the screen is open, the app in front and the stream not open. */
+  private updatePoll(): void {
+    const wanted = !this.disposed && this.active && this.live?.phase !== 'open'
+    if (wanted && !this.stopPoll) {
+      this.stopPoll = this.ticker.every(POLL_MS, () => {
+        if (!this.disposed) void this._fetchMessages()
+      })
+    } else if (!wanted && this.stopPoll) {
+      this.stopPoll()
+      this.stopPoll = undefined
+    }
+    if (wanted !== this.state.polling) this.setState({ polling: wanted })
   }
 
   /** Answers the service's reason when it would not open the conversation. */

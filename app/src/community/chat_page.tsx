@@ -11,7 +11,7 @@ import { Screen } from '../shared/screen'
 import { openScreen } from '../shared/screens'
 import { TitleBar } from '../shared/title_bar'
 import { toast } from '../shared/toast'
-import { ChatLogic } from './chat_logic'
+import { ChatLogic, POLL_MS, realTicker } from './chat_logic'
 import { messageTimeMs, timeLines } from './chat_times'
 import { decodePostCard } from './community_rules'
 import type { MessageRecord } from './community_service'
@@ -116,14 +116,14 @@ function useFollowNewest() {
   return { scrollerRef, listRef: watch, onScroll, toBottom }
 }
 
-/** A one-to-one conversation, polled every 5 seconds while it is open and the app is in front. */
+/** A one-to-one conversation, kept current by the event stream, or by its poll while that is down. */
 export function ChatPage({ peerId, peerName }: { peerId: string; peerName: string }) {
   const svc = useCommunityService()
-  const { clock } = useApp()
+  const { clock, live } = useApp()
   const layer = useLayer()
   const show = useNotice()
   const [logic, s] = useHolder(
-    () => new ChatLogic(svc, peerId, clock),
+    () => new ChatLogic(svc, peerId, clock, realTicker, live),
     (h) => void h.open().then(show),
   )
 
@@ -197,7 +197,13 @@ export function ChatPage({ peerId, peerName }: { peerId: string; peerName: strin
             <LoadFailed text={s.loadFailed} onRetry={() => void logic.retry()} />
           </div>
         ) : (
-          <ul className="mc-cm-message-list" aria-label="消息" ref={listRef}>
+          <ul
+            className="mc-cm-message-list"
+            aria-label="消息"
+            ref={listRef}
+            // the poll's interval, or 0 while the event stream brings the messages
+            data-poll-ms={s.polling ? POLL_MS : 0}
+          >
             {s.messages.map((m, i) => {
               const mine = m.senderId === s.ownId
               return (

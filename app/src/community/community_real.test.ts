@@ -2,9 +2,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedPost } from '../../../service/src/test_support/community'
 import { systemClock } from '../platform/clock'
+import { LiveEvents } from '../shared/live_events'
 import { freshClient, loginClient, type RealService, startRealService } from '../test_support/real_service'
 import { BlockedUsersLogic } from './blocked_users_logic'
-import { ChatLogic, type Ticker } from './chat_logic'
+import { ChatLogic, POLL_MS, type Ticker } from './chat_logic'
 import { decodePostCard } from './community_rules'
 import { CommunityService } from './community_service'
 import { MessagesLogic } from './messages_logic'
@@ -236,5 +237,49 @@ describe('blocks and reports against the real service', () => {
       .prepare('SELECT reason, text FROM reports WHERE reporter_id = ?')
       .all(Number(g.id))
     expect(rows).toEqual([{ reason: 'spam', text: '广告' }])
+  })
+})
+
+describe('a chat on the event stream', () => {
+  it('reads the peer’s message on its event without a poll, and polls only while the stream is down', async () => {
+    const client = freshClient(svc.origin)
+    const { user_id: meId } = await loginClient(svc, client, '13800000031')
+    const peer = await user('13800000032')
+    const live = new LiveEvents({ api: client.api, onActiveChange: () => () => {}, random: () => 0 })
+    const running = new Set<() => void>()
+    const ticker: Ticker = {
+      every(ms, fn) {
+        expect(ms).toBe(POLL_MS)
+        running.add(fn)
+        return () => running.delete(fn)
+      },
+    }
+    live.start()
+    await expect.poll(() => live.phase).toBe('open')
+    const logic = new ChatLogic(
+      new CommunityService(client.api, client.user),
+      peer.id,
+      systemClock,
+      ticker,
+      live,
+    )
+    await logic.open()
+    expect(logic.getSnapshot().polling).toBe(false)
+    expect(running.size).toBe(0)
+
+    const conv = await peer.svc.startChat(peer.id, meId)
+    if (conv.kind !== 'ok' || conv.value === undefined) throw new Error('no conversation')
+    expect((await peer.svc.sendText(conv.value, peer.id, '到货了')).kind).toBe('ok')
+    await expect.poll(() => logic.getSnapshot().messages.map((m) => m.content)).toEqual(['到货了'])
+
+    // the service drops the stream: the poll stands in until the stream is back
+    svc.ctx.live.closeAll()
+    await expect.poll(() => logic.getSnapshot().polling).toBe(true)
+    expect(running.size).toBe(1)
+    await expect.poll(() => live.phase, { timeout: 3000 }).toBe('open')
+    expect(logic.getSnapshot().polling).toBe(false)
+    expect(running.size).toBe(0)
+    logic.dispose()
+    live.stop()
   })
 })

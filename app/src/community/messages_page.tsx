@@ -1,4 +1,6 @@
 import { Badge, DotLoading } from 'antd-mobile'
+import { useEffect } from 'react'
+import { useApp } from '../shared/app_context'
 import { toMinutes } from '../shared/date_time'
 import { LoadFailed } from '../shared/load_failed'
 import { Screen } from '../shared/screen'
@@ -70,6 +72,10 @@ export function MessagesPage() {
     () => new MessagesLogic(svc),
     (h) => void h.load(),
   )
+
+  const { live } = useApp()
+  // what the stream says changed is read again; expert replies are not listed here
+  useEffect(() => live.on((e) => e.type !== 'expert' && void logic.load()), [live, logic])
 
   const openChat = async (c: MessageNotification) => {
     await openScreen('chat', { peerId: c.peerId, peerName: c.peerName })

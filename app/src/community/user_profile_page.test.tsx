@@ -25,12 +25,12 @@ async function showProfile(userId: string, routes: Record<string, (b: unknown) =
   render(
     <AppContext.Provider
       value={{
+        ...testAppServices(),
         api,
         prefs,
         creds: new MemoryCredentialStore(),
         clock: systemClock,
         user,
-        expertUnread: testAppServices().expertUnread,
       }}
     >
       <NavigatorHost navigator={navigator} />

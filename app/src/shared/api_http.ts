@@ -146,6 +146,27 @@ export class ApiHttp {
     return this.send(req.url, { method: 'POST', headers, body: form }, req.onProgress)
   }
 
+  /**
+   * A GET whose answer is read as it arrives (the event stream): the body is the caller's to read
+   * and `signal` ends it. A request that gets no answer raises `TransportError`.
+   */
+  async openStream(
+    url: string,
+    signal: AbortSignal,
+  ): Promise<{ status: number; body: ReadableStream<Uint8Array> | null }> {
+    const headers = await this._authHeaders(url)
+    let res: Response
+    try {
+      res = await this.fetch(url, { method: 'GET', headers, credentials: 'omit', signal, cache: 'no-store' })
+    } catch (e) {
+      throw new TransportError(e)
+    }
+    if (res.status === 401 && headers.Authorization?.startsWith('Bearer ')) {
+      this.sessionRefused?.(headers.Authorization.slice(7))
+    }
+    return { status: res.status, body: res.body }
+  }
+
   private sessionRefused: ((token: string) => void) | undefined
 
   /**

@@ -3,6 +3,7 @@ import type { Clock } from '../platform/clock'
 import type { CredentialStore } from '../platform/credential_store'
 import type { Preferences } from '../platform/preferences'
 import type { ApiHttp } from './api_http'
+import type { LiveEvents } from './live_events'
 import type { UserProvider, UserState } from './user_provider'
 
 /**
@@ -16,6 +17,8 @@ export interface AppServices {
   creds: CredentialStore
   clock: Clock
   user: UserProvider
+  /** The event stream, started by the main navigation while a user is logged in */
+  live: LiveEvents
 }
 
 export const AppContext = createContext<AppServices | null>(null)

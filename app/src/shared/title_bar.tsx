@@ -1,11 +1,18 @@
 import { LeftOutline, UnorderedListOutline } from 'antd-mobile-icons'
-import type { ReactNode } from 'react'
+import { type ReactNode, useId } from 'react'
 import { useLayer } from './navigator'
 
 interface Props {
   title: ReactNode
-  /** Left button: the drawer's menu icon, the back arrow (default), or nothing. */
-  left?: 'back' | 'none' | { icon: 'menu'; onClick: () => void } | { icon: 'back'; onClick: () => void }
+  /**
+   * Left button: the drawer's menu icon (with a dot while the drawer has something unseen), the
+   * back arrow (default), or nothing.
+   */
+  left?:
+    | 'back'
+    | 'none'
+    | { icon: 'menu'; onClick: () => void; dot?: boolean }
+    | { icon: 'back'; onClick: () => void }
   right?: ReactNode
 }
 
@@ -23,17 +30,14 @@ export function TitleBar({ title, left = 'back', right }: Props) {
       </button>
     )
   } else if (left !== 'none') {
-    const menu = left.icon === 'menu'
-    button = (
-      <button
-        type="button"
-        className="mc-icon-button"
-        aria-label={menu ? '菜单' : '返回'}
-        onClick={left.onClick}
-      >
-        {menu ? <UnorderedListOutline /> : <LeftOutline />}
-      </button>
-    )
+    button =
+      left.icon === 'menu' ? (
+        <MenuButton onClick={left.onClick} dot={left.dot === true} />
+      ) : (
+        <button type="button" className="mc-icon-button" aria-label="返回" onClick={left.onClick}>
+          <LeftOutline />
+        </button>
+      )
   }
   return (
     <header className="mc-title-bar">
@@ -41,5 +45,39 @@ export function TitleBar({ title, left = 'back', right }: Props) {
       <div className="mc-title-bar-title">{title}</div>
       <div className="mc-title-bar-right">{right}</div>
     </header>
+  )
+}
+
+/**
+ * The drawer's menu button, with the red dot while the drawer has something unseen. The dot's
+ * text is the button's description: the button keeps its name.
+ */
+export function MenuButton({
+  onClick,
+  dot,
+  className = '',
+}: {
+  onClick: () => void
+  dot: boolean
+  className?: string
+}) {
+  const dotId = useId()
+  return (
+    <button
+      type="button"
+      className={`mc-icon-button ${className}`.trim()}
+      aria-label="菜单"
+      aria-describedby={dot ? dotId : undefined}
+      onClick={onClick}
+    >
+      <span className="mc-menu-icon">
+        <UnorderedListOutline />
+        {dot && (
+          <span className="mc-menu-dot" id={dotId}>
+            <span className="mc-visually-hidden">有未读内容</span>
+          </span>
+        )}
+      </span>
+    </button>
   )
 }

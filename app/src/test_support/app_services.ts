@@ -6,7 +6,9 @@ import { MemoryFiles } from '../platform/files'
 import { MemoryBackend, Preferences } from '../platform/preferences'
 import { ApiHttp } from '../shared/api_http'
 import type { AppServices } from '../shared/app_context'
+import { LiveEvents } from '../shared/live_events'
 import { UserProvider } from '../shared/user_provider'
+import { MessageUnread } from '../sidebar/message_unread'
 
 /**
  * What main gives every screen, over in-memory stores, for component tests (no service behind it:
@@ -21,5 +23,8 @@ export function testAppServices(origin = 'http://127.0.0.1:9'): AppServices {
     service: new ExpertService({ api, files: new MemoryFiles() }),
     prefs,
   })
-  return { api, prefs, creds, clock: systemClock, user, expertUnread }
+  const messageUnread = new MessageUnread({ api, prefs, user })
+  // never started here: the screens under test run on their polls
+  const live = new LiveEvents({ api, onActiveChange: () => () => {}, random: Math.random })
+  return { api, prefs, creds, clock: systemClock, user, expertUnread, messageUnread, live }
 }

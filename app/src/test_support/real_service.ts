@@ -32,7 +32,11 @@ export async function startRealService(env: Record<string, string> = {}): Promis
       if (!code) throw new Error(`no code for ${phone}`)
       return code
     },
-    close: () => app.close(),
+    close: () => {
+      // a connection the client opened ahead and never used is not idle to the server: a close would wait on it
+      app.server.closeAllConnections()
+      return app.close()
+    },
   }
 }
 

@@ -97,7 +97,12 @@ export function expertAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
     async (req) => {
       const results = orderedResults(req.body.results as Record<string, { label: string; prob: number }>)
       if (Object.keys(results).length === 0) throw new HttpError(400, '请至少填写一项结论')
-      book.answer(req.params.id, { results, comment: (req.body.comment ?? '').trim() }, ctx.now())
+      const owner = book.answer(
+        req.params.id,
+        { results, comment: (req.body.comment ?? '').trim() },
+        ctx.now(),
+      )
+      ctx.live.publish(owner, { type: 'expert' })
       return { ok: true }
     },
   )
@@ -113,7 +118,7 @@ export function expertAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
     async (req) => {
       const reason = req.body.reason.trim()
       if (reason === '') throw new HttpError(400, '请填写退回原因')
-      book.refund(req.params.id, reason, ctx.now())
+      ctx.live.publish(book.refund(req.params.id, reason, ctx.now()), { type: 'expert' })
       return { ok: true }
     },
   )

@@ -229,9 +229,9 @@ export class ExpertBook {
     })()
   }
 
-  /** An expert's conclusion; only a request still waiting can get one. */
-  answer(id: number, answer: { results: Record<string, Conclusion>; comment: string }, now: number): void {
-    this.db.transaction(() => {
+  /** An expert's conclusion; only a request still waiting can get one. Answers the request's owner. */
+  answer(id: number, answer: { results: Record<string, Conclusion>; comment: string }, now: number): number {
+    return this.db.transaction(() => {
       const row = this.row(id)
       if (row.status !== 'pending') {
         throw new HttpError(409, row.status === 'answered' ? '该工单已回复' : '该工单已退回积分')
@@ -245,15 +245,16 @@ export class ExpertBook {
         quotaChange: 0,
         detail: { request_id: id },
       })
+      return row.user_id
     })()
   }
 
   /**
    * Returns what the request cost, to the pools it came from, once: requests made while reward
-   * credits paid for them too give those back as reward credits.
+   * credits paid for them too give those back as reward credits. Answers the request's owner.
    */
-  refund(id: number, reason: string, now: number): void {
-    this.db.transaction(() => {
+  refund(id: number, reason: string, now: number): number {
+    return this.db.transaction(() => {
       const row = this.row(id)
       if (row.status === 'refunded') throw new HttpError(409, '该工单已退回积分，不能重复退回')
       this.q.refund.run(reason, now, id)
@@ -266,6 +267,7 @@ export class ExpertBook {
         quotaChange: row.quota_cost,
         detail: { request_id: id, reason },
       })
+      return row.user_id
     })()
   }
 

@@ -633,6 +633,7 @@ describe('access', () => {
       `/api/community/user/${b.userId}`,
       `/api/community/user/${b.userId}/posts`,
       `/api/community/post/${postId}/view`,
+      '/api/events',
     ]) {
       expect((await call(undefined, url.endsWith('view') ? 'POST' : 'GET', url)).status, url).toBe(401)
     }

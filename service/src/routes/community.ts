@@ -257,7 +257,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
       const other = parseId(req.body.followee, '用户编号')
       if (other === me) throw new HttpError(400, '不能关注自己')
       requireUserExists(other)
-      return db
+      const answer = db
         .transaction(() => {
           const removed = q.unfollow.run(me, other).changes > 0
           if (!removed) {
@@ -268,6 +268,8 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
           return { followed: !removed, follow_count: count(q.followers, other) }
         })
         .immediate()
+      if (answer.followed) ctx.live.publish(other, { type: 'notification' })
+      return answer
     },
   )
 
@@ -404,14 +406,14 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
     remove: Statement,
     add: Statement,
     counter: Statement,
-  ): { on: boolean; count: number } =>
+  ): { on: boolean; count: number; author: number } =>
     db
       .transaction(() => {
         const post = postOf(id)
         const removed = remove.run(id, me).changes > 0
         if (!removed) refuseIfBlockedBy(db, post.user_id, me)
         if (!removed) add.run(id, me, ctx.now())
-        return { on: !removed, count: count(counter, id) }
+        return { on: !removed, count: count(counter, id), author: post.user_id }
       })
       .immediate()
 
@@ -419,6 +421,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
     const me = requireSameUser(req, req.body.user_id)
     const id = parseId(req.params.id, '帖子编号')
     const t = togglePostRow(id, me, q.unlike, q.like, q.postLikes)
+    if (t.on && t.author !== me) ctx.live.publish(t.author, { type: 'notification' })
     return { liked: t.on, like_count: t.count }
   })
 
@@ -523,9 +526,10 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!content) throw new HttpError(400, '评论内容不能为空')
       if (charCount(content) > COMMENT_MAX_LENGTH)
         throw new HttpError(400, `评论不能超过${COMMENT_MAX_LENGTH}字`)
-      return db
+      const author = postOf(id).user_id
+      const answer = db
         .transaction(() => {
-          refuseIfBlockedBy(db, postOf(id).user_id, me)
+          refuseIfBlockedBy(db, author, me)
           let parent: number | null = null
           if (req.body.parent_id) {
             const c = q.comment.get(req.body.parent_id) as
@@ -540,6 +544,9 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
           return { id: newId, parent_id: parent ?? 0 }
         })
         .immediate()
+      // the post's author sees comments among the notifications
+      if (author !== me) ctx.live.publish(author, { type: 'notification' })
+      return answer
     },
   )
 

@@ -160,7 +160,7 @@ export function privateChatRoutes(app: FastifyInstance, ctx: Ctx): void {
       } else {
         content = checkedPostCard(db, content)
       }
-      return db
+      const answer = db
         .transaction(() => {
           refuseIfEitherBlocks(db, me, peer)
           if (!isMutual(db, me, peer)) {
@@ -179,6 +179,9 @@ export function privateChatRoutes(app: FastifyInstance, ctx: Ctx): void {
           return { id, created_at: ctx.wall.seconds(now) }
         })
         .immediate()
+      // the sender's other devices show it too
+      for (const u of [peer, me]) ctx.live.publish(u, { type: 'message', conversation_id: c.id })
+      return answer
     },
   )
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../app'
+import { type BuildOptions, buildApp } from '../app'
 import { loadConfig } from '../config'
 import type { Ctx } from '../context'
 import { codeFromLog, solveCaptcha } from './dev_sms'
@@ -16,13 +16,17 @@ export interface TestService {
   codeFor(phone: string): string
 }
 
-export async function testService(env: Record<string, string> = {}): Promise<TestService> {
+export async function testService(
+  env: Record<string, string> = {},
+  opts: Pick<BuildOptions, 'bus' | 'live'> = {},
+): Promise<TestService> {
   const log: string[] = []
   const clock = { now: Date.UTC(2026, 11, 1, 4) }
   const { app, ctx } = await buildApp({
     config: loadConfig({ MC_DATA_DIR: ':memory:', ...env }),
     log: (l) => log.push(l),
     now: () => clock.now,
+    ...opts,
   })
   const svc: TestService = {
     app,

@@ -1,0 +1,48 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { testDialects } from '../test_support/dialects'
+import { testService } from '../test_support/service'
+import { PgEventBus } from './pg_event_bus'
+
+describe.runIf(testDialects.includes('postgres'))('live events across service processes', () => {
+  it('carry a message sent through one process to a stream held by another', async () => {
+    // two services on one database file stand for two processes; PostgreSQL carries the events
+    const dir = mkdtempSync(join(tmpdir(), 'mc-live-'))
+    const url = process.env.MC_TEST_DATABASE_URL ?? ''
+    const one = await testService({ MC_DATA_DIR: dir }, { bus: await PgEventBus.connect(url) })
+    const two = await testService({ MC_DATA_DIR: dir }, { bus: await PgEventBus.connect(url) })
+    const abort = new AbortController()
+    try {
+      const base = await two.app.listen({ host: '127.0.0.1', port: 0 })
+      const x = await one.login('13800000011')
+      const y = await one.login('13800000012')
+      const res = await fetch(`${base}/api/events`, {
+        headers: { authorization: `Bearer ${y.token}` },
+        signal: abort.signal,
+      })
+      const reader = (res.body as ReadableStream<Uint8Array>).getReader()
+      const text = new TextDecoder()
+      let got = ''
+      const until = async (part: string) => {
+        while (!got.includes(part)) got += text.decode((await reader.read()).value, { stream: true })
+      }
+      await until(': open')
+      const as = (url: string, payload: Record<string, unknown>) =>
+        one.app.inject({ method: 'POST', url, payload, headers: { authorization: `Bearer ${x.token}` } })
+      const conv = (await as('/api/chat/start', { user1: x.userId, user2: y.userId })).json()
+        .conversation_id as number
+      expect((await as(`/api/chat/${conv}/send`, { sender: x.userId, content: '到货了' })).statusCode).toBe(
+        200,
+      )
+      // other test files share the server's channel, so other users' events may pass by too
+      await until(`data: ${JSON.stringify({ type: 'message', conversation_id: conv })}\n\n`)
+      expect(one.ctx.live.size).toBe(0)
+    } finally {
+      abort.abort()
+      await Promise.all([one.app.close(), two.app.close()])
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})

@@ -1,0 +1,85 @@
+import type { ServerResponse } from 'node:http'
+import type { EventBus, LiveEvent } from './event_bus'
+
+export interface LiveStreamOptions {
+  /** Open streams one user may hold in this process; the oldest goes when one more opens. */
+  perUser: number
+  /** A comment line this often, so proxies and the app see the stream is alive. */
+  heartbeatMs: number
+}
+
+export const LIVE_DEFAULTS: LiveStreamOptions = { perUser: 5, heartbeatMs: 25_000 }
+
+/**
+ * The event streams this process holds, by user, fed by the bus. A stream carries only the
+ * events of the user whose token opened it.
+ */
+export class LiveStreams {
+  private readonly byUser = new Map<number, ServerResponse[]>()
+  private readonly heartbeat: NodeJS.Timeout
+  private readonly unsubscribe: () => void
+
+  constructor(
+    readonly bus: EventBus,
+    private readonly opts: LiveStreamOptions = LIVE_DEFAULTS,
+  ) {
+    this.unsubscribe = bus.subscribe((userId, event) => this.deliver(userId, event))
+    this.heartbeat = setInterval(() => this.beat(), opts.heartbeatMs)
+    this.heartbeat.unref()
+  }
+
+  /** Streams open in this process. */
+  get size(): number {
+    let n = 0
+    for (const list of this.byUser.values()) n += list.length
+    return n
+  }
+
+  /** Takes an answer whose headers are written; it stays open until the client or `closeAll` ends it. */
+  add(userId: number, res: ServerResponse): void {
+    const list = this.byUser.get(userId) ?? []
+    // an app that reconnected before its old connection timed out must not be locked out
+    while (list.length >= this.opts.perUser) list.shift()?.end()
+    list.push(res)
+    this.byUser.set(userId, list)
+    res.on('close', () => this.remove(userId, res))
+    res.write(': open\n\n')
+  }
+
+  private remove(userId: number, res: ServerResponse): void {
+    const list = this.byUser.get(userId)
+    if (!list) return
+    const i = list.indexOf(res)
+    if (i >= 0) list.splice(i, 1)
+    if (list.length === 0) this.byUser.delete(userId)
+  }
+
+  /** Tells the user's apps in every process; a failure to publish loses only the push, not the data. */
+  publish(userId: number, event: LiveEvent): void {
+    this.bus.publish(userId, event).catch(() => {})
+  }
+
+  private deliver(userId: number, event: LiveEvent): void {
+    const list = this.byUser.get(userId)
+    if (!list) return
+    const line = `data: ${JSON.stringify(event)}\n\n`
+    for (const res of list) res.write(line)
+  }
+
+  private beat(): void {
+    for (const list of this.byUser.values()) for (const res of list) res.write(': hb\n\n')
+  }
+
+  /** Ends every stream (shutdown); the apps reconnect, to another process when there is one. */
+  closeAll(): void {
+    for (const list of [...this.byUser.values()]) for (const res of [...list]) res.end()
+    this.byUser.clear()
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.heartbeat)
+    this.unsubscribe()
+    this.closeAll()
+    await this.bus.close()
+  }
+}
