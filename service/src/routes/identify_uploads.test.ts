@@ -1,6 +1,6 @@
-import { type ClientRequest, request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { openUpload as openRawUpload } from '../test_support/open_upload'
 import { type TestService, testService } from '../test_support/service'
 
 /** Uploads over a real socket, where a refusal can come before the client has sent everything. */
@@ -33,42 +33,11 @@ async function fields(user: { userId: string }) {
 const spentCaptchas = () =>
   (svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM captchas WHERE used = 1').get() as { n: number }).n
 
-interface Answer {
-  status: number
-  body: { error?: string }
-}
-
-/** Sends `chunks` and leaves the body open; resolves with the answer whenever it comes. */
-function openUpload(
-  token: string,
-  chunks: Array<string | Buffer>,
-): { req: ClientRequest; answer: Promise<Answer> } {
-  const req = request({
-    host: '127.0.0.1',
-    port,
-    method: 'POST',
-    path: '/api/identify',
-    headers: {
-      authorization: `Bearer ${token}`,
-      'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
-      'x-device-id': 'aaaa',
-    },
-  })
-  const answer = new Promise<Answer>((resolve, reject) => {
-    req.on('response', (res) => {
-      let text = ''
-      res.on('data', (c) => {
-        text += c
-      })
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }))
-    })
-    req.on('error', reject)
-  })
-  // a request a test leaves behind may end with a reset nobody waits for
-  answer.catch(() => {})
-  for (const c of chunks) req.write(c)
-  return { req, answer }
-}
+const openUpload = (token: string, chunks: Array<string | Buffer>) =>
+  openRawUpload(
+    { port, path: '/api/identify', boundary: BOUNDARY, token, headers: { 'x-device-id': 'aaaa' } },
+    chunks,
+  )
 
 describe('identification uploads are refused before their pictures are read', () => {
   it('with no credits, after the fields', async () => {

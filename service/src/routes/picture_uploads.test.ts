@@ -1,10 +1,10 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
-import { type ClientRequest, request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { drawPng } from '../domain/png'
+import { openUpload as openRawUpload } from '../test_support/open_upload'
 import { type TestService, testService } from '../test_support/service'
 import { AVATAR_BUSY_TEXT } from './account'
 import { DAILY_UPLOADS_TEXT, EXPERT_DAILY_UPLOADS, UPLOAD_BUSY_TEXT } from './expert'
@@ -91,33 +91,8 @@ describe.each([
   ['avatar', ROUTES.avatar, AVATAR_BUSY_TEXT],
 ])('%s uploads over a real socket', (_, route, busyText) => {
   let port: number
-  /** Sends `chunks` and leaves the body open; resolves with the answer whenever it comes. */
-  function openUpload(token: string, chunks: Array<string | Buffer>) {
-    const req: ClientRequest = request({
-      host: '127.0.0.1',
-      port,
-      method: 'POST',
-      path: route.url,
-      headers: {
-        authorization: `Bearer ${token}`,
-        'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
-      },
-    })
-    const answer = new Promise<{ status: number; body: unknown }>((resolve, reject) => {
-      req.on('response', (res) => {
-        let text = ''
-        res.on('data', (c) => {
-          text += c
-        })
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }))
-      })
-      req.on('error', reject)
-    })
-    // a request a test leaves behind may end with a reset nobody waits for
-    answer.catch(() => {})
-    for (const c of chunks) req.write(c)
-    return { req, answer }
-  }
+  const openUpload = (token: string, chunks: Array<string | Buffer>) =>
+    openRawUpload({ port, path: route.url, boundary: BOUNDARY, token }, chunks)
 
   it('refuse one beyond the uploads a user may have running, with a text, and not another user', async () => {
     svc = await testService({ MC_UPLOADS_PER_USER: '2' })
