@@ -1,4 +1,6 @@
-import { ClockCircleOutline, DownlandOutline, SendOutline } from 'antd-mobile-icons'
+// The calculator screen in one module: its fields, rows and action bar are memoised pieces that
+// share one set of handlers, so a keystroke redraws only the field it changed.
+import { ClockCircleOutline } from 'antd-mobile-icons'
 import {
   memo,
   type ReactNode,
@@ -25,8 +27,8 @@ import { OptionPicker } from './option_picker'
 import { PendingEdits } from './pending_edits'
 import type { FieldKey } from './price_solver'
 import { BREEDS, QianDiCalculator } from './qian_di_calculator'
+import { loadPictureSaving, QuoteActions } from './quote_actions'
 import { QuoteService, saveQuotePicture, sendQuote } from './quote_share'
-import './quote.css'
 import { avgWeightUnits, JIN_SYSTEM_ITEMS, jinPriceUnits, weightUnits } from './units'
 import './calculator_page.css'
 
@@ -197,31 +199,6 @@ const CalcActions = memo(function CalcActions({
       </div>
       <p className="mc-qd-hint">改任意一格，其余自动重算</p>
     </>
-  )
-})
-
-/** The drawing and the gallery come with the first picture saved, not with the tab. */
-async function loadPictureSaving() {
-  const [{ drawQuotePicture }, { gallerySaver }, { appFiles }] = await Promise.all([
-    import('./quote_picture'),
-    import('../platform/gallery_saver'),
-    import('../platform/files'),
-  ])
-  return { draw: drawQuotePicture, gallery: gallerySaver(), files: appFiles() }
-}
-
-const QuoteActions = memo(function QuoteActions({ send, save }: { send: () => void; save: () => void }) {
-  return (
-    <div className="mc-qd-quote-actions">
-      <button type="button" className="mc-qd-quote" onClick={send}>
-        <SendOutline aria-hidden />
-        发送报价
-      </button>
-      <button type="button" className="mc-qd-quote" onClick={save}>
-        <DownlandOutline aria-hidden />
-        保存报价图片
-      </button>
-    </div>
   )
 })
 

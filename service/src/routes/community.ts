@@ -1,5 +1,6 @@
 // The community's routes (profiles, follows, posts, ratings, comments, notifications) in one router
-// module, as every area has; the rules they share live in domain/community.
+// module, as every area has; the rules they share live in domain/community. Its statements move to
+// a repository of their own with the rest of the data layer.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { COMMENT_MAX_LENGTH } from '@mc/protocol/community'
 import type { Statement } from 'better-sqlite3'
