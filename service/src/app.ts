@@ -7,7 +7,7 @@ import { adminRoutes } from './admin/admin'
 import type { Config } from './config'
 import type { Ctx } from './context'
 import { dataLayer } from './db/data'
-import { sqliteConnection } from './db/dialect'
+import { type Connection, sqliteConnection } from './db/dialect'
 import { type Db, openDb } from './db/schema'
 import type { Database } from './db/tables'
 import { wallClock } from './domain/wall_clock'
@@ -35,11 +35,14 @@ import { privateChatRoutes } from './routes/private_chat'
 import { recordsRoutes } from './routes/records'
 import { reportRoutes } from './routes/report'
 import { userRoutes } from './routes/user'
+import { pictureStoreOf } from './stores/blob_store'
 import { webAppRoutes } from './web_app'
 
 export interface BuildOptions {
   config: Config
   db?: Db
+  /** The database the repositories use; the SQLite connection `db` when not given */
+  connection?: Connection<Database>
   sms?: SmsProvider
   /**
    * Receives the service's own messages as plain lines (tests read them); the JSON log is quiet
@@ -74,12 +77,13 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   const ctx: Ctx = {
     config: opts.config,
     db,
-    data: dataLayer(sqliteConnection<Database>(db)),
+    data: dataLayer(opts.connection ?? sqliteConnection<Database>(db)),
     sms: opts.sms ?? smsFromConfig(opts.config, log),
     log,
     now: opts.now ?? Date.now,
     wall: wallClock(opts.config.timeZone),
     metrics: createMetrics(opts.config, db),
+    blobs: pictureStoreOf(opts.config),
     live: new LiveStreams(opts.bus ?? new InProcessBus(), { ...LIVE_DEFAULTS, ...opts.live }),
   }
   requestLog(app, (req, reply, route) => ctx.metrics.observe(req, reply, route))

@@ -5,6 +5,7 @@ import type { WallClock } from './domain/wall_clock'
 import type { LiveStreams } from './live/live_streams'
 import type { Metrics } from './metrics'
 import type { SmsProvider } from './providers/sms'
+import type { BlobStore } from './stores/blob_store'
 
 /** What every route module is given. */
 export interface Ctx {
@@ -18,6 +19,8 @@ export interface Ctx {
   /** The operator's wall clock, for every time the service sends */
   wall: WallClock
   metrics: Metrics
+  /** Where pictures are kept: the data folder, an S3-compatible bucket, or memory in tests */
+  blobs: BlobStore
   /** The event streams this process holds, and the bus that feeds them */
   live: LiveStreams
 }

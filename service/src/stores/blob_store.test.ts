@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startS3Server, type TestS3 } from '../test_support/s3_server'
 import { type BlobStore, BlobTooLarge, readAll, readText } from './blob_store'
 import { LocalBlobStore } from './local_blob_store'
+import { MemoryBlobStore } from './memory_blob_store'
 import { S3BlobStore } from './s3_blob_store'
 
 let s3: TestS3
@@ -33,6 +34,7 @@ let n = 0
 const stores: [string, () => BlobStore][] = [
   ['the local folder', () => new LocalBlobStore(join(folder, `t${++n}`))],
   ['an S3 bucket', () => new S3BlobStore(s3.settings)],
+  ['memory', () => new MemoryBlobStore()],
 ]
 
 describe.each(stores)('blob store on %s', (_name, make) => {

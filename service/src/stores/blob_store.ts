@@ -1,6 +1,7 @@
 import { Readable, Transform } from 'node:stream'
 import type { Config } from '../config'
 import { LocalBlobStore } from './local_blob_store'
+import { MemoryBlobStore } from './memory_blob_store'
 import { S3BlobStore } from './s3_blob_store'
 
 /**
@@ -117,3 +118,18 @@ export function blobStoreFromConfig(config: Config): BlobStore | undefined {
 }
 
 const made = new WeakMap<Config, BlobStore>()
+
+/**
+ * Where pictures go: the configured store, or memory beside a database in memory, so that every
+ * service has one.
+ */
+export function pictureStoreOf(config: Config): BlobStore {
+  const store = blobStoreFromConfig(config)
+  if (store) return store
+  let memory = made.get(config)
+  if (!memory) {
+    memory = new MemoryBlobStore()
+    made.set(config, memory)
+  }
+  return memory
+}

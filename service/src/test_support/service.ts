@@ -2,7 +2,11 @@ import type { FastifyInstance } from 'fastify'
 import { type BuildOptions, buildApp } from '../app'
 import { loadConfig } from '../config'
 import type { Ctx } from '../context'
+import { migrateDatabase } from '../db/data'
+import type { DialectName } from '../db/dialect'
+import type { Database } from '../db/tables'
 import { codeFromLog, solveCaptcha } from './dev_sms'
+import { openTestDatabase } from './dialects'
 
 export interface TestService {
   app: FastifyInstance
@@ -18,15 +22,22 @@ export interface TestService {
 
 export async function testService(
   env: Record<string, string> = {},
-  opts: Pick<BuildOptions, 'bus' | 'live'> = {},
+  opts: Pick<BuildOptions, 'bus' | 'live'> & {
+    /** On 'postgres', the repositories use a fresh database of the run's test server */
+    dialect?: DialectName
+  } = {},
 ): Promise<TestService> {
   const log: string[] = []
   const clock = { now: Date.UTC(2026, 11, 1, 4) }
+  const { dialect, ...build } = opts
+  const connection = dialect === 'postgres' ? await openTestDatabase<Database>('postgres') : undefined
+  if (connection) await migrateDatabase(connection)
   const { app, ctx } = await buildApp({
     config: loadConfig({ MC_DATA_DIR: ':memory:', ...env }),
     log: (l) => log.push(l),
     now: () => clock.now,
-    ...opts,
+    connection,
+    ...build,
   })
   const svc: TestService = {
     app,
