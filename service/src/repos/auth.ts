@@ -68,6 +68,17 @@ export async function sessionUser(
 }
 
 /** Ends the session of this token; true when it was live. */
+/** Ends every session of a user (deactivation, suspension); answers how many were live. */
+export async function revokeUserSessions(q: Q, userId: number, now: number): Promise<number> {
+  const r = await q
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows)
+}
+
 export async function closeSession(data: Data, token: string, now: number): Promise<boolean> {
   const r = await data.db
     .updateTable('sessions')
