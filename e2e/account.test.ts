@@ -69,11 +69,11 @@ async function userRecordStatus(token: string, userId: string): Promise<number> 
 }
 
 const userIdOf = (phone: string) =>
-  String((stack.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id)
+  String((stack.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id)
 
 /** A second login of the same phone within a minute: the resend wait is moved out of the way. */
 async function loginAgain(page: Page, phone: string) {
-  stack.ctx.db.prepare('UPDATE sms_codes SET created_at = created_at - 61000 WHERE phone = ?').run(phone)
+  stack.db.prepare('UPDATE sms_codes SET created_at = created_at - 61000 WHERE phone = ?').run(phone)
   await loginOnScreen(page, stack, phone)
 }
 
@@ -142,9 +142,7 @@ describe('settings and profile', () => {
     expect(await smallTargets(page)).toEqual([])
     await page.getByRole('button', { name: '保存' }).click()
     await page.getByText('<b>老王</b>').waitFor()
-    expect(
-      stack.ctx.db.prepare('SELECT nickname, avatar FROM users WHERE id = ?').get(Number(userId)),
-    ).toEqual({
+    expect(stack.db.prepare('SELECT nickname, avatar FROM users WHERE id = ?').get(Number(userId))).toEqual({
       nickname: '<b>老王</b>',
       // the name only: the address is made when an answer is written
       avatar: src.split('/').pop(),
@@ -160,9 +158,9 @@ describe('settings and profile', () => {
     await shot(page, 'feedback_form')
     await page.getByRole('button', { name: '提交' }).click()
     await page.getByText('感谢您的反馈，我们会尽快处理！').waitFor()
-    expect(
-      stack.ctx.db.prepare('SELECT content FROM feedback WHERE user_id = ?').all(Number(userId)),
-    ).toEqual([{ content: '识别结果很准，希望增加花胶品种' }])
+    expect(stack.db.prepare('SELECT content FROM feedback WHERE user_id = ?').all(Number(userId))).toEqual([
+      { content: '识别结果很准，希望增加花胶品种' },
+    ])
 
     await page.getByRole('button', { name: '关于我们' }).click()
     await page.getByText('运营主体').waitFor()
@@ -212,7 +210,7 @@ describe('settings and profile', () => {
 
     // the service says why the account cannot come back, before any SMS is sent
     await page.getByRole('button', { name: '同意并继续' }).click()
-    stack.ctx.db.prepare('UPDATE sms_codes SET created_at = created_at - 61000 WHERE phone = ?').run(phone)
+    stack.db.prepare('UPDATE sms_codes SET created_at = created_at - 61000 WHERE phone = ?').run(phone)
     const sms = stack.log.filter((l) => l.startsWith('[dev-sms]')).length
     await page.getByLabel('手机号').fill(phone)
     await page.getByRole('button', { name: '获取验证码' }).click()

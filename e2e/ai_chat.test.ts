@@ -119,8 +119,8 @@ describe('asking the assistant', () => {
     const phone = nextPhone()
     await loginViaUi(page, stack, phone)
     await page.getByText('您好！我是鱼胶AI助手。').waitFor()
-    const { id } = stack.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }
-    const add = stack.ctx.db.prepare(
+    const { id } = stack.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }
+    const add = stack.db.prepare(
       "INSERT INTO usage_records (user_id, type, created_at, image_count, results) VALUES (?, 'multi_angle', ?, 1, ?)",
     )
     const r = (label: string) =>
@@ -208,7 +208,7 @@ describe('identifying pictures', () => {
     await loginViaUi(page, stack, phone)
     await page.getByText('您好！我是鱼胶AI助手。').waitFor()
     // 3 free credits of the day and 7 bought ones
-    stack.ctx.db.prepare('UPDATE users SET paid_quota = 7 WHERE phone = ?').run(phone)
+    stack.db.prepare('UPDATE users SET paid_quota = 7 WHERE phone = ?').run(phone)
 
     const firstStatus = await identify(page, '同个鱼胶\n多角度识别', [10, 200])
     expect(firstStatus).toBe('可用积分：10 分，当前已选择 2 张')
@@ -248,7 +248,7 @@ describe('identifying pictures', () => {
     expect(await namelessElements(page)).toEqual([])
     expect(await smallTargets(page)).toEqual([])
     const spent = (await banners.allTextContents()).reduce((sum, b) => sum + deducted(b), 0)
-    const rows = stack.ctx.db
+    const rows = stack.db
       .prepare(
         'SELECT SUM(quota_change) AS change FROM usage_records r JOIN users u ON u.id = r.user_id WHERE u.phone = ?',
       )
@@ -329,8 +329,8 @@ describe('trimming and copying', () => {
     const phone = nextPhone()
     await loginViaUi(page, stack, phone)
     await page.getByText('您好！我是鱼胶AI助手。').waitFor()
-    const { id } = stack.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }
-    stack.ctx.db
+    const { id } = stack.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }
+    stack.db
       .prepare(
         "INSERT INTO usage_records (user_id, type, created_at, image_count, results) VALUES (?, 'batch', ?, 1, ?)",
       )
@@ -354,7 +354,7 @@ describe('trimming and copying', () => {
     await page.getByRole('button', { name: '复制识别结果' }).click()
     await page.getByText('已复制').waitFor()
     const copied = await page.evaluate(() => navigator.clipboard.readText())
-    const { invite_code: code } = stack.ctx.db
+    const { invite_code: code } = stack.db
       .prepare('SELECT code AS invite_code FROM invite_codes WHERE user_id = ?')
       .get(id) as { invite_code: string }
     expect(copied).toMatch(/^【6月1日 识别记录】\n\n品种：\*\*黄唇\*\*（95%）/)
@@ -392,7 +392,7 @@ describe('trimming and copying', () => {
     const phone = nextPhone()
     await loginViaUi(page, stack, phone)
     await page.getByText('您好！我是鱼胶AI助手。').waitFor()
-    const { id } = stack.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }
+    const { id } = stack.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }
     await page.evaluate((uid) => {
       localStorage.setItem(
         `CapacitorStorage.chat_history_${uid}`,

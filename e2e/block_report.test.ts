@@ -21,12 +21,12 @@ beforeAll(async () => {
 afterAll(() => stack?.close())
 
 function userIdOf(phone: string): number {
-  return (stack.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id
+  return (stack.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id
 }
 
 /** What the other phone's messages would be once sent: a text from B and a card of A's post from A. */
 function seedConversation(a: number, b: number, postId: number, title: string): void {
-  const db = stack.ctx.db
+  const db = stack.db
   const [u1, u2] = a < b ? [a, b] : [b, a]
   const conv = Number(
     db
@@ -43,7 +43,7 @@ function seedConversation(a: number, b: number, postId: number, title: string): 
 
 /** The resend wait of a phone's last code has passed (a journey does not wait a minute). */
 function codeWaitOver(phone: string): void {
-  stack.ctx.db.prepare('UPDATE sms_codes SET created_at = created_at - 120000 WHERE phone = ?').run(phone)
+  stack.db.prepare('UPDATE sms_codes SET created_at = created_at - 120000 WHERE phone = ?').run(phone)
 }
 
 async function openMessages(page: Page) {
@@ -76,8 +76,8 @@ test('A blocks B, B reports A’s post, the operator removes it and suspends B, 
   await loginViaUi(pageA, stack, PHONE_A)
   await loginViaUi(pageB, stack, PHONE_B)
   const [a, b] = [userIdOf(PHONE_A), userIdOf(PHONE_B)]
-  stack.ctx.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run('卖家阿梅', a)
-  stack.ctx.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run('买家小周', b)
+  stack.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run('卖家阿梅', a)
+  stack.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run('买家小周', b)
   const res = await fetch(`${stack.serviceUrl}/admin/api/community/posts`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${ADMIN}`, 'Content-Type': 'application/json' },
@@ -169,7 +169,7 @@ test('A blocks B, B reports A’s post, the operator removes it and suspends B, 
   await shot(consolePage, 'console-reports')
   await postReport.getByRole('button', { name: '删除内容' }).click()
   await postReport.waitFor({ state: 'detached' })
-  expect(stack.ctx.db.prepare('SELECT 1 FROM posts WHERE id = ?').get(postId)).toBeUndefined()
+  expect(stack.db.prepare('SELECT 1 FROM posts WHERE id = ?').get(postId)).toBeUndefined()
   await consolePage.getByRole('textbox', { name: '用户 ID' }).fill(String(b))
   await consolePage.getByRole('textbox', { name: '封禁原因' }).fill('恶意举报')
   await consolePage.getByRole('button', { name: '封禁', exact: true }).click()

@@ -61,8 +61,8 @@ async function pick(page: Page, label: string, option: string) {
 
 /** The calculations the service holds for a user, oldest first. */
 function serverHistory(phone: string): string[] {
-  const { id } = stack.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }
-  const rows = stack.ctx.db
+  const { id } = stack.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }
+  const rows = stack.db
     .prepare('SELECT expression FROM calc_history WHERE owner = ? ORDER BY id')
     .all(`user:${id}`) as Array<{ expression: string }>
   return rows.map((r) => r.expression)

@@ -82,7 +82,7 @@ async function operatorPost(userId: string, content: string, pictures: number): 
 }
 
 function setNickname(id: string, nickname: string) {
-  stack.ctx.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, Number(id))
+  stack.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, Number(id))
 }
 
 /**
@@ -90,12 +90,12 @@ function setNickname(id: string, nickname: string) {
  * both members' apps are told of it as of a message sent.
  */
 function storeMessage(conversation: number, sender: string, type: string, content: string) {
-  stack.ctx.db
+  stack.db
     .prepare(
       'INSERT INTO messages (conversation_id, sender_id, message_type, content, created_at) VALUES (?, ?, ?, ?, ?)',
     )
     .run(conversation, Number(sender), type, content, Date.now())
-  const members = stack.ctx.db
+  const members = stack.db
     .prepare('SELECT user1_id, user2_id FROM conversations WHERE id = ?')
     .get(conversation) as { user1_id: number; user2_id: number }
   for (const u of [members.user1_id, members.user2_id]) {
@@ -104,7 +104,7 @@ function storeMessage(conversation: number, sender: string, type: string, conten
 }
 
 async function userIdOf(phone: string): Promise<string> {
-  const row = stack.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }
+  const row = stack.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }
   return String(row.id)
 }
 
@@ -390,7 +390,7 @@ test('a long chat opens at its newest message and follows new ones only while th
     (await b.call('POST', '/api/chat/start', { user1: b.id, user2: aId })).body.conversation_id,
   )
   // A follows B (one way), so A may share B's posts to B
-  stack.ctx.db
+  stack.db
     .prepare('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)')
     .run(Number(aId), Number(b.id), Date.now())
   for (let i = 1; i <= 25; i++) storeMessage(conv, b.id, 'text', `第${i}条消息`)

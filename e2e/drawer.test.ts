@@ -108,7 +108,7 @@ test('the drawer opens from both tabs with the user card and the entries in orde
 
   // another user writes; the next opening counts the unread messages on "消息"
   const me = String(
-    (stack.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get('13800002222') as { id: number }).id,
+    (stack.db.prepare('SELECT id FROM users WHERE phone = ?').get('13800002222') as { id: number }).id,
   )
   const other = await apiLogin('13800003333')
   const auth = { Authorization: `Bearer ${other.token}`, 'Content-Type': 'application/json' }
@@ -198,9 +198,7 @@ test('the expert dot after an answer, the own profile from the card, and another
   await page.getByRole('button', { name: '已关注' }).click()
   await page.getByRole('button', { name: '关注', exact: true }).waitFor()
   await page.getByText('被关注 0').waitFor()
-  const follows = stack.ctx.db
-    .prepare('SELECT COUNT(*) AS n FROM follows WHERE follower_id = ?')
-    .get(Number(me))
+  const follows = stack.db.prepare('SELECT COUNT(*) AS n FROM follows WHERE follower_id = ?').get(Number(me))
   expect(follows).toEqual({ n: 0 })
   expect(stack.log.filter((l) => l.startsWith('[pageerror]'))).toEqual([])
 })

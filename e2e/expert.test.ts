@@ -96,7 +96,7 @@ describe('expert identification', () => {
     const page = await stack.newPage()
     const phone = '13600000001'
     await loginViaUi(page, stack, phone)
-    const { id: userId } = stack.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as {
+    const { id: userId } = stack.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as {
       id: number
     }
 

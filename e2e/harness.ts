@@ -9,12 +9,15 @@ import { servePreview } from '../scripts/preview'
 import { buildApp } from '../service/src/app'
 import { loadConfig } from '../service/src/config'
 import type { Ctx } from '../service/src/context'
+import { type Db, openDb } from '../service/src/db/schema'
 import { codeFromLog, solveCaptcha as solveQuestion } from '../service/src/test_support/dev_sms'
 
 export interface Stack {
   appUrl: string
   serviceUrl: string
   ctx: Ctx
+  /** The service's SQLite database, for a journey to set up or read what the screens can't */
+  db: Db
   /** Every line the service logged, the development SMS codes among them. */
   log: string[]
   browser: Browser
@@ -36,7 +39,8 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
     ...env,
   })
   const log: string[] = []
-  const { app, ctx } = await buildApp({ config, log: (line) => log.push(line) })
+  const db = openDb(dataDir)
+  const { app, ctx } = await buildApp({ config, db, log: (line) => log.push(line) })
   await app.listen({ host: '127.0.0.1', port: servicePort })
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
   const contexts: BrowserContext[] = []
@@ -45,6 +49,7 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
     appUrl: web.url,
     serviceUrl: `http://127.0.0.1:${servicePort}`,
     ctx,
+    db,
     log,
     browser,
     async newPage() {
@@ -72,6 +77,7 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
       for (const c of contexts) await c.close().catch(() => {})
       await browser.close()
       await app.close()
+      db.close()
       await web.close()
       rmSync(dataDir, { recursive: true, force: true })
     },

@@ -18,7 +18,7 @@ async function openInvitePage(page: Page) {
 }
 
 const rewardRecords = (phone: string) =>
-  stack.ctx.db
+  stack.db
     .prepare(
       "SELECT r.quota_change FROM usage_records r JOIN users u ON u.id = r.user_id WHERE u.phone = ? AND r.type = 'invite_reward'",
     )

@@ -12,12 +12,12 @@ beforeAll(async () => {
 afterAll(() => stack?.close())
 
 async function userIdOf(phone: string): Promise<string> {
-  const row = stack.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }
+  const row = stack.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }
   return String(row.id)
 }
 
 function setNickname(id: string, nickname: string) {
-  stack.ctx.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, Number(id))
+  stack.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, Number(id))
 }
 
 /** The user's requests from another phone of theirs: a session of their own. */
@@ -144,7 +144,7 @@ test('a message, a notification and an expert answer arrive by the event stream,
   await buyer.getByRole('button', { name: /专家鉴别工单/ }).waitFor()
   await expect.poll(() => menuDot(buyer)).toBe('')
   const request = Number(
-    stack.ctx.db
+    stack.db
       .prepare(
         `INSERT INTO expert_requests (user_id, images, quota_cost, paid_charged, reward_charged, created_at)
          VALUES (?, '[]', 6, 6, 0, ?)`,

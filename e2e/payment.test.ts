@@ -15,7 +15,7 @@ const PHONE = '13600000001'
 const storedQuota = (page: Page) => page.evaluate(() => localStorage.getItem('CapacitorStorage.quota'))
 
 const paidQuota = () =>
-  (stack.ctx.db.prepare('SELECT paid_quota FROM users WHERE phone = ?').get(PHONE) as { paid_quota: number })
+  (stack.db.prepare('SELECT paid_quota FROM users WHERE phone = ?').get(PHONE) as { paid_quota: number })
     .paid_quota
 
 /** The top screen's back arrow. */

@@ -158,7 +158,7 @@ describe('picture pipeline in Chromium', () => {
     const { reports, dailyRemaining } = await p.evaluate(() => window.pipeline.identify())
     expect(reports).toHaveLength(1)
     expect(Object.keys(reports[0] ?? {})).toEqual(['品种', '产地', '性别', '造型'])
-    const rows = stack.ctx.db
+    const rows = stack.db
       .prepare('SELECT type, image_count, quota_change FROM usage_records')
       .all() as Array<{
       quota_change: number

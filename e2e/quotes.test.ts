@@ -11,12 +11,12 @@ beforeAll(async () => {
 afterAll(() => stack?.close())
 
 function userIdOf(phone: string): number {
-  return (stack.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id
+  return (stack.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id
 }
 
 /** Two traders who follow each other, with names the picker shows. */
 function befriend(a: number, b: number) {
-  const db = stack.ctx.db
+  const db = stack.db
   db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run('卖家老陈', a)
   db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run('买家小周', b)
   const follow = db.prepare('INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)')

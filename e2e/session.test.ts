@@ -77,10 +77,9 @@ test('a phone without a user id: no id is made up, and the card opens the login,
 test('a token the service has ended leads to the login with "登录已过期，请重新登录"', async () => {
   const page = await stack.newPage()
   await loginViaUi(page, stack, '13800006602')
-  const id = (
-    stack.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get('13800006602') as { id: number }
-  ).id
-  stack.ctx.db.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ?').run(Date.now(), id)
+  const id = (stack.db.prepare('SELECT id FROM users WHERE phone = ?').get('13800006602') as { id: number })
+    .id
+  stack.db.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ?').run(Date.now(), id)
 
   // the drawer's first request is refused; it has no time to slide in before the login replaces it
   await page.locator('.mc-tab-pane[data-active="true"]').locator('button[aria-label="菜单"]').click()
@@ -93,7 +92,7 @@ test('a token the service has ended leads to the login with "登录已过期，�
 
   // the login brings the tabs back, with a session the service answers (the first code is spent,
   // and the minute between two codes is not what this journey is about)
-  stack.ctx.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run('13800006602')
+  stack.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run('13800006602')
   await loginOnScreen(page, stack, '13800006602')
   const record = page.waitForResponse((r) => r.url().includes('/api/user?user_id=') && r.status() === 200)
   await openDrawer(page)
@@ -104,7 +103,7 @@ test('a token the service has ended leads to the login with "登录已过期，�
 test('the expert entry under a result keeps "（6 分/次）" on one line at 360 px', async () => {
   const page = await stack.newPage()
   await loginViaUi(page, stack, '13800006603')
-  const { id } = stack.ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get('13800006603') as {
+  const { id } = stack.db.prepare('SELECT id FROM users WHERE phone = ?').get('13800006603') as {
     id: number
   }
   await page.evaluate((uid) => {

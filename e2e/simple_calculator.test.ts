@@ -74,7 +74,7 @@ test('the floating calculator: precedence, preview, history on phone and service
   const history = panel.getByRole('button', { name: '历史记录' })
   expect(await history.textContent()).toBe('1')
   const rows = () =>
-    stack.ctx.db.prepare('SELECT owner, expression FROM calc_history').all() as {
+    stack.db.prepare('SELECT owner, expression FROM calc_history').all() as {
       owner: string
       expression: string
     }[]

@@ -148,7 +148,7 @@ describe('loading', () => {
 
   it('restores three usable records into four messages, the last listed first', async () => {
     const { conv, prefs, login } = await setup()
-    const add = svc.ctx.db.prepare(
+    const add = svc.db.prepare(
       "INSERT INTO usage_records (user_id, type, created_at, image_count, results) VALUES (?, 'batch', ?, 1, ?)",
     )
     const uid = Number(login.user_id)

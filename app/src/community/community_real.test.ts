@@ -233,9 +233,7 @@ describe('blocks and reports against the real service', () => {
       seconds: 4,
     })
     expect(await _sendReport(g.svc, 'user', g.id, 'other', '')).toEqual({ text: '不能举报自己', seconds: 4 })
-    const rows = svc.ctx.db
-      .prepare('SELECT reason, text FROM reports WHERE reporter_id = ?')
-      .all(Number(g.id))
+    const rows = svc.db.prepare('SELECT reason, text FROM reports WHERE reporter_id = ?').all(Number(g.id))
     expect(rows).toEqual([{ reason: 'spam', text: '广告' }])
   })
 })

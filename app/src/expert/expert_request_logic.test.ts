@@ -35,7 +35,7 @@ async function screen(
 ) {
   const client = freshClient(svc.origin)
   const me = await loginClient(svc, client, String(++phoneNo))
-  svc.ctx.db.prepare('UPDATE users SET paid_quota = ? WHERE id = ?').run(credits, me.user_id)
+  svc.db.prepare('UPDATE users SET paid_quota = ? WHERE id = ?').run(credits, me.user_id)
   const realFetch = globalThis.fetch
   const api = new ApiHttp({
     origin: svc.origin,
@@ -99,7 +99,7 @@ async function screen(
   })
   const requests = () =>
     (
-      svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM expert_requests WHERE user_id = ?').get(me.user_id) as {
+      svc.db.prepare('SELECT COUNT(*) AS n FROM expert_requests WHERE user_id = ?').get(me.user_id) as {
         n: number
       }
     ).n

@@ -133,7 +133,7 @@ describe('against the reference service', () => {
   it('uploads, creates a request, and lists it with absolute photo addresses', async () => {
     const client = freshClient(svc.origin)
     const me = await loginClient(svc, client, '13900000001')
-    svc.ctx.db.prepare('UPDATE users SET paid_quota = 8 WHERE id = ?').run(me.user_id)
+    svc.db.prepare('UPDATE users SET paid_quota = 8 WHERE id = ?').run(me.user_id)
     const files = new MemoryFiles()
     const service = new ExpertService({ api: client.api, files })
     await files.write('/tmp/a/IMG_1.jpg', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2])]))

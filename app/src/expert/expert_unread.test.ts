@@ -95,7 +95,7 @@ describe('ExpertUnread against the reference service', () => {
   it('counts an answer the operator made, until the work orders are opened', async () => {
     const client = freshClient(svc.origin)
     const me = await loginClient(svc, client, '13900000002')
-    svc.ctx.db.prepare('UPDATE users SET paid_quota = 6 WHERE id = ?').run(me.user_id)
+    svc.db.prepare('UPDATE users SET paid_quota = 6 WHERE id = ?').run(me.user_id)
     const files = new MemoryFiles()
     const service = new ExpertService({ api: client.api, files })
     await files.write('/tmp/IMG_1.jpg', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9])]))

@@ -73,7 +73,7 @@ describe('UserProvider', () => {
   it('reads the whole user record for the features, and a forged id as a refusal', async () => {
     const client = freshClient(svc.origin)
     const login = await loginClient(svc, client, '13700000004')
-    svc.ctx.db
+    svc.db
       .prepare(
         "UPDATE users SET nickname = '阿明', user_no = 1234, nickname_updated_at = '2026-03-08 07:30:00' WHERE id = ?",
       )

@@ -1,6 +1,7 @@
 import { buildApp } from '../../../service/src/app'
 import { loadConfig } from '../../../service/src/config'
 import type { Ctx } from '../../../service/src/context'
+import { type Db, openDb } from '../../../service/src/db/schema'
 import { drawPng } from '../../../service/src/domain/png'
 import { codeFromLog, solveCaptcha } from '../../../service/src/test_support/dev_sms'
 import { systemClock } from '../platform/clock'
@@ -12,6 +13,8 @@ import { UserProvider } from '../shared/user_provider'
 export interface RealService {
   origin: string
   ctx: Ctx
+  /** The service's SQLite database, for a test to set up what the endpoints can't */
+  db: Db
   log: string[]
   smsCode(phone: string): string
   close(): Promise<void>
@@ -21,11 +24,13 @@ export interface RealService {
 export async function startRealService(env: Record<string, string> = {}): Promise<RealService> {
   const log: string[] = []
   const config = loadConfig({ MC_DATA_DIR: ':memory:', MC_PORT: '0', ...env })
-  const { app, ctx } = await buildApp({ config, log: (l) => log.push(l) })
+  const db = openDb(':memory:')
+  const { app, ctx } = await buildApp({ config, db, log: (l) => log.push(l) })
   const address = await app.listen({ host: '127.0.0.1', port: 0 })
   return {
     origin: address,
     ctx,
+    db,
     log,
     smsCode(phone) {
       const code = codeFromLog(log, phone)
@@ -35,7 +40,9 @@ export async function startRealService(env: Record<string, string> = {}): Promis
     close: () => {
       // a connection the client opened ahead and never used is not idle to the server: a close would wait on it
       app.server.closeAllConnections()
-      return app.close()
+      return app.close().then(() => {
+        db.close()
+      })
     },
   }
 }

@@ -122,9 +122,7 @@ describe('SettingsLogic', () => {
     expect(s.logic.canSubmitFeedback(text)).toBe(stored === 1)
     await s.logic.submitFeedback(text)
     expect(c.toasts).toEqual(toasts)
-    const rows = svc.ctx.db
-      .prepare('SELECT content FROM feedback WHERE user_id = ?')
-      .all(Number(c.login.user_id))
+    const rows = svc.db.prepare('SELECT content FROM feedback WHERE user_id = ?').all(Number(c.login.user_id))
     expect(rows).toEqual(stored ? [{ content: '很好用' }] : [])
   })
 
@@ -192,7 +190,7 @@ describe('EditProfileLogic', () => {
 
 describe('QuotaHistoryLogic', () => {
   function addRecords(userId: string, n: number, type = 'single') {
-    const add = svc.ctx.db.prepare(
+    const add = svc.db.prepare(
       'INSERT INTO usage_records (user_id, type, created_at, image_count, results) VALUES (?, ?, ?, 1, ?)',
     )
     for (let i = 0; i < n; i++)
@@ -222,7 +220,7 @@ describe('QuotaHistoryLogic', () => {
   it('counts only identifications as "总识别记录", over the whole history', async () => {
     const c = await loggedIn()
     addRecords(c.login.user_id, 30)
-    const add = svc.ctx.db.prepare(
+    const add = svc.db.prepare(
       "INSERT INTO usage_records (user_id, type, created_at, image_count, results, quota_change) VALUES (?, ?, 1, 0, 'null', ?)",
     )
     for (const [type, change] of [

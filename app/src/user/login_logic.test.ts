@@ -200,7 +200,7 @@ describe('login', () => {
   })
 
   it('a closed account is refused at the code request, and no SMS goes out', async () => {
-    svc.ctx.db
+    svc.db
       .prepare(
         "INSERT INTO users (phone, user_no, nickname, created_at, deactivated_at) VALUES ('13800000013', '13', 'x', 0, 0)",
       )

@@ -60,7 +60,7 @@ const order = (over: Partial<Order> = {}): Order => ({
 })
 
 const lastInvoice = () =>
-  svc.ctx.db
+  svc.db
     .prepare('SELECT tax_number, amount_fen, order_id FROM invoice_requests ORDER BY id DESC LIMIT 1')
     .get()
 
