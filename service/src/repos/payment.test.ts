@@ -2,7 +2,7 @@ import { beforeAll, expect, it } from 'vitest'
 import { type Data, dataLayer, migrateDatabase } from '../db/data'
 import type { Database } from '../db/tables'
 import { describeEachDialect } from '../test_support/dialects'
-import { requestInvoice } from './orders'
+import { accountCounts, requestInvoice } from './orders'
 import { addOrder, bookPayment, closeOrder } from './payment'
 
 const NOW = Date.UTC(2026, 11, 1, 4)
@@ -134,5 +134,15 @@ describeEachDialect<Database>('payment repository', (conn) => {
     const outcomes = await Promise.all(Array.from({ length: 10 }, () => invoice(owner, undefined, 1000)))
     expect(refusals(outcomes)).toEqual(['filed', ...Array(9).fill('over')])
     expect(await invoicesOf(owner)).toEqual([{ amount_fen: 1000 }])
+  })
+
+  it("counts the accounts for the operator's overview, and those made since a time", async () => {
+    const { users } = await accountCounts(data.db, NOW)
+    await data.db
+      .updateTable('users')
+      .set({ created_at: NOW + 1 })
+      .where('id', '=', await addUser())
+      .execute()
+    expect(await accountCounts(data.db, NOW + 1)).toEqual({ users: users + 1, since: 1 })
   })
 })
