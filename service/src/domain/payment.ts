@@ -142,7 +142,8 @@ export function orderClosing(ctx: Ctx, book: BookPayment, closeAt: CloseAtProvid
   const running = new Map<string, Promise<void>>()
 
   const close = (orderNo: string): Promise<void> => {
-    // a sweep and a cancel of the same order ask the provider once
+    // a sweep and a cancel of the same order ask the provider once (in this process; another
+    // process asking too changes nothing, as closing and booking are conditional on the status)
     let p = running.get(orderNo)
     if (!p) {
       p = (async () => {

@@ -136,7 +136,9 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx, opts: PaymentOptio
 
 /**
  * The status polls of one order share one question to Alipay, asked again only after
- * QUERY_EVERY_MS: thirty polls of a late payment are one gateway query, not thirty.
+ * QUERY_EVERY_MS: thirty polls of a late payment are one gateway query, not thirty. Kept per
+ * process, as it only spares gateway calls: processes that ask at once book through the same
+ * conditional update, which credits the order once.
  */
 function sharedQuery(
   ctx: Ctx,
