@@ -82,7 +82,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     log,
     now: opts.now ?? Date.now,
     wall: wallClock(opts.config.timeZone),
-    metrics: createMetrics(opts.config, db),
+    metrics: createMetrics(opts.config, () => ctx.data),
     blobs: pictureStoreOf(opts.config),
     live: new LiveStreams(opts.bus ?? new InProcessBus(), { ...LIVE_DEFAULTS, ...opts.live }),
   }

@@ -1,4 +1,5 @@
-import { afterEach, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
+import { testDialects } from './test_support/dialects'
 import { type TestService, testService } from './test_support/service'
 
 let svc: TestService
@@ -13,38 +14,48 @@ it('has no endpoint without its token', async () => {
   ).toBe(404)
 })
 
-it('answers Prometheus text behind its token: requests by route and status, their times, and the business counts', async () => {
-  svc = await testService({ MC_METRICS_TOKEN: TOKEN })
-  await svc.login('13800000001')
-  await svc.app.inject({ url: '/api/user?user_id=1' })
-  for (const authorization of [undefined, 'Bearer wrong', TOKEN]) {
-    const res = await svc.app.inject({ url: '/metrics', headers: authorization ? { authorization } : {} })
-    expect(res.statusCode, String(authorization)).toBe(401)
-  }
-  svc.ctx.db
-    .prepare(
-      `INSERT INTO orders (order_no, user_id, plan_id, count, credits, amount_fen, subject, status, created_at)
-       VALUES ('A1', 1, 'monthly', 1, 88, 999, 'x', 'paid', 0)`,
+describe.each(testDialects)('metrics (%s)', (dialect) => {
+  it('answers Prometheus text behind its token: requests by route and status, their times, and the business counts', async () => {
+    svc = await testService({ MC_METRICS_TOKEN: TOKEN }, { dialect })
+    const user = await svc.login('13800000001')
+    await svc.app.inject({ url: '/api/user?user_id=1' })
+    for (const authorization of [undefined, 'Bearer wrong', TOKEN]) {
+      const res = await svc.app.inject({ url: '/metrics', headers: authorization ? { authorization } : {} })
+      expect(res.statusCode, String(authorization)).toBe(401)
+    }
+    await svc.ctx.data.db
+      .insertInto('orders')
+      .values({
+        order_no: 'A1',
+        user_id: Number(user.userId),
+        plan_id: 'monthly',
+        count: 1,
+        credits: 88,
+        amount_fen: 999,
+        subject: 'x',
+        status: 'paid',
+        created_at: 0,
+      })
+      .execute()
+    const res = await svc.app.inject({ url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toContain('text/plain')
+    const text = res.body
+    expect(text).toContain('http_requests_total{method="POST",route="/api/auth/login",status="200"} 1')
+    expect(text).toContain('http_requests_total{method="GET",route="/api/user",status="401"} 1')
+    expect(text).toMatch(
+      /http_request_duration_seconds_count\{method="POST",route="\/api\/auth\/send_code",status="200"\} 1/,
     )
-    .run()
-  const res = await svc.app.inject({ url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } })
-  expect(res.statusCode).toBe(200)
-  expect(res.headers['content-type']).toContain('text/plain')
-  const text = res.body
-  expect(text).toContain('http_requests_total{method="POST",route="/api/auth/login",status="200"} 1')
-  expect(text).toContain('http_requests_total{method="GET",route="/api/user",status="401"} 1')
-  expect(text).toMatch(
-    /http_request_duration_seconds_count\{method="POST",route="\/api\/auth\/send_code",status="200"\} 1/,
-  )
-  for (const line of [
-    'mc_logins_total 1',
-    'mc_sms_sent_total 1',
-    'mc_paid_orders 1',
-    'mc_expert_requests_total 0',
-    'mc_messages_total 0',
-  ]) {
-    expect(text).toContain(line)
-  }
-  expect(text).toContain('process_cpu_seconds_total')
-  expect(text).not.toContain(TOKEN)
+    for (const line of [
+      'mc_logins_total 1',
+      'mc_sms_sent_total 1',
+      'mc_paid_orders 1',
+      'mc_expert_requests_total 0',
+      'mc_messages_total 0',
+    ]) {
+      expect(text).toContain(line)
+    }
+    expect(text).toContain('process_cpu_seconds_total')
+    expect(text).not.toContain(TOKEN)
+  })
 })

@@ -3,8 +3,8 @@ import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom
 import { adminTokenMatches } from './admin/admin'
 import type { Config } from './config'
 import type { Ctx } from './context'
-import type { Db } from './db/schema'
-import { statement } from './db/statements'
+import type { Data } from './db/data'
+import { paidOrderCount } from './repos/payment'
 
 /** Business events that one successful answer of a route stands for: the counter and its help. */
 const EVENTS: Record<string, [string, string]> = {
@@ -23,9 +23,10 @@ export interface Metrics {
 
 /**
  * Counts of this process (Prometheus adds up the processes), except paid orders, which are read
- * from the database at each scrape so that every booking path counts.
+ * from the database at each scrape so that every booking path counts. The data layer is asked
+ * for at the scrape: the metrics are made with the context that holds it.
  */
-export function createMetrics(config: Config, db: Db): Metrics {
+export function createMetrics(config: Config, data: () => Data): Metrics {
   const registry = new Registry()
   if (config.metricsToken) collectDefaultMetrics({ register: registry })
   const requests = new Counter({
@@ -57,11 +58,8 @@ export function createMetrics(config: Config, db: Db): Metrics {
     name: 'mc_paid_orders',
     help: 'Orders paid, all time',
     registers: [registry],
-    collect() {
-      const row = statement(db, "SELECT COUNT(*) AS n FROM orders WHERE status = 'paid'").get() as {
-        n: number
-      }
-      this.set(row.n)
+    async collect() {
+      this.set(await paidOrderCount(data().db))
     },
   })
   return {

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { BUY_COUNT_MAX, BUY_COUNT_MIN, PER_CREDIT_PLAN } from '@mc/protocol/payment'
 import type { Ctx } from '../context'
+import { type BookingOutcome, bookPayment, closeOrder, ownOrderStatus, staleOrders } from '../repos/payment'
 import type { WallClock } from './wall_clock'
 
 /** A plan on sale. Money is kept in fen (0.01 yuan) so that sums stay exact. */
@@ -103,55 +104,17 @@ export function newOrderNo(wall: WallClock, now: number): string {
   return `MC${t}${String(randomInt(1_000_000)).padStart(6, '0')}`
 }
 
-export type BookingOutcome = 'booked' | 'already_paid' | 'unknown_order' | 'wrong_amount'
-
-export interface OrderRow {
-  id: number
-  order_no: string
-  user_id: number
-  plan_id: string
-  count: number
-  credits: number
-  amount_fen: number
-  subject: string
-  status: string
-  trade_no: string | null
-  created_at: number
-  paid_at: number | null
-}
-
 /** Books a payment: what the provider vouched for, and what the order must show for it. */
-export type BookPayment = (orderNo: string, amountFen: number, tradeNo: string) => BookingOutcome
+export type BookPayment = (orderNo: string, amountFen: number, tradeNo: string) => Promise<BookingOutcome>
 
 /**
- * Books a payment that the provider vouched for: the order turns paid and its credits are added, in
- * one transaction and at most once. The notification, the query and the development cashier all
- * come through here.
+ * Books a payment that the provider vouched for (see bookPayment). The notification, the query,
+ * a close that finds the order paid and the development cashier all come through here, each
+ * after its call to the provider: no provider call waits inside the booking's transaction.
  */
 export function paymentBooking(ctx: Ctx): BookPayment {
-  const { db } = ctx
-  const find = db.prepare('SELECT id, user_id, credits, amount_fen FROM orders WHERE order_no = ?')
-  // the status condition makes the second of two racing bookings change nothing
-  const markPaid = db.prepare(
-    "UPDATE orders SET status = 'paid', paid_at = ?, trade_no = ? WHERE id = ? AND status != 'paid'",
-  )
-  const addCredits = db.prepare('UPDATE users SET paid_quota = paid_quota + ? WHERE id = ?')
-  const record = db.prepare(
-    `INSERT INTO usage_records (user_id, type, created_at, image_count, results, quota_change)
-     VALUES (?, 'purchase', ?, ?, 'null', ?)`,
-  )
-  return db.transaction((orderNo: string, amountFen: number, tradeNo: string): BookingOutcome => {
-    const order = find.get(orderNo) as
-      | { id: number; user_id: number; credits: number; amount_fen: number }
-      | undefined
-    if (!order) return 'unknown_order'
-    if (order.amount_fen !== amountFen) return 'wrong_amount'
-    const now = ctx.now()
-    if (markPaid.run(now, tradeNo, order.id).changes !== 1) return 'already_paid'
-    addCredits.run(order.credits, order.user_id)
-    record.run(order.user_id, now, order.credits, order.credits)
-    return 'booked'
-  })
+  return (orderNo, amountFen, tradeNo) =>
+    bookPayment(ctx.data, { orderNo, amountFen, tradeNo, now: ctx.now() })
 }
 
 /** How long an unpaid order stays open: the time-out Alipay is given for its order string too. */
@@ -175,26 +138,20 @@ export interface OrderClosing {
  * asked first, so that a payment made meanwhile is booked instead of lost.
  */
 export function orderClosing(ctx: Ctx, book: BookPayment, closeAt: CloseAtProvider): OrderClosing {
-  const { db } = ctx
-  const stale = db.prepare(
-    `SELECT order_no FROM orders WHERE status = 'pending' AND created_at <= ? AND (? IS NULL OR user_id = ?)
-     ORDER BY created_at LIMIT 100`,
-  )
-  const own = db.prepare('SELECT status FROM orders WHERE order_no = ? AND user_id = ?')
-  const markClosed = db.prepare(
-    "UPDATE orders SET status = 'closed' WHERE order_no = ? AND status = 'pending'",
-  )
+  const { db } = ctx.data
   const running = new Map<string, Promise<void>>()
 
   const close = (orderNo: string): Promise<void> => {
-    // a sweep and a cancel of the same order ask the provider once
+    // a sweep and a cancel of the same order ask the provider once (in this process; another
+    // process asking too changes nothing, as closing and booking are conditional on the status)
     let p = running.get(orderNo)
     if (!p) {
       p = (async () => {
         try {
           const answer = await closeAt(orderNo)
-          if (answer.closed) markClosed.run(orderNo)
-          else if (answer.paid) book(orderNo, answer.paid.amountFen, answer.paid.tradeNo)
+          // a booking that came first keeps the order paid
+          if (answer.closed) await closeOrder(db, orderNo)
+          else if (answer.paid) await book(orderNo, answer.paid.amountFen, answer.paid.tradeNo)
         } catch (e) {
           // left pending: the next sweep asks again
           ctx.log(`[error] [payment] closing ${orderNo} failed: ${(e as Error).message.slice(0, 200)}`)
@@ -207,15 +164,14 @@ export function orderClosing(ctx: Ctx, book: BookPayment, closeAt: CloseAtProvid
 
   return {
     async closeStale(userId) {
-      const uid = userId ?? null
-      const rows = stale.all(ctx.now() - ORDER_OPEN_MS, uid, uid) as Array<{ order_no: string }>
-      await Promise.all(rows.map((r) => close(r.order_no)))
+      const orderNos = await staleOrders(db, ctx.now() - ORDER_OPEN_MS, userId)
+      await Promise.all(orderNos.map(close))
     },
     async cancel(userId, orderNo) {
-      const row = own.get(orderNo, userId) as { status: string } | undefined
-      if (!row) return undefined
-      if (row.status === 'pending') await close(orderNo)
-      return (own.get(orderNo, userId) as { status: string }).status
+      const status = await ownOrderStatus(db, orderNo, userId)
+      if (status !== 'pending') return status
+      await close(orderNo)
+      return ownOrderStatus(db, orderNo, userId)
     },
   }
 }

@@ -20,6 +20,7 @@ import {
   type PaymentProvider,
   paymentFromConfig,
 } from '../providers/payment'
+import { addOrder, ownOrderStatus } from '../repos/payment'
 
 const userIdSchema = Type.Union([Type.String({ minLength: 1, maxLength: 32 }), Type.Integer()])
 
@@ -42,7 +43,6 @@ const QUERY_EVERY_MS = 5000
 const SWEEP_MS = 60_000
 
 export function paymentRoutes(app: FastifyInstance, ctx: Ctx, opts: PaymentOptions = {}): OrderClosing {
-  const { db } = ctx
   const plans = loadPlans(ctx.config.plansFile)
   const provider = opts.provider ?? paymentFromConfig(ctx.config)
   const book = paymentBooking(ctx)
@@ -53,12 +53,6 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx, opts: PaymentOptio
   sweep.unref()
   app.addHook('onClose', async () => clearInterval(sweep))
   const confirm = provider?.name === 'alipay' ? sharedQuery(ctx, provider, book) : undefined
-
-  const insertOrder = db.prepare(
-    `INSERT INTO orders (order_no, user_id, plan_id, count, credits, amount_fen, subject, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const ownOrder = db.prepare('SELECT status FROM orders WHERE order_no = ? AND user_id = ?')
 
   app.get('/api/plans', async () => ({
     plans: plans.map((p) => ({
@@ -91,14 +85,10 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx, opts: PaymentOptio
       // the amount is the service's own: the app's prices are for display
       const { amountFen, credits, subject } = priceOf(plan, count)
       let orderNo = newOrderNo(ctx.wall, ctx.now())
-      for (let tries = 0; ; tries++) {
-        try {
-          insertOrder.run(orderNo, userId, plan.id, count, credits, amountFen, subject, ctx.now())
-          break
-        } catch (e) {
-          if (tries >= 3 || !String(e).includes('UNIQUE')) throw e
-          orderNo = newOrderNo(ctx.wall, ctx.now())
-        }
+      const order = { userId, planId: plan.id, count, credits, amountFen, subject }
+      for (let tries = 0; !(await addOrder(ctx.data.db, { ...order, orderNo, now: ctx.now() })); tries++) {
+        if (tries >= 3) throw new Error('no free order number')
+        orderNo = newOrderNo(ctx.wall, ctx.now())
       }
       return {
         order_id: orderNo,
@@ -120,9 +110,8 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx, opts: PaymentOptio
       const orderNo = req.query.order_id
       await closing.closeStale(userId)
       // another user's order is as unknown as one that never was
-      const row = ownOrder.get(orderNo, userId) as { status: string } | undefined
-      if (!row) throw new HttpError(404, '订单不存在')
-      let status = row.status
+      let status = await ownOrderStatus(ctx.data.db, orderNo, userId)
+      if (status === undefined) throw new HttpError(404, '订单不存在')
       if (status === 'pending' && confirm) status = (await confirm(orderNo)) ? 'paid' : status
       return { order_id: orderNo, status }
     },
@@ -147,7 +136,9 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx, opts: PaymentOptio
 
 /**
  * The status polls of one order share one question to Alipay, asked again only after
- * QUERY_EVERY_MS: thirty polls of a late payment are one gateway query, not thirty.
+ * QUERY_EVERY_MS: thirty polls of a late payment are one gateway query, not thirty. Kept per
+ * process, as it only spares gateway calls: processes that ask at once book through the same
+ * conditional update, which credits the order once.
  */
 function sharedQuery(
   ctx: Ctx,
@@ -177,7 +168,7 @@ async function confirmByQuery(
   try {
     const paid = await provider.query(orderNo)
     if (!paid) return false
-    const outcome = book(paid.orderNo, paid.amountFen, paid.tradeNo)
+    const outcome = await book(paid.orderNo, paid.amountFen, paid.tradeNo)
     if (outcome !== 'booked' && outcome !== 'already_paid')
       ctx.log(`[payment] query of ${orderNo}: ${outcome}`)
     return outcome === 'booked' || outcome === 'already_paid'
@@ -224,11 +215,13 @@ function alipayNotifyRoute(
       }
       if (check.paid) {
         const { orderNo, amountFen, tradeNo } = check.paid
-        const outcome = book(orderNo, amountFen, tradeNo)
+        const outcome = await book(orderNo, amountFen, tradeNo)
         if (outcome === 'unknown_order' || outcome === 'wrong_amount') {
           ctx.log(`[payment] notification for ${orderNo} refused: ${outcome}`)
           return reply.status(400).type('text/plain').send('failure')
         }
+        // closed here when Alipay knew no trade yet: the operator refunds it; a repeat changes nothing
+        if (outcome === 'closed') ctx.log(`[error] [payment] ${orderNo} was paid after it was closed`)
       }
       return reply.type('text/plain').send('success')
     }
@@ -334,8 +327,9 @@ function devCashierRoutes(app: FastifyInstance, ctx: Ctx, provider: DevProvider,
     async (req) => {
       const order = provider.readOrderString(req.body.order_str)
       if (!order) throw new HttpError(400, '订单信息无效')
-      const outcome = book(order.orderNo, order.amountFen, `DEV${randomBytes(8).toString('hex')}`)
+      const outcome = await book(order.orderNo, order.amountFen, `DEV${randomBytes(8).toString('hex')}`)
       if (outcome === 'unknown_order' || outcome === 'wrong_amount') throw new HttpError(400, '订单信息无效')
+      if (outcome === 'closed') throw new HttpError(409, '订单已关闭')
       return { success: true }
     },
   )
