@@ -98,23 +98,20 @@ export async function photoType(q: Q, name: string): Promise<string | undefined>
 
 // ---- credits
 
+const creditsQuery = (q: Q, userId: number) =>
+  q.selectFrom('users').select(['paid_quota', 'reward_quota', 'unlimited']).where('id', '=', userId)
+
+const spendable = (u: { paid_quota: number; reward_quota: number; unlimited: number } | undefined) =>
+  u && { paid: u.paid_quota, reward: u.reward_quota, unlimited: u.unlimited === 1 }
+
 export async function spendableOf(q: Q, userId: number): Promise<Spendable | undefined> {
-  const u = await q
-    .selectFrom('users')
-    .select(['paid_quota', 'reward_quota', 'unlimited'])
-    .where('id', '=', userId)
-    .executeTakeFirst()
-  return u && { paid: u.paid_quota, reward: u.reward_quota, unlimited: u.unlimited === 1 }
+  return spendable(await creditsQuery(q, userId).executeTakeFirst())
 }
 
-/** The user's row, held until the transaction ends, with its credits. */
-const heldCredits = (data: Data, trx: Q, userId: number) =>
-  data
-    .forUpdate(
-      trx.selectFrom('users').select(['paid_quota', 'reward_quota', 'unlimited']).where('id', '=', userId),
-    )
-    .executeTakeFirst()
-    .then((u) => u && { paid: u.paid_quota, reward: u.reward_quota, unlimited: u.unlimited === 1 })
+/** The user's credits, their row held until the transaction ends. */
+async function heldCredits(data: Data, trx: Q, userId: number): Promise<Spendable | undefined> {
+  return spendable(await data.forUpdate(creditsQuery(trx, userId)).executeTakeFirst())
+}
 
 const take = (q: Q, userId: number, paid: number, reward: number) =>
   q

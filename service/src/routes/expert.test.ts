@@ -2,10 +2,12 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
-import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { DialectName } from '../db/dialect'
 import { PHOTO_TTL_MS } from '../domain/expert'
+import { drawPng } from '../domain/png'
 import { testDialects } from '../test_support/dialects'
+import { startS3Server, type TestS3 } from '../test_support/s3_server'
 import { type TestService, testService } from '../test_support/service'
 
 const ADMIN = 'expert-admin-token'
@@ -626,5 +628,26 @@ describe.each(testDialects)('on %s', (d) => {
       const r = await call(undefined, method, url, method === 'POST' ? { images: [] } : undefined)
       expect(r.status).toBe(401)
     })
+  })
+})
+
+describe('expert photos in an S3 bucket', () => {
+  let s3: TestS3 | undefined
+  afterAll(() => s3?.close())
+
+  it('are streamed in and out through the bucket, and a refused one leaves no object', async () => {
+    s3 = await startS3Server()
+    svc = await testService({ ...s3.env, MC_MAX_UPLOAD_BYTES: '4000' })
+    const user = await svc.login('13800000001')
+    const png = drawPng(8, 8, (x, y) => [x * 30, y * 30, 90])
+    const ok = await upload(user, png)
+    expect(ok.status).toBe(200)
+    const res = await svc.app.inject({ url: ok.body.url })
+    expect(res.headers['content-type']).toBe('image/png')
+    expect(res.rawPayload).toEqual(png)
+    expect((await upload(user, Buffer.from('GIF89a no'))).status).toBe(415)
+    expect((await upload(user, Buffer.concat([png, Buffer.alloc(5000)]))).status).toBe(413)
+    expect((await objects()).map((o) => o.key)).toEqual([`pictures/expert/${ok.body.url?.split('/').pop()}`])
+    expect(await count('expert_photos')).toBe(1)
   })
 })
