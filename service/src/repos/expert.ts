@@ -176,6 +176,7 @@ export async function createRequest(
 ): Promise<CreateOutcome> {
   try {
     return await data.transaction(async (trx): Promise<CreateOutcome> => {
+      // the user's requests one at a time: a second one reads the balance and photos the first left
       const s = await heldCredits(data, trx, userId)
       const photos = await trx
         .selectFrom('expert_photos')
