@@ -10,6 +10,9 @@ import { testDialects } from '../test_support/dialects'
 import { startS3Server, type TestS3 } from '../test_support/s3_server'
 import { type TestService, testService } from '../test_support/service'
 
+// many requests at once on a busy machine: more time than the default, never a speed check
+const SLOW_MS = 30_000
+
 const ADMIN = 'expert-admin-token'
 let svc: TestService
 afterEach(() => svc.app.close())
@@ -510,30 +513,38 @@ describe.each(testDialects)('on %s', (d) => {
       Promise.all(Array.from({ length: n }, (_, i) => make(i)))
     const statuses = (rs: Array<{ status: number }>) => rs.map((r) => r.status).sort()
 
-    it('accepts exactly two of 40 requests sent at once with 12 purchased credits', async () => {
-      const user = await start()
-      await setCredits(user, 12)
-      const urls = await uploaded(user, 40)
-      const rs = await many(40, (i) => call(user, 'POST', '/api/expert/request', { images: [urls[i]] }))
-      expect(statuses(rs)).toEqual([...Array(2).fill(200), ...Array(38).fill(402)])
-      expect(await credits(user)).toEqual({ paid: 0, reward: 0 })
-      expect(await count('expert_requests')).toBe(2)
-      expect(await attached()).toHaveLength(2)
-      expect((await records()).map((r) => r.quota_change)).toEqual([-6, -6])
-    })
+    it(
+      'accepts exactly two of 40 requests sent at once with 12 purchased credits',
+      async () => {
+        const user = await start()
+        await setCredits(user, 12)
+        const urls = await uploaded(user, 40)
+        const rs = await many(40, (i) => call(user, 'POST', '/api/expert/request', { images: [urls[i]] }))
+        expect(statuses(rs)).toEqual([...Array(2).fill(200), ...Array(38).fill(402)])
+        expect(await credits(user)).toEqual({ paid: 0, reward: 0 })
+        expect(await count('expert_requests')).toBe(2)
+        expect(await attached()).toHaveLength(2)
+        expect((await records()).map((r) => r.quota_change)).toEqual([-6, -6])
+      },
+      SLOW_MS,
+    )
 
-    it('puts a photo into one request however many ask for it at once', async () => {
-      const user = await start()
-      await setCredits(user, 600)
-      const [shared, ...others] = await uploaded(user, 21)
-      const rs = await many(20, (i) =>
-        call(user, 'POST', '/api/expert/request', { images: [shared, others[i]] }),
-      )
-      expect(statuses(rs)).toEqual([200, ...Array(19).fill(400)])
-      expect(await credits(user)).toEqual({ paid: 594, reward: 0 })
-      const [request] = await db().selectFrom('expert_requests').select('id').execute()
-      expect(await attached()).toEqual([{ request_id: request?.id }, { request_id: request?.id }])
-    })
+    it(
+      'puts a photo into one request however many ask for it at once',
+      async () => {
+        const user = await start()
+        await setCredits(user, 600)
+        const [shared, ...others] = await uploaded(user, 21)
+        const rs = await many(20, (i) =>
+          call(user, 'POST', '/api/expert/request', { images: [shared, others[i]] }),
+        )
+        expect(statuses(rs)).toEqual([200, ...Array(19).fill(400)])
+        expect(await credits(user)).toEqual({ paid: 594, reward: 0 })
+        const [request] = await db().selectFrom('expert_requests').select('id').execute()
+        expect(await attached()).toEqual([{ request_id: request?.id }, { request_id: request?.id }])
+      },
+      SLOW_MS,
+    )
 
     it('takes one answer of many sent at once', async () => {
       const user = await start()

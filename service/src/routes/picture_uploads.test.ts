@@ -10,6 +10,9 @@ import { type TestService, testService } from '../test_support/service'
 import { AVATAR_BUSY_TEXT } from './account'
 import { DAILY_UPLOADS_TEXT, EXPERT_DAILY_UPLOADS, UPLOAD_BUSY_TEXT } from './expert'
 
+// many requests at once on a busy machine: more time than the default, never a speed check
+const SLOW_MS = 30_000
+
 /** The bounds of expert photo and avatar uploads: the day's count and the uploads running at once. */
 let svc: TestService
 afterEach(() => svc.app.close())
@@ -45,28 +48,32 @@ describe.each(testDialects)('expert photo uploads (%s)', (dialect) => {
       ).n,
     )
 
-  it('accept exactly the day’s count when many arrive at once', async () => {
-    svc = await testService({ MC_UPLOADS_PER_USER: '100' }, { dialect })
-    const user = await svc.login('13800000001')
-    const answers = await Promise.all(
-      Array.from({ length: EXPERT_DAILY_UPLOADS + 20 }, () =>
-        svc.app.inject({
-          method: 'POST',
-          url: ROUTES.expert.url,
-          headers: {
-            authorization: `Bearer ${user.token}`,
-            'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
-          },
-          payload: Buffer.concat([Buffer.from(ROUTES.expert.head()), png, Buffer.from(END)]),
-        }),
-      ),
-    )
-    const statuses = answers.map((a) => a.statusCode)
-    expect(statuses.filter((s) => s === 200)).toHaveLength(EXPERT_DAILY_UPLOADS)
-    expect(statuses.filter((s) => s === 429)).toHaveLength(20)
-    expect(answers.find((a) => a.statusCode === 429)?.json()).toEqual({ error: DAILY_UPLOADS_TEXT })
-    expect(await photoRows()).toBe(EXPERT_DAILY_UPLOADS)
-  })
+  it(
+    'accept exactly the day’s count when many arrive at once',
+    async () => {
+      svc = await testService({ MC_UPLOADS_PER_USER: '100' }, { dialect })
+      const user = await svc.login('13800000001')
+      const answers = await Promise.all(
+        Array.from({ length: EXPERT_DAILY_UPLOADS + 20 }, () =>
+          svc.app.inject({
+            method: 'POST',
+            url: ROUTES.expert.url,
+            headers: {
+              authorization: `Bearer ${user.token}`,
+              'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+            },
+            payload: Buffer.concat([Buffer.from(ROUTES.expert.head()), png, Buffer.from(END)]),
+          }),
+        ),
+      )
+      const statuses = answers.map((a) => a.statusCode)
+      expect(statuses.filter((s) => s === 200)).toHaveLength(EXPERT_DAILY_UPLOADS)
+      expect(statuses.filter((s) => s === 429)).toHaveLength(20)
+      expect(answers.find((a) => a.statusCode === 429)?.json()).toEqual({ error: DAILY_UPLOADS_TEXT })
+      expect(await photoRows()).toBe(EXPERT_DAILY_UPLOADS)
+    },
+    SLOW_MS,
+  )
 
   it.each([
     ['a picture', png, 200, 1],
