@@ -107,7 +107,7 @@ it('backs up a service under load and restores every acknowledged row and file i
     )
     for (const [name, png] of photosBefore) {
       expect(named.has(name), name).toBe(true)
-      expect(readFileSync(join(restored, 'expert', name)).equals(png), name).toBe(true)
+      expect(readFileSync(join(restored, 'pictures', 'expert', name)).equals(png), name).toBe(true)
     }
   } finally {
     db.close()

@@ -2,15 +2,16 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { DIMENSIONS } from '@mc/protocol/identify'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
-import {
-  ExpertBook,
-  orderedResults,
-  PHOTO_PATH,
-  type RequestRow,
-  requestJson,
-  spendableQuota,
-} from '../domain/expert'
+import { orderedResults, PHOTO_PATH, requestJson, spendableQuota } from '../domain/expert'
 import { HttpError } from '../http'
+import {
+  answerRequest,
+  grantCredits,
+  lookUpUser,
+  refundRequest,
+  requestsForConsole,
+  type Settled,
+} from '../repos/expert'
 
 const LIST_LIMIT = 200
 
@@ -21,24 +22,23 @@ const Conclusion = Type.Object(
 
 const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
 
+/** The console's texts for a request that an answer or a refund cannot settle. */
+const ANSWER_REFUSED = { answered: '该工单已回复', refunded: '该工单已退回积分' }
+const REFUND_REFUSED = { refunded: '该工单已退回积分，不能重复退回' }
+
+/** The owner of the request an answer or refund landed on, or its refusal. */
+function settledOwner<R extends 'answered' | 'refunded'>(
+  done: Settled<'missing' | R>,
+  texts: Record<R, string>,
+): number {
+  if ('owner' in done) return done.owner
+  if (done.refused === 'missing') throw new HttpError(404, '工单不存在')
+  throw new HttpError(409, texts[done.refused as R])
+}
+
 /** Expert requests for the operator: the queue, answers, refunds, and grants of credits. */
 export function expertAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx
-  const book = new ExpertBook(db)
-  const list = {
-    pending: db.prepare(
-      `SELECT r.*, u.phone, u.nickname FROM expert_requests r JOIN users u ON u.id = r.user_id
-       WHERE r.status = 'pending' ORDER BY r.id ASC LIMIT ?`,
-    ),
-    byStatus: db.prepare(
-      `SELECT r.*, u.phone, u.nickname FROM expert_requests r JOIN users u ON u.id = r.user_id
-       WHERE r.status = ? ORDER BY r.id DESC LIMIT ?`,
-    ),
-    all: db.prepare(
-      `SELECT r.*, u.phone, u.nickname FROM expert_requests r JOIN users u ON u.id = r.user_id
-       ORDER BY r.id DESC LIMIT ?`,
-    ),
-  }
+  const { data } = ctx
   const r = api.withTypeProvider<TypeBoxTypeProvider>()
 
   r.get(
@@ -58,15 +58,7 @@ export function expertAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (req) => {
-      const status = req.query.status ?? 'pending'
-      // the queue is worked oldest first; the rest reads newest first
-      const rows = (
-        status === 'pending'
-          ? list.pending.all(LIST_LIMIT)
-          : status === 'all'
-            ? list.all.all(LIST_LIMIT)
-            : list.byStatus.all(status, LIST_LIMIT)
-      ) as Array<RequestRow & { phone: string; nickname: string }>
+      const rows = await requestsForConsole(data.db, req.query.status ?? 'pending', LIST_LIMIT)
       const origin = req.serviceOrigin
       return {
         items: rows.map((row) => ({
@@ -97,12 +89,13 @@ export function expertAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
     async (req) => {
       const results = orderedResults(req.body.results as Record<string, { label: string; prob: number }>)
       if (Object.keys(results).length === 0) throw new HttpError(400, '请至少填写一项结论')
-      const owner = book.answer(
+      const done = await answerRequest(
+        data,
         req.params.id,
         { results, comment: (req.body.comment ?? '').trim() },
         ctx.now(),
       )
-      ctx.live.publish(owner, { type: 'expert' })
+      ctx.live.publish(settledOwner(done, ANSWER_REFUSED), { type: 'expert' })
       return { ok: true }
     },
   )
@@ -118,29 +111,17 @@ export function expertAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
     async (req) => {
       const reason = req.body.reason.trim()
       if (reason === '') throw new HttpError(400, '请填写退回原因')
-      ctx.live.publish(book.refund(req.params.id, reason, ctx.now()), { type: 'expert' })
+      const done = await refundRequest(data, req.params.id, reason, ctx.now())
+      ctx.live.publish(settledOwner(done, REFUND_REFUSED), { type: 'expert' })
       return { ok: true }
     },
   )
 
-  const findUser = db.prepare(
-    'SELECT id, phone, nickname, paid_quota, reward_quota, unlimited FROM users WHERE id = ? OR phone = ?',
-  )
   r.get(
     '/users/lookup',
     { schema: { querystring: Type.Object({ q: Type.String({ minLength: 1, maxLength: 20 }) }) } },
     async (req) => {
-      const q = req.query.q.trim()
-      const row = findUser.get(/^\d{1,10}$/.test(q) ? Number(q) : -1, q) as
-        | {
-            id: number
-            phone: string
-            nickname: string
-            paid_quota: number
-            reward_quota: number
-            unlimited: number
-          }
-        | undefined
+      const row = await lookUpUser(data.db, req.query.q.trim())
       if (!row) throw new HttpError(404, '用户不存在')
       return {
         user_id: row.id,
@@ -170,8 +151,10 @@ export function expertAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
       const reason = req.body.reason.trim()
       if (req.body.delta === 0) throw new HttpError(400, '调整数量不能为 0')
       if (reason === '') throw new HttpError(400, '请填写调整原因')
-      const quota = book.grant(req.params.user_id, req.body.delta, reason, ctx.now())
-      return { ok: true, paid_quota: quota }
+      const g = await grantCredits(data, req.params.user_id, req.body.delta, reason, ctx.now())
+      if ('quota' in g) return { ok: true, paid_quota: g.quota }
+      if (g.refused === 'missing') throw new HttpError(404, '用户不存在')
+      throw new HttpError(400, `扣减后积分将为负数（当前 ${g.spendable} 分）`)
     },
   )
 }

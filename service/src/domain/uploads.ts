@@ -11,12 +11,14 @@
  * - `readPicture(part)` holds one file and checks that it really is a JPEG, PNG or WebP (415).
  * - `savePicture(dir, picture)` writes it under a name the service makes.
  * - `receivePicture(part, dir, stem)` streams one picture to disk as it arrives, then checks it.
+ * - `putPicture(part, blobs, keyOf)` streams one picture into the blob store, checked by its first bytes.
  * - `UploadSlots` limits the uploads one user may have running at once.
  */
 import { randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import multipart, { type MultipartFile } from '@fastify/multipart'
 import {
@@ -28,6 +30,7 @@ import {
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { type FileTypeResult, fileTypeFromBuffer, fileTypeFromFile } from 'file-type'
 import { HttpError } from '../http'
+import { type BlobStore, BlobTooLarge } from '../stores/blob_store'
 
 /**
  * Uploads running per user: each holds a connection and what it is receiving, so one account may
@@ -198,6 +201,71 @@ export async function readPicture(part: MultipartFile): Promise<ReceivedPicture>
   const kind = await pictureKindOf(bytes)
   if (!kind) throw new HttpError(415, NOT_A_PICTURE)
   return { bytes, ...kind }
+}
+
+/** Bytes enough to tell a picture's type by its content. */
+const SNIFF_BYTES = 4100
+
+/**
+ * One picture streamed into the blob store as it arrives, so that neither its size nor the
+ * uploads running make memory grow. Its first bytes say what it is (415 unless JPEG, PNG or
+ * WebP) before anything is stored, and the key it goes under is made from that; a refused,
+ * oversized or broken upload leaves no object.
+ */
+export async function putPicture(
+  part: MultipartFile,
+  blobs: BlobStore,
+  keyOf: (kind: PictureKind) => string,
+  opts: { maxBytes: number; texts?: FormTexts },
+): Promise<PictureKind & { key: string; size: number }> {
+  const tooLarge = () => new HttpError(413, opts.texts?.tooLarge ?? '文件过大')
+  const head: Buffer[] = []
+  let held = 0
+  let kind: PictureKind | undefined
+  let refusal: unknown
+  let known: (k: PictureKind) => void = () => {}
+  let failed: (e: unknown) => void = () => {}
+  const detected = new Promise<PictureKind>((resolve, reject) => {
+    known = resolve
+    failed = reject
+  })
+  const identify = async (out: Transform) => {
+    kind = await pictureKindOf(Buffer.concat(head))
+    if (!kind) throw new HttpError(415, NOT_A_PICTURE)
+    for (const c of head.splice(0)) out.push(c)
+    known(kind)
+  }
+  const refuse = (done: (e?: Error | null) => void) => (e: unknown) => {
+    refusal = e
+    failed(e)
+    done(e as Error)
+  }
+  const sniff = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      if (kind) return done(null, chunk)
+      head.push(chunk)
+      held += chunk.length
+      if (held < SNIFF_BYTES) return done()
+      identify(this).then(() => done(), refuse(done))
+    },
+    flush(done) {
+      // the reader cut the file at the scope's limit
+      if (part.file.truncated) return refuse(done)(tooLarge())
+      if (kind) return done()
+      identify(this).then(() => done(), refuse(done))
+    },
+  })
+  pipeline(part.file, sniff).catch(failed)
+  const found = await detected.catch((e: unknown) => {
+    throw uploadRefusal(refusal ?? e, opts.texts)
+  })
+  const key = keyOf(found)
+  try {
+    const { size } = await blobs.put(key, sniff, { maxBytes: opts.maxBytes, contentType: found.contentType })
+    return { ...found, key, size }
+  } catch (e) {
+    throw refusal ?? (e instanceof BlobTooLarge ? tooLarge() : uploadRefusal(e, opts.texts))
+  }
 }
 
 /** 128 random bits: a stored file's name before its extension. */

@@ -3,19 +3,30 @@ import { EXPERT_MAX_PHOTOS, EXPERT_REQUEST_COST } from '@mc/protocol/credits'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import {
-  ExpertBook,
   expertQuota,
+  legacyPhotoKey,
   PHOTO_NAME,
   PHOTO_PATH,
   PHOTO_TTL_MS,
-  type PhotoStore,
+  photoKey,
   photoNameOf,
-  photoStore,
-  type RequestRow,
   requestJson,
+  storedNames,
 } from '../domain/expert'
-import { acceptUploads, readForm, serviceFileStem, UploadSlots } from '../domain/uploads'
+import { acceptUploads, putPicture, readForm, serviceFileStem, UploadSlots } from '../domain/uploads'
 import { HttpError, requireUser } from '../http'
+import {
+  createRequest,
+  dropUnusedPhoto,
+  markStored,
+  photoType,
+  releaseUpload,
+  requestsOf,
+  reserveUpload,
+  spendableOf,
+  unusedPhotos,
+} from '../repos/expert'
+import { LocalBlobStore } from '../stores/local_blob_store'
 
 /** Uploads one user may make in a day; a request takes six, and a few more cover retries. */
 export const EXPERT_DAILY_UPLOADS = 60
@@ -25,51 +36,23 @@ const UPLOAD_TEXTS = { tooLarge: '图片过大，请压缩后重试', tooMany: '
 
 const LIST_LIMIT = 200
 
-export function expertRoutes(
-  app: FastifyInstance,
-  ctx: Ctx,
-  store: PhotoStore = photoStore(ctx.config.dataDir),
-): void {
-  const { db } = ctx
-  const book = new ExpertBook(db)
-  const q = {
-    // a reservation: named by its stem and without a type until the picture is stored
-    reserve: db.prepare(
-      "INSERT INTO expert_photos (name, user_id, content_type, created_at) VALUES (?, ?, '', ?)",
-    ),
-    stored: db.prepare('UPDATE expert_photos SET name = ?, content_type = ? WHERE name = ?'),
-    release: db.prepare('DELETE FROM expert_photos WHERE name = ?'),
-    recentUploads: db.prepare(
-      'SELECT COUNT(*) AS n FROM expert_photos WHERE user_id = ? AND created_at >= ?',
-    ),
-    unused: db.prepare(
-      'SELECT name FROM expert_photos WHERE request_id IS NULL AND created_at < ? LIMIT 100',
-    ),
-    dropPhoto: db.prepare('DELETE FROM expert_photos WHERE name = ? AND request_id IS NULL'),
-    photoType: db.prepare('SELECT content_type FROM expert_photos WHERE name = ?'),
-    mine: db.prepare('SELECT * FROM expert_requests WHERE user_id = ? ORDER BY id DESC LIMIT ?'),
-  }
+export function expertRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { data, blobs } = ctx
+  // photos stored before the blob store, still served from where they were written
+  const legacy = ctx.config.dataDir === ':memory:' ? undefined : new LocalBlobStore(ctx.config.dataDir)
 
   /** Photos never put into a request are dropped a day after their upload. */
   async function dropUnused(now: number): Promise<void> {
-    const names = (q.unused.all(now - PHOTO_TTL_MS) as Array<{ name: string }>).map((r) => r.name)
-    for (const name of names) {
-      if (q.dropPhoto.run(name).changes === 1) await store.remove(name)
+    for (const name of await unusedPhotos(data.db, now - PHOTO_TTL_MS)) {
+      if (!(await dropUnusedPhoto(data.db, name))) continue
+      for (const n of storedNames(name)) {
+        await blobs.delete(photoKey(n))
+        await legacy?.delete(legacyPhotoKey(n))
+      }
     }
   }
 
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
-
-  /** Takes one of the day's uploads, or refuses; counted before a byte of the picture is read. */
-  const reserve = (userId: number, stem: string, now: number) =>
-    db
-      .transaction(() => {
-        if ((q.recentUploads.get(userId, now - 24 * 3600_000) as { n: number }).n >= EXPERT_DAILY_UPLOADS) {
-          throw new HttpError(429, DAILY_UPLOADS_TEXT)
-        }
-        q.reserve.run(stem, userId, now)
-      })
-      .immediate()
   const slots = new UploadSlots(ctx.config.uploadsPerUser, UPLOAD_BUSY_TEXT)
 
   r.register(async (scope) => {
@@ -84,11 +67,10 @@ export function expertRoutes(
       return slots.run(userId, reply, async () => {
         const now = ctx.now()
         const stem = serviceFileStem()
-        try {
-          reserve(userId, stem, now)
-        } catch (e) {
+        // counted before a byte of the picture is read
+        if (!(await reserveUpload(data, userId, stem, now, EXPERT_DAILY_UPLOADS))) {
           reply.header('connection', 'close')
-          throw e
+          throw new HttpError(429, DAILY_UPLOADS_TEXT)
         }
         let stored: { name: string; contentType: string } | undefined
         try {
@@ -96,15 +78,21 @@ export function expertRoutes(
             texts: UPLOAD_TEXTS,
             async onFile(part) {
               if (part.fieldname !== 'image') throw new HttpError(400, '请求格式错误')
-              stored = await store.receive(part, stem, UPLOAD_TEXTS)
+              const p = await putPicture(part, blobs, (kind) => photoKey(`${stem}.${kind.ext}`), {
+                maxBytes: ctx.config.maxUploadBytes,
+                texts: UPLOAD_TEXTS,
+              })
+              stored = { name: `${stem}.${p.ext}`, contentType: p.contentType }
             },
           })
           if (!stored) throw new HttpError(400, '请选择图片')
-          q.stored.run(stored.name, stored.contentType, stem)
+          if (!(await markStored(data.db, stem, stored.name, stored.contentType))) {
+            throw new Error('an expert photo lost its reservation')
+          }
         } catch (e) {
-          // a failed upload gives its place of the day back and leaves no file
-          q.release.run(stem)
-          await store.remove(stored?.name ?? stem)
+          // a failed upload gives its place of the day back and leaves no object
+          await releaseUpload(data.db, stem)
+          if (stored) await blobs.delete(photoKey(stored.name))
           throw e
         }
         await dropUnused(now)
@@ -130,8 +118,10 @@ export function expertRoutes(
       const names = images.map(photoNameOf)
       if (names.some((n) => n === undefined)) throw new HttpError(400, '图片地址无效，请重新上传')
       if (new Set(names).size !== names.length) throw new HttpError(400, '同一张图片不能重复提交')
-      const outcome = book.create(userId, names as string[], ctx.now())
-      if (outcome.ok) return { ok: true, id: outcome.id }
+      const outcome = await createRequest(data, userId, names as string[], ctx.now())
+      if ('ok' in outcome) return { ok: true, id: outcome.id }
+      if (outcome.refused === 'photos_missing') throw new HttpError(400, '图片不存在或已过期，请重新上传')
+      if (outcome.refused === 'photos_used') throw new HttpError(400, '图片已用于其他工单，请重新上传')
       return reply.status(402).send({
         error: 'quota_exhausted',
         msg: `专家鉴别每次需要 ${EXPERT_REQUEST_COST} 分积分，当前可用 ${outcome.balance} 分。请先购买积分。`,
@@ -141,13 +131,13 @@ export function expertRoutes(
 
   r.get('/api/expert/my', async (req) => {
     const userId = requireUser(req)
-    const rows = q.mine.all(userId, LIST_LIMIT) as RequestRow[]
+    const rows = await requestsOf(data.db, userId, LIST_LIMIT)
     return { items: rows.map((row) => requestJson(row, (n) => PHOTO_PATH + n, ctx.wall)) }
   })
 
   r.get('/api/expert/balance', async (req) => {
     const userId = requireUser(req)
-    return { paid_quota: expertQuota(book.spendable(userId)) }
+    return { paid_quota: expertQuota(await spendableOf(data.db, userId)) }
   })
 
   r.get(
@@ -155,16 +145,17 @@ export function expertRoutes(
     { schema: { params: Type.Object({ name: Type.String({ maxLength: 64 }) }) } },
     async (req, reply) => {
       const { name } = req.params
-      const row = PHOTO_NAME.test(name)
-        ? (q.photoType.get(name) as { content_type: string } | undefined)
-        : undefined
-      const bytes = row && (await store.get(name))
-      if (!row || !bytes) throw new HttpError(404, '图片不存在')
+      const type = PHOTO_NAME.test(name) ? await photoType(data.db, name) : undefined
+      const body =
+        type === undefined
+          ? undefined
+          : ((await blobs.get(photoKey(name))) ?? (await legacy?.get(legacyPhotoKey(name))))
+      if (type === undefined || !body) throw new HttpError(404, '图片不存在')
       return reply
-        .type(row.content_type)
+        .type(type)
         .header('Cache-Control', 'private, max-age=31536000, immutable')
         .header('X-Content-Type-Options', 'nosniff')
-        .send(bytes)
+        .send(body)
     },
   )
 }

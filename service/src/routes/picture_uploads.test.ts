@@ -1,13 +1,17 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { drawPng } from '../domain/png'
+import { testDialects } from '../test_support/dialects'
 import { openUpload as openRawUpload } from '../test_support/open_upload'
 import { type TestService, testService } from '../test_support/service'
 import { AVATAR_BUSY_TEXT } from './account'
 import { DAILY_UPLOADS_TEXT, EXPERT_DAILY_UPLOADS, UPLOAD_BUSY_TEXT } from './expert'
+
+// many requests at once on a busy machine: more time than the default, never a speed check
+const SLOW_MS = 30_000
 
 /** The bounds of expert photo and avatar uploads: the day's count and the uploads running at once. */
 let svc: TestService
@@ -33,29 +37,43 @@ const ROUTES = {
 const rows = (table: string) =>
   (svc.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
 
-describe('expert photo uploads', () => {
-  it('accept exactly the day’s count when many arrive at once', async () => {
-    svc = await testService({ MC_UPLOADS_PER_USER: '100' })
-    const user = await svc.login('13800000001')
-    const answers = await Promise.all(
-      Array.from({ length: EXPERT_DAILY_UPLOADS + 20 }, () =>
-        svc.app.inject({
-          method: 'POST',
-          url: ROUTES.expert.url,
-          headers: {
-            authorization: `Bearer ${user.token}`,
-            'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
-          },
-          payload: Buffer.concat([Buffer.from(ROUTES.expert.head()), png, Buffer.from(END)]),
-        }),
-      ),
+describe.each(testDialects)('expert photo uploads (%s)', (dialect) => {
+  const photoRows = async () =>
+    Number(
+      (
+        await svc.ctx.data.db
+          .selectFrom('expert_photos')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
     )
-    const statuses = answers.map((a) => a.statusCode)
-    expect(statuses.filter((s) => s === 200)).toHaveLength(EXPERT_DAILY_UPLOADS)
-    expect(statuses.filter((s) => s === 429)).toHaveLength(20)
-    expect(answers.find((a) => a.statusCode === 429)?.json()).toEqual({ error: DAILY_UPLOADS_TEXT })
-    expect(rows('expert_photos')).toBe(EXPERT_DAILY_UPLOADS)
-  })
+
+  it(
+    'accept exactly the day’s count when many arrive at once',
+    async () => {
+      svc = await testService({ MC_UPLOADS_PER_USER: '100' }, { dialect })
+      const user = await svc.login('13800000001')
+      const answers = await Promise.all(
+        Array.from({ length: EXPERT_DAILY_UPLOADS + 20 }, () =>
+          svc.app.inject({
+            method: 'POST',
+            url: ROUTES.expert.url,
+            headers: {
+              authorization: `Bearer ${user.token}`,
+              'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+            },
+            payload: Buffer.concat([Buffer.from(ROUTES.expert.head()), png, Buffer.from(END)]),
+          }),
+        ),
+      )
+      const statuses = answers.map((a) => a.statusCode)
+      expect(statuses.filter((s) => s === 200)).toHaveLength(EXPERT_DAILY_UPLOADS)
+      expect(statuses.filter((s) => s === 429)).toHaveLength(20)
+      expect(answers.find((a) => a.statusCode === 429)?.json()).toEqual({ error: DAILY_UPLOADS_TEXT })
+      expect(await photoRows()).toBe(EXPERT_DAILY_UPLOADS)
+    },
+    SLOW_MS,
+  )
 
   it.each([
     ['a picture', png, 200, 1],
@@ -64,7 +82,7 @@ describe('expert photo uploads', () => {
   ])('streamed to disk: %s answers %i and leaves %i files', async (_, bytes, status, files) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'mc-expert-'))
     try {
-      svc = await testService({ MC_DATA_DIR: dataDir, MC_MAX_UPLOAD_BYTES: '4000' })
+      svc = await testService({ MC_DATA_DIR: dataDir, MC_MAX_UPLOAD_BYTES: '4000' }, { dialect })
       const user = await svc.login('13800000001')
       const res = await svc.app.inject({
         method: 'POST',
@@ -76,9 +94,11 @@ describe('expert photo uploads', () => {
         payload: Buffer.concat([Buffer.from(ROUTES.expert.head()), bytes, Buffer.from(END)]),
       })
       expect(res.statusCode).toBe(status)
-      expect(readdirSync(join(dataDir, 'expert'))).toHaveLength(files)
+      // nothing at all, not even a working file, is left of a refused one
+      const folder = join(dataDir, 'pictures', 'expert')
+      expect(existsSync(folder) ? readdirSync(folder) : []).toHaveLength(files)
       // a refused upload gives its place of the day back
-      expect(rows('expert_photos')).toBe(files)
+      expect(await photoRows()).toBe(files)
     } finally {
       await svc.app.close()
       rmSync(dataDir, { recursive: true, force: true })
