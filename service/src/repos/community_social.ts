@@ -281,3 +281,5 @@ export async function notificationsOf(q: Q, me: number) {
     comments,
   }
 }
+
+export type Notifications = Awaited<ReturnType<typeof notificationsOf>>

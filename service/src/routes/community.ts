@@ -6,8 +6,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import type { Ctx } from '../context'
 import { avatarAddress } from '../domain/avatars'
-import { charCount, messageSummary, parseId, pictureUrls } from '../domain/community'
+import { charCount, parseId, pictureUrls } from '../domain/community'
 import { communityImageRoutes, originOf } from '../domain/community_images'
+import { notificationList } from '../domain/community_notifications'
 import { HttpError, perMinute, requireSameUser, requireUser } from '../http'
 import {
   addComment,
@@ -72,12 +73,6 @@ function answerOf<T extends object>(r: T | Refusal, notAllowed = ''): Exclude<T,
     throw new HttpError(status, text || notAllowed)
   }
   return r as Exclude<T, Refusal>
-}
-
-interface Notification {
-  at: number
-  id: number
-  entry: Record<string, unknown>
 }
 
 export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -167,57 +162,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
     { schema: { querystring: Type.Object({ user_id: Type.String({ maxLength: 32 }) }) } },
     async (req) => {
       const me = requireSameUser(req, req.query.user_id)
-      const origin = originOf(req)
-      const who = (p: { peer: number; nickname: string; avatar: string }) => ({
-        peer_id: String(p.peer),
-        nickname: p.nickname,
-        avatar: avatarAddress(p.avatar, origin),
-      })
-      const n = await notificationsOf(data.db, me)
-      const all: Notification[] = [
-        ...n.conversations.map((c) => ({
-          at: c.created_at,
-          id: c.message_id,
-          entry: {
-            type: 'message',
-            text: messageSummary(c.message_type, c.content),
-            created_at: ctx.wall.seconds(c.created_at),
-            ...who(c),
-            unread_count: c.unread,
-            conversation_id: c.conversation_id,
-          },
-        })),
-        ...n.followers.map((f) => ({
-          at: f.created_at,
-          id: 0,
-          entry: { type: 'follow', text: '关注了你', created_at: ctx.wall.seconds(f.created_at), ...who(f) },
-        })),
-        ...n.likes.map((l) => ({
-          at: l.created_at,
-          id: 0,
-          entry: {
-            type: 'like',
-            text: '赞了你的帖子',
-            created_at: ctx.wall.seconds(l.created_at),
-            ...who(l),
-            post_id: l.post_id,
-          },
-        })),
-        ...n.comments.map((c) => ({
-          at: c.created_at,
-          id: c.id,
-          entry: {
-            type: 'comment',
-            text: c.content,
-            created_at: ctx.wall.seconds(c.created_at),
-            ...who(c),
-            post_id: c.post_id,
-            comment_id: c.id,
-          },
-        })),
-      ]
-      all.sort((a, b) => b.at - a.at || b.id - a.id)
-      return all.map((x) => x.entry)
+      return notificationList(await notificationsOf(data.db, me), originOf(req), ctx.wall)
     },
   )
 
