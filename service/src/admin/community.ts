@@ -94,7 +94,7 @@ export function communityAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
   r.delete('/community/posts/:id', { schema: { params: IdParam } }, async (req) => {
     const names = await deletePost(data, parseId(req.params.id, '帖子编号'))
     if (!names) throw new HttpError(404, '帖子不存在')
-    await removePictures(ctx, names, ctx.log)
+    await removePictures(ctx, names)
     return { ok: true }
   })
 

@@ -43,7 +43,7 @@ export function pictureNameOf(text: string): string | undefined {
 }
 
 /** Where a community picture's bytes live in the picture store. */
-export const pictureKey = (name: string) => `pictures/community/${name}`
+const pictureKey = (name: string) => `pictures/community/${name}`
 
 type Stores = Pick<Ctx, 'data' | 'blobs'>
 
@@ -72,11 +72,7 @@ export async function storePicture(
 }
 
 /** Removes the objects of pictures whose rows are gone; a failure is logged, never the caller's. */
-export async function removePictures(
-  { blobs }: Pick<Ctx, 'blobs'>,
-  names: string[],
-  log: (line: string) => void,
-) {
+export async function removePictures({ blobs, log }: Pick<Ctx, 'blobs' | 'log'>, names: string[]) {
   for (const name of names) {
     await blobs
       .delete(pictureKey(name))
@@ -87,7 +83,7 @@ export async function removePictures(
 /** Pictures stored for nothing (their post was not written): rows first, then objects. */
 export async function discardPictures(ctx: Pick<Ctx, 'data' | 'blobs' | 'log'>, names: string[]) {
   for (const name of names) await dropPicture(ctx.data.db, name)
-  await removePictures(ctx, names, ctx.log)
+  await removePictures(ctx, names)
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { Data, Q } from '../db/data'
-import { type PostRow, postImageNames } from '../domain/community'
+import { postImageNames } from '../domain/community'
 import { hasBlocked } from './community_social'
 
 /**
@@ -19,8 +19,8 @@ const refuse = (refused: Refusal['refused']): Refusal => ({ refused })
 /** True when the author has blocked the user (one's own content is never blocked). */
 const blockedBy = async (q: Q, author: number, me: number) => author !== me && hasBlocked(q, author, me)
 
-export async function postById(q: Q, id: number): Promise<PostRow | undefined> {
-  return q.selectFrom('posts').selectAll().where('id', '=', id).executeTakeFirst()
+export async function postExists(q: Q, id: number): Promise<boolean> {
+  return (await q.selectFrom('posts').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
 }
 
 const lockPost = (data: Data, trx: Q, id: number) =>

@@ -15,6 +15,7 @@ import {
   commentsOf,
   deleteOwnComment,
   postDetail,
+  postExists,
   postList,
   type Refusal,
   rate,
@@ -82,11 +83,6 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   const requireUserExists = async (id: number) => {
     if (!(await userExists(data.db, id))) throw new HttpError(404, '用户不存在')
-  }
-  const postOf = async (id: number, viewer?: number) => {
-    const detail = await postDetail(data.db, id, viewer)
-    if (!detail) throw new HttpError(404, '帖子不存在')
-    return detail
   }
 
   // profiles carry public fields only: never the phone
@@ -168,7 +164,9 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   r.get('/api/community/post/:id', { schema: { params: IdParam, querystring: ViewerQuery } }, async (req) => {
     const viewer = viewerOf(req, req.query.user_id)
-    const { post: p, ...marks } = await postOf(parseId(req.params.id, '帖子编号'), viewer)
+    const detail = await postDetail(data.db, parseId(req.params.id, '帖子编号'), viewer)
+    if (!detail) throw new HttpError(404, '帖子不存在')
+    const { post: p, ...marks } = detail
     const origin = originOf(req)
     return {
       id: p.id,
@@ -254,7 +252,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (req) => {
       const viewer = viewerOf(req, req.query.user_id)
       const id = parseId(req.params.id, '帖子编号')
-      await postOf(id)
+      if (!(await postExists(data.db, id))) throw new HttpError(404, '帖子不存在')
       const origin = originOf(req)
       return (await commentsOf(data.db, id, viewer)).map((c) => ({
         id: c.id,
