@@ -11,7 +11,7 @@ let c: { userId: string; token: string }
 
 async function call(
   who: { token: string } | undefined,
-  method: 'GET' | 'POST',
+  method: 'GET' | 'POST' | 'DELETE',
   url: string,
   payload?: Record<string, unknown>,
 ) {
@@ -727,22 +727,30 @@ describe.each(testDialects)('community (%s)', (dialect) => {
       expect((await get(a, `/api/community/post/${id}`)).body.view_count).toBe(20)
     })
 
-    it('refuse comments on a post being deleted, never fail them', async () => {
+    it.each<{ what: string; parent: boolean }>([
+      { what: 'a post being deleted', parent: false },
+      { what: 'a comment being deleted', parent: true },
+    ])('refuse comments on $what, never fail them', async ({ parent }) => {
       const id = await seedPost(svc.ctx, b.userId, '帖')
+      const root = parent
+        ? Number(
+            (await post(b, `/api/community/post/${id}/comment`, { user_id: b.userId, content: '根' })).body
+              .id,
+          )
+        : 0
       const users = await crowd(10, '1360000')
       const comments = users.flatMap((u) =>
         Array.from({ length: 5 }, () =>
-          post(u, `/api/community/post/${id}/comment`, { user_id: u.userId, content: '评' }),
+          post(u, `/api/community/post/${id}/comment`, { user_id: u.userId, content: '评', parent_id: root }),
         ),
       )
-      const remove = svc.app.inject({
-        method: 'DELETE',
-        url: `/admin/api/community/posts/${id}`,
-        headers: { authorization: `Bearer ${ADMIN}` },
-      })
+      const remove = parent
+        ? post(b, `/api/community/comment/${root}/delete`, { user_id: b.userId })
+        : call({ token: ADMIN }, 'DELETE', `/admin/api/community/posts/${id}`)
       const [removed, ...answers] = await Promise.all([remove, ...comments])
-      expect(removed?.statusCode).toBe(200)
+      expect(removed?.status).toBe(200)
       expect(answers.map((r) => r.status).filter((s) => s !== 200 && s !== 404)).toEqual([])
+      // what landed before the removal went with it
       expect(await svc.ctx.data.db.selectFrom('comments').select('id').execute()).toEqual([])
     })
 
