@@ -143,7 +143,7 @@ test('the expert entry under a result keeps "（6 分/次）" on one line at 360
 })
 
 test('the drawer’s "消息" count goes once the welcome conversation is read', async () => {
-  seedDemoContent(stack.ctx)
+  await seedDemoContent(stack.ctx)
   const page = await stack.newPage()
   await loginViaUi(page, stack, '13800006604')
   let drawer = await openDrawer(page)

@@ -20,7 +20,7 @@ function webDirOf(setting: string): string | undefined {
 const webDir = webDirOf(config.webDir)
 const { app, ctx } = await buildApp({ config, webDir })
 // only the running service, never tests: they start from an empty database
-if (config.demoContent) seedDemoContent(ctx)
+if (config.demoContent) await seedDemoContent(ctx)
 const address = await app.listen({ host: config.host, port: config.port })
 // the address as bound, so that MC_PORT=0 (any free port) tells where it went
 ctx.log(`[service] listening on ${address} (${config.mode}, data in ${config.dataDir})`)

@@ -58,8 +58,8 @@ describe('profiles against the real service', () => {
   })
 
   it('lists a user’s posts newest first', async () => {
-    const first = seedPost(svc.ctx, bId, '旧帖')
-    const second = seedPost(svc.ctx, bId, '新帖\n第二行')
+    const first = await seedPost(svc.ctx, bId, '旧帖')
+    const second = await seedPost(svc.ctx, bId, '新帖\n第二行')
     const list = new PostsListLogic(a, bId)
     await list._fetch()
     const ids = list.getSnapshot().posts.map((p) => p.id)
@@ -70,7 +70,7 @@ describe('profiles against the real service', () => {
 
 describe('a post against the real service', () => {
   it('likes, rates, comments and replies, and counts one view per opening', async () => {
-    const postId = seedPost(svc.ctx, bId, '标题\n正文', 2)
+    const postId = await seedPost(svc.ctx, bId, '标题\n正文', 2)
     const logic = new PostDetailLogic(a, postId)
     await logic.open()
     await tick()
@@ -116,7 +116,7 @@ describe('a post against the real service', () => {
   })
 
   it('chooses the cover as its author; another user is refused with the service’s text', async () => {
-    const postId = seedPost(svc.ctx, bId, '三张图', 3)
+    const postId = await seedPost(svc.ctx, bId, '三张图', 3)
     const own = new PostDetailLogic(b, postId)
     await own.open()
     expect(own._pickCover()).toEqual({ start: 0 })
@@ -130,7 +130,7 @@ describe('a post against the real service', () => {
   })
 
   it('shares as a card the chat decodes, to each followed user, and the inbox shows it unread', async () => {
-    const postId = seedPost(svc.ctx, bId, `${'长'.repeat(31)}`, 2)
+    const postId = await seedPost(svc.ctx, bId, `${'长'.repeat(31)}`, 2)
     await b.toggleFollow(bId, aId)
     const logic = new PostDetailLogic(b, postId)
     await logic.open()
@@ -198,7 +198,7 @@ describe('blocks and reports against the real service', () => {
   it('closes chat and comments to the blocker with the service’s words, until the block is lifted', async () => {
     const e = await user('13800000006')
     const f = await user('13800000007')
-    const postId = seedPost(svc.ctx, e.id, 'E 的帖')
+    const postId = await seedPost(svc.ctx, e.id, 'E 的帖')
     const profile = new UserProfileLogic(e.svc, f.id)
     await profile._loadProfile()
     expect(await profile._toggleBlock()).toEqual({ text: '已拉黑', seconds: 4 })
@@ -227,7 +227,7 @@ describe('blocks and reports against the real service', () => {
 
   it('files a report, once', async () => {
     const g = await user('13800000008')
-    const postId = seedPost(svc.ctx, aId, '被举报的帖')
+    const postId = await seedPost(svc.ctx, aId, '被举报的帖')
     expect(await _sendReport(g.svc, 'post', postId, 'spam', ' 广告 ')).toEqual({
       text: '举报已提交，我们会尽快处理',
       seconds: 4,

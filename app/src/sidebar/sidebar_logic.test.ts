@@ -134,7 +134,7 @@ describe('the drawer against the service', () => {
   it('loads the user record, the statistics and the unread messages at opening', async () => {
     const me = await loggedIn('13800000001')
     const other = await loggedIn('13800000002')
-    seedPost(svc.ctx, me.user_id, '我的帖子')
+    await seedPost(svc.ctx, me.user_id, '我的帖子')
     const chat = await other.api.postJson(`${svc.origin}/api/chat/start`, {
       user1: other.user_id,
       user2: me.user_id,
@@ -233,7 +233,7 @@ describe('the drawer against the service', () => {
       const { n, events, frame } = base()
       const done = openCard(me.user_id, me.logic, frame)
       await vi.waitFor(() => expect(n.depth).toBe(2))
-      seedPost(svc.ctx, me.user_id, '新帖')
+      await seedPost(svc.ctx, me.user_id, '新帖')
       n.pop()
       await done
       expect(events).toEqual([])

@@ -1,18 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testPicture } from '../test_support/community'
+import { testDialects } from '../test_support/dialects'
 import { type TestService, testService } from '../test_support/service'
 
 const TOKEN = 'operator-secret'
 let svc: TestService
 let author: { userId: string; token: string }
-
-beforeEach(async () => {
-  svc = await testService({ MC_ADMIN_TOKEN: TOKEN })
-  author = await svc.login('13800000001')
-})
-afterEach(async () => {
-  await svc.app.close()
-})
 
 function form(bytes: Buffer, field = 'image') {
   const boundary = '----community-admin'
@@ -49,7 +42,18 @@ async function admin(method: 'GET' | 'POST' | 'DELETE', url: string, payload?: R
   return { status: res.statusCode, body: res.json() as unknown }
 }
 
-describe('community in the operator console', () => {
+describe.each(testDialects)('community in the operator console (%s)', (dialect) => {
+  beforeEach(async () => {
+    svc = await testService({ MC_ADMIN_TOKEN: TOKEN }, { dialect })
+    author = await svc.login('13800000001')
+  })
+  afterEach(async () => {
+    await svc.app.close()
+  })
+
+  const pictureRows = () => svc.ctx.data.db.selectFrom('community_images').select(['name', 'bytes']).execute()
+  const objects = async () => (await svc.ctx.blobs.list('pictures/community/')).map((o) => o.key)
+
   it('writes a post for a user with uploaded pictures, lists it and removes it with its pictures', async () => {
     const one = await upload(testPicture(1))
     const two = await upload(testPicture(2))
@@ -75,7 +79,15 @@ describe('community in the operator console', () => {
       two.body.id,
     ])
 
+    // the bytes are in the picture store, the rows keep the names
+    expect(await objects()).toEqual([one.body.id, two.body.id].sort().map((n) => `pictures/community/${n}`))
+    expect((await pictureRows()).map((r) => r.bytes.length)).toEqual([0, 0])
+    const served = await svc.app.inject({ url: `/api/community/images/${one.body.id}` })
+    expect(served.rawPayload.equals(testPicture(1))).toBe(true)
+
     expect((await admin('DELETE', `/community/posts/${id}`)).status).toBe(200)
+    expect(await objects()).toEqual([])
+    expect(await pictureRows()).toEqual([])
     expect((await admin('DELETE', `/community/posts/${id}`)).status).toBe(404)
     const picture = await svc.app.inject({ url: `/api/community/images/${one.body.id}` })
     expect(picture.statusCode).toBe(404)
@@ -84,8 +96,30 @@ describe('community in the operator console', () => {
   it.each([
     ['not a picture', Buffer.from('<svg onload=alert(1)>'), 'image', 415],
     ['a picture under another field', testPicture(1), 'file', 400],
-  ])('refuses an upload of %s', async (_name, bytes, field, status) => {
+  ])('refuses an upload of %s and keeps nothing of it', async (_name, bytes, field, status) => {
     expect((await upload(bytes, field)).status).toBe(status)
+    expect(await pictureRows()).toEqual([])
+    expect(await objects()).toEqual([])
+  })
+
+  it('keeps nothing of a picture the store fails to take', async () => {
+    svc.ctx.blobs.put = async () => {
+      throw new Error('the store is down')
+    }
+    expect((await upload(testPicture(1))).status).toBe(500)
+    expect(await pictureRows()).toEqual([])
+  })
+
+  it('serves pictures kept in their rows before the picture store', async () => {
+    const name = `${'a'.repeat(32)}.png`
+    await svc.ctx.data.db
+      .insertInto('community_images')
+      .values({ name, content_type: 'image/png', bytes: testPicture(7), created_at: 0 })
+      .execute()
+    const res = await svc.app.inject({ url: `/api/community/images/${name}` })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('image/png')
+    expect(res.rawPayload.equals(testPicture(7))).toBe(true)
   })
 
   it('refuses pictures it does not hold, unknown users and empty or over-long texts', async () => {

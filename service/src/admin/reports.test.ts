@@ -65,7 +65,7 @@ async function conversation(from: User, to: User, texts: string[]) {
 
 describe('reports from users', () => {
   it('reach the queue with the content, its author and its context', async () => {
-    const postId = seedPost(svc.ctx, a.userId, '帖子正文')
+    const postId = await seedPost(svc.ctx, a.userId, '帖子正文')
     const comment = (
       await as(a, 'POST', `/api/community/post/${postId}/comment`, {
         user_id: a.userId,
@@ -104,7 +104,7 @@ describe('reports from users', () => {
   })
 
   it('count once while pending', async () => {
-    const postId = seedPost(svc.ctx, a.userId, '帖')
+    const postId = await seedPost(svc.ctx, a.userId, '帖')
     const first = await report(b, 'post', postId)
     expect((await report(b, 'post', postId, 'fraud')).body.id).toBe(first.body.id)
     expect(await queue()).toHaveLength(1)
@@ -119,13 +119,13 @@ describe('reports from users', () => {
     ['an unknown kind', 'thing', 1, 400],
   ])('refuse reporting %s', async (_name, type, target, status) => {
     const c = await svc.login('13800000003')
-    const own = seedPost(svc.ctx, b.userId, '帖')
+    const own = await seedPost(svc.ctx, b.userId, '帖')
     const [foreign] = await conversation(a, c, ['私下'])
     const ids: Record<string, unknown> = {
       own,
       self: b.userId,
       foreign,
-      reason: seedPost(svc.ctx, a.userId, 'x'),
+      reason: await seedPost(svc.ctx, a.userId, 'x'),
     }
     const id = typeof target === 'number' ? target : ids[target]
     expect((await report(b, type, id, target === 'reason' ? 'boring' : 'spam')).status).toBe(status)
@@ -135,8 +135,8 @@ describe('reports from users', () => {
 describe('the operator', () => {
   it('removes reported content and closes every report on it; a dismissal leaves it', async () => {
     const c = await svc.login('13800000003')
-    const postId = seedPost(svc.ctx, a.userId, '违规帖')
-    const other = seedPost(svc.ctx, a.userId, '正常帖')
+    const postId = await seedPost(svc.ctx, a.userId, '违规帖')
+    const other = await seedPost(svc.ctx, a.userId, '正常帖')
     await report(b, 'post', postId)
     await report(c, 'post', postId)
     await report(b, 'post', other)
@@ -163,7 +163,7 @@ describe('the operator', () => {
   })
 
   it.each(['comment', 'message'])('removes a reported %s', async (type) => {
-    const postId = seedPost(svc.ctx, b.userId, '帖')
+    const postId = await seedPost(svc.ctx, b.userId, '帖')
     const comment = (
       await as(a, 'POST', `/api/community/post/${postId}/comment`, {
         user_id: a.userId,

@@ -339,6 +339,9 @@ export const migrations: Migration[] = [
      );
      CREATE INDEX captchas_expiry ON captchas(expires_at);`,
   },
+  // community pictures move to the picture store: a row is reserved (stored = 0) before its
+  // object is put and marked once it is there; older rows keep their bytes in the row
+  `ALTER TABLE community_images ADD COLUMN stored INTEGER NOT NULL DEFAULT 1;`,
 ]
 
 export const sqliteText = (m: Migration) => (typeof m === 'string' ? m : m.sqlite)

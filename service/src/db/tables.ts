@@ -213,8 +213,10 @@ export interface ExpertPhotosTable {
 export interface CommunityImagesTable {
   name: string
   content_type: string
+  /** Empty for a picture in the picture store; older rows hold the picture here */
   bytes: Buffer
   created_at: number
+  stored: Generated<number>
 }
 
 export interface PostsTable {

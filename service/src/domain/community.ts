@@ -31,6 +31,40 @@ export function postImageNames(row: Pick<PostRow, 'images'>): string[] {
   return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []
 }
 
+/** A kept card with its pictures at the caller's origin; other texts unchanged. */
+export function cardForReader(content: string, origin: string): string {
+  try {
+    const c = JSON.parse(content) as { images?: unknown }
+    if (Array.isArray(c.images)) {
+      c.images = c.images.map((p) =>
+        typeof p === 'string' && p.startsWith(IMAGE_PATH) ? `${origin}${p}` : p,
+      )
+    }
+    return JSON.stringify(c)
+  } catch {
+    return content
+  }
+}
+
+/** What a conversation list shows for a message. */
+export function messageSummary(type: string, content: string): string {
+  if (isQuoteCard(type)) return quoteSummary(content)
+  if (type !== 'post_card') return content
+  try {
+    const title = (JSON.parse(content) as { title?: unknown }).title
+    return `[帖子] ${typeof title === 'string' ? title : ''}`
+  } catch {
+    return '[帖子]'
+  }
+}
+
+export const pictureUrls = (row: Pick<PostRow, 'images'>, origin: string) =>
+  postImageNames(row).map((n) => imageUrl(origin, n))
+
+// ---- On the connection directly: for the private chat and the reports console, which have not
+// moved to the data layer yet (the community's own routes use repos/community_*). A post deleted
+// here keeps its pictures' objects in the store; they go once these move.
+
 export function userExists(db: Db, id: number): boolean {
   return db.prepare('SELECT 1 FROM users WHERE id = ?').get(id) !== undefined
 }
@@ -80,45 +114,6 @@ export function checkedPostCard(db: Db, content: string): string {
     images: names.map((n) => `${IMAGE_PATH}${n}`),
     cover,
   })
-}
-
-/** A kept card with its pictures at the caller's origin; other texts unchanged. */
-export function cardForReader(content: string, origin: string): string {
-  try {
-    const c = JSON.parse(content) as { images?: unknown }
-    if (Array.isArray(c.images)) {
-      c.images = c.images.map((p) =>
-        typeof p === 'string' && p.startsWith(IMAGE_PATH) ? `${origin}${p}` : p,
-      )
-    }
-    return JSON.stringify(c)
-  } catch {
-    return content
-  }
-}
-
-/** What a conversation list shows for a message. */
-export function messageSummary(type: string, content: string): string {
-  if (isQuoteCard(type)) return quoteSummary(content)
-  if (type !== 'post_card') return content
-  try {
-    const title = (JSON.parse(content) as { title?: unknown }).title
-    return `[帖子] ${typeof title === 'string' ? title : ''}`
-  } catch {
-    return '[帖子]'
-  }
-}
-
-export const pictureUrls = (row: Pick<PostRow, 'images'>, origin: string) =>
-  postImageNames(row).map((n) => imageUrl(origin, n))
-
-/** A new post of a user with stored pictures; answers its id. */
-export function createPost(db: Db, userId: number, content: string, names: string[], now: number): number {
-  return Number(
-    db
-      .prepare('INSERT INTO posts (user_id, content, images, created_at) VALUES (?, ?, ?, ?)')
-      .run(userId, content, JSON.stringify(names), now).lastInsertRowid,
-  )
 }
 
 /** A post and its pictures; comments, likes and ratings go with it. */

@@ -1,8 +1,15 @@
 import { randomBytes } from 'node:crypto'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Db } from '../db/schema'
+import type { Ctx } from '../context'
 import { HttpError } from '../http'
+import {
+  dropPicture,
+  markPictureStored,
+  pictureBytesInRow,
+  pictureToServe,
+  reservePicture,
+} from '../repos/community_pictures'
 import { type ReceivedPicture, readPicture } from './uploads'
 
 /** Where a community picture is served; the name after it is random and unguessable. */
@@ -35,32 +42,66 @@ export function pictureNameOf(text: string): string | undefined {
   return NAME.test(name) ? name : undefined
 }
 
-/** Keeps a picture already checked by its bytes; answers its name. */
-export function storePicture(db: Db, picture: ReceivedPicture, now: number): string {
+/** Where a community picture's bytes live in the picture store. */
+const pictureKey = (name: string) => `pictures/community/${name}`
+
+type Stores = Pick<Ctx, 'data' | 'blobs'>
+
+/**
+ * Keeps a picture already checked by its bytes; answers its name. Its row is reserved first and
+ * marked stored once the object is there, so a post never names a picture half put, and a failed
+ * put leaves neither a row nor an object.
+ */
+export async function storePicture(
+  { data, blobs }: Stores,
+  picture: ReceivedPicture,
+  now: number,
+): Promise<string> {
   const { bytes, ...type } = picture
   const name = `${randomBytes(16).toString('hex')}.${type.ext}`
-  db.prepare('INSERT INTO community_images (name, content_type, bytes, created_at) VALUES (?, ?, ?, ?)').run(
-    name,
-    type.contentType,
-    bytes,
-    now,
-  )
+  await reservePicture(data.db, name, type.contentType, now)
+  try {
+    await blobs.put(pictureKey(name), bytes, { contentType: type.contentType })
+    await markPictureStored(data.db, name)
+  } catch (e) {
+    await blobs.delete(pictureKey(name)).catch(() => {})
+    await dropPicture(data.db, name)
+    throw e
+  }
   return name
 }
 
-/** Serves stored pictures to anyone with the address: picture tags send no token. */
-export function communityImageRoutes(app: FastifyInstance, db: Db): void {
-  const get = db.prepare('SELECT content_type, bytes FROM community_images WHERE name = ?')
+/** Removes the objects of pictures whose rows are gone; a failure is logged, never the caller's. */
+export async function removePictures({ blobs, log }: Pick<Ctx, 'blobs' | 'log'>, names: string[]) {
+  for (const name of names) {
+    await blobs
+      .delete(pictureKey(name))
+      .catch((e: unknown) => log(`[community] picture ${name} not removed: ${String(e)}`))
+  }
+}
+
+/** Pictures stored for nothing (their post was not written): rows first, then objects. */
+export async function discardPictures(ctx: Pick<Ctx, 'data' | 'blobs' | 'log'>, names: string[]) {
+  for (const name of names) await dropPicture(ctx.data.db, name)
+  await removePictures(ctx, names)
+}
+
+/**
+ * Serves stored pictures to anyone with the address: picture tags send no token. Pictures kept
+ * before the picture store are served from their rows (no migration moves them).
+ */
+export function communityImageRoutes(app: FastifyInstance, { data, blobs }: Stores): void {
   app.get<{ Params: { name: string } }>(`${IMAGE_PATH}:name`, async (req, reply) => {
-    const row = NAME.test(req.params.name)
-      ? (get.get(req.params.name) as { content_type: string; bytes: Buffer } | undefined)
-      : undefined
-    if (!row) throw new HttpError(404, '图片不存在')
+    const name = req.params.name
+    const row = NAME.test(name) ? await pictureToServe(data.db, name) : undefined
+    const body =
+      row && (row.inRow ? await pictureBytesInRow(data.db, name) : await blobs.get(pictureKey(name)))
+    if (!row || !body) throw new HttpError(404, '图片不存在')
     return reply
-      .type(row.content_type)
+      .type(row.contentType)
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .header('X-Content-Type-Options', 'nosniff')
-      .send(row.bytes)
+      .send(body)
   })
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../config'
+import { testDialects } from '../test_support/dialects'
 import { type TestService, testService } from '../test_support/service'
 import { seedDemoContent } from './community_seed'
 
@@ -19,8 +20,8 @@ describe('development demo content', () => {
     const svc = await testService()
     cleanup = svc
     const before = await svc.login('13800000009')
-    seedDemoContent(svc.ctx)
-    seedDemoContent(svc.ctx)
+    await seedDemoContent(svc.ctx)
+    await seedDemoContent(svc.ctx)
     const me = await svc.login('13800000001')
     const auth = { authorization: `Bearer ${me.token}` }
     const inbox = (
@@ -63,4 +64,22 @@ describe('development demo content', () => {
     })
     expect(reply.statusCode).toBe(200)
   })
+
+  it.each(testDialects)(
+    'is made once, its pictures in the picture store, when two start at once (%s)',
+    async (dialect) => {
+      const svc = await testService({}, { dialect })
+      cleanup = svc
+      await Promise.all([seedDemoContent(svc.ctx), seedDemoContent(svc.ctx)])
+      const authors = await svc.ctx.data.db.selectFrom('users').select('id').execute()
+      expect(authors).toHaveLength(1)
+      const posts = await svc.ctx.data.db.selectFrom('posts').select('images').execute()
+      const names = posts.flatMap((p) => JSON.parse(p.images) as string[])
+      expect(names).toHaveLength(4)
+      const objects = await svc.ctx.blobs.list('pictures/community/')
+      expect(objects.map((o) => o.key).sort()).toEqual(names.map((n) => `pictures/community/${n}`).sort())
+      const rows = await svc.ctx.data.db.selectFrom('community_images').select('name').execute()
+      expect(rows.map((r) => r.name).sort()).toEqual([...names].sort())
+    },
+  )
 })

@@ -1,9 +1,11 @@
 import { randomInt } from 'node:crypto'
 import { postCardTitle } from '@mc/protocol/community'
 import { PICTURE_FORMATS } from '@mc/protocol/picture'
+import { sql } from 'kysely'
 import type { Ctx } from '../context'
-import { createPost, postImageNames } from './community'
-import { IMAGE_PATH, storePicture } from './community_images'
+import { createDemoAuthor, firstPostOf, userIdByPhone, userNoTaken } from '../repos/community_pictures'
+import { postImageNames } from './community'
+import { discardPictures, IMAGE_PATH, storePicture } from './community_images'
 import { drawPng } from './png'
 
 /** Not a phone number, so no one can log in as the demo author. */
@@ -37,10 +39,10 @@ function demoPicture(hue: number, stretch: number): Buffer {
   })
 }
 
-function uniqueUserNo(ctx: Ctx): string {
+async function uniqueUserNo(ctx: Ctx): Promise<string> {
   for (;;) {
     const no = String(randomInt(10_000_000, 100_000_000))
-    if (!ctx.db.prepare('SELECT 1 FROM users WHERE user_no = ?').get(no)) return no
+    if (!(await userNoTaken(ctx.data.db, no))) return no
   }
 }
 
@@ -49,33 +51,41 @@ const sqlText = (s: string) => `'${s.replaceAll("'", "''")}'`
 /**
  * Development only: a demo author with two posts whose pictures are drawn here, so a newcomer
  * meets real content, and a welcome from that author in every account made while the service runs.
- * The welcome is a trigger on this connection only (TEMP), so it is made in the same transaction
- * as the account and never lives in the database file.
+ * On SQLite the welcome is a trigger on this connection only (TEMP), so it is made in the same
+ * transaction as the account and never lives in the database file; PostgreSQL has no such
+ * trigger, and there the demo author sends no welcome.
  */
-export function seedDemoContent(ctx: Ctx): void {
-  const { db } = ctx
-  let demo = db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_PHONE) as { id: number } | undefined
-  if (!demo) {
-    demo = db.transaction(() => {
-      const now = ctx.now()
-      const id = Number(
-        db
-          .prepare('INSERT INTO users (phone, user_no, nickname, created_at) VALUES (?, ?, ?, ?)')
-          .run(DEMO_PHONE, uniqueUserNo(ctx), DEMO_NICKNAME, now).lastInsertRowid,
+export async function seedDemoContent(ctx: Ctx): Promise<void> {
+  const { db } = ctx.data
+  let demoId = await userIdByPhone(db, DEMO_PHONE)
+  if (demoId === undefined) {
+    const now = ctx.now()
+    // the pictures go to the store before the transaction, which may find the author made already
+    const posts: { content: string; names: string[] }[] = []
+    for (const [i, content] of POSTS.entries()) {
+      const names: string[] = []
+      for (const png of [demoPicture(i * 30, 1), demoPicture(i * 30 + 20, 0.8)]) {
+        names.push(await storePicture(ctx, { bytes: png, ...PICTURE_FORMATS.png }, now))
+      }
+      posts.push({ content, names })
+    }
+    const made = await createDemoAuthor(ctx.data, {
+      phone: DEMO_PHONE,
+      userNo: await uniqueUserNo(ctx),
+      nickname: DEMO_NICKNAME,
+      now,
+      posts,
+    })
+    if (made === undefined)
+      await discardPictures(
+        ctx,
+        posts.flatMap((p) => p.names),
       )
-      POSTS.forEach((content, i) => {
-        const names = [demoPicture(i * 30, 1), demoPicture(i * 30 + 20, 0.8)].map((png) =>
-          storePicture(db, { bytes: png, ...PICTURE_FORMATS.png }, now),
-        )
-        createPost(db, id, content, names, now + i * 1000)
-      })
-      return { id }
-    })()
-    ctx.log('[demo] development demo content created: a demo author with two posts')
+    else ctx.log('[demo] development demo content created: a demo author with two posts')
+    demoId = made ?? (await userIdByPhone(db, DEMO_PHONE))
   }
-  const welcomePost = db
-    .prepare('SELECT id, content, images FROM posts WHERE user_id = ? ORDER BY id LIMIT 1')
-    .get(demo.id) as { id: number; content: string; images: string } | undefined
+  if (demoId === undefined || ctx.data.dialect !== 'sqlite') return
+  const welcomePost = await firstPostOf(db, demoId)
   if (!welcomePost) return
   const card = JSON.stringify({
     type: 'post_card',
@@ -84,14 +94,16 @@ export function seedDemoContent(ctx: Ctx): void {
     images: postImageNames(welcomePost).map((n) => `${IMAGE_PATH}${n}`),
     cover: 0,
   })
-  const conversation = `(SELECT id FROM conversations WHERE user1_id = ${demo.id} AND user2_id = NEW.id)`
-  db.exec(`DROP TRIGGER IF EXISTS temp.demo_welcome;
-    CREATE TEMP TRIGGER demo_welcome AFTER INSERT ON main.users WHEN NEW.id > ${demo.id} BEGIN
-      INSERT INTO conversations (user1_id, user2_id, created_at) VALUES (${demo.id}, NEW.id, NEW.created_at);
+  const conversation = `(SELECT id FROM conversations WHERE user1_id = ${demoId} AND user2_id = NEW.id)`
+  await sql.raw('DROP TRIGGER IF EXISTS temp.demo_welcome').execute(db)
+  await sql
+    .raw(`CREATE TEMP TRIGGER demo_welcome AFTER INSERT ON main.users WHEN NEW.id > ${demoId} BEGIN
+      INSERT INTO conversations (user1_id, user2_id, created_at) VALUES (${demoId}, NEW.id, NEW.created_at);
       INSERT INTO messages (conversation_id, sender_id, message_type, content, created_at)
-        VALUES (${conversation}, ${demo.id}, 'text', ${sqlText(WELCOME)}, NEW.created_at);
+        VALUES (${conversation}, ${demoId}, 'text', ${sqlText(WELCOME)}, NEW.created_at);
       INSERT INTO messages (conversation_id, sender_id, message_type, content, created_at)
-        VALUES (${conversation}, ${demo.id}, 'post_card', ${sqlText(card)}, NEW.created_at);
-    END;`)
+        VALUES (${conversation}, ${demoId}, 'post_card', ${sqlText(card)}, NEW.created_at);
+    END`)
+    .execute(db)
   ctx.log('[demo] every new account gets a welcome from the demo author (MC_DEMO_CONTENT=0 turns this off)')
 }

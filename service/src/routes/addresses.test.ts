@@ -83,8 +83,8 @@ describe.each([
     expect(a.avatar).toBe(`${origin}/api/avatars/${name}`)
 
     // everywhere a's avatar or a post picture is answered
-    const ofA = seedPost(svc.ctx, a.userId, '标题', 1)
-    const ofB = seedPost(svc.ctx, b.userId, '别人的帖子', 1)
+    const ofA = await seedPost(svc.ctx, a.userId, '标题', 1)
+    const ofB = await seedPost(svc.ctx, b.userId, '别人的帖子', 1)
     await call(b, 'POST', '/api/community/follow', { follower: b.userId, followee: a.userId })
     await call(a, 'POST', `/api/community/post/${ofB}/like`, { user_id: a.userId })
     await call(a, 'POST', `/api/community/post/${ofA}/comment`, { user_id: a.userId, content: '好胶' })

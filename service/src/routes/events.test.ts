@@ -149,16 +149,16 @@ describe('the event stream', () => {
     ],
     [
       'a like of a post',
-      (x, y) =>
-        call(x, 'POST', `/api/community/post/${seedPost(svc.ctx, y.userId, '帖', 1)}/like`, {
+      async (x, y) =>
+        call(x, 'POST', `/api/community/post/${await seedPost(svc.ctx, y.userId, '帖', 1)}/like`, {
           user_id: x.userId,
         }),
       { type: 'notification' },
     ],
     [
       'a comment on a post',
-      (x, y) =>
-        call(x, 'POST', `/api/community/post/${seedPost(svc.ctx, y.userId, '帖', 1)}/comment`, {
+      async (x, y) =>
+        call(x, 'POST', `/api/community/post/${await seedPost(svc.ctx, y.userId, '帖', 1)}/comment`, {
           user_id: x.userId,
           content: '好货',
           parent_id: 0,
@@ -179,7 +179,7 @@ describe('the event stream', () => {
   })
 
   it('says nothing when a follow or a like is taken back', async () => {
-    const postId = seedPost(svc.ctx, b.userId, '帖', 1)
+    const postId = await seedPost(svc.ctx, b.userId, '帖', 1)
     await call(a, 'POST', `/api/community/follow`, { follower: a.userId, followee: b.userId })
     await call(a, 'POST', `/api/community/post/${postId}/like`, { user_id: a.userId })
     const sb = await open(b)

@@ -1,0 +1,67 @@
+import type { Notifications } from '../repos/community_social'
+import { avatarAddress } from './avatars'
+import { messageSummary } from './community'
+import type { WallClock } from './wall_clock'
+
+interface Notification {
+  at: number
+  id: number
+  entry: Record<string, unknown>
+}
+
+/** A user's conversations, new followers, likes and comments in one list, newest first. */
+export function notificationList(
+  n: Notifications,
+  origin: string,
+  wall: Pick<WallClock, 'seconds'>,
+): Record<string, unknown>[] {
+  const who = (p: { peer: number; nickname: string; avatar: string }) => ({
+    peer_id: String(p.peer),
+    nickname: p.nickname,
+    avatar: avatarAddress(p.avatar, origin),
+  })
+  const all: Notification[] = [
+    ...n.conversations.map((c) => ({
+      at: c.created_at,
+      id: c.message_id,
+      entry: {
+        type: 'message',
+        text: messageSummary(c.message_type, c.content),
+        created_at: wall.seconds(c.created_at),
+        ...who(c),
+        unread_count: c.unread,
+        conversation_id: c.conversation_id,
+      },
+    })),
+    ...n.followers.map((f) => ({
+      at: f.created_at,
+      id: 0,
+      entry: { type: 'follow', text: '关注了你', created_at: wall.seconds(f.created_at), ...who(f) },
+    })),
+    ...n.likes.map((l) => ({
+      at: l.created_at,
+      id: 0,
+      entry: {
+        type: 'like',
+        text: '赞了你的帖子',
+        created_at: wall.seconds(l.created_at),
+        ...who(l),
+        post_id: l.post_id,
+      },
+    })),
+    ...n.comments.map((c) => ({
+      at: c.created_at,
+      id: c.id,
+      entry: {
+        type: 'comment',
+        text: c.content,
+        created_at: wall.seconds(c.created_at),
+        ...who(c),
+        post_id: c.post_id,
+        comment_id: c.id,
+      },
+    })),
+  ]
+  all.sort((a, b) => b.at - a.at || b.id - a.id)
+  return all.map((x) => x.entry)
+}

@@ -1,0 +1,340 @@
+import type { Data, Q } from '../db/data'
+import { postImageNames } from '../domain/community'
+import { hasBlocked } from './community_social'
+
+/**
+ * Posts, their marks (likes, favourites, ratings, views) and comments. Counts are read from the
+ * rows; the view count is a counter raised only in the transaction whose view row went in. On
+ * PostgreSQL every write on a post holds the post's row FOR UPDATE: toggles of it take turns
+ * (two taps at once remove and add, never add twice), and it cannot be deleted under a comment or
+ * a like being written. Writes on a comment hold the comment's row the same way.
+ */
+
+const MAX_POSTS = 200
+
+/** What a write refuses: a post or comment that is not there, or a block by its author. */
+export type Refusal = { refused: 'no_post' | 'no_comment' | 'blocked' | 'not_allowed' | 'bad_cover' }
+const refuse = (refused: Refusal['refused']): Refusal => ({ refused })
+
+/** True when the author has blocked the user (one's own content is never blocked). */
+const blockedBy = async (q: Q, author: number, me: number) => author !== me && hasBlocked(q, author, me)
+
+export async function postExists(q: Q, id: number): Promise<boolean> {
+  return (await q.selectFrom('posts').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+}
+
+const lockPost = (data: Data, trx: Q, id: number) =>
+  data
+    .forUpdate(trx.selectFrom('posts').select(['user_id', 'images']).where('id', '=', id))
+    .executeTakeFirst()
+
+const countOf = async (q: Q, table: 'post_likes' | 'post_favorites' | 'comments', postId: number) =>
+  Number(
+    (
+      await q
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('post_id', '=', postId)
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
+
+export async function ratingOf(q: Q, postId: number) {
+  const r = await q
+    .selectFrom('post_ratings')
+    .select((eb) => [eb.fn.avg<number | null>('rating').as('avg'), eb.fn.countAll<number>().as('n')])
+    .where('post_id', '=', postId)
+    .executeTakeFirstOrThrow()
+  return { avg_rating: r.avg === null ? 0 : Number(r.avg), rating_count: Number(r.n) }
+}
+
+/** A post with its author, counts and, for a viewer, the viewer's own marks. */
+export async function postDetail(q: Q, id: number, viewer: number | undefined) {
+  const p = await q
+    .selectFrom('posts as p')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .selectAll('p')
+    .select(['u.nickname', 'u.avatar'])
+    .where('p.id', '=', id)
+    .executeTakeFirst()
+  if (!p) return undefined
+  const mark = async (table: 'post_likes' | 'post_favorites') =>
+    viewer !== undefined &&
+    (await q
+      .selectFrom(table)
+      .select('user_id')
+      .where('post_id', '=', id)
+      .where('user_id', '=', viewer)
+      .executeTakeFirst()) !== undefined
+  const mine =
+    viewer === undefined
+      ? undefined
+      : await q
+          .selectFrom('post_ratings')
+          .select('rating')
+          .where('post_id', '=', id)
+          .where('user_id', '=', viewer)
+          .executeTakeFirst()
+  return {
+    post: p,
+    like_count: await countOf(q, 'post_likes', id),
+    favorite_count: await countOf(q, 'post_favorites', id),
+    comment_count: await countOf(q, 'comments', id),
+    ...(await ratingOf(q, id)),
+    my_rating: mine?.rating ?? null,
+    liked_by_me: await mark('post_likes'),
+    favorited_by_me: await mark('post_favorites'),
+  }
+}
+
+/** Posts with their like and comment counts, newest first; one user's, or everybody's. */
+export async function postList(q: Q, userId?: number) {
+  let query = q
+    .selectFrom('posts as p')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .selectAll('p')
+    .select((eb) => [
+      'u.nickname',
+      'u.user_no',
+      eb
+        .selectFrom('post_likes')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('post_id', '=', 'p.id')
+        .as('like_count'),
+      eb
+        .selectFrom('comments')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('post_id', '=', 'p.id')
+        .as('comment_count'),
+    ])
+  if (userId !== undefined) query = query.where('p.user_id', '=', userId)
+  const rows = await query.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(MAX_POSTS).execute()
+  return rows.map((p) => ({ ...p, like_count: Number(p.like_count), comment_count: Number(p.comment_count) }))
+}
+
+/** Counts a user's view once a day; answers the post's view count. */
+export async function recordView(data: Data, postId: number, me: number, day: string) {
+  return data.transaction(async (trx) => {
+    if (!(await lockPost(data, trx, postId))) return refuse('no_post')
+    const added = await trx
+      .insertInto('post_views')
+      .values({ post_id: postId, user_id: me, day })
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst()
+    if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) {
+      await trx
+        .updateTable('posts')
+        .set((eb) => ({ view_count: eb('view_count', '+', 1) }))
+        .where('id', '=', postId)
+        .execute()
+    }
+    const row = await trx
+      .selectFrom('posts')
+      .select('view_count')
+      .where('id', '=', postId)
+      .executeTakeFirstOrThrow()
+    return { view_count: row.view_count }
+  })
+}
+
+export async function shareCount(q: Q, postId: number): Promise<number | undefined> {
+  return (await q.selectFrom('posts').select('share_count').where('id', '=', postId).executeTakeFirst())
+    ?.share_count
+}
+
+/** A user's like or favourite of a post, removed when there, added otherwise; counted from its rows. */
+export async function togglePostMark(
+  data: Data,
+  table: 'post_likes' | 'post_favorites',
+  postId: number,
+  me: number,
+  now: number,
+): Promise<{ on: boolean; count: number; author: number } | Refusal> {
+  return data.transaction(async (trx) => {
+    const post = await lockPost(data, trx, postId)
+    if (!post) return refuse('no_post')
+    const removed = await trx
+      .deleteFrom(table)
+      .where('post_id', '=', postId)
+      .where('user_id', '=', me)
+      .executeTakeFirst()
+    const on = removed.numDeletedRows === 0n
+    if (on) {
+      if (await blockedBy(trx, post.user_id, me)) return refuse('blocked')
+      await trx
+        .insertInto(table)
+        .values({ post_id: postId, user_id: me, created_at: now })
+        .onConflict((oc) => oc.doNothing())
+        .execute()
+    }
+    return { on, count: await countOf(trx, table, postId), author: post.user_id }
+  })
+}
+
+/** Sets a user's rating of a post; 0 takes it back. */
+export async function rate(data: Data, postId: number, me: number, value: number, now: number) {
+  return data.transaction(async (trx) => {
+    const post = await lockPost(data, trx, postId)
+    if (!post) return refuse('no_post')
+    if (await blockedBy(trx, post.user_id, me)) return refuse('blocked')
+    if (value === 0) {
+      await trx.deleteFrom('post_ratings').where('post_id', '=', postId).where('user_id', '=', me).execute()
+    } else {
+      await trx
+        .insertInto('post_ratings')
+        .values({ post_id: postId, user_id: me, rating: value, created_at: now })
+        .onConflict((oc) =>
+          oc.columns(['post_id', 'user_id']).doUpdateSet({ rating: value, created_at: now }),
+        )
+        .execute()
+    }
+    return { ...(await ratingOf(trx, postId)), my_rating: value === 0 ? null : value }
+  })
+}
+
+/** The author chooses which of the post's pictures is its cover. */
+export async function setCover(data: Data, postId: number, me: number, cover: number) {
+  return data.transaction(async (trx) => {
+    const post = await lockPost(data, trx, postId)
+    if (!post) return refuse('no_post')
+    if (post.user_id !== me) return refuse('not_allowed')
+    if (cover < 0 || cover >= postImageNames(post).length) return refuse('bad_cover')
+    await trx.updateTable('posts').set({ cover }).where('id', '=', postId).execute()
+    return { cover }
+  })
+}
+
+// ---- comments
+
+export async function commentsOf(q: Q, postId: number, viewer: number | undefined) {
+  const rows = await q
+    .selectFrom('comments as c')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .select((eb) => [
+      'c.id',
+      'c.parent_id',
+      'c.user_id',
+      'c.content',
+      'c.created_at',
+      'u.nickname',
+      'u.avatar',
+      eb
+        .selectFrom('comment_likes')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('comment_id', '=', 'c.id')
+        .as('like_count'),
+      eb
+        .exists(
+          eb
+            .selectFrom('comment_likes')
+            .select('user_id')
+            .whereRef('comment_id', '=', 'c.id')
+            .where('user_id', '=', viewer ?? 0),
+        )
+        .as('liked'),
+    ])
+    .where('c.post_id', '=', postId)
+    .orderBy('c.id')
+    .execute()
+  return rows.map((c) => ({ ...c, like_count: Number(c.like_count), liked: Number(c.liked) === 1 }))
+}
+
+const lockComment = (data: Data, trx: Q, id: number) =>
+  data
+    .forUpdate(
+      trx.selectFrom('comments').select(['id', 'post_id', 'user_id', 'parent_id']).where('id', '=', id),
+    )
+    .executeTakeFirst()
+
+/** A comment, or a reply filed under the thread of the comment it answers (two levels show). */
+export async function addComment(
+  data: Data,
+  c: { postId: number; me: number; parentId: number | undefined; content: string; now: number },
+): Promise<{ id: number; parent_id: number; author: number } | Refusal> {
+  return data.transaction(async (trx) => {
+    const post = await lockPost(data, trx, c.postId)
+    if (!post) return refuse('no_post')
+    if (await blockedBy(trx, post.user_id, c.me)) return refuse('blocked')
+    let parent: number | null = null
+    if (c.parentId) {
+      const p = await lockComment(data, trx, c.parentId)
+      if (!p || p.post_id !== c.postId) return refuse('no_comment')
+      if (await blockedBy(trx, p.user_id, c.me)) return refuse('blocked')
+      parent = p.parent_id ?? p.id
+    }
+    const row = await trx
+      .insertInto('comments')
+      .values({ post_id: c.postId, user_id: c.me, parent_id: parent, content: c.content, created_at: c.now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { id: row.id, parent_id: parent ?? 0, author: post.user_id }
+  })
+}
+
+export async function toggleCommentLike(data: Data, id: number, me: number, now: number) {
+  return data.transaction(async (trx) => {
+    const c = await lockComment(data, trx, id)
+    if (!c) return refuse('no_comment')
+    const removed = await trx
+      .deleteFrom('comment_likes')
+      .where('comment_id', '=', id)
+      .where('user_id', '=', me)
+      .executeTakeFirst()
+    const liked = removed.numDeletedRows === 0n
+    if (liked) {
+      if (await blockedBy(trx, c.user_id, me)) return refuse('blocked')
+      await trx
+        .insertInto('comment_likes')
+        .values({ comment_id: id, user_id: me, created_at: now })
+        .onConflict((oc) => oc.doNothing())
+        .execute()
+    }
+    const n = await trx
+      .selectFrom('comment_likes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('comment_id', '=', id)
+      .executeTakeFirstOrThrow()
+    return { liked, like_count: Number(n.n) }
+  })
+}
+
+/**
+ * A comment deleted by its writer or by the post's author, with its replies (the foreign key
+ * cascades); answers how many went.
+ */
+export async function deleteOwnComment(data: Data, id: number, me: number) {
+  return data.transaction(async (trx) => {
+    const c = await lockComment(data, trx, id)
+    if (!c) return refuse('no_comment')
+    const post = await trx
+      .selectFrom('posts')
+      .select('user_id')
+      .where('id', '=', c.post_id)
+      .executeTakeFirst()
+    if (c.user_id !== me && post?.user_id !== me) return refuse('not_allowed')
+    const replies = await trx
+      .selectFrom('comments')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('parent_id', '=', id)
+      .executeTakeFirstOrThrow()
+    await trx.deleteFrom('comments').where('id', '=', id).execute()
+    return { deleted: 1 + Number(replies.n) }
+  })
+}
+
+/** The operator's view of a post's comments. */
+export async function commentsForConsole(q: Q, postId: number) {
+  return q
+    .selectFrom('comments as c')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .select(['c.id', 'c.parent_id', 'c.user_id', 'c.content', 'c.created_at', 'u.nickname'])
+    .where('c.post_id', '=', postId)
+    .orderBy('c.id')
+    .execute()
+}
+
+/** Deletes a comment and its replies; false when there was none. */
+export async function deleteComment(q: Q, id: number): Promise<boolean> {
+  const r = await q.deleteFrom('comments').where('id', '=', id).executeTakeFirst()
+  return r.numDeletedRows > 0n
+}
