@@ -157,7 +157,11 @@ describe.runIf(testDialects.includes('postgres'))('copy-to-postgres', () => {
     const source = sqliteConnection<Database>(sqlite).db
     // one row a statement: the rows of a table leave out different columns
     for (const table of COPIED_TABLES) {
-      for (const row of ROWS[table]) await source.insertInto(table).values(row as never).execute()
+      for (const row of ROWS[table])
+        await source
+          .insertInto(table)
+          .values(row as never)
+          .execute()
     }
     sqlite.close()
 
