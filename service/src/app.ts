@@ -76,7 +76,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   }
   const log = (line: string) => say(line)
   const db = opts.db ?? openDb(opts.config.dataDir)
-  const connection = opts.connection ?? (await openDatabase(opts.config, db))
+  const connection = opts.connection ?? (await openDatabase(opts.config, db, log))
   const ctx: Ctx = {
     config: opts.config,
     db,

@@ -1,9 +1,11 @@
-import { afterAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
+import { afterAll, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../app'
 import { loadConfig } from '../config'
 import { PgEventBus } from '../live/pg_event_bus'
 import { codeFromLog, solveCaptcha } from '../test_support/dev_sms'
 import { createTestDatabase, testDialects } from '../test_support/dialects'
+import { postgresConnection } from './dialect'
 
 describe.runIf(testDialects.includes('postgres'))('MC_DATABASE_URL', () => {
   const dropped: (() => Promise<void>)[] = []
@@ -39,6 +41,15 @@ describe.runIf(testDialects.includes('postgres'))('MC_DATABASE_URL', () => {
       expect(login.statusCode).toBe(200)
       const users = await two.ctx.data.db.selectFrom('users').select('phone').execute()
       expect(users).toEqual([{ phone }])
+      // the server ends every idle connection (a restart, a failover): the service goes on
+      const admin = postgresConnection(process.env.MC_TEST_DATABASE_URL ?? '', { max: 1 })
+      await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+        WHERE datname = ${new URL(url).pathname.slice(1)}`.execute(admin.db)
+      await admin.close()
+      await vi.waitFor(() =>
+        expect(log).toContainEqual(expect.stringMatching(/^\[error\] database connection/)),
+      )
+      expect((await one.app.inject({ url: '/api/captcha' })).statusCode).toBe(200)
     } finally {
       await two.app.close()
     }

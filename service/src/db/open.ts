@@ -9,9 +9,16 @@ import type { Database } from './tables'
  * to the newest schema before any route runs; else the SQLite connection (already migrated by
  * openDb).
  */
-export async function openDatabase(config: Config, sqlite: Db): Promise<Connection<Database>> {
+export async function openDatabase(
+  config: Config,
+  sqlite: Db,
+  log: (line: string) => void,
+): Promise<Connection<Database>> {
   if (!config.databaseUrl) return sqliteConnection<Database>(sqlite)
-  const conn = postgresConnection<Database>(config.databaseUrl, { max: config.databasePool })
+  const conn = postgresConnection<Database>(config.databaseUrl, {
+    max: config.databasePool,
+    onError: (e) => log(`[error] database connection: ${e.message}`),
+  })
   try {
     await migrateDatabase(conn)
   } catch (e) {
