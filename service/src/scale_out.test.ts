@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { type Kysely, sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { postgresConnection } from './db/dialect'
 import type { Database } from './db/tables'
 import { drawPng } from './domain/png'
@@ -217,6 +218,17 @@ describe.runIf(testDialects.includes('postgres'))(
       const got = await call(1, new URL((up.body as { url: string }).url).pathname, user)
       expect(got.status).toBe(200)
       expect(Buffer.from(got.body as ArrayBuffer).equals(png)).toBe(true)
+    })
+
+    it('stops on SIGTERM with 0, leaving no connection to the database behind', async () => {
+      for (const s of services) s.child.kill('SIGTERM')
+      expect(await Promise.all(services.map((s) => s.exited))).toEqual([0, 0])
+      // a server process ends a moment after its client has gone
+      const others = sql<{ n: number }>`SELECT count(*) AS n FROM pg_stat_activity
+        WHERE datname = current_database() AND pid <> pg_backend_pid()`
+      await vi.waitFor(async () =>
+        expect((await others.execute(pg?.db as Kysely<Database>)).rows).toEqual([{ n: 0 }]),
+      )
     })
   },
 )
