@@ -49,7 +49,10 @@ describe.runIf(testDialects.includes('postgres'))('MC_DATABASE_URL', () => {
       await vi.waitFor(() =>
         expect(log).toContainEqual(expect.stringMatching(/^\[error\] database connection/)),
       )
-      expect((await one.app.inject({ url: '/api/captcha' })).statusCode).toBe(200)
+      // a request may meet a connection ended before the pool heard of it; the next ones find new ones
+      await vi.waitFor(async () =>
+        expect((await one.app.inject({ url: '/api/captcha' })).statusCode).toBe(200),
+      )
     } finally {
       await two.app.close()
     }
