@@ -37,7 +37,11 @@ async function buildService(out: string): Promise<void> {
   }
   await bundle({
     absWorkingDir: root,
-    entryPoints: { server: 'service/src/server.ts', backup: 'service/src/backup_cli.ts' },
+    entryPoints: {
+      server: 'service/src/server.ts',
+      backup: 'service/src/backup_cli.ts',
+      'copy-to-postgres': 'service/src/copy_cli.ts',
+    },
     outdir: out,
     bundle: true,
     platform: 'node',

@@ -7,14 +7,16 @@ import { adminRoutes } from './admin/admin'
 import type { Config } from './config'
 import type { Ctx } from './context'
 import { dataLayer } from './db/data'
-import { type Connection, sqliteConnection } from './db/dialect'
+import type { Connection } from './db/dialect'
+import { openDatabase } from './db/open'
 import { type Db, openDb } from './db/schema'
 import type { Database } from './db/tables'
 import { wallClock } from './domain/wall_clock'
 import { healthRoutes } from './health'
 import { decorateServiceOrigin, HttpError, resolveBearer } from './http'
-import { type EventBus, InProcessBus } from './live/event_bus'
+import type { EventBus } from './live/event_bus'
 import { LIVE_DEFAULTS, type LiveStreamOptions, LiveStreams } from './live/live_streams'
+import { eventBusOf } from './live/pg_event_bus'
 import { type LogStream, loggerOptions, logMessage, requestLog, routeOf } from './log'
 import { createMetrics, metricsRoutes } from './metrics'
 import { type SmsProvider, smsFromConfig } from './providers/sms'
@@ -41,7 +43,7 @@ import { webAppRoutes } from './web_app'
 export interface BuildOptions {
   config: Config
   db?: Db
-  /** The database the repositories use; the SQLite connection `db` when not given */
+  /** The database the repositories use; the settings' (MC_DATABASE_URL, else the SQLite `db`) when not given */
   connection?: Connection<Database>
   sms?: SmsProvider
   /**
@@ -54,7 +56,7 @@ export interface BuildOptions {
   logStream?: LogStream
   /** A built web app to serve (see web_app). */
   webDir?: string
-  /** Carries live events between processes; one process keeps them in memory */
+  /** Carries live events between processes; the settings' database's when not given */
   bus?: EventBus
   live?: Partial<LiveStreamOptions>
 }
@@ -74,17 +76,21 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   }
   const log = (line: string) => say(line)
   const db = opts.db ?? openDb(opts.config.dataDir)
+  const connection = opts.connection ?? (await openDatabase(opts.config, db, log))
   const ctx: Ctx = {
     config: opts.config,
     db,
-    data: dataLayer(opts.connection ?? sqliteConnection<Database>(db)),
+    data: dataLayer(connection),
     sms: opts.sms ?? smsFromConfig(opts.config, log),
     log,
     now: opts.now ?? Date.now,
     wall: wallClock(opts.config.timeZone),
     metrics: createMetrics(opts.config, () => ctx.data),
     blobs: pictureStoreOf(opts.config),
-    live: new LiveStreams(opts.bus ?? new InProcessBus(), { ...LIVE_DEFAULTS, ...opts.live }),
+    live: new LiveStreams(opts.bus ?? (await eventBusOf(opts.config, log)), {
+      ...LIVE_DEFAULTS,
+      ...opts.live,
+    }),
   }
   requestLog(app, (req, reply, route) => ctx.metrics.observe(req, reply, route))
 

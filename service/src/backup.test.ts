@@ -18,10 +18,10 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
 })
 
-const cli = (command: string, archive: string, dataDir: string) =>
+const cli = (command: string, archive: string, dataDir: string, env: Record<string, string> = {}) =>
   run(process.execPath, ['--import', 'tsx', join(root, 'service/src/backup_cli.ts'), command, archive], {
     cwd: root,
-    env: { ...process.env, MC_DATA_DIR: dataDir },
+    env: { ...process.env, MC_DATA_DIR: dataDir, ...env },
   })
 
 async function login(service: ServiceProcess, phone: string): Promise<string> {
@@ -116,3 +116,18 @@ it('backs up a service under load and restores every acknowledged row and file i
   await expect(cli('restore', archive, restored)).rejects.toThrow(/already holds a database/)
   expect(existsSync(join(restored, 'service.sqlite'))).toBe(true)
 }, 60_000)
+
+it.each(['backup', 'restore'])(
+  '%s refuses on PostgreSQL and names pg_dump, writing nothing',
+  async (command) => {
+    const dir = mkdtempSync(join(tmpdir(), 'mc-backup-pg-'))
+    dirs.push(dir)
+    const archive = join(dir, 'b.tar')
+    const refused = cli(command, archive, join(dir, 'data'), {
+      MC_DATABASE_URL: 'postgres://mc:s3cret@127.0.0.1:1/mc',
+    })
+    await expect(refused).rejects.toThrow(/pg_dump/)
+    await expect(refused).rejects.not.toThrow(/s3cret/)
+    expect(existsSync(archive) || existsSync(join(dir, 'data'))).toBe(false)
+  },
+)

@@ -22,6 +22,19 @@ import Database from 'better-sqlite3'
 export const DATABASE_FILE = 'service.sqlite'
 
 /**
+ * On PostgreSQL the data folder holds neither the data nor the pictures: a copy of it would look
+ * like a backup and restore nothing. The database's own tools and the bucket's copies do it.
+ */
+export function backupRefusal(env: NodeJS.ProcessEnv): string | undefined {
+  if (!env.MC_DATABASE_URL) return undefined
+  return (
+    'the service runs on PostgreSQL (MC_DATABASE_URL): back the database up with pg_dump ' +
+    '(pg_dump --format=custom), restore it with pg_restore, and keep the files with the bucket’s ' +
+    'own copies (versioning or replication of MC_S3_BUCKET)'
+  )
+}
+
+/**
  * The database as one consistent file: every page is copied in a single step, inside one read
  * transaction, so writers that go on meanwhile neither wait for it nor restart it.
  */

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest'
-import { loadConfig } from './config'
+import { databaseLabel, loadConfig } from './config'
 
 it.each([
   [undefined, 0],
@@ -15,11 +15,21 @@ it.each([
   ['MC_TIME_ZONE', 'Mars/Olympus'],
   ['MC_SESSION_DAYS', '0'],
   ['MC_UPLOADS_PER_USER', '0'],
-  ['MC_DATABASE_URL', 'postgres://mc@127.0.0.1/mc'],
+  ['MC_DATABASE_URL', 'mysql://mc@127.0.0.1/mc'],
+  ['MC_DATABASE_URL', 'postgres://mc@127.0.0.1'],
+  ['MC_DATABASE_POOL', '0'],
   ['MC_S3_BUCKET', 'packages'],
   ['MC_LOG_LEVEL', 'loud'],
 ])('refuses %s=%s', (name, value) => {
   expect(() => loadConfig({ [name]: value })).toThrow(name)
+})
+
+it('takes a PostgreSQL URL and names it in the log without its user or password', () => {
+  const c = loadConfig({ MC_DATABASE_URL: 'postgres://mc:s3cret@db.internal:5433/mc' })
+  expect(c).toMatchObject({ databaseUrl: 'postgres://mc:s3cret@db.internal:5433/mc', databasePool: 10 })
+  expect(databaseLabel(c)).toBe('PostgreSQL at db.internal:5433/mc')
+  expect(databaseLabel(loadConfig({ MC_DATA_DIR: 'here' }))).toBe('SQLite in here')
+  expect(() => loadConfig({ MC_DATABASE_URL: 'postgres://mc:s3cret@/' })).toThrow(/^((?!s3cret).)*$/)
 })
 
 const S3 = {

@@ -91,6 +91,10 @@ export interface Config {
   webDir: string
   /** How long a stopping service waits for the requests in flight. */
   stopSeconds: number
+  /** postgres://… when the data is in PostgreSQL; "" for SQLite in dataDir. Holds a password: never logged. */
+  databaseUrl: string
+  /** Connections one process keeps open to PostgreSQL. */
+  databasePool: number
 }
 
 export interface S3Settings {
@@ -172,13 +176,14 @@ function trustProxyOf(raw: string | undefined): number | string[] {
 /** The data folder; the backup command reads it without the rest of the settings. */
 export const dataDirOf = (env: NodeJS.ProcessEnv): string => env.MC_DATA_DIR ?? 'data'
 
+/** The database as the log may name it: the host and database of a URL, never its user or password. */
+export function databaseLabel(c: Pick<Config, 'databaseUrl' | 'dataDir'>): string {
+  if (!c.databaseUrl) return `SQLite in ${c.dataDir}`
+  const url = new URL(c.databaseUrl)
+  return `PostgreSQL at ${url.host}${url.pathname}`
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  // the routes still speak to SQLite directly: a half-honoured setting would split the data
-  if (env.MC_DATABASE_URL) {
-    throw new Error(
-      'PostgreSQL is not supported yet: unset MC_DATABASE_URL (the database is SQLite in MC_DATA_DIR)',
-    )
-  }
   const mode = env.MC_MODE === 'production' || env.NODE_ENV === 'production' ? 'production' : 'development'
   const appPort = int(env, 'MC_APP_PORT', 5173)
   const smsProvider = (env.MC_SMS_PROVIDER ??
@@ -247,6 +252,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     metricsToken: env.MC_METRICS_TOKEN ?? '',
     webDir: env.MC_WEB_DIR ?? '',
     stopSeconds: int(env, 'MC_STOP_SECONDS', 10),
+    databaseUrl: env.MC_DATABASE_URL ?? '',
+    databasePool: int(env, 'MC_DATABASE_POOL', 10),
   }
   // production never gets a console without a token set on purpose
   if (!config.adminToken && mode === 'development') {
@@ -265,6 +272,7 @@ export function checkConfig(c: Config): void {
   }
   if (c.sessionDays < 1) throw new Error('MC_SESSION_DAYS must be at least 1')
   if (c.uploadsPerUser < 1) throw new Error('MC_UPLOADS_PER_USER must be at least 1')
+  checkDatabase(c)
   if (c.mode === 'production' && c.adminToken && c.adminToken.length < ADMIN_TOKEN_MIN_LENGTH) {
     throw new Error(`MC_ADMIN_TOKEN must be at least ${ADMIN_TOKEN_MIN_LENGTH} characters in production`)
   }
@@ -308,6 +316,19 @@ export function checkConfig(c: Config): void {
     throw new Error(
       'MC_PUBLIC_ORIGIN is needed in production: the addresses of avatars and pictures are made with it',
     )
+  }
+}
+
+function checkDatabase(c: Config): void {
+  if (c.databasePool < 1) throw new Error('MC_DATABASE_POOL must be at least 1')
+  if (!c.databaseUrl) return
+  // the message never repeats the setting: it holds the password
+  let url: URL | undefined
+  try {
+    url = new URL(c.databaseUrl)
+  } catch {}
+  if (!url || !/^postgres(ql)?:$/.test(url.protocol) || !url.hostname || url.pathname.length < 2) {
+    throw new Error('MC_DATABASE_URL must be postgres://user:password@host:port/database')
   }
 }
 

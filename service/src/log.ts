@@ -25,6 +25,7 @@ const SECRET_FIELDS = [
   'key',
   'private_key',
   'password',
+  'databaseUrl',
   'sign',
 ]
 const REDACT = [

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { buildApp } from './app'
-import { loadConfig } from './config'
+import { databaseLabel, loadConfig } from './config'
 import { seedDemoContent } from './domain/community_seed'
 
 const config = loadConfig()
@@ -23,7 +23,7 @@ const { app, ctx } = await buildApp({ config, webDir })
 if (config.demoContent) await seedDemoContent(ctx)
 const address = await app.listen({ host: config.host, port: config.port })
 // the address as bound, so that MC_PORT=0 (any free port) tells where it went
-ctx.log(`[service] listening on ${address} (${config.mode}, data in ${config.dataDir})`)
+ctx.log(`[service] listening on ${address} (${config.mode}, data: ${databaseLabel(config)})`)
 ctx.log(webDir ? `[service] web app: ${address}/ from ${webDir}` : '[service] web app not served here')
 if (config.adminToken) {
   // a token made at start is shown once so the operator can open the console; a set one never is
@@ -41,8 +41,8 @@ if (config.identifierProvider === 'demo')
 
 /**
  * A stop: no new connections, the requests in flight finish (up to MC_STOP_SECONDS), then the
- * database is closed and the process ends with 0. Past the time the remaining connections are
- * cut and it ends with 1.
+ * database (PostgreSQL's pool too) is closed and the process ends with 0. Past the time the
+ * remaining connections are cut and it ends with 1.
  */
 let stopping = false
 function stop(signal: string): void {

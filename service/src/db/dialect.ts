@@ -52,9 +52,15 @@ export function sqliteConnection<DB>(sqlite: Db): Connection<DB> {
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 
-export function postgresConnection<DB>(url: string, opts: { max?: number } = {}): Connection<DB> {
+export function postgresConnection<DB>(
+  url: string,
+  opts: { max?: number; onError?: (e: Error) => void } = {},
+): Connection<DB> {
   if (!isPostgresUrl(url)) throw new Error('a PostgreSQL URL starts with postgres://')
   const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, types })
+  // an idle connection the server ends (a restart, a failover) must not end the process: the pool
+  // drops it and opens another for the next query
+  pool.on('error', (e) => opts.onError?.(e))
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
   return { db, dialect: 'postgres', close: () => db.destroy() }
 }

@@ -1,5 +1,13 @@
 import pg from 'pg'
-import { decodeLive, type EventBus, encodeLive, type LiveEvent, type LiveHandler } from './event_bus'
+import type { Config } from '../config'
+import {
+  decodeLive,
+  type EventBus,
+  encodeLive,
+  InProcessBus,
+  type LiveEvent,
+  type LiveHandler,
+} from './event_bus'
 
 const CHANNEL = 'mc_live'
 const RELISTEN_MS = 1000
@@ -81,4 +89,9 @@ export class PgEventBus implements EventBus {
     this.listener = undefined
     await Promise.all([l?.end().catch(() => {}), this.pool.end()])
   }
+}
+
+/** The bus for the service's database: LISTEN/NOTIFY on PostgreSQL, in memory beside SQLite. */
+export async function eventBusOf(config: Config, log: (line: string) => void): Promise<EventBus> {
+  return config.databaseUrl ? PgEventBus.connect(config.databaseUrl, log) : new InProcessBus()
 }

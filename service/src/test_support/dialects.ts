@@ -22,6 +22,13 @@ export async function openTestDatabase<DB>(dialect: DialectName): Promise<Connec
       },
     }
   }
+  const { url, drop } = await createTestDatabase()
+  const conn = postgresConnection<DB>(url, { max: 4 })
+  return { ...conn, close: () => conn.close().then(drop) }
+}
+
+/** A fresh, empty PostgreSQL database on the run's test server, by URL (for service processes). */
+export async function createTestDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const server = process.env.MC_TEST_DATABASE_URL ?? ''
   const name = `mc_test_${randomBytes(6).toString('hex')}`
   const admin = async (statement: string) => {
@@ -36,8 +43,7 @@ export async function openTestDatabase<DB>(dialect: DialectName): Promise<Connec
   await admin(`CREATE DATABASE ${name}`)
   const url = new URL(server)
   url.pathname = `/${name}`
-  const conn = postgresConnection<DB>(url.toString(), { max: 4 })
-  return { ...conn, close: () => conn.close().then(() => admin(`DROP DATABASE ${name} WITH (FORCE)`)) }
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE ${name} WITH (FORCE)`) }
 }
 
 /**
