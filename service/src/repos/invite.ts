@@ -147,13 +147,12 @@ export async function bindInvitation(
         .executeTakeFirst()
       if (invited) return 'inviter'
       if (b.pendingId !== undefined) {
-        const claimed = await trx
+        // only this phone's account claims it, and its row is held: no one else writes it now
+        await trx
           .updateTable('invitations')
           .set({ status: 'claimed', invitee_id: inviteeId, claimed_at: b.now, reward: b.reward })
           .where('id', '=', b.pendingId)
-          .where('status', '=', 'pending')
-          .executeTakeFirst()
-        if (claimed.numUpdatedRows !== 1n) return 'already'
+          .execute()
       } else {
         const { phone } = await trx
           .selectFrom('users')
@@ -211,7 +210,11 @@ export async function recordPending(
 ): Promise<boolean> {
   return data.transaction(async (trx) => {
     await data.lock(trx, `invite pending phone ${p.phone}`, `invite pending inviter ${p.inviterId}`)
-    const registered = await trx.selectFrom('users').select('id').where('phone', '=', p.phone).executeTakeFirst()
+    const registered = await trx
+      .selectFrom('users')
+      .select('id')
+      .where('phone', '=', p.phone)
+      .executeTakeFirst()
     if (registered) return false
     const pending = await trx
       .selectFrom('invitations')

@@ -158,7 +158,13 @@ export async function reserveAvatar(
     if (Number(recent.n) >= r.perDay) return false
     await trx
       .insertInto('avatars')
-      .values({ name: r.stem, user_id: r.userId, content_type: '', bytes: Buffer.alloc(0), created_at: r.now })
+      .values({
+        name: r.stem,
+        user_id: r.userId,
+        content_type: '',
+        bytes: Buffer.alloc(0),
+        created_at: r.now,
+      })
       .execute()
     return true
   })

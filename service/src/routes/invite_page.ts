@@ -8,7 +8,7 @@ import { inviteCodeOwner, maskPhone, normalCode, PENDING_DAYS } from './invite'
 export const INVITE_PAGE_PATH = '/invite'
 const PHONE = /^1\d{10}$/
 /** Pending invitations one code may record a day: a link is shared with friends, not sprayed. */
-const PENDING_PER_CODE_DAY = 20
+export const PENDING_PER_CODE_DAY = 20
 const DAY_MS = 24 * 3600_000
 
 const html = (s: string) =>
