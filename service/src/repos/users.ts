@@ -22,12 +22,22 @@ const lockUser = (data: Data, trx: Q, userId: number) =>
 const recordQuery = (db: Q) =>
   db
     .selectFrom('users')
-    .select(['id', 'phone', 'user_no', 'nickname', 'nickname_updated_at', 'avatar', 'paid_quota'])
+    .select([
+      'id',
+      'phone',
+      'user_no',
+      'nickname',
+      'nickname_updated_at',
+      'avatar',
+      'paid_quota',
+      'reward_quota',
+      'unlimited',
+    ])
     .where('id', '=', 0)
     .compile()
 const recordLookup = new WeakMap<Q, ReturnType<typeof recordQuery>>()
 
-/** The user's record as the app shows it: one lookup by the primary key. */
+/** The user's record as the app shows it, with the credit columns: one lookup by the primary key. */
 export async function userRecord(q: Q, userId: number) {
   const lookup = recordLookup.get(q) ?? recordQuery(q)
   recordLookup.set(q, lookup)

@@ -18,7 +18,8 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
       const userId = requireSameUser(req, req.query.user_id)
       const u = await userRecord(db, userId)
       if (!u) throw new HttpError(404, '用户不存在')
-      const balance = await balanceOf(db, ctx.config, userId, deviceIdOf(req), ctx.now())
+      // the row just read holds the user's credits: only the day's free use is read besides
+      const balance = await balanceOf(db, ctx.config, userId, deviceIdOf(req), ctx.now(), u)
       return {
         user_id: String(u.id),
         user_no: u.user_no,
