@@ -56,11 +56,8 @@ export async function saveProfile(
   p: { userId: number; nickname: string; avatar: string; at: string },
 ): Promise<boolean> {
   return data.transaction(async (trx) => {
-    await lockUser(data, trx, p.userId)
-    const current = await trx
-      .selectFrom('users')
-      .select('avatar')
-      .where('id', '=', p.userId)
+    const current = await data
+      .forUpdate(trx.selectFrom('users').select('avatar').where('id', '=', p.userId))
       .executeTakeFirstOrThrow()
     // the name is kept, never an address: answers make one with the trusted origin
     let avatar = storedAvatarName(current.avatar) ?? ''
