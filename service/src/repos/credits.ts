@@ -21,12 +21,16 @@ export async function balanceOf(
   userId: number,
   deviceId: string,
   now: number,
+  /** The user's credit columns, when the caller has just read the row */
+  user?: { paid_quota: number; reward_quota: number; unlimited: number },
 ): Promise<Balance> {
-  const u = await q
-    .selectFrom('users')
-    .select(['paid_quota', 'reward_quota', 'unlimited'])
-    .where('id', '=', userId)
-    .executeTakeFirst()
+  const u =
+    user ??
+    (await q
+      .selectFrom('users')
+      .select(['paid_quota', 'reward_quota', 'unlimited'])
+      .where('id', '=', userId)
+      .executeTakeFirst())
   let free = 0
   if (deviceId !== '') {
     const day = wallClock(rules.timeZone).day(now)

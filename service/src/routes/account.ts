@@ -1,7 +1,7 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
-import { AVATAR_NAME, AVATAR_PATH, avatarAddress, avatarName, storedAvatarName } from '../domain/avatars'
+import { AVATAR_NAME, AVATAR_PATH, avatarAddress } from '../domain/avatars'
 import {
   acceptUploads,
   type ReceivedPicture,
@@ -10,7 +10,18 @@ import {
   serviceFileStem,
   UploadSlots,
 } from '../domain/uploads'
-import { HttpError, requireSameUser, requireUser, revokeUserSessions } from '../http'
+import { HttpError, requireSameUser, requireUser } from '../http'
+import {
+  addFeedback,
+  avatarKey,
+  avatarRowBytes,
+  avatarType,
+  deactivateUser,
+  markAvatarStored,
+  releaseAvatar,
+  reserveAvatar,
+  saveProfile,
+} from '../repos/users'
 
 const NICKNAME_MAX = 20
 export const FEEDBACK_MAX = 1000
@@ -18,7 +29,7 @@ export const FEEDBACK_MAX = 1000
 export const FEEDBACK_PER_HOUR = 5
 /** A 512-pixel avatar is far smaller; anything larger is not what the app sends. */
 export const AVATAR_MAX_BYTES = 2 * 1024 * 1024
-const AVATARS_PER_DAY = 30
+export const AVATARS_PER_DAY = 30
 export const AVATARS_PER_DAY_TEXT = '今日更换头像次数过多，请明天再试'
 export const AVATAR_BUSY_TEXT = '上一张头像还在上传，请稍后再试'
 
@@ -37,37 +48,9 @@ export function checkNickname(raw: string): string {
 const AVATAR_TEXTS = { tooLarge: '图片过大，请选择2MB以内的图片', tooMany: '一次只能上传1张头像' }
 
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx
+  const { data, blobs } = ctx
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
-  const userRow = db.prepare('SELECT nickname, avatar FROM users WHERE id = ?')
-  const ownAvatar = db.prepare('SELECT 1 FROM avatars WHERE name = ? AND user_id = ?')
-  const updateUser = db.prepare(
-    `UPDATE users SET nickname = @nickname, avatar = @avatar,
-       nickname_updated_at = CASE WHEN nickname = @nickname THEN nickname_updated_at ELSE @at END
-     WHERE id = @id`,
-  )
-  const recentAvatars = db.prepare('SELECT COUNT(*) AS n FROM avatars WHERE user_id = ? AND created_at > ?')
-  // a reservation: named by its stem, without type or bytes until the picture has come
-  const reserveAvatar = db.prepare(
-    "INSERT INTO avatars (name, user_id, content_type, bytes, created_at) VALUES (?, ?, '', X'', ?)",
-  )
-  const storeAvatar = db.prepare('UPDATE avatars SET name = ?, content_type = ?, bytes = ? WHERE name = ?')
-  const releaseAvatar = db.prepare('DELETE FROM avatars WHERE name = ?')
-  /** Takes one of the day's avatar uploads, or refuses; counted before the picture is read. */
-  const reserve = (userId: number, stem: string, now: number) =>
-    db
-      .transaction(() => {
-        if ((recentAvatars.get(userId, now - 24 * 3600_000) as { n: number }).n >= AVATARS_PER_DAY) {
-          throw new HttpError(429, AVATARS_PER_DAY_TEXT)
-        }
-        reserveAvatar.run(stem, userId, now)
-      })
-      .immediate()
   const slots = new UploadSlots(ctx.config.uploadsPerUser, AVATAR_BUSY_TEXT)
-  const avatarFile = db.prepare('SELECT content_type, bytes FROM avatars WHERE name = ?')
-  const recentFeedback = db.prepare('SELECT COUNT(*) AS n FROM feedback WHERE user_id = ? AND created_at > ?')
-  const addFeedback = db.prepare('INSERT INTO feedback (user_id, content, created_at) VALUES (?, ?, ?)')
-  const deactivate = db.prepare('UPDATE users SET deactivated_at = ? WHERE id = ? AND deactivated_at IS NULL')
 
   r.post(
     '/api/user/update',
@@ -83,18 +66,13 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (req) => {
       const userId = requireSameUser(req, req.body.user_id)
       const nickname = checkNickname(req.body.nickname)
-      const current = userRow.get(userId) as { nickname: string; avatar: string }
-      // the name is kept, never an address: answers make one with the trusted origin
-      let avatar = storedAvatarName(current.avatar) ?? ''
-      const sent = req.body.avatar ?? ''
-      // only a picture this user uploaded here: never an address of someone else's choosing
-      if (sent !== '' && sent !== current.avatar) {
-        const name = avatarName(sent)
-        if (!name || (name !== avatar && !ownAvatar.get(name, userId)))
-          throw new HttpError(400, '头像地址无效')
-        avatar = name
-      }
-      updateUser.run({ id: userId, nickname, avatar, at: ctx.wall.iso(ctx.now()) })
+      const saved = await saveProfile(data, {
+        userId,
+        nickname,
+        avatar: req.body.avatar ?? '',
+        at: ctx.wall.iso(ctx.now()),
+      })
+      if (!saved) throw new HttpError(400, '头像地址无效')
       return { success: true }
     },
   )
@@ -116,10 +94,15 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
           await readForm(req, reply, {
             texts: AVATAR_TEXTS,
             // the user and the day's count are settled before a byte of the picture is read
-            beforeFiles(fields) {
+            async beforeFiles(fields) {
               requireSameUser(req, fields.user_id)
-              reserve(caller, stem, ctx.now())
-              reserved = true
+              reserved = await reserveAvatar(data, {
+                userId: caller,
+                stem,
+                now: ctx.now(),
+                perDay: AVATARS_PER_DAY,
+              })
+              if (!reserved) throw new HttpError(429, AVATARS_PER_DAY_TEXT)
             },
             async onFile(part) {
               if (part.fieldname !== 'avatar') throw new HttpError(400, '请求格式错误')
@@ -128,30 +111,37 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
             },
           })
           if (!picture) throw new HttpError(400, '请选择头像图片')
+          // the name is ours: whatever the client called the file plays no part
+          const name = `${stem}.${picture.ext}`
+          // stored first, then named in the row: a name in the row always has its bytes
+          await blobs.put(avatarKey(name), picture.bytes, { contentType: picture.contentType })
+          await markAvatarStored(data.db, { stem, name, contentType: picture.contentType }).catch(
+            async (e: unknown) => {
+              await blobs.delete(avatarKey(name))
+              throw e
+            },
+          )
+          return { url: avatarAddress(name, req.serviceOrigin) }
         } catch (e) {
           // a failed upload gives its place of the day back
-          if (reserved) releaseAvatar.run(stem)
+          if (reserved) await releaseAvatar(data.db, stem)
           throw e
         }
-        // the name is ours: whatever the client called the file plays no part
-        const name = `${stem}.${picture.ext}`
-        storeAvatar.run(name, picture.contentType, picture.bytes, stem)
-        return { url: avatarAddress(name, req.serviceOrigin) }
       })
     })
   })
 
   app.get<{ Params: { name: string } }>(`${AVATAR_PATH}:name`, async (req, reply) => {
     const name = req.params.name
-    const row = AVATAR_NAME.test(name)
-      ? (avatarFile.get(name) as { content_type: string; bytes: Buffer } | undefined)
-      : undefined
-    if (!row) throw new HttpError(404, '图片不存在')
+    const type = AVATAR_NAME.test(name) ? await avatarType(data.db, name) : undefined
+    // pictures saved before the blob store kept their bytes in the row: served from there
+    const body = type && ((await blobs.get(avatarKey(name))) ?? (await avatarRowBytes(data.db, name)))
+    if (!type || !body) throw new HttpError(404, '图片不存在')
     return reply
-      .type(row.content_type)
+      .type(type)
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .header('X-Content-Type-Options', 'nosniff')
-      .send(row.bytes)
+      .send(body)
   })
 
   r.post(
@@ -166,13 +156,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const content = req.body.content.trim()
       if (content === '') throw new HttpError(400, '请填写反馈内容')
       if ([...content].length > FEEDBACK_MAX) throw new HttpError(400, `反馈内容不能超过${FEEDBACK_MAX}字`)
-      const now = ctx.now()
-      db.transaction(() => {
-        if ((recentFeedback.get(userId, now - 3600_000) as { n: number }).n >= FEEDBACK_PER_HOUR) {
-          throw new HttpError(429, '提交过于频繁，请稍后再试')
-        }
-        addFeedback.run(userId, content, now)
-      })()
+      const kept = await addFeedback(data, { userId, content, now: ctx.now(), perHour: FEEDBACK_PER_HOUR })
+      if (!kept) throw new HttpError(429, '提交过于频繁，请稍后再试')
       return { success: true }
     },
   )
@@ -180,10 +165,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   /** The account stays with its data but can no longer log in; every token it holds stops working. */
   r.post('/api/user/deactivate', { schema: { body: Type.Object({ user_id: UserId }) } }, async (req) => {
     const userId = requireSameUser(req, req.body.user_id)
-    db.transaction(() => {
-      deactivate.run(ctx.now(), userId)
-      revokeUserSessions(db, userId, ctx.now())
-    })()
+    await deactivateUser(data, userId, ctx.now())
     return { success: true }
   })
 }

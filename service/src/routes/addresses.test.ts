@@ -49,8 +49,14 @@ function form(fields: Record<string, string>, file: string, bytes: Buffer) {
   ])
 }
 
-const storedAvatar = (user: User) =>
-  (svc.ctx.db.prepare('SELECT avatar FROM users WHERE id = ?').get(user.userId) as { avatar: string }).avatar
+const storedAvatar = async (user: User) =>
+  (
+    await svc.ctx.data.db
+      .selectFrom('users')
+      .select('avatar')
+      .where('id', '=', Number(user.userId))
+      .executeTakeFirstOrThrow()
+  ).avatar
 
 async function withAvatar(phone: string): Promise<User & { avatar: string }> {
   const user = await svc.login(phone)
@@ -78,7 +84,7 @@ describe.each([
     const a = await withAvatar('13800000001')
     const b = await svc.login('13800000002')
     // stored: the name the service made, no address at all
-    const name = storedAvatar(a)
+    const name = await storedAvatar(a)
     expect(name).toMatch(/^[0-9a-f]{32}\.png$/)
     expect(a.avatar).toBe(`${origin}/api/avatars/${name}`)
 
@@ -139,14 +145,18 @@ describe('avatars stored by an earlier version as a whole address', () => {
   ])('%s are answered with the trusted origin, or not at all', async (_, old, ours) => {
     svc = await testService()
     const a = await withAvatar('13800000001')
-    const name = storedAvatar(a)
-    svc.ctx.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(old(name), a.userId)
+    const name = await storedAvatar(a)
+    await svc.ctx.data.db
+      .updateTable('users')
+      .set({ avatar: old(name) })
+      .where('id', '=', Number(a.userId))
+      .execute()
     const expected = ours ? `http://127.0.0.1:8787/api/avatars/${name}` : ''
     expect((await call(a, 'GET', `/api/user?user_id=${a.userId}`)).json.avatar).toBe(expected)
     expect((await call(a, 'GET', `/api/community/user/${a.userId}`)).json.avatar).toBe(expected)
     // an app that still holds the old address sends it back with a save: kept, as the name
     await call(a, 'POST', '/api/user/update', { user_id: a.userId, nickname: '新名', avatar: old(name) })
-    expect(storedAvatar(a)).toBe(ours ? name : '')
+    expect(await storedAvatar(a)).toBe(ours ? name : '')
   })
 })
 

@@ -1,13 +1,14 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Ctx } from '../context'
 import { perMinute } from '../http'
+import { recordPending } from '../repos/invite'
 import { inviteCodeOwner, maskPhone, normalCode, PENDING_DAYS } from './invite'
 
 /** Where invitation links lead: the page a friend opens from a shared link or QR code. */
 export const INVITE_PAGE_PATH = '/invite'
 const PHONE = /^1\d{10}$/
 /** Pending invitations one code may record a day: a link is shared with friends, not sprayed. */
-const PENDING_PER_CODE_DAY = 20
+export const PENDING_PER_CODE_DAY = 20
 const DAY_MS = 24 * 3600_000
 
 const html = (s: string) =>
@@ -111,17 +112,6 @@ ${downloads(ctx, code)}`,
  * the page tells nobody which numbers are registered.
  */
 export function invitePageRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx
-  const registered = db.prepare('SELECT 1 FROM users WHERE phone = ?')
-  const pendingForPhone = db.prepare(
-    "SELECT 1 FROM invitations WHERE invitee_phone = ? AND status = 'pending' AND created_at >= ?",
-  )
-  const pendingOfInviter = db.prepare(
-    "SELECT COUNT(*) AS n FROM invitations WHERE inviter_id = ? AND status = 'pending' AND created_at >= ?",
-  )
-  const addPending = db.prepare(
-    "INSERT INTO invitations (inviter_id, invitee_phone, status, created_at) VALUES (?, ?, 'pending', ?)",
-  )
   const send = (reply: FastifyReply, body: string) =>
     reply
       .header('Content-Security-Policy', CSP)
@@ -133,7 +123,7 @@ export function invitePageRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get<{ Querystring: { ref?: string } }>(INVITE_PAGE_PATH, async (req, reply) => {
     const code = codeOf(req.query.ref)
-    return send(reply, linkPage(ctx, code, ownerOf(code) !== undefined))
+    return send(reply, linkPage(ctx, code, (await ownerOf(code)) !== undefined))
   })
 
   void app.register(async (scope) => {
@@ -149,18 +139,20 @@ export function invitePageRoutes(app: FastifyInstance, ctx: Ctx): void {
         const form = (req.body ?? {}) as Record<string, unknown>
         const code = codeOf(form.ref)
         const phone = typeof form.phone === 'string' ? form.phone.trim() : ''
-        const owner = ownerOf(code)
+        const owner = await ownerOf(code)
         if (owner === undefined || !PHONE.test(phone)) {
           return send(reply.status(400), linkPage(ctx, code, owner !== undefined))
         }
         const now = ctx.now()
-        const since = now - PENDING_DAYS * DAY_MS
-        db.transaction(() => {
-          // the first invitation of a number stands; existing accounts are never new users
-          if (registered.get(phone) || pendingForPhone.get(phone, since)) return
-          if ((pendingOfInviter.get(owner, now - DAY_MS) as { n: number }).n >= PENDING_PER_CODE_DAY) return
-          addPending.run(owner, phone, now)
-        })()
+        // the first invitation of a number stands; existing accounts are never new users. The
+        // answer is the same either way.
+        await recordPending(ctx.data, {
+          inviterId: owner,
+          phone,
+          now,
+          since: now - PENDING_DAYS * DAY_MS,
+          perDay: PENDING_PER_CODE_DAY,
+        })
         return send(reply, recordedPage(ctx, code, phone))
       },
     )

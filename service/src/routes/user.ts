@@ -3,33 +3,23 @@ import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import type { Ctx } from '../context'
 import { avatarAddress } from '../domain/avatars'
-import { balanceOf, quotaOf } from '../domain/credits'
+import { quotaOf } from '../domain/credits'
 import { deviceIdOf, HttpError, requireSameUser } from '../http'
+import { balanceOf } from '../repos/credits'
+import { userRecord } from '../repos/users'
 
 const UserQuery = Type.Object({ user_id: Type.Optional(Type.String({ maxLength: 32 })) })
 
 export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const byId = ctx.db.prepare(
-    'SELECT id, phone, user_no, nickname, nickname_updated_at, avatar, paid_quota FROM users WHERE id = ?',
-  )
-
+  const { db } = ctx.data
   app
     .withTypeProvider<TypeBoxTypeProvider>()
     .get('/api/user', { schema: { querystring: UserQuery } }, async (req) => {
       const userId = requireSameUser(req, req.query.user_id)
-      const u = byId.get(userId) as
-        | {
-            id: number
-            phone: string
-            user_no: string
-            nickname: string
-            nickname_updated_at: string
-            avatar: string
-            paid_quota: number
-          }
-        | undefined
+      const u = await userRecord(db, userId)
       if (!u) throw new HttpError(404, '用户不存在')
-      const balance = balanceOf(ctx.db, ctx.config, userId, deviceIdOf(req), ctx.now())
+      // the row just read holds the user's credits: only the day's free use is read besides
+      const balance = await balanceOf(db, ctx.config, userId, deviceIdOf(req), ctx.now(), u)
       return {
         user_id: String(u.id),
         user_no: u.user_no,

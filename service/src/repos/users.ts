@@ -1,0 +1,222 @@
+import type { Data, Q } from '../db/data'
+import { avatarName, storedAvatarName } from '../domain/avatars'
+import { revokeUserSessions } from './auth'
+
+/**
+ * The account's own rows: its record, nickname and avatar, feedback, deactivation, and the
+ * avatar pictures' rows (their bytes live in the blob store). On PostgreSQL:
+ * - a save, a feedback and an avatar reservation hold the user's row FOR UPDATE, so that the
+ *   hour's feedback and the day's avatars are counted by one request at a time;
+ * - deactivation is a conditional update (only an open account is closed), with its sessions
+ *   ended in the same transaction.
+ */
+
+const HOUR_MS = 3600_000
+const DAY_MS = 24 * HOUR_MS
+
+const lockUser = (data: Data, trx: Q, userId: number) =>
+  data.forUpdate(trx.selectFrom('users').select('id').where('id', '=', userId)).executeTakeFirst()
+
+// ---- the record
+
+const recordQuery = (db: Q) =>
+  db
+    .selectFrom('users')
+    .select([
+      'id',
+      'phone',
+      'user_no',
+      'nickname',
+      'nickname_updated_at',
+      'avatar',
+      'paid_quota',
+      'reward_quota',
+      'unlimited',
+    ])
+    .where('id', '=', 0)
+    .compile()
+const recordLookup = new WeakMap<Q, ReturnType<typeof recordQuery>>()
+
+/** The user's record as the app shows it, with the credit columns: one lookup by the primary key. */
+export async function userRecord(q: Q, userId: number) {
+  const lookup = recordLookup.get(q) ?? recordQuery(q)
+  recordLookup.set(q, lookup)
+  // the app's most frequent read: compiled once, run with this user's id
+  const query: typeof lookup = { ...lookup, parameters: [userId] }
+  const [row] = (await q.executeQuery(query)).rows
+  return row
+}
+
+/**
+ * Saves the nickname and the avatar the user chose; false (nothing saved) when the avatar is
+ * not a picture this user uploaded here. The nickname's time moves only when it changes.
+ */
+export async function saveProfile(
+  data: Data,
+  p: { userId: number; nickname: string; avatar: string; at: string },
+): Promise<boolean> {
+  return data.transaction(async (trx) => {
+    const current = await data
+      .forUpdate(trx.selectFrom('users').select('avatar').where('id', '=', p.userId))
+      .executeTakeFirstOrThrow()
+    // the name is kept, never an address: answers make one with the trusted origin
+    let avatar = storedAvatarName(current.avatar) ?? ''
+    // only a picture this user uploaded here: never an address of someone else's choosing
+    if (p.avatar !== '' && p.avatar !== current.avatar) {
+      const name = avatarName(p.avatar)
+      if (!name) return false
+      if (name !== avatar && !(await ownsAvatar(trx, name, p.userId))) return false
+      avatar = name
+    }
+    await trx
+      .updateTable('users')
+      .set((eb) => ({
+        nickname: p.nickname,
+        avatar,
+        nickname_updated_at: eb
+          .case()
+          .when('nickname', '=', p.nickname)
+          .then(eb.ref('nickname_updated_at'))
+          .else(p.at)
+          .end(),
+      }))
+      .where('id', '=', p.userId)
+      .execute()
+    return true
+  })
+}
+
+/** Closes an open account and ends every session it holds; its data stays. */
+export async function deactivateUser(data: Data, userId: number, now: number): Promise<void> {
+  await data.transaction(async (trx) => {
+    await trx
+      .updateTable('users')
+      .set({ deactivated_at: now })
+      .where('id', '=', userId)
+      .where('deactivated_at', 'is', null)
+      .execute()
+    await revokeUserSessions(trx, userId, now)
+  })
+}
+
+// ---- feedback
+
+/** Keeps a feedback unless the user sent perHour within the last hour; false when refused. */
+export async function addFeedback(
+  data: Data,
+  f: { userId: number; content: string; now: number; perHour: number },
+): Promise<boolean> {
+  return data.transaction(async (trx) => {
+    await lockUser(data, trx, f.userId)
+    const recent = await trx
+      .selectFrom('feedback')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', f.userId)
+      .where('created_at', '>', f.now - HOUR_MS)
+      .executeTakeFirstOrThrow()
+    if (Number(recent.n) >= f.perHour) return false
+    await trx
+      .insertInto('feedback')
+      .values({ user_id: f.userId, content: f.content, created_at: f.now })
+      .execute()
+    return true
+  })
+}
+
+/** A page of the users' feedback for the console, newest first, and how many there are. */
+export async function feedbackPage(q: Q, limit: number, offset: number) {
+  const items = await q
+    .selectFrom('feedback as f')
+    .innerJoin('users as u', 'u.id', 'f.user_id')
+    .select(['f.id', 'f.content', 'f.created_at', 'u.id as user_id', 'u.user_no', 'u.phone', 'u.nickname'])
+    .orderBy('f.created_at', 'desc')
+    .orderBy('f.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+  const total = await q
+    .selectFrom('feedback')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  return { items, total: Number(total.n) }
+}
+
+// ---- avatars
+
+/** Where an avatar's bytes are kept in the blob store. */
+export const avatarKey = (name: string) => `pictures/avatars/${name}`
+
+/**
+ * Takes one of the day's avatar uploads (perDay within 24 hours), or refuses (false). The row
+ * is named by the upload's stem, without type or bytes, until the picture is stored.
+ */
+export async function reserveAvatar(
+  data: Data,
+  r: { userId: number; stem: string; now: number; perDay: number },
+): Promise<boolean> {
+  return data.transaction(async (trx) => {
+    await lockUser(data, trx, r.userId)
+    const recent = await trx
+      .selectFrom('avatars')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', r.userId)
+      .where('created_at', '>', r.now - DAY_MS)
+      .executeTakeFirstOrThrow()
+    if (Number(recent.n) >= r.perDay) return false
+    await trx
+      .insertInto('avatars')
+      .values({
+        name: r.stem,
+        user_id: r.userId,
+        content_type: '',
+        bytes: Buffer.alloc(0),
+        created_at: r.now,
+      })
+      .execute()
+    return true
+  })
+}
+
+/** The picture is in the blob store: the reservation takes its name and type. */
+export async function markAvatarStored(
+  q: Q,
+  a: { stem: string; name: string; contentType: string },
+): Promise<void> {
+  await q
+    .updateTable('avatars')
+    .set({ name: a.name, content_type: a.contentType })
+    .where('name', '=', a.stem)
+    .execute()
+}
+
+/** Gives a failed upload's place of the day back. */
+export async function releaseAvatar(q: Q, stem: string): Promise<void> {
+  await q.deleteFrom('avatars').where('name', '=', stem).execute()
+}
+
+async function ownsAvatar(q: Q, name: string, userId: number): Promise<boolean> {
+  const row = await q
+    .selectFrom('avatars')
+    .select('name')
+    .where('name', '=', name)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/** A stored avatar's type; undefined for a name with no stored picture. */
+export async function avatarType(q: Q, name: string): Promise<string | undefined> {
+  const row = await q
+    .selectFrom('avatars')
+    .select('content_type')
+    .where('name', '=', name)
+    .where('content_type', '!=', '')
+    .executeTakeFirst()
+  return row?.content_type
+}
+
+/** The bytes an older version kept in the row itself (empty for pictures in the blob store). */
+export async function avatarRowBytes(q: Q, name: string): Promise<Buffer | undefined> {
+  const row = await q.selectFrom('avatars').select('bytes').where('name', '=', name).executeTakeFirst()
+  return row && row.bytes.length > 0 ? Buffer.from(row.bytes) : undefined
+}
