@@ -51,10 +51,7 @@ describe.each(testDialects)('private chat at once (%s)', (dialect) => {
   })
 
   it('messages at once to someone who has not answered keep to the unanswered limit', async () => {
-    const peers = [
-      b,
-      ...(await Promise.all(['13800000003', '13800000004'].map((p) => svc.login(p)))),
-    ]
+    const peers = [b, ...(await Promise.all(['13800000003', '13800000004'].map((p) => svc.login(p))))]
     const convs = await Promise.all(peers.map(async (p) => (await start(a, p)).body.conversation_id))
     const sent = await Promise.all(
       convs.flatMap((conv) => Array.from({ length: 24 }, () => send(a, conv, '在吗'))),
