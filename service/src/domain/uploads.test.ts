@@ -43,7 +43,7 @@ describe('pictures into a store', () => {
     app = Fastify()
     app.setErrorHandler((e, _req, reply) => {
       const status = e instanceof HttpError ? e.status : 500
-      return reply.status(status).send({ error: e.message })
+      return reply.status(status).send({ error: (e as Error).message })
     })
     await app.register(async (scope) => {
       await acceptUploads(scope, { maxFileBytes: 64, maxFiles: 1 })
