@@ -41,8 +41,16 @@ const newest = (q: Q, owner: string, n: number) =>
     .orderBy('id', 'desc')
     .limit(n)
 
-export async function removeEntry(q: Q, owner: string, expression: string): Promise<void> {
-  await q.deleteFrom('calc_history').where('owner', '=', owner).where('expression', '=', expression).execute()
+/** Takes its turn after the owner's additions that came before it: an entry just added can go. */
+export async function removeEntry(data: Data, owner: string, expression: string): Promise<void> {
+  await data.transaction(async (trx) => {
+    await data.lock(trx, `calc history ${owner}`)
+    await trx
+      .deleteFrom('calc_history')
+      .where('owner', '=', owner)
+      .where('expression', '=', expression)
+      .execute()
+  })
 }
 
 /** The owner's entries, newest first. */

@@ -152,8 +152,8 @@ export type Handled =
 
 /**
  * Dismisses the report, or removes what it reports and closes every pending report on that.
- * Content already gone counts as removed. Answers the names of the pictures of a removed post,
- * whose bytes the caller lets go once this has committed.
+ * Content already gone counts as removed. Answers the picture names of a removed post: their
+ * bytes, wherever the pictures are kept, are for the caller to let go once this has committed.
  */
 export async function handleReport(
   data: Data,

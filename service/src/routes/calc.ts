@@ -42,7 +42,7 @@ export function calcRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   r.post('/api/calc_history_delete', { schema: { body: EntryBody } }, async (req) => {
     const owner = ownerOf(req, req.body.user_id)
-    await removeEntry(data.db, owner, req.body.expression)
+    await removeEntry(data, owner, req.body.expression)
     return { success: true }
   })
 
