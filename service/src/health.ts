@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto'
 import { rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import type { Config } from './config'
 import type { Ctx } from './context'
-import { statement } from './db/statements'
 
 type Check = 'ok' | 'failed'
 
@@ -20,9 +20,9 @@ export function providersSet(c: Config): boolean {
   return sms && identifier && assistant && payment
 }
 
-function attempt(check: () => void): Check {
+async function attempt(check: () => unknown): Promise<Check> {
   try {
-    check()
+    await check()
     return 'ok'
   } catch {
     return 'failed'
@@ -38,8 +38,8 @@ export function healthRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/healthz', async (_req, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'ok' }))
   app.get('/readyz', async (_req, reply) => {
     const checks = {
-      database: attempt(() => statement(ctx.db, 'SELECT 1').get()),
-      data_dir: attempt(() => {
+      database: await attempt(() => sql`SELECT 1`.execute(ctx.data.db)),
+      data_dir: await attempt(() => {
         if (ctx.config.dataDir === ':memory:') return
         const probe = join(ctx.config.dataDir, `.ready-${randomBytes(6).toString('hex')}`)
         writeFileSync(probe, '')

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { seedPost } from '../test_support/community'
+import { testDialects } from '../test_support/dialects'
 import { type TestService, testService } from '../test_support/service'
 
 const TOKEN = 'operator-secret'
@@ -8,11 +9,6 @@ type User = { userId: string; token: string }
 let a: User
 let b: User
 
-beforeEach(async () => {
-  svc = await testService({ MC_ADMIN_TOKEN: TOKEN })
-  a = await svc.login('13800000001')
-  b = await svc.login('13800000002')
-})
 afterEach(async () => {
   await svc.app.close()
 })
@@ -49,11 +45,32 @@ type Item = {
 const queue = async (status = 'pending') =>
   (await as('operator', 'GET', `/admin/api/reports?status=${status}`)).body.items as Item[]
 
+const db = () => svc.ctx.data.db
+
+/** Rows of the community's tables, written straight into the database. */
+async function seedComment(postId: number, userId: string, content: string): Promise<number> {
+  const row = await db()
+    .insertInto('comments')
+    .values({ post_id: postId, user_id: Number(userId), content, created_at: svc.clock.now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+const exists = async (table: 'posts' | 'comments' | 'messages', id: number) =>
+  (await db().selectFrom(table).select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+
 async function conversation(from: User, to: User, texts: string[]) {
   const id = (await as(from, 'POST', '/api/chat/start', { user1: from.userId, user2: to.userId })).body
     .conversation_id
-  await as(from, 'POST', '/api/community/follow', { follower: from.userId, followee: to.userId })
-  await as(to, 'POST', '/api/community/follow', { follower: to.userId, followee: from.userId })
+  await db()
+    .insertInto('follows')
+    .values([
+      { follower_id: Number(from.userId), followee_id: Number(to.userId), created_at: 0 },
+      { follower_id: Number(to.userId), followee_id: Number(from.userId), created_at: 0 },
+    ])
+    .onConflict((oc) => oc.doNothing())
+    .execute()
   const ids: number[] = []
   for (const [i, content] of texts.entries()) {
     const who = i % 2 === 0 ? from : to
@@ -63,153 +80,187 @@ async function conversation(from: User, to: User, texts: string[]) {
   return ids
 }
 
-describe('reports from users', () => {
-  it('reach the queue with the content, its author and its context', async () => {
-    const postId = await seedPost(svc.ctx, a.userId, '帖子正文')
-    const comment = (
-      await as(a, 'POST', `/api/community/post/${postId}/comment`, {
-        user_id: a.userId,
-        content: '<b>评论</b>',
-        parent_id: 0,
+describe.each(testDialects)('on %s', (dialect) => {
+  beforeEach(async () => {
+    svc = await testService({ MC_ADMIN_TOKEN: TOKEN }, { dialect })
+    a = await svc.login('13800000001')
+    b = await svc.login('13800000002')
+  })
+
+  describe('reports from users', () => {
+    it('reach the queue with the content, its author and its context', async () => {
+      const postId = await seedPost(svc.ctx, a.userId, '帖子正文')
+      const comment = await seedComment(postId, a.userId, '<b>评论</b>')
+      const ids = await conversation(a, b, ['一', '二', '三', '四', '五', '六', '七', '八', '九'])
+      expect((await report(b, 'post', postId, 'fraud', ' 骗子 ')).status).toBe(200)
+      expect((await report(b, 'comment', comment, 'abuse')).status).toBe(200)
+      expect((await report(b, 'user', a.userId, 'other')).status).toBe(200)
+      // the fifth message, a's "五"
+      expect((await report(b, 'message', ids[4], 'illegal')).status).toBe(200)
+      const items = await queue()
+      expect(items.map((i) => [i.target_type, i.reason_label, i.content.text])).toEqual([
+        ['post', '诈骗', '帖子正文'],
+        ['comment', '辱骂骚扰', '<b>评论</b>'],
+        ['user', '其他', '鱼友0001'],
+        ['message', '违法违规', '五'],
+      ])
+      expect(items[0]).toMatchObject({
+        text: '骗子',
+        reporter: { user_id: b.userId },
+        author: { user_id: a.userId },
       })
-    ).body.id
-    const ids = await conversation(a, b, ['一', '二', '三', '四', '五', '六', '七', '八', '九'])
-    expect((await report(b, 'post', postId, 'fraud', ' 骗子 ')).status).toBe(200)
-    expect((await report(b, 'comment', comment, 'abuse')).status).toBe(200)
-    expect((await report(b, 'user', a.userId, 'other')).status).toBe(200)
-    // the fifth message, a's "五"
-    expect((await report(b, 'message', ids[4], 'illegal')).status).toBe(200)
-    const items = await queue()
-    expect(items.map((i) => [i.target_type, i.reason_label, i.content.text])).toEqual([
-      ['post', '诈骗', '帖子正文'],
-      ['comment', '辱骂骚扰', '<b>评论</b>'],
-      ['user', '其他', '鱼友0001'],
-      ['message', '违法违规', '五'],
-    ])
-    expect(items[0]).toMatchObject({
-      text: '骗子',
-      reporter: { user_id: b.userId },
-      author: { user_id: a.userId },
+      expect(items[1]?.content.post_text).toBe('帖子正文')
+      expect(items[3]?.content.context?.map((m) => [m.text, m.reported])).toEqual([
+        ['二', false],
+        ['三', false],
+        ['四', false],
+        ['五', true],
+        ['六', false],
+        ['七', false],
+        ['八', false],
+      ])
     })
-    expect(items[1]?.content.post_text).toBe('帖子正文')
-    expect(items[3]?.content.context?.map((m) => [m.text, m.reported])).toEqual([
-      ['二', false],
-      ['三', false],
-      ['四', false],
-      ['五', true],
-      ['六', false],
-      ['七', false],
-      ['八', false],
-    ])
-  })
 
-  it('count once while pending', async () => {
-    const postId = await seedPost(svc.ctx, a.userId, '帖')
-    const first = await report(b, 'post', postId)
-    expect((await report(b, 'post', postId, 'fraud')).body.id).toBe(first.body.id)
-    expect(await queue()).toHaveLength(1)
-  })
-
-  it.each([
-    ['one’s own post', 'post', 'own', 400],
-    ['oneself', 'user', 'self', 400],
-    ['nothing', 'post', 999, 404],
-    ['a message of others', 'message', 'foreign', 404],
-    ['an unknown reason', 'post', 'reason', 400],
-    ['an unknown kind', 'thing', 1, 400],
-  ])('refuse reporting %s', async (_name, type, target, status) => {
-    const c = await svc.login('13800000003')
-    const own = await seedPost(svc.ctx, b.userId, '帖')
-    const [foreign] = await conversation(a, c, ['私下'])
-    const ids: Record<string, unknown> = {
-      own,
-      self: b.userId,
-      foreign,
-      reason: await seedPost(svc.ctx, a.userId, 'x'),
-    }
-    const id = typeof target === 'number' ? target : ids[target]
-    expect((await report(b, type, id, target === 'reason' ? 'boring' : 'spam')).status).toBe(status)
-  })
-})
-
-describe('the operator', () => {
-  it('removes reported content and closes every report on it; a dismissal leaves it', async () => {
-    const c = await svc.login('13800000003')
-    const postId = await seedPost(svc.ctx, a.userId, '违规帖')
-    const other = await seedPost(svc.ctx, a.userId, '正常帖')
-    await report(b, 'post', postId)
-    await report(c, 'post', postId)
-    await report(b, 'post', other)
-    const [first, , third] = await queue()
-    const removed = await as('operator', 'POST', `/admin/api/reports/${first?.id}/resolve`, {
-      action: 'remove',
-      note: '广告',
+    it('count once while pending', async () => {
+      const postId = await seedPost(svc.ctx, a.userId, '帖')
+      const first = await report(b, 'post', postId)
+      expect((await report(b, 'post', postId, 'fraud')).body.id).toBe(first.body.id)
+      expect(await queue()).toHaveLength(1)
     })
-    expect(removed.body).toEqual({ status: 'removed', resolved: 2 })
-    expect((await as(b, 'GET', `/api/community/post/${postId}`)).status).toBe(404)
-    await as('operator', 'POST', `/admin/api/reports/${third?.id}/resolve`, { action: 'dismiss' })
-    expect((await as(b, 'GET', `/api/community/post/${other}`)).status).toBe(200)
-    expect(await queue()).toEqual([])
-    const done = await queue('resolved')
-    expect(done.map((i) => [i.status, i.content.exists, i.content.text])).toEqual([
-      ['dismissed', true, '正常帖'],
-      ['removed', false, '违规帖'],
-      ['removed', false, '违规帖'],
-    ])
-    const again = await as('operator', 'POST', `/admin/api/reports/${first?.id}/resolve`, {
-      action: 'dismiss',
+
+    it.each([
+      ['one’s own post', 'post', 'own', 400],
+      ['oneself', 'user', 'self', 400],
+      ['nothing', 'post', 999, 404],
+      ['a message of others', 'message', 'foreign', 404],
+      ['an unknown reason', 'post', 'reason', 400],
+      ['an unknown kind', 'thing', 1, 400],
+    ])('refuse reporting %s', async (_name, type, target, status) => {
+      const c = await svc.login('13800000003')
+      const own = await seedPost(svc.ctx, b.userId, '帖')
+      const [foreign] = await conversation(a, c, ['私下'])
+      const ids: Record<string, unknown> = {
+        own,
+        self: b.userId,
+        foreign,
+        reason: await seedPost(svc.ctx, a.userId, 'x'),
+      }
+      const id = typeof target === 'number' ? target : ids[target]
+      expect((await report(b, type, id, target === 'reason' ? 'boring' : 'spam')).status).toBe(status)
     })
-    expect(again.status).toBe(409)
   })
 
-  it.each(['comment', 'message'])('removes a reported %s', async (type) => {
-    const postId = await seedPost(svc.ctx, b.userId, '帖')
-    const comment = (
-      await as(a, 'POST', `/api/community/post/${postId}/comment`, {
-        user_id: a.userId,
-        content: '脏话',
-        parent_id: 0,
+  describe('the operator', () => {
+    it('removes reported content and closes every report on it; a dismissal leaves it', async () => {
+      const c = await svc.login('13800000003')
+      const postId = await seedPost(svc.ctx, a.userId, '违规帖', 2)
+      const other = await seedPost(svc.ctx, a.userId, '正常帖')
+      await report(b, 'post', postId)
+      await report(c, 'post', postId)
+      await report(b, 'post', other)
+      const [first, , third] = await queue()
+      const removed = await as('operator', 'POST', `/admin/api/reports/${first?.id}/resolve`, {
+        action: 'remove',
+        note: '广告',
       })
-    ).body.id
-    const [message] = await conversation(a, b, ['脏话'])
-    await report(b, type, type === 'comment' ? comment : message)
-    const [item] = await queue()
-    await as('operator', 'POST', `/admin/api/reports/${item?.id}/resolve`, { action: 'remove' })
-    const comments = await as(b, 'GET', `/api/community/post/${postId}/comments`)
-    expect(comments.body).toHaveLength(type === 'comment' ? 0 : 1)
-    const kept = svc.ctx.db.prepare('SELECT 1 FROM messages WHERE id = ?').get(message)
-    expect(kept === undefined).toBe(type === 'message')
+      expect(removed.body).toEqual({ status: 'removed', resolved: 2 })
+      expect(await exists('posts', postId)).toBe(false)
+      // its pictures go with it, rows and objects
+      expect(await svc.ctx.blobs.list('pictures/community/')).toEqual([])
+      await as('operator', 'POST', `/admin/api/reports/${third?.id}/resolve`, { action: 'dismiss' })
+      expect(await exists('posts', other)).toBe(true)
+      expect(await queue()).toEqual([])
+      const done = await queue('resolved')
+      expect(done.map((i) => [i.status, i.content.exists, i.content.text])).toEqual([
+        ['dismissed', true, '正常帖'],
+        ['removed', false, '违规帖'],
+        ['removed', false, '违规帖'],
+      ])
+      const again = await as('operator', 'POST', `/admin/api/reports/${first?.id}/resolve`, {
+        action: 'dismiss',
+      })
+      expect(again.status).toBe(409)
+    })
+
+    it.each(['comment', 'message'])('removes a reported %s', async (type) => {
+      const postId = await seedPost(svc.ctx, b.userId, '帖')
+      const comment = await seedComment(postId, a.userId, '脏话')
+      const [message] = await conversation(a, b, ['脏话'])
+      await report(b, type, type === 'comment' ? comment : message)
+      const [item] = await queue()
+      await as('operator', 'POST', `/admin/api/reports/${item?.id}/resolve`, { action: 'remove' })
+      expect(await exists('comments', comment)).toBe(type !== 'comment')
+      expect(await exists('messages', message as number)).toBe(type !== 'message')
+    })
+
+    it('suspends an account: its sessions end, it cannot log in; lifting lets it in again', async () => {
+      const suspended = await as('operator', 'POST', `/admin/api/users/${b.userId}/suspend`, {
+        reason: '诈骗',
+      })
+      expect(suspended.body).toMatchObject({ user_id: b.userId, suspended: true, sessions_ended: 1 })
+      expect((await as(b, 'GET', `/api/records?user_id=${b.userId}`)).status).toBe(401)
+      svc.clock.now += 120_000
+      await svc.sendCode('13800000002')
+      const login = await svc.app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { phone: '13800000002', code: svc.codeFor('13800000002') },
+      })
+      expect(login.statusCode).toBe(403)
+      expect(login.json()).toEqual({ error: '账号已被封禁' })
+
+      expect((await as('operator', 'POST', `/admin/api/users/${b.userId}/unsuspend`)).body).toMatchObject({
+        suspended: false,
+      })
+      svc.clock.now += 120_000
+      const back = await svc.login('13800000002')
+      expect((await as(back, 'GET', `/api/records?user_id=${b.userId}`)).status).toBe(200)
+    })
+
+    it.each([
+      ['GET', '/admin/api/reports'],
+      ['POST', '/admin/api/reports/1/resolve'],
+      ['POST', '/admin/api/users/1/suspend'],
+      ['POST', '/admin/api/users/1/unsuspend'],
+    ] as const)('%s %s needs the console token, not a user’s', async (method, url) => {
+      expect((await as(a, method, url, method === 'POST' ? {} : undefined)).status).toBe(401)
+      expect((await as(undefined, method, url, method === 'POST' ? {} : undefined)).status).toBe(401)
+    })
   })
 
-  it('suspends an account: its sessions end, it cannot log in; lifting lets it in again', async () => {
-    const suspended = await as('operator', 'POST', `/admin/api/users/${b.userId}/suspend`, { reason: '诈骗' })
-    expect(suspended.body).toMatchObject({ user_id: b.userId, suspended: true, sessions_ended: 1 })
-    expect((await as(b, 'GET', `/api/user?user_id=${b.userId}`)).status).toBe(401)
-    svc.clock.now += 120_000
-    await svc.sendCode('13800000002')
-    const login = await svc.app.inject({
-      method: 'POST',
-      url: '/api/auth/login',
-      payload: { phone: '13800000002', code: svc.codeFor('13800000002') },
+  describe('at once', () => {
+    it('a report pressed many times is one pending report', async () => {
+      const postId = await seedPost(svc.ctx, a.userId, '帖')
+      const sent = await Promise.all(Array.from({ length: 10 }, () => report(b, 'post', postId)))
+      expect(new Set(sent.map((r) => r.status))).toEqual(new Set([200]))
+      expect(new Set(sent.map((r) => r.body.id)).size).toBe(1)
+      expect(await queue()).toHaveLength(1)
     })
-    expect(login.statusCode).toBe(403)
-    expect(login.json()).toEqual({ error: '账号已被封禁' })
 
-    expect((await as('operator', 'POST', `/admin/api/users/${b.userId}/unsuspend`)).body).toMatchObject({
-      suspended: false,
+    it('a report is handled once', async () => {
+      await report(b, 'user', a.userId)
+      const [item] = await queue()
+      const tries = await Promise.all(
+        Array.from({ length: 8 }, (_, i) =>
+          as('operator', 'POST', `/admin/api/reports/${item?.id}/resolve`, {
+            action: i % 2 === 0 ? 'dismiss' : 'remove',
+          }),
+        ),
+      )
+      expect(tries.map((t) => t.status).sort()).toEqual([200, 409, 409, 409, 409, 409, 409, 409])
     })
-    svc.clock.now += 120_000
-    const back = await svc.login('13800000002')
-    expect((await as(back, 'GET', `/api/user?user_id=${b.userId}`)).status).toBe(200)
-  })
 
-  it.each([
-    ['GET', '/admin/api/reports'],
-    ['POST', '/admin/api/reports/1/resolve'],
-    ['POST', '/admin/api/users/1/suspend'],
-    ['POST', '/admin/api/users/1/unsuspend'],
-  ] as const)('%s %s needs the console token, not a user’s', async (method, url) => {
-    expect((await as(a, method, url, method === 'POST' ? {} : undefined)).status).toBe(401)
-    expect((await as(undefined, method, url, method === 'POST' ? {} : undefined)).status).toBe(401)
+    it('suspensions end each session once', async () => {
+      for (let i = 0; i < 3; i++) {
+        svc.clock.now += 120_000
+        await svc.login('13800000002')
+      }
+      const ended = await Promise.all(
+        Array.from({ length: 6 }, () =>
+          as('operator', 'POST', `/admin/api/users/${b.userId}/suspend`, { reason: '诈骗' }),
+        ),
+      )
+      expect(ended.reduce((n, r) => n + (r.body.sessions_ended as number), 0)).toBe(4)
+    })
   })
 })

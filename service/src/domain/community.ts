@@ -1,4 +1,5 @@
 import { postCardTitle } from '@mc/protocol/community'
+import type { Q } from '../db/data'
 import type { Db } from '../db/schema'
 import { HttpError } from '../http'
 import { IMAGE_PATH, imageUrl, pictureNameOf } from './community_images'
@@ -83,7 +84,7 @@ export const isMutual = (db: Db, a: number, b: number) => follows(db, a, b) && f
  * post's pictures and title, so a card can neither point at outside pictures nor put words in a
  * post's mouth. Pictures are kept as paths and given the caller's origin when read.
  */
-export function checkedPostCard(db: Db, content: string): string {
+export async function checkedPostCard(q: Q, content: string): Promise<string> {
   let card: unknown
   try {
     card = JSON.parse(content)
@@ -94,9 +95,11 @@ export function checkedPostCard(db: Db, content: string): string {
     throw new HttpError(400, '帖子卡片格式错误')
   const c = card as Record<string, unknown>
   if (c.type !== 'post_card' || !Number.isInteger(c.post_id)) throw new HttpError(400, '帖子卡片格式错误')
-  const post = db.prepare('SELECT content, images FROM posts WHERE id = ?').get(c.post_id) as
-    | Pick<PostRow, 'content' | 'images'>
-    | undefined
+  const post = await q
+    .selectFrom('posts')
+    .select(['content', 'images'])
+    .where('id', '=', c.post_id as number)
+    .executeTakeFirst()
   if (!post) throw new HttpError(404, '帖子不存在')
   const names = postImageNames(post)
   const sent = Array.isArray(c.images) ? c.images : undefined

@@ -28,7 +28,8 @@ export function photoNameOf(address: string): string | undefined {
 }
 
 /** Where a photo's bytes are kept in the blob store. */
-export const photoKey = (name: string) => `pictures/expert/${name}`
+export const PHOTO_PREFIX = 'pictures/expert'
+export const photoKey = (name: string) => `${PHOTO_PREFIX}/${name}`
 
 /** Where photos were kept before the blob store, as a key of a store on the data folder. */
 export const legacyPhotoKey = (name: string) => `expert/${name}`

@@ -9,17 +9,14 @@
  *   captcha, the balance there); `onFile` takes or refuses each file. Malformed bodies answer 400,
  *   sizes 413, a refusal closes the connection rather than draining what the client still sends.
  * - `readPicture(part)` holds one file and checks that it really is a JPEG, PNG or WebP (415).
- * - `savePicture(dir, picture)` writes it under a name the service makes.
- * - `receivePicture(part, dir, stem)` streams one picture to disk as it arrives, then checks it.
- * - `putPicture(part, blobs, keyOf)` streams one picture into the blob store, checked by its first bytes.
+ * - `savePicture(folder, picture)` stores it under a name the service makes.
+ * - `receivePicture(part, folder, stem)` streams one picture to the store as it arrives, checked
+ *   by its first bytes.
  * - `UploadSlots` limits the uploads one user may have running at once.
  */
 import { randomBytes } from 'node:crypto'
-import { createWriteStream } from 'node:fs'
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
-import { Transform } from 'node:stream'
-import { pipeline } from 'node:stream/promises'
+import { mkdir } from 'node:fs/promises'
+import { pipeline, Transform } from 'node:stream'
 import multipart, { type MultipartFile } from '@fastify/multipart'
 import {
   formatOfContentType,
@@ -28,9 +25,10 @@ import {
   type PictureExt,
 } from '@mc/protocol/picture'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { type FileTypeResult, fileTypeFromBuffer, fileTypeFromFile } from 'file-type'
+import { type FileTypeResult, fileTypeFromBuffer, fileTypeStream } from 'file-type/node'
 import { HttpError } from '../http'
-import { type BlobStore, BlobTooLarge } from '../stores/blob_store'
+import type { BlobStore } from '../stores/blob_store'
+import { LocalBlobStore } from '../stores/local_blob_store'
 
 /**
  * Uploads running per user: each holds a connection and what it is receiving, so one account may
@@ -203,71 +201,6 @@ export async function readPicture(part: MultipartFile): Promise<ReceivedPicture>
   return { bytes, ...kind }
 }
 
-/** Bytes enough to tell a picture's type by its content. */
-const SNIFF_BYTES = 4100
-
-/**
- * One picture streamed into the blob store as it arrives, so that neither its size nor the
- * uploads running make memory grow. Its first bytes say what it is (415 unless JPEG, PNG or
- * WebP) before anything is stored, and the key it goes under is made from that; a refused,
- * oversized or broken upload leaves no object.
- */
-export async function putPicture(
-  part: MultipartFile,
-  blobs: BlobStore,
-  keyOf: (kind: PictureKind) => string,
-  opts: { maxBytes: number; texts?: FormTexts },
-): Promise<PictureKind & { key: string; size: number }> {
-  const tooLarge = () => new HttpError(413, opts.texts?.tooLarge ?? '文件过大')
-  const head: Buffer[] = []
-  let held = 0
-  let kind: PictureKind | undefined
-  let refusal: unknown
-  let known: (k: PictureKind) => void = () => {}
-  let failed: (e: unknown) => void = () => {}
-  const detected = new Promise<PictureKind>((resolve, reject) => {
-    known = resolve
-    failed = reject
-  })
-  const identify = async (out: Transform) => {
-    kind = await pictureKindOf(Buffer.concat(head))
-    if (!kind) throw new HttpError(415, NOT_A_PICTURE)
-    for (const c of head.splice(0)) out.push(c)
-    known(kind)
-  }
-  const refuse = (done: (e?: Error | null) => void) => (e: unknown) => {
-    refusal = e
-    failed(e)
-    done(e as Error)
-  }
-  const sniff = new Transform({
-    transform(chunk: Buffer, _enc, done) {
-      if (kind) return done(null, chunk)
-      head.push(chunk)
-      held += chunk.length
-      if (held < SNIFF_BYTES) return done()
-      identify(this).then(() => done(), refuse(done))
-    },
-    flush(done) {
-      // the reader cut the file at the scope's limit
-      if (part.file.truncated) return refuse(done)(tooLarge())
-      if (kind) return done()
-      identify(this).then(() => done(), refuse(done))
-    },
-  })
-  pipeline(part.file, sniff).catch(failed)
-  const found = await detected.catch((e: unknown) => {
-    throw uploadRefusal(refusal ?? e, opts.texts)
-  })
-  const key = keyOf(found)
-  try {
-    const { size } = await blobs.put(key, sniff, { maxBytes: opts.maxBytes, contentType: found.contentType })
-    return { ...found, key, size }
-  } catch (e) {
-    throw refusal ?? (e instanceof BlobTooLarge ? tooLarge() : uploadRefusal(e, opts.texts))
-  }
-}
-
 /** 128 random bits: a stored file's name before its extension. */
 export function serviceFileStem(): string {
   return randomBytes(16).toString('hex')
@@ -278,48 +211,68 @@ export function serviceFileName(ext: string): string {
   return `${serviceFileStem()}.${ext}`
 }
 
-/** Writes a picture into the folder (made when needed) and answers the name it got. */
-export async function savePicture(dir: string, picture: { bytes: Buffer; ext: string }): Promise<string> {
-  await mkdir(dir, { recursive: true })
+/**
+ * Where pictures go: keys under a prefix of a blob store ("pictures/identify"), or a folder on
+ * disk, which is a local store of its own.
+ */
+export type PictureFolder = { blobs: BlobStore; prefix: string } | string
+
+function placeOf(folder: PictureFolder, name: string): { blobs: BlobStore; key: string } {
+  if (typeof folder === 'string') return { blobs: new LocalBlobStore(folder), key: name }
+  return { blobs: folder.blobs, key: `${folder.prefix}/${name}` }
+}
+
+export async function removePicture(folder: PictureFolder, name: string): Promise<void> {
+  const { blobs, key } = placeOf(folder, name)
+  await blobs.delete(key)
+}
+
+/** Stores a picture in the folder and answers the name it got. */
+export async function savePicture(
+  folder: PictureFolder,
+  picture: { bytes: Buffer; ext: string; contentType?: string },
+): Promise<string> {
   const name = serviceFileName(picture.ext)
-  await writeFile(join(dir, name), picture.bytes)
+  const { blobs, key } = placeOf(folder, name)
+  await blobs.put(key, picture.bytes, { contentType: picture.contentType })
   return name
 }
 
-/** Writes the part to `path` as it arrives; a part over the size limit is refused with 413. */
-async function streamInto(part: MultipartFile, path: string, texts?: FormTexts): Promise<number> {
-  let bytes = 0
-  part.file.on('data', (c: Buffer) => {
-    bytes += c.length
-  })
-  await pipeline(part.file, createWriteStream(path))
-  if (part.file.truncated) throw new HttpError(413, texts?.tooLarge ?? '文件过大')
-  return bytes
-}
+/** Enough of a file's start to tell a JPEG, PNG or WebP. */
+const SNIFF_BYTES = 4100
 
 /**
- * One picture streamed to `dir` as it arrives, so that neither its size nor the uploads running
- * make memory grow; checked by its bytes (415 unless JPEG, PNG or WebP) and named `stem` + its
- * real extension. While it arrives the file is `stem` alone, which serves nothing; a refused,
- * oversized or broken upload leaves no file behind.
+ * One picture streamed into the folder as it arrives, so that neither its size nor the uploads
+ * running make memory grow; checked by its first bytes (415 unless JPEG, PNG or WebP) and named
+ * `stem` + its real extension. The store shows the object only once it is whole: a refused,
+ * oversized or broken upload leaves nothing behind.
  */
 export async function receivePicture(
   part: MultipartFile,
-  dir: string,
+  folder: PictureFolder,
   stem: string,
   texts?: FormTexts,
 ): Promise<PictureKind & { name: string; bytes: number }> {
-  await mkdir(dir, { recursive: true })
-  const partial = join(dir, stem)
+  // a folder on disk is there once uploads go to it, whatever the first one brings
+  if (typeof folder === 'string') await mkdir(folder, { recursive: true })
   try {
-    const bytes = await streamInto(part, partial, texts)
-    const kind = kindOfFound(await fileTypeFromFile(partial))
-    if (!kind) throw new HttpError(415, NOT_A_PICTURE)
+    const typed = await fileTypeStream(part.file, { sampleSize: SNIFF_BYTES })
+    const kind = kindOfFound(typed.fileType)
+    if (!kind) {
+      typed.resume()
+      throw new HttpError(415, NOT_A_PICTURE)
+    }
     const name = `${stem}.${kind.ext}`
-    await rename(partial, join(dir, name))
-    return { ...kind, name, bytes }
+    const { blobs, key } = placeOf(folder, name)
+    // the reader cuts a file at the size limit and marks it: the put fails rather than keep it
+    const whole = new Transform({
+      transform: (chunk, _enc, done) => done(null, chunk),
+      flush: (done) => done(part.file.truncated ? new HttpError(413, texts?.tooLarge ?? '文件过大') : null),
+    })
+    pipeline(typed, whole, () => {})
+    const { size } = await blobs.put(key, whole, { contentType: kind.contentType })
+    return { ...kind, name, bytes: size }
   } catch (e) {
-    await rm(partial, { force: true })
     throw uploadRefusal(e, texts)
   }
 }

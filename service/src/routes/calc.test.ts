@@ -1,42 +1,10 @@
-import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildApp } from '../app'
-import { loadConfig } from '../config'
-import type { Ctx } from '../context'
+import { testDialects } from '../test_support/dialects'
+import { type TestService, testService } from '../test_support/service'
 import { CALC_HISTORY_LIMIT } from './calc'
 
-let app: FastifyInstance
-let ctx: Ctx
-let log: string[]
-let clock: number
-
-beforeEach(async () => {
-  log = []
-  clock = Date.UTC(2026, 2, 7, 4)
-  ;({ app, ctx } = await buildApp({
-    config: loadConfig({ MC_DATA_DIR: ':memory:' }),
-    log: (l) => log.push(l),
-    now: () => clock,
-  }))
-})
-afterEach(() => app.close())
-
-async function login(phone: string): Promise<{ userId: string; token: string }> {
-  const cap = (await app.inject({ method: 'GET', url: '/api/captcha' })).json() as { id: string }
-  const { answer } = ctx.db.prepare('SELECT answer FROM captchas WHERE id = ?').get(cap.id) as {
-    answer: number
-  }
-  await app.inject({
-    method: 'POST',
-    url: '/api/auth/send_code',
-    payload: { phone, captcha_id: cap.id, captcha_ans: String(answer) },
-  })
-  const line = log.findLast((l) => l.includes(`phone=${phone} `)) ?? ''
-  const code = /code=(\d{6})/.exec(line)?.[1] ?? ''
-  const res = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { phone, code } })
-  const o = res.json() as { user_id: string; token: string }
-  return { userId: o.user_id, token: o.token }
-}
+let svc: TestService
+const login = (phone: string) => svc.login(phone)
 
 interface Caller {
   token?: string
@@ -51,8 +19,8 @@ function headersOf(c: Caller): Record<string, string> {
 }
 
 function record(c: Caller, userId: string, expression: string, path = '/api/calc_history') {
-  clock += 1000
-  return app.inject({
+  svc.clock.now += 1000
+  return svc.app.inject({
     method: 'POST',
     url: path,
     headers: headersOf(c),
@@ -61,7 +29,7 @@ function record(c: Caller, userId: string, expression: string, path = '/api/calc
 }
 
 async function list(c: Caller, userId: string): Promise<{ status: number; history: string[] }> {
-  const res = await app.inject({
+  const res = await svc.app.inject({
     method: 'GET',
     url: `/api/calc_history_list?user_id=${encodeURIComponent(userId)}`,
     headers: headersOf(c),
@@ -69,7 +37,12 @@ async function list(c: Caller, userId: string): Promise<{ status: number; histor
   return { status: res.statusCode, history: (res.json() as { history?: string[] }).history ?? [] }
 }
 
-describe('calculation history', () => {
+describe.each(testDialects)('calculation history (%s)', (dialect) => {
+  beforeEach(async () => {
+    svc = await testService({}, { dialect })
+  })
+  afterEach(() => svc.app.close())
+
   it('keeps a user list newest first, without duplicates', async () => {
     const u = await login('13800000001')
     for (const e of ['[普通] 1+1 = 2|2026-03-07', '[普通] 2+2 = 4|2026-03-07', '[普通] 1+1 = 2|2026-03-07']) {
@@ -96,6 +69,29 @@ describe('calculation history', () => {
     expect(history).toHaveLength(CALC_HISTORY_LIMIT)
     expect(history[0]).toBe(`e${CALC_HISTORY_LIMIT}`)
     expect(history).not.toContain('e0')
+  })
+
+  it('keeps to the bound when entries arrive at once', async () => {
+    const u = await login('13800000008')
+    const owner = `user:${u.userId}`
+    await svc.ctx.data.db
+      .insertInto('calc_history')
+      .values(
+        Array.from({ length: CALC_HISTORY_LIMIT }, (_, i) => ({
+          owner,
+          expression: `old${i}`,
+          created_at: i,
+        })),
+      )
+      .execute()
+    const sent = await Promise.all(Array.from({ length: 20 }, (_, i) => record(u, u.userId, `new${i}`)))
+    expect(sent.map((r) => r.statusCode)).toEqual(Array(20).fill(200))
+    const rows = await svc.ctx.data.db
+      .selectFrom('calc_history')
+      .select('id')
+      .where('owner', '=', owner)
+      .execute()
+    expect(rows).toHaveLength(CALC_HISTORY_LIMIT)
   })
 
   it('keeps lists of different users and guest devices apart', async () => {
@@ -135,7 +131,7 @@ describe('calculation history', () => {
     ['an expression that is not text', { user_id: 'guest', expression: { a: 1 } }],
     ['an overlong expression', { user_id: 'guest', expression: 'x'.repeat(1001) }],
   ])('refuses %s', async (_name, payload) => {
-    const res = await app.inject({
+    const res = await svc.app.inject({
       method: 'POST',
       url: '/api/calc_history',
       headers: { 'x-device-id': 'aa01' },

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import type { Ctx } from '../context'
 import { deviceIdOf, HttpError, requireSameUser } from '../http'
+import { addEntry, listEntries, removeEntry } from '../repos/calc'
 
 /** Entries kept per owner; both calculators share the list and each shows its newest 20. */
 export const CALC_HISTORY_LIMIT = 200
@@ -30,42 +31,23 @@ function ownerOf(req: FastifyRequest, claimed: unknown): string {
 }
 
 export function calcRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx
-
-  const upsert = db.prepare(
-    `INSERT INTO calc_history (owner, expression, created_at) VALUES (?, ?, ?)
-     ON CONFLICT (owner, expression) DO UPDATE SET created_at = excluded.created_at`,
-  )
-  const trim = db.prepare(
-    `DELETE FROM calc_history WHERE owner = ? AND id NOT IN (
-       SELECT id FROM calc_history WHERE owner = ? ORDER BY created_at DESC, id DESC LIMIT ?)`,
-  )
-  const remove = db.prepare('DELETE FROM calc_history WHERE owner = ? AND expression = ?')
-  const list = db.prepare(
-    'SELECT expression FROM calc_history WHERE owner = ? ORDER BY created_at DESC, id DESC LIMIT ?',
-  )
-
+  const { data } = ctx
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
 
   r.post('/api/calc_history', { schema: { body: EntryBody } }, async (req) => {
     const owner = ownerOf(req, req.body.user_id)
-    // a repeated entry moves to the top instead of appearing twice
-    db.transaction(() => {
-      upsert.run(owner, req.body.expression, ctx.now())
-      trim.run(owner, owner, CALC_HISTORY_LIMIT)
-    })()
+    await addEntry(data, owner, req.body.expression, ctx.now(), CALC_HISTORY_LIMIT)
     return { success: true }
   })
 
   r.post('/api/calc_history_delete', { schema: { body: EntryBody } }, async (req) => {
     const owner = ownerOf(req, req.body.user_id)
-    remove.run(owner, req.body.expression)
+    await removeEntry(data, owner, req.body.expression)
     return { success: true }
   })
 
   r.get('/api/calc_history_list', { schema: { querystring: ListQuery } }, async (req) => {
     const owner = ownerOf(req, req.query.user_id)
-    const rows = list.all(owner, CALC_HISTORY_LIMIT) as { expression: string }[]
-    return { history: rows.map((r) => r.expression) }
+    return { history: await listEntries(data.db, owner, CALC_HISTORY_LIMIT) }
   })
 }

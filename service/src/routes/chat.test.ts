@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
+import { testDialects } from '../test_support/dialects'
 import { type TestService, testService } from '../test_support/service'
 import { MAX_HISTORY_CHARS, MAX_TURN_CHARS } from './chat'
 
@@ -28,14 +29,14 @@ async function ask(token: string | undefined, payload: Record<string, unknown>) 
   return { status: res.statusCode, body: res.json() as { reply?: string; error?: string } }
 }
 
-describe('POST /api/chat with the development responder', () => {
+describe.each(testDialects)('POST /api/chat with the development responder (%s)', (dialect) => {
   it.each([
     ['鱼胶怎么泡发？', '冷水浸泡'],
     ['怎么保存鱼胶', '密封'],
     ['公胶和母胶有什么区别', '公胶'],
     ['今天天气怎么样', '演示助手'],
   ])('answers %s', async (message, part) => {
-    svc = await testService()
+    svc = await testService({}, { dialect })
     const { token } = await svc.login('13800000001')
     const { status, body } = await ask(token, { message, history: [] })
     expect(status).toBe(200)
@@ -43,7 +44,7 @@ describe('POST /api/chat with the development responder', () => {
   })
 
   it('speaks about the last identification when one is given', async () => {
-    svc = await testService()
+    svc = await testService({}, { dialect })
     const { token } = await svc.login('13800000001')
     const { body } = await ask(token, { message: '这个结果怎么样', history: [], identify_result: RESULT })
     expect(body.reply).toContain('品种：黄唇（90.5%）')
@@ -52,7 +53,7 @@ describe('POST /api/chat with the development responder', () => {
   })
 
   it('logs that it is a demo', async () => {
-    svc = await testService()
+    svc = await testService({}, { dialect })
     expect(svc.log.some((l) => l.startsWith('[assistant] development responder'))).toBe(true)
   })
 
@@ -67,7 +68,7 @@ describe('POST /api/chat with the development responder', () => {
     ],
     ['identify_result not an object', { message: 'x', identify_result: 'x' }],
   ])('refuses %s with 400', async (_name, payload) => {
-    svc = await testService()
+    svc = await testService({}, { dialect })
     const { token } = await svc.login('13800000001')
     const { status, body } = await ask(token, payload)
     expect(status).toBe(400)
@@ -75,7 +76,7 @@ describe('POST /api/chat with the development responder', () => {
   })
 
   it('answers after a very long earlier message instead of refusing', async () => {
-    svc = await testService()
+    svc = await testService({}, { dialect })
     const { token } = await svc.login('13800000001')
     const history = [{ role: 'user', content: '鱼'.repeat(30_000) }]
     const { status, body } = await ask(token, { message: '怎么保存鱼胶', history })
@@ -87,7 +88,7 @@ describe('POST /api/chat with the development responder', () => {
     ['a minute', { MC_CHAT_PER_MINUTE: '2' }, 429, '提问过于频繁，请稍后再试'],
     ['a day', { MC_CHAT_PER_DAY: '2' }, 403, '今日提问次数已达上限，请明天再试'],
   ])('limits each user to so many questions %s', async (_, env, status, error) => {
-    svc = await testService(env)
+    svc = await testService(env, { dialect })
     const a = await svc.login('13800000001')
     const b = await svc.login('13800000002')
     for (let i = 0; i < 2; i++) expect((await ask(a.token, { message: '你好' })).status).toBe(200)
@@ -95,8 +96,16 @@ describe('POST /api/chat with the development responder', () => {
     expect((await ask(b.token, { message: '你好' })).status).toBe(200)
   })
 
+  it('lets no more than the day’s questions through when they come at once', async () => {
+    svc = await testService({ MC_CHAT_PER_DAY: '3', MC_CHAT_PER_MINUTE: '100' }, { dialect })
+    const { token } = await svc.login('13800000001')
+    const answers = await Promise.all(Array.from({ length: 12 }, () => ask(token, { message: '你好' })))
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(3)
+    expect(answers.filter((a) => a.status === 403)).toHaveLength(9)
+  })
+
   it('a new day in China brings new questions', async () => {
-    svc = await testService({ MC_CHAT_PER_DAY: '1' })
+    svc = await testService({ MC_CHAT_PER_DAY: '1' }, { dialect })
     const { token } = await svc.login('13800000001')
     expect((await ask(token, { message: '你好' })).status).toBe(200)
     expect((await ask(token, { message: '你好' })).status).toBe(403)
@@ -105,7 +114,7 @@ describe('POST /api/chat with the development responder', () => {
   })
 
   it('refuses a request without a session', async () => {
-    svc = await testService()
+    svc = await testService({}, { dialect })
     const { status, body } = await ask(undefined, { message: '你好' })
     expect(status).toBe(401)
     expect(body.error).toBe('请先登录')
@@ -133,18 +142,21 @@ async function fakeModel(answer: (body: unknown) => { status: number; json: unkn
   return { url: `http://127.0.0.1:${port}/v1`, got }
 }
 
-describe('POST /api/chat with an OpenAI-compatible endpoint', () => {
+describe.each(testDialects)('POST /api/chat with an OpenAI-compatible endpoint (%s)', (dialect) => {
   it('maps the history to its messages and gives its answer', async () => {
     const model = await fakeModel(() => ({
       status: 200,
       json: { choices: [{ message: { role: 'assistant', content: '黄唇胶属于名贵品种。' } }] },
     }))
-    svc = await testService({
-      MC_ASSISTANT_PROVIDER: 'openai',
-      MC_ASSISTANT_URL: model.url,
-      MC_ASSISTANT_KEY: 'k-test',
-      MC_ASSISTANT_MODEL: 'm-1',
-    })
+    svc = await testService(
+      {
+        MC_ASSISTANT_PROVIDER: 'openai',
+        MC_ASSISTANT_URL: model.url,
+        MC_ASSISTANT_KEY: 'k-test',
+        MC_ASSISTANT_MODEL: 'm-1',
+      },
+      { dialect },
+    )
     const { token } = await svc.login('13800000001')
     const history = [
       { role: 'assistant', content: '您好！我是鱼胶AI助手。' },
@@ -178,12 +190,15 @@ describe('POST /api/chat with an OpenAI-compatible endpoint', () => {
       status: 200,
       json: { choices: [{ message: { content: '好' } }] },
     }))
-    svc = await testService({
-      MC_ASSISTANT_PROVIDER: 'openai',
-      MC_ASSISTANT_URL: model.url,
-      MC_ASSISTANT_KEY: 'k',
-      MC_ASSISTANT_MODEL: 'm',
-    })
+    svc = await testService(
+      {
+        MC_ASSISTANT_PROVIDER: 'openai',
+        MC_ASSISTANT_URL: model.url,
+        MC_ASSISTANT_KEY: 'k',
+        MC_ASSISTANT_MODEL: 'm',
+      },
+      { dialect },
+    )
     const { token } = await svc.login('13800000001')
     // the most a client may send: 50 turns of 4,000 characters, each marked with its position
     const history = Array.from({ length: 50 }, (_, i) => ({
@@ -204,12 +219,15 @@ describe('POST /api/chat with an OpenAI-compatible endpoint', () => {
     ['an answer without text', { status: 200, json: { choices: [] } }],
   ])('answers 502 with an error for %s', async (_name, answer) => {
     const model = await fakeModel(() => answer)
-    svc = await testService({
-      MC_ASSISTANT_PROVIDER: 'openai',
-      MC_ASSISTANT_URL: model.url,
-      MC_ASSISTANT_KEY: 'k',
-      MC_ASSISTANT_MODEL: 'm',
-    })
+    svc = await testService(
+      {
+        MC_ASSISTANT_PROVIDER: 'openai',
+        MC_ASSISTANT_URL: model.url,
+        MC_ASSISTANT_KEY: 'k',
+        MC_ASSISTANT_MODEL: 'm',
+      },
+      { dialect },
+    )
     const { token } = await svc.login('13800000001')
     const { status, body } = await ask(token, { message: '你好' })
     expect(status).toBe(502)

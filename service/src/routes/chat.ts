@@ -5,6 +5,7 @@ import { Type } from 'typebox'
 import type { Ctx } from '../context'
 import { HttpError, perMinute, requireUser } from '../http'
 import { type AssistantProvider, assistantFromConfig, type ChatTurn } from '../providers/assistant'
+import { takeQuestion } from '../repos/chat_usage'
 
 /** The app sends at most the 20 messages before a question; a little room for older clients. */
 const MAX_HISTORY = 50
@@ -49,17 +50,12 @@ const ChatBody = Type.Object({
 })
 
 export function chatRoutes(app: FastifyInstance, ctx: Ctx, provider?: AssistantProvider): void {
-  const { db } = ctx
   const assistant = provider ?? assistantFromConfig(ctx.config)
   if (assistant.name === 'dev') {
     ctx.log('[assistant] development responder: built-in answers about fish maw, no model behind it')
   }
 
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
-  const takeQuestion = db.prepare(
-    `INSERT INTO chat_usage (user_id, day, used) VALUES (?, ?, 1)
-     ON CONFLICT (user_id, day) DO UPDATE SET used = used + 1 WHERE used < ?`,
-  )
 
   r.post(
     '/api/chat',
@@ -75,7 +71,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx, provider?: AssistantP
       // the assistant costs money behind a real provider: only users who are logged in, so many a day
       const userId = requireUser(req)
       const perDay = ctx.config.chatPerDay
-      if (perDay > 0 && takeQuestion.run(userId, ctx.wall.day(ctx.now()), perDay).changes === 0) {
+      if (perDay > 0 && !(await takeQuestion(ctx.data.db, userId, ctx.wall.day(ctx.now()), perDay))) {
         throw new HttpError(403, '今日提问次数已达上限，请明天再试')
       }
       const history = boundHistory(req.body.history ?? [])

@@ -7,13 +7,14 @@ import {
   legacyPhotoKey,
   PHOTO_NAME,
   PHOTO_PATH,
+  PHOTO_PREFIX,
   PHOTO_TTL_MS,
   photoKey,
   photoNameOf,
   requestJson,
   storedNames,
 } from '../domain/expert'
-import { acceptUploads, putPicture, readForm, serviceFileStem, UploadSlots } from '../domain/uploads'
+import { acceptUploads, readForm, receivePicture, serviceFileStem, UploadSlots } from '../domain/uploads'
 import { HttpError, requireUser } from '../http'
 import {
   createRequest,
@@ -78,11 +79,8 @@ export function expertRoutes(app: FastifyInstance, ctx: Ctx): void {
             texts: UPLOAD_TEXTS,
             async onFile(part) {
               if (part.fieldname !== 'image') throw new HttpError(400, '请求格式错误')
-              const p = await putPicture(part, blobs, (kind) => photoKey(`${stem}.${kind.ext}`), {
-                maxBytes: ctx.config.maxUploadBytes,
-                texts: UPLOAD_TEXTS,
-              })
-              stored = { name: `${stem}.${p.ext}`, contentType: p.contentType }
+              const p = await receivePicture(part, { blobs, prefix: PHOTO_PREFIX }, stem, UPLOAD_TEXTS)
+              stored = { name: p.name, contentType: p.contentType }
             },
           })
           if (!stored) throw new HttpError(400, '请选择图片')

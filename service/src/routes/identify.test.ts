@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../config'
 import { demoIdentifier, type IdentifyResult, isConfident } from '../providers/identifier'
+import { testDialects } from '../test_support/dialects'
 import { type TestService, testService } from '../test_support/service'
 
 let svc: TestService
@@ -81,10 +82,11 @@ async function identify(
   }
 }
 
-describe('POST /api/identify', () => {
+describe.each(testDialects)('POST /api/identify (%s)', (dialect) => {
   let pics: { sure: Buffer[]; unsure: Buffer[] }
+  const users = () => svc.ctx.data.db.updateTable('users')
   beforeEach(async () => {
-    svc = await testService({ MC_MAX_UPLOAD_BYTES: '4096' })
+    svc = await testService({ MC_MAX_UPLOAD_BYTES: '4096' }, { dialect })
     pics ??= await samples()
   })
 
@@ -99,9 +101,10 @@ describe('POST /api/identify', () => {
       expect(r.status).toBe(200)
       expect(r.body.quota).toBe(quota)
       expect(Object.keys(r.body.results?.[0] ?? {})).toEqual(['品种', '产地', '性别', '造型'])
-      const rec = svc.ctx.db
-        .prepare('SELECT type, image_count, results, quota_change FROM usage_records')
-        .all()
+      const rec = await svc.ctx.data.db
+        .selectFrom('usage_records')
+        .select(['type', 'image_count', 'results', 'quota_change'])
+        .execute()
       expect(rec).toEqual([
         {
           type: 'multi_angle',
@@ -118,7 +121,7 @@ describe('POST /api/identify', () => {
 
   it('gives one result for a multi-angle set and one per picture in a batch', async () => {
     const user = await svc.login('13800000001')
-    svc.ctx.db.prepare('UPDATE users SET paid_quota = 10').run()
+    await users().set({ paid_quota: 10 }).execute()
     const multi = await identify(user, [pics.unsure[0] as Buffer, pics.unsure[1] as Buffer])
     expect(multi.body.results).toHaveLength(1)
     const batch = await identify(user, [pics.sure[0] as Buffer, pics.unsure[0] as Buffer], { mode: 'batch' })
@@ -138,11 +141,13 @@ describe('POST /api/identify', () => {
     await run('bbbb')
     svc.clock.now += 24 * 3600_000
     await run('aaaa')
-    svc.ctx.db.prepare('UPDATE users SET paid_quota = 1, reward_quota = 1').run()
+    await users().set({ paid_quota: 1, reward_quota: 1 }).execute()
     for (let i = 0; i < 4; i++) await run('aaaa')
     const refused = '429 积分不足，请购买套餐或明天再试'
     expect(quotas).toEqual([2, 1, 0, refused, refused, 2, 3, 2, 1, 0])
-    expect(svc.ctx.db.prepare('SELECT paid_quota, reward_quota FROM users').get()).toEqual({
+    expect(
+      await svc.ctx.data.db.selectFrom('users').select(['paid_quota', 'reward_quota']).executeTakeFirst(),
+    ).toEqual({
       paid_quota: 0,
       reward_quota: 0,
     })
@@ -158,7 +163,7 @@ describe('POST /api/identify', () => {
 
   it('leaves an unlimited balance at 999999', async () => {
     const user = await svc.login('13800000001')
-    svc.ctx.db.prepare('UPDATE users SET unlimited = 1').run()
+    await users().set({ unlimited: 1 }).execute()
     const r = await identify(user, [pics.sure[0] as Buffer], { device: '' })
     expect([r.status, r.body.quota]).toEqual([200, 999999])
   })
@@ -172,7 +177,7 @@ describe('POST /api/identify', () => {
     const r = await identify(user, [pics.sure[0] as Buffer], opts)
     expect(r.status).toBe(status)
     expect(typeof r.body.error).toBe('string')
-    expect(svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM usage_records').get()).toEqual({ n: 0 })
+    expect(await svc.ctx.data.db.selectFrom('usage_records').select('id').execute()).toEqual([])
   })
 
   it('answers a captcha once', async () => {
@@ -189,7 +194,7 @@ describe('POST /api/identify', () => {
     ['a file that is no picture', () => [Buffer.from('GIF89a not accepted')], 415],
   ])('refuses %s', async (_, make, status) => {
     const user = await svc.login('13800000001')
-    svc.ctx.db.prepare('UPDATE users SET paid_quota = 10').run()
+    await users().set({ paid_quota: 10 }).execute()
     const r = await identify(user, make())
     expect(r.status).toBe(status)
     expect(typeof r.body.error).toBe('string')
@@ -207,7 +212,7 @@ describe('POST /api/identify', () => {
     await svc.app.close()
     const dataDir = mkdtempSync(join(tmpdir(), 'mc-identify-'))
     try {
-      svc = await testService({ MC_DATA_DIR: dataDir, MC_FREE_DAILY_CREDITS: '1', ...env })
+      svc = await testService({ MC_DATA_DIR: dataDir, MC_FREE_DAILY_CREDITS: '1', ...env }, { dialect })
       const user = await svc.login('13800000001')
       const [a, b] = await Promise.all([
         identify(user, [pics.sure[0] as Buffer]),
@@ -215,9 +220,9 @@ describe('POST /api/identify', () => {
       ])
       // both pass the early check; the charge lets one through
       expect([a.status, b.status].sort()).toEqual([200, 429])
-      const dir = join(dataDir, 'identify')
+      const dir = join(dataDir, 'pictures', 'identify')
       expect(existsSync(dir) ? readdirSync(dir) : []).toHaveLength(kept)
-      const images = svc.ctx.db.prepare('SELECT images FROM usage_records').all() as { images: string }[]
+      const images = await svc.ctx.data.db.selectFrom('usage_records').select('images').execute()
       expect(images.map((r) => JSON.parse(r.images).length)).toEqual([kept])
     } finally {
       rmSync(dataDir, { recursive: true, force: true })
@@ -228,20 +233,45 @@ describe('POST /api/identify', () => {
     await svc.app.close()
     const dataDir = mkdtempSync(join(tmpdir(), 'mc-identify-'))
     try {
-      svc = await testService({ MC_DATA_DIR: dataDir, MC_KEEP_IDENTIFY_PICTURES: '1' })
+      svc = await testService({ MC_DATA_DIR: dataDir, MC_KEEP_IDENTIFY_PICTURES: '1' }, { dialect })
       await identify(await svc.login('13800000001'), [pics.sure[0] as Buffer])
-      expect(readdirSync(join(dataDir, 'identify'))).toHaveLength(1)
+      const kept = join(dataDir, 'pictures', 'identify')
+      expect(readdirSync(kept)).toHaveLength(1)
+      // where they were kept before the picture store
+      const legacy = join(dataDir, 'identify')
+      mkdirSync(legacy)
+      writeFileSync(join(legacy, `${'0'.repeat(32)}.jpg`), jpegLike(0))
       await svc.app.close()
-      svc = await testService({ MC_DATA_DIR: dataDir })
-      expect(readdirSync(join(dataDir, 'identify'))).toEqual([])
-      expect(svc.ctx.db.prepare('SELECT images FROM usage_records').all()).toEqual([{ images: '[]' }])
+      svc = await testService({ MC_DATA_DIR: dataDir }, { dialect })
+      // a record naming a kept picture, in the database this service opened (not started yet)
+      const db = svc.ctx.data.db
+      const user = await db
+        .insertInto('users')
+        .values({ phone: '13800000009', user_no: '10000009', nickname: 'n', created_at: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await db
+        .insertInto('usage_records')
+        .values({
+          user_id: user.id,
+          type: 'single',
+          created_at: 0,
+          image_count: 1,
+          results: '[]',
+          images: '["a.jpg"]',
+        })
+        .execute()
+      await svc.app.ready()
+      expect([readdirSync(kept), readdirSync(legacy)]).toEqual([[], []])
+      const images = await db.selectFrom('usage_records').select('images').execute()
+      expect(new Set(images.map((r) => r.images))).toEqual(new Set(['[]']))
     } finally {
       rmSync(dataDir, { recursive: true, force: true })
     }
   })
 })
 
-describe('the http identifier', () => {
+describe.each(testDialects)('the http identifier (%s)', (dialect) => {
   it.each([
     [
       'a bare answer',
@@ -285,11 +315,14 @@ describe('the http identifier', () => {
     })
     await new Promise<void>((r) => model.listen(0, '127.0.0.1', r))
     const port = (model.address() as AddressInfo).port
-    svc = await testService({
-      MC_IDENTIFIER_PROVIDER: 'http',
-      MC_IDENTIFIER_URL: `http://127.0.0.1:${port}/identify`,
-      MC_IDENTIFIER_KEY: 'k1',
-    })
+    svc = await testService(
+      {
+        MC_IDENTIFIER_PROVIDER: 'http',
+        MC_IDENTIFIER_URL: `http://127.0.0.1:${port}/identify`,
+        MC_IDENTIFIER_KEY: 'k1',
+      },
+      { dialect },
+    )
     try {
       const user = await svc.login('13800000001')
       const r = await identify(user, [jpegLike(1)])

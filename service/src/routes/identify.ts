@@ -1,5 +1,4 @@
-import { existsSync, readdirSync, rmSync } from 'node:fs'
-import { rm } from 'node:fs/promises'
+import { readdir, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { MAX_PICTURES } from '@mc/protocol/identify'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
@@ -7,9 +6,11 @@ import type { Ctx } from '../context'
 import { quotaOf } from '../domain/credits'
 import {
   acceptUploads,
+  type PictureFolder,
   type ReceivedPicture,
   readForm,
   readPicture,
+  removePicture,
   savePicture,
   UploadSlots,
 } from '../domain/uploads'
@@ -22,17 +23,20 @@ import {
 } from '../providers/identifier'
 import { checkCaptcha } from '../repos/auth'
 import { balanceOf, chargeIdentification } from '../repos/credits'
+import { forgetRecordPictures } from '../repos/records'
 
 export const MAX_IMAGES = MAX_PICTURES
 const MODES = new Set(['multi_angle', 'batch', 'single'])
 const REQUIRED = ['user_id', 'captcha_id', 'captcha_ans', 'mode'] as const
 const NO_CREDITS = '积分不足，请购买套餐或明天再试'
+/** Where kept pictures go in the store; they were files under the data folder's "identify" before. */
+const KEPT_PREFIX = 'pictures/identify'
 
 export function identifyRoutes(app: FastifyInstance, ctx: Ctx, provider?: IdentifierProvider): void {
   const identifier = provider ?? identifierFromConfig(ctx.config)
   const keep = ctx.config.keepIdentifyPictures
-  const pictureDir = ctx.config.dataDir === ':memory:' ? undefined : join(ctx.config.dataDir, 'identify')
-  if (!keep && pictureDir) forgetKeptPictures(ctx, pictureDir)
+  const kept: PictureFolder = { blobs: ctx.blobs, prefix: KEPT_PREFIX }
+  if (!keep) app.addHook('onReady', () => forgetKeptPictures(ctx))
   /** Each upload may hold its pictures in memory until the answer. */
   const slots = new UploadSlots(ctx.config.uploadsPerUser, '上一次识别还未完成，请稍后再试')
 
@@ -101,7 +105,7 @@ export function identifyRoutes(app: FastifyInstance, ctx: Ctx, provider?: Identi
     // the privacy policy promises the pictures go once the answer is made; an operator whose
     // policy says otherwise keeps them by the setting
     const names: string[] = []
-    if (keep && pictureDir) for (const u of uploads) names.push(await savePicture(pictureDir, u))
+    if (keep) for (const u of uploads) names.push(await savePicture(kept, u))
 
     const charged = await chargeIdentification(ctx.data, ctx.config, {
       userId: uid,
@@ -129,13 +133,20 @@ export function identifyRoutes(app: FastifyInstance, ctx: Ctx, provider?: Identi
   }
 
   async function forget(names: string[]) {
-    await Promise.all(names.map((n) => rm(join(pictureDir as string, n), { force: true })))
+    await Promise.all(names.map((n) => removePicture(kept, n)))
   }
 }
 
 /** Pictures kept under an earlier setting go when the service starts without it. */
-function forgetKeptPictures(ctx: Ctx, dir: string): void {
-  if (!existsSync(dir)) return
-  for (const name of readdirSync(dir)) rmSync(join(dir, name), { force: true })
-  ctx.db.prepare("UPDATE usage_records SET images = '[]' WHERE images != '[]'").run()
+async function forgetKeptPictures(ctx: Ctx): Promise<void> {
+  const objects = await ctx.blobs.list(`${KEPT_PREFIX}/`)
+  for (const o of objects) await ctx.blobs.delete(o.key)
+  let legacy = 0
+  if (ctx.config.dataDir !== ':memory:') {
+    const dir = join(ctx.config.dataDir, 'identify')
+    const names = await readdir(dir).catch(() => [])
+    for (const name of names) await rm(join(dir, name), { force: true })
+    legacy = names.length
+  }
+  if (objects.length > 0 || legacy > 0) await forgetRecordPictures(ctx.data.db)
 }

@@ -1,18 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { testDialects } from '../test_support/dialects'
 import { type TestService, testService } from '../test_support/service'
 
 let svc: TestService
-beforeEach(async () => {
-  svc = await testService()
-})
 afterEach(() => svc.app.close())
 
-function addRecord(userId: string, createdAt: number, results: string, type = 'multi_angle', imageCount = 1) {
-  svc.ctx.db
-    .prepare(
-      'INSERT INTO usage_records (user_id, type, created_at, image_count, results) VALUES (?, ?, ?, ?, ?)',
-    )
-    .run(Number(userId), type, createdAt, imageCount, results)
+async function addRecord(
+  userId: string,
+  createdAt: number,
+  results: string,
+  type = 'multi_angle',
+  imageCount = 1,
+) {
+  await svc.ctx.data.db
+    .insertInto('usage_records')
+    .values({ user_id: Number(userId), type, created_at: createdAt, image_count: imageCount, results })
+    .execute()
 }
 
 async function list(token: string, query: string) {
@@ -27,11 +30,14 @@ async function list(token: string, query: string) {
   }
 }
 
-describe('GET /api/records', () => {
+describe.each(testDialects)('GET /api/records (%s)', (dialect) => {
+  beforeEach(async () => {
+    svc = await testService({}, { dialect })
+  })
   it('lists the newest first with the total, in both forms', async () => {
     const { userId, token } = await svc.login('13800000001')
     const t0 = Date.UTC(2026, 2, 8, 6, 5, 9)
-    for (let i = 0; i < 45; i++) addRecord(userId, t0 + i * 60_000, `[{"n":${i}}]`)
+    for (let i = 0; i < 45; i++) await addRecord(userId, t0 + i * 60_000, `[{"n":${i}}]`)
     const newest = await list(token, `user_id=${userId}&limit=20`)
     expect(newest.status).toBe(200)
     expect(newest.body.total).toBe(45)
@@ -58,25 +64,31 @@ describe('GET /api/records', () => {
     ['the zone of the setting', { MC_TIME_ZONE: 'Europe/London' }, '2025-03-07T23:30:00'],
   ])("writes a record made at 23:30 UTC in the operator's wall clock, %s", async (_, env, text) => {
     await svc.app.close()
-    svc = await testService(env)
+    svc = await testService(env, { dialect })
     const { userId, token } = await svc.login('13800000001')
-    addRecord(userId, Date.UTC(2025, 2, 7, 23, 30), '[]')
+    await addRecord(userId, Date.UTC(2025, 2, 7, 23, 30), '[]')
     expect((await list(token, `user_id=${userId}`)).body.records?.[0]).toMatchObject({ created_at: text })
   })
 
   it('passes the stored results on verbatim, so that 90.0 stays a real', async () => {
     const { userId, token } = await svc.login('13800000001')
-    addRecord(userId, 1, '[{"品种":{"label":"黄唇","prob":90.0}}]')
-    addRecord(userId, 2, 'not json')
+    await addRecord(userId, 1, '[{"品种":{"label":"黄唇","prob":90.0}}]')
+    await addRecord(userId, 2, 'not json')
     const { text, body } = await list(token, `user_id=${userId}&limit=20`)
     expect(text).toContain('"results":[{"品种":{"label":"黄唇","prob":90.0}}]')
     expect((body.records as Array<{ results: unknown }>)[0]?.results).toBe('not json')
   })
 
+  it('counts identifications apart from the other entries', async () => {
+    const { userId, token } = await svc.login('13800000001')
+    for (const type of ['single', 'batch', 'expert', 'purchase']) await addRecord(userId, 1, '[]', type)
+    expect((await list(token, `user_id=${userId}`)).body).toMatchObject({ total: 4, identify_total: 2 })
+  })
+
   it('shows each user only their own records', async () => {
     const a = await svc.login('13800000001')
     const b = await svc.login('13800000002')
-    addRecord(a.userId, 1, '[]')
+    await addRecord(a.userId, 1, '[]')
     expect((await list(b.token, `user_id=${b.userId}&limit=20`)).body).toEqual({
       records: [],
       total: 0,
@@ -104,6 +116,9 @@ describe('GET /api/records', () => {
 })
 
 describe('GET /api/invite/code', () => {
+  beforeEach(async () => {
+    svc = await testService()
+  })
   it('gives each user one stable code and its link', async () => {
     const a = await svc.login('13800000001')
     const b = await svc.login('13800000002')

@@ -1,9 +1,9 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { IDENTIFY_MODES } from '@mc/protocol/identify'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import type { Ctx } from '../context'
 import { HttpError, requireSameUser } from '../http'
+import { recordCounts, recordsPage } from '../repos/records'
 
 const MAX_PAGE = 100
 const MAX_PAGE_NO = 1_000_000
@@ -15,14 +15,6 @@ function whole(text: string | undefined, max: number): number | undefined {
   const n = Number(text)
   if (n < 1 || n > max) throw new HttpError(400, '请求参数有误')
   return n
-}
-
-interface RecordRow {
-  type: string
-  created_at: number
-  image_count: number
-  quota_change: number
-  results: string
 }
 
 /**
@@ -40,15 +32,7 @@ function resultsJson(text: string): string {
 }
 
 export function recordsRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx
-  const page = db.prepare(
-    `SELECT type, created_at, image_count, quota_change, results FROM usage_records WHERE user_id = ?
-     ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-  )
-  const count = db.prepare(
-    `SELECT COUNT(*) AS n, COALESCE(SUM(type IN (${IDENTIFY_MODES.map(() => '?').join(', ')})), 0) AS identify
-     FROM usage_records WHERE user_id = ?`,
-  )
+  const q = ctx.data.db
   // the operator's wall clock, as the app shows a time without a zone as written
   const { wall } = ctx
 
@@ -73,8 +57,8 @@ export function recordsRoutes(app: FastifyInstance, ctx: Ctx): void {
       // "limit" asks for the newest n; "page"/"per_page" for one page of the whole history
       const size = pageNo !== undefined ? (perPage ?? 20) : (limit ?? 20)
       const offset = pageNo !== undefined ? (pageNo - 1) * size : 0
-      const rows = page.all(userId, size, offset) as RecordRow[]
-      const counted = count.get(...IDENTIFY_MODES, userId) as { n: number; identify: number }
+      const rows = await recordsPage(q, userId, size, offset)
+      const counted = await recordCounts(q, userId)
       const records = rows.map(
         (r) =>
           `{"type":${JSON.stringify(r.type)},"created_at":${JSON.stringify(wall.iso(r.created_at))},` +
@@ -82,7 +66,9 @@ export function recordsRoutes(app: FastifyInstance, ctx: Ctx): void {
       )
       return reply
         .type('application/json; charset=utf-8')
-        .send(`{"records":[${records.join(',')}],"total":${counted.n},"identify_total":${counted.identify}}`)
+        .send(
+          `{"records":[${records.join(',')}],"total":${counted.total},"identify_total":${counted.identify}}`,
+        )
     },
   )
 }

@@ -5,6 +5,7 @@ import { Type } from 'typebox'
 import type { Ctx } from '../context'
 import { charCount, messageSummary, parseId } from '../domain/community'
 import { HttpError, requireSameUser, requireUser } from '../http'
+import { commentOf, fileReport, messageOf, postOf, userOf } from '../repos/reports'
 import { perUserMinute } from './community'
 
 const REPORTS_PER_MINUTE = 10
@@ -18,42 +19,22 @@ interface Target {
 
 /** Users report posts, comments, users and messages to the operator's queue. */
 export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
-  const q = {
-    post: db.prepare('SELECT user_id, content FROM posts WHERE id = ?'),
-    comment: db.prepare('SELECT user_id, content FROM comments WHERE id = ?'),
-    user: db.prepare('SELECT id, nickname FROM users WHERE id = ?'),
-    message: db.prepare(
-      `SELECT m.sender_id, m.message_type, m.content, c.user1_id, c.user2_id FROM messages m
-       JOIN conversations c ON c.id = m.conversation_id WHERE m.id = ?`,
-    ),
-    add: db.prepare(
-      `INSERT INTO reports (reporter_id, target_type, target_id, target_user_id, excerpt, reason, text, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-    ),
-    pending: db.prepare(
-      "SELECT id FROM reports WHERE reporter_id = ? AND target_type = ? AND target_id = ? AND status = 'pending'",
-    ),
-  }
+  const q = ctx.data.db
 
   /** The reported thing's author and text; a message only for a member of its conversation. */
-  const targetOf = (type: string, id: number, me: number): Target => {
+  const targetOf = async (type: string, id: number, me: number): Promise<Target> => {
     if (type === 'post' || type === 'comment') {
-      const row = (type === 'post' ? q.post : q.comment).get(id) as
-        | { user_id: number; content: string }
-        | undefined
+      const row = type === 'post' ? await postOf(q, id) : await commentOf(q, id)
       if (!row) throw new HttpError(404, type === 'post' ? '帖子不存在' : '评论不存在')
       return { authorId: row.user_id, excerpt: row.content }
     }
     if (type === 'user') {
-      const row = q.user.get(id) as { id: number; nickname: string } | undefined
+      const row = await userOf(q, id)
       if (!row) throw new HttpError(404, '用户不存在')
       return { authorId: row.id, excerpt: row.nickname }
     }
-    const m = q.message.get(id) as
-      | { sender_id: number; message_type: string; content: string; user1_id: number; user2_id: number }
-      | undefined
+    const m = await messageOf(q, id)
     // a message outside one's own conversations is not there as far as the caller can tell
     if (!m || (m.user1_id !== me && m.user2_id !== me)) throw new HttpError(404, '消息不存在')
     return { authorId: m.sender_id, excerpt: messageSummary(m.message_type, m.content) }
@@ -80,24 +61,20 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
       const text = (req.body.text ?? '').trim()
       if (charCount(text) > REPORT_TEXT_MAX_LENGTH)
         throw new HttpError(400, `补充说明不能超过${REPORT_TEXT_MAX_LENGTH}字`)
-      const target = targetOf(type, id, me)
+      const target = await targetOf(type, id, me)
       if (target.authorId === me) throw new HttpError(400, '不能举报自己')
       // one pending report per reporter and target: pressing again changes nothing
-      return db
-        .transaction(() => {
-          q.add.run(
-            me,
-            type,
-            id,
-            target.authorId,
-            [...target.excerpt].slice(0, EXCERPT_MAX).join(''),
-            req.body.reason,
-            text,
-            ctx.now(),
-          )
-          return { id: (q.pending.get(me, type, id) as { id: number }).id }
-        })
-        .immediate()
+      const reportId = await fileReport(ctx.data, {
+        reporterId: me,
+        targetType: type,
+        targetId: id,
+        targetUserId: target.authorId,
+        excerpt: [...target.excerpt].slice(0, EXCERPT_MAX).join(''),
+        reason: req.body.reason,
+        text,
+        now: ctx.now(),
+      })
+      return { id: reportId }
     },
   )
 }
