@@ -198,7 +198,7 @@ describe('expert identification', () => {
     const page = await stack.newPage()
     const phone = '13600000002'
     await loginViaUi(page, stack, phone)
-    const { db } = stack.ctx
+    const { db } = stack
     const { id: userId } = db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }
     // reward credits never pay for an expert, so the line leaves them out
     db.prepare('UPDATE users SET paid_quota = 12, reward_quota = 6 WHERE id = ?').run(userId)

@@ -45,13 +45,19 @@ async function best(): Promise<number> {
 
 try {
   await throughput() // warm-up
-  ctx.db.prepare('DELETE FROM captchas').run()
+  await ctx.data.db.deleteFrom('captchas').execute()
   const empty = await best()
-  const fill = ctx.db.prepare('INSERT INTO captchas (id, answer, expires_at) VALUES (?, 1, ?)')
   const later = Date.now() + 3600_000
-  ctx.db.transaction(() => {
-    for (let i = 0; i < ROWS; i++) fill.run(`bench${i}`, later + i)
-  })()
+  await ctx.data.transaction(async (trx) => {
+    for (let i = 0; i < ROWS; i += 1000) {
+      const rows = Array.from({ length: Math.min(1000, ROWS - i) }, (_, j) => ({
+        id: `bench${i + j}`,
+        answer: 1,
+        expires_at: later + i + j,
+      }))
+      await trx.insertInto('captchas').values(rows).execute()
+    }
+  })
   const full = await best()
   const ratio = full / empty
   benchRow({

@@ -33,10 +33,10 @@ try {
   if (!receiver || !sender) throw new Error('no pages')
   await app.loginViaUi(receiver, phone.receiver)
   await app.loginViaUi(sender, phone.sender)
-  const idOf = (p: string) =>
-    (ctx.db.prepare('SELECT id FROM users WHERE phone = ?').get(p) as { id: number }).id
-  const [receiverId, senderId] = [idOf(phone.receiver), idOf(phone.sender)]
-  ctx.db.prepare("UPDATE users SET nickname = '发送方' WHERE id = ?").run(senderId)
+  const idOf = async (p: string) =>
+    (await ctx.data.db.selectFrom('users').select('id').where('phone', '=', p).executeTakeFirstOrThrow()).id
+  const [receiverId, senderId] = [await idOf(phone.receiver), await idOf(phone.sender)]
+  await ctx.data.db.updateTable('users').set({ nickname: '发送方' }).where('id', '=', senderId).execute()
   const tokenOf = (id: number) => openSession(ctx.data.db, id, Date.now())
   const senderToken = await tokenOf(senderId)
   const call = async (token: string, path: string, body: unknown) =>

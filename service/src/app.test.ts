@@ -113,8 +113,8 @@ describe('durability and statements', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'mc-sync-'))
     const onDisk = await testService({ MC_DATA_DIR: dataDir })
     try {
-      expect(onDisk.ctx.db.pragma('synchronous', { simple: true })).toBe(2)
-      expect(onDisk.ctx.db.pragma('journal_mode', { simple: true })).toBe('wal')
+      expect(onDisk.sqlite.pragma('synchronous', { simple: true })).toBe(2)
+      expect(onDisk.sqlite.pragma('journal_mode', { simple: true })).toBe('wal')
     } finally {
       await onDisk.app.close()
       rmSync(dataDir, { recursive: true, force: true })
@@ -122,7 +122,7 @@ describe('durability and statements', () => {
   })
 
   it('a request prepares no statement once each kind has run', async () => {
-    const db = svc.ctx.db
+    const db = svc.sqlite
     const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])
     const round = async (phone: string) => {
       const u = await svc.login(phone)

@@ -75,11 +75,14 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     logMessage(logger, line)
   }
   const log = (line: string) => say(line)
-  const db = opts.db ?? openDb(opts.config.dataDir)
-  const connection = opts.connection ?? (await openDatabase(opts.config, db, log))
+  let opened: Db | undefined
+  const sqlite = () => {
+    opened = opts.db ?? openDb(opts.config.dataDir)
+    return opened
+  }
+  const connection = opts.connection ?? (await openDatabase(opts.config, sqlite, log))
   const ctx: Ctx = {
     config: opts.config,
-    db,
     data: dataLayer(connection),
     sms: opts.sms ?? smsFromConfig(opts.config, log),
     log,
@@ -179,7 +182,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     clearInterval(purge)
     await ctx.data.close()
     await ctx.live.close()
-    if (!opts.db) ctx.db.close()
+    if (opened && !opts.db) opened.close()
   })
   return { app, ctx }
 }

@@ -1,6 +1,5 @@
 import type { Config } from './config'
 import type { Data } from './db/data'
-import type { Db } from './db/schema'
 import type { WallClock } from './domain/wall_clock'
 import type { LiveStreams } from './live/live_streams'
 import type { Metrics } from './metrics'
@@ -9,8 +8,7 @@ import type { BlobStore } from './stores/blob_store'
 
 /** What every route module is given. */
 export interface Ctx {
-  db: Db
-  /** The typed query builder and transactions; areas move onto it from `db` one by one */
+  /** The database: the typed query builder and transactions */
   data: Data
   config: Config
   sms: SmsProvider

@@ -1,8 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Config } from './config'
 import type { Data } from './db/data'
-import type { Db } from './db/schema'
-import { statement } from './db/statements'
 import { hashToken, sessionUser } from './repos/auth'
 
 export { hashToken }
@@ -39,17 +37,6 @@ export async function resolveBearer(
 ): Promise<number | undefined> {
   const token = bearerOf(header)
   return token ? sessionUser(data, token, now, lifetimeMs) : undefined
-}
-
-/**
- * Ends every session of a user (deactivation, a changed phone); answers how many were live.
- * Synchronous, for the better-sqlite3 transactions of the areas not yet on repositories.
- */
-export function revokeUserSessions(db: Db, userId: number, now: number): number {
-  return statement(db, 'UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(
-    now,
-    userId,
-  ).changes
 }
 
 /** The token's user; 401 without one. */

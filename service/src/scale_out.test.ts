@@ -119,16 +119,14 @@ describe.runIf(testDialects.includes('postgres'))(
       expect(users).toEqual([{ phone: '13800000101' }])
     })
 
-    // waits for the users area on the data layer
-    it.skip('takes a token made by one process on the other', async () => {
+    it('takes a token made by one process on the other', async () => {
       const user = await login('13800000104', 0)
       const me = await call(1, `/api/user?user_id=${user.userId}`, user)
       expect(me.status).toBe(200)
       expect(me.body).toMatchObject({ user_id: user.userId })
     })
 
-    // waits for the rate limits' shared store
-    it.skip('counts the per-address limit across both processes', async () => {
+    it('counts the per-address limit across both processes', async () => {
       const ip = newAddress()
       const statuses: number[] = []
       for (let i = 0; i < ANON_PER_MINUTE; i++) statuses.push((await call(i, '/api/captcha', { ip })).status)
@@ -137,8 +135,7 @@ describe.runIf(testDialects.includes('postgres'))(
       expect((await call(1, '/api/captcha', { ip })).status).toBe(429)
     })
 
-    // waits for the expert requests and the console's grants on the data layer
-    it.skip('accepts exactly 2 of 40 expert requests sent at once over both by a user with 12 credits', async () => {
+    it('accepts exactly 2 of 40 expert requests sent at once over both by a user with 12 credits', async () => {
       const user = await login('13800000102')
       const grant = await call(0, `/admin/api/users/${user.userId}/quota`, {
         ip: user.ip,
@@ -165,8 +162,7 @@ describe.runIf(testDialects.includes('postgres'))(
       expect((await call(1, '/api/expert/balance', user)).body).toMatchObject({ paid_quota: 0 })
     })
 
-    // waits for the community's toggles on the data layer
-    it.skip('leaves like and follow counts equal to their rows after 200 toggles of each at once over both', async () => {
+    it('leaves like and follow counts equal to their rows after 200 toggles of each at once over both', async () => {
       const author = await login('13800000110')
       const post = await call(0, '/admin/api/community/posts', {
         ip: author.ip,
@@ -206,8 +202,7 @@ describe.runIf(testDialects.includes('postgres'))(
       expect(profile.body).toMatchObject({ follow_count: 8 })
     })
 
-    // waits for avatars in the blob store
-    it.skip('serves an avatar uploaded through one process from the other', async () => {
+    it('serves an avatar uploaded through one process from the other', async () => {
       const user = await login('13800000103')
       const png = drawPng(16, 16, (x, y) => [x * 16, y * 16, 90])
       const form = new FormData()

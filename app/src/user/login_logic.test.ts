@@ -213,7 +213,7 @@ describe('login', () => {
   })
 
   it('shows the referral toast before calling back', async () => {
-    const { db } = svc.ctx
+    const { db } = svc
     const inviter = db
       .prepare("INSERT INTO users (phone, user_no, nickname, created_at) VALUES ('13600000000', '1', 'x', 0)")
       .run().lastInsertRowid

@@ -11,10 +11,11 @@ import type { Database } from './tables'
  */
 export async function openDatabase(
   config: Config,
-  sqlite: Db,
+  /** Opens the SQLite file, only when it is the database */
+  sqlite: () => Db,
   log: (line: string) => void,
 ): Promise<Connection<Database>> {
-  if (!config.databaseUrl) return sqliteConnection<Database>(sqlite)
+  if (!config.databaseUrl) return sqliteConnection<Database>(sqlite())
   const conn = postgresConnection<Database>(config.databaseUrl, {
     max: config.databasePool,
     onError: (e) => log(`[error] database connection: ${e.message}`),

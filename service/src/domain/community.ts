@@ -1,6 +1,5 @@
 import { postCardTitle } from '@mc/protocol/community'
 import type { Q } from '../db/data'
-import type { Db } from '../db/schema'
 import { HttpError } from '../http'
 import { IMAGE_PATH, imageUrl, pictureNameOf } from './community_images'
 import { isQuoteCard, quoteSummary } from './quote_card'
@@ -62,23 +61,6 @@ export function messageSummary(type: string, content: string): string {
 export const pictureUrls = (row: Pick<PostRow, 'images'>, origin: string) =>
   postImageNames(row).map((n) => imageUrl(origin, n))
 
-// ---- On the connection directly: for the private chat and the reports console, which have not
-// moved to the data layer yet (the community's own routes use repos/community_*). A post deleted
-// here keeps its pictures' objects in the store; they go once these move.
-
-export function userExists(db: Db, id: number): boolean {
-  return db.prepare('SELECT 1 FROM users WHERE id = ?').get(id) !== undefined
-}
-
-export function follows(db: Db, follower: number, followee: number): boolean {
-  return (
-    db.prepare('SELECT 1 FROM follows WHERE follower_id = ? AND followee_id = ?').get(follower, followee) !==
-    undefined
-  )
-}
-
-export const isMutual = (db: Db, a: number, b: number) => follows(db, a, b) && follows(db, b, a)
-
 /**
  * A post card as the service keeps it. The card must name an existing post and carry exactly that
  * post's pictures and title, so a card can neither point at outside pictures nor put words in a
@@ -117,41 +99,4 @@ export async function checkedPostCard(q: Q, content: string): Promise<string> {
     images: names.map((n) => `${IMAGE_PATH}${n}`),
     cover,
   })
-}
-
-/** A post and its pictures; comments, likes and ratings go with it. */
-export function deletePost(db: Db, id: number): boolean {
-  return db.transaction(() => {
-    const row = db.prepare('SELECT images FROM posts WHERE id = ?').get(id) as
-      | Pick<PostRow, 'images'>
-      | undefined
-    if (!row) return false
-    db.prepare('DELETE FROM posts WHERE id = ?').run(id)
-    const remove = db.prepare('DELETE FROM community_images WHERE name = ?')
-    for (const name of postImageNames(row)) remove.run(name)
-    return true
-  })()
-}
-
-/** True when `blocker` has blocked `blocked`. */
-export function hasBlocked(db: Db, blocker: number, blocked: number): boolean {
-  return (
-    db.prepare('SELECT 1 FROM blocks WHERE blocker_id = ? AND blocked_id = ?').get(blocker, blocked) !==
-    undefined
-  )
-}
-
-/**
- * What a user may not do to someone who blocked them (comment, like, share to, write to), refused
- * with the same words everywhere; a block does not tell the blocked user more than that.
- */
-export function refuseIfBlockedBy(db: Db, blocker: number, me: number): void {
-  if (blocker !== me && hasBlocked(db, blocker, me))
-    throw new HttpError(403, '你已被对方拉黑，无法进行此操作')
-}
-
-/** A conversation is closed while either side blocks the other. */
-export function refuseIfEitherBlocks(db: Db, me: number, peer: number): void {
-  if (hasBlocked(db, me, peer)) throw new HttpError(403, '你已拉黑对方，取消拉黑后才能发消息')
-  refuseIfBlockedBy(db, peer, me)
 }

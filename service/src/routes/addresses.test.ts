@@ -104,7 +104,7 @@ describe.each([
       type: 'post_card',
       content: JSON.stringify(card),
     })
-    svc.ctx.db.prepare('UPDATE users SET paid_quota = 6 WHERE id = ?').run(a.userId)
+    svc.sqlite.prepare('UPDATE users SET paid_quota = 6 WHERE id = ?').run(a.userId)
     const photo = await call(a, 'POST', '/api/expert/upload', form({}, 'image', testPicture(3)))
     await call(a, 'POST', '/api/expert/request', { images: [photo.json.url] })
 

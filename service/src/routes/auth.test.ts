@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../config'
-import { hashToken, revokeUserSessions } from '../http'
-import { purgeCaptchas } from '../repos/auth'
+import { hashToken } from '../http'
+import { purgeCaptchas, revokeUserSessions } from '../repos/auth'
 import { type TestService, testService } from '../test_support/service'
 
 let svc: TestService
@@ -61,9 +61,9 @@ describe('captcha', () => {
     await svc.captcha()
     svc.clock.now += 5 * 60_000 + 1
     await svc.captcha()
-    expect(svc.ctx.db.prepare('SELECT COUNT(*) AS n FROM captchas').get()).toEqual({ n: 2 })
+    expect(svc.sqlite.prepare('SELECT COUNT(*) AS n FROM captchas').get()).toEqual({ n: 2 })
     expect(await purgeCaptchas(svc.ctx.data, svc.clock.now)).toBe(1)
-    const plan = svc.ctx.db.prepare('EXPLAIN QUERY PLAN DELETE FROM captchas WHERE expires_at < ?').all(0)
+    const plan = svc.sqlite.prepare('EXPLAIN QUERY PLAN DELETE FROM captchas WHERE expires_at < ?').all(0)
     expect(JSON.stringify(plan)).toContain('captchas_expiry')
   })
 
@@ -151,7 +151,7 @@ describe('login', () => {
     const b = await svc.login('13800000010')
     expect(b.userId).toBe(a.userId)
     expect(b.token).not.toBe(a.token)
-    const rows = svc.ctx.db.prepare('SELECT token_hash FROM sessions ORDER BY created_at').all() as {
+    const rows = svc.sqlite.prepare('SELECT token_hash FROM sessions ORDER BY created_at').all() as {
       token_hash: string
     }[]
     expect(rows.map((r) => r.token_hash)).toEqual([hashToken(a.token), hashToken(b.token)])
@@ -319,7 +319,7 @@ describe('sessions', () => {
     svc.clock.now += 61_000
     const a2 = await svc.login('13800000052')
     const b = await svc.login('13800000053')
-    expect(revokeUserSessions(svc.ctx.db, Number(a.userId), svc.clock.now)).toBe(2)
+    expect(await revokeUserSessions(svc.ctx.data.db, Number(a.userId), svc.clock.now)).toBe(2)
     expect([(await me(a)).statusCode, (await me(a2)).statusCode, (await me(b)).statusCode]).toEqual([
       401, 401, 200,
     ])

@@ -34,10 +34,6 @@ const post = (who: { token: string }, url: string, payload?: Record<string, unkn
   call(who, 'POST', url, payload)
 
 describe.each(testDialects)('community (%s)', (dialect) => {
-  // the private chat still runs on the SQLite connection itself: what goes through it is checked
-  // on PostgreSQL once it moves to the data layer
-  const withChat = dialect === 'sqlite' ? it : it.skip
-  const describeWithChat = dialect === 'sqlite' ? describe : describe.skip
   beforeEach(async () => {
     svc = await testService({ MC_ADMIN_TOKEN: ADMIN }, { dialect })
     a = await svc.login('13800000001')
@@ -150,7 +146,7 @@ describe.each(testDialects)('community (%s)', (dialect) => {
       expect(anonymous).toMatchObject({ liked_by_me: false, favorited_by_me: false, my_rating: null })
     })
 
-    withChat('count a user’s views once a day, and a share once its card is sent', async () => {
+    it('count a user’s views once a day, and a share once its card is sent', async () => {
       const id = await seedPost(svc.ctx, b.userId, '帖')
       await Promise.all(Array.from({ length: 20 }, () => post(a, `/api/community/post/${id}/view`)))
       expect((await post(c, `/api/community/post/${id}/view`)).body).toEqual({ view_count: 2 })
@@ -274,7 +270,7 @@ describe.each(testDialects)('community (%s)', (dialect) => {
     })
   })
 
-  describeWithChat('private chat', () => {
+  describe('private chat', () => {
     const start = (from: typeof a, to: typeof a) =>
       post(from, '/api/chat/start', { user1: from.userId, user2: to.userId })
     const send = (from: typeof a, id: unknown, content: string, type?: string) =>
@@ -361,7 +357,7 @@ describe.each(testDialects)('community (%s)', (dialect) => {
     const block = (who: typeof a, other: typeof a) =>
       post(who, '/api/community/block', { user_id: who.userId, blocked_id: other.userId })
 
-    withChat('close every way of reaching the blocker, and open again when lifted', async () => {
+    it('close every way of reaching the blocker, and open again when lifted', async () => {
       const postId = await seedPost(svc.ctx, a.userId, 'A 的帖', 1)
       const comment = (
         await post(a, `/api/community/post/${postId}/comment`, {
@@ -513,54 +509,48 @@ describe.each(testDialects)('community (%s)', (dialect) => {
   })
 
   describe('notifications', () => {
-    withChat(
-      'list conversations with unread counts and the activity on one’s posts, newest first',
-      async () => {
-        const postId = await seedPost(svc.ctx, a.userId, '我的帖')
-        svc.clock.now += 1000
-        await post(b, '/api/community/follow', { follower: b.userId, followee: a.userId })
-        svc.clock.now += 1000
-        await post(b, `/api/community/post/${postId}/like`, { user_id: b.userId })
-        svc.clock.now += 1000
-        await post(c, `/api/community/post/${postId}/comment`, {
-          user_id: c.userId,
-          content: '好帖',
-          parent_id: 0,
-        })
-        svc.clock.now += 1000
-        const id = (await post(b, '/api/chat/start', { user1: b.userId, user2: a.userId })).body
-          .conversation_id
-        await post(b, `/api/chat/${id}/send`, { sender: b.userId, content: '在吗' })
-        await post(b, `/api/chat/${id}/send`, { sender: b.userId, content: '看看这个' })
-        const list = (await get(a, `/api/community/notifications?user_id=${a.userId}`)).list
-        expect(list.map((n) => [n.type, n.text, n.peer_id])).toEqual([
-          ['message', '看看这个', b.userId],
-          ['comment', '好帖', c.userId],
-          ['like', '赞了你的帖子', b.userId],
-          ['follow', '关注了你', b.userId],
-        ])
-        expect(list[0]).toMatchObject({
-          unread_count: 2,
-          conversation_id: id,
-          created_at: '2026-12-01 12:00:04',
-        })
-        // reading the conversation marks it read; the sender has nothing unread
-        await get(a, `/api/chat/${id}/messages`)
-        expect((await get(a, `/api/community/notifications?user_id=${a.userId}`)).list[0]?.unread_count).toBe(
-          0,
-        )
-        expect((await get(b, `/api/community/notifications?user_id=${b.userId}`)).list[0]).toMatchObject({
-          type: 'message',
-          peer_id: a.userId,
-          unread_count: 0,
-        })
-      },
-    )
+    it('list conversations with unread counts and the activity on one’s posts, newest first', async () => {
+      const postId = await seedPost(svc.ctx, a.userId, '我的帖')
+      svc.clock.now += 1000
+      await post(b, '/api/community/follow', { follower: b.userId, followee: a.userId })
+      svc.clock.now += 1000
+      await post(b, `/api/community/post/${postId}/like`, { user_id: b.userId })
+      svc.clock.now += 1000
+      await post(c, `/api/community/post/${postId}/comment`, {
+        user_id: c.userId,
+        content: '好帖',
+        parent_id: 0,
+      })
+      svc.clock.now += 1000
+      const id = (await post(b, '/api/chat/start', { user1: b.userId, user2: a.userId })).body.conversation_id
+      await post(b, `/api/chat/${id}/send`, { sender: b.userId, content: '在吗' })
+      await post(b, `/api/chat/${id}/send`, { sender: b.userId, content: '看看这个' })
+      const list = (await get(a, `/api/community/notifications?user_id=${a.userId}`)).list
+      expect(list.map((n) => [n.type, n.text, n.peer_id])).toEqual([
+        ['message', '看看这个', b.userId],
+        ['comment', '好帖', c.userId],
+        ['like', '赞了你的帖子', b.userId],
+        ['follow', '关注了你', b.userId],
+      ])
+      expect(list[0]).toMatchObject({
+        unread_count: 2,
+        conversation_id: id,
+        created_at: '2026-12-01 12:00:04',
+      })
+      // reading the conversation marks it read; the sender has nothing unread
+      await get(a, `/api/chat/${id}/messages`)
+      expect((await get(a, `/api/community/notifications?user_id=${a.userId}`)).list[0]?.unread_count).toBe(0)
+      expect((await get(b, `/api/community/notifications?user_id=${b.userId}`)).list[0]).toMatchObject({
+        type: 'message',
+        peer_id: a.userId,
+        unread_count: 0,
+      })
+    })
   })
 
   describe('access', () => {
     // every endpoint naming another user, or acting on what is not the caller's, is refused
-    withChat('refuses acting as another user or outside one’s own conversations', async () => {
+    it('refuses acting as another user or outside one’s own conversations', async () => {
       const postId = await seedPost(svc.ctx, b.userId, '帖', 2)
       const comment = (
         await post(b, `/api/community/post/${postId}/comment`, {

@@ -107,7 +107,7 @@ async function conversation(x: Who, y: Who): Promise<number> {
 /** An answered (or refunded) request of the user, through the operator console. */
 async function expertReply(who: Who, action: 'answer' | 'refund'): Promise<void> {
   const id = Number(
-    svc.ctx.db
+    svc.sqlite
       .prepare(
         `INSERT INTO expert_requests (user_id, images, quota_cost, paid_charged, reward_charged, created_at)
          VALUES (?, '[]', 6, 6, 0, ?)`,

@@ -35,7 +35,7 @@ const ROUTES = {
 }
 
 const rows = (table: string) =>
-  (svc.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
+  (svc.sqlite.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
 
 describe.each(testDialects)('expert photo uploads (%s)', (dialect) => {
   const photoRows = async () =>

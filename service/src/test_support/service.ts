@@ -4,6 +4,7 @@ import { loadConfig } from '../config'
 import type { Ctx } from '../context'
 import { migrateDatabase } from '../db/data'
 import type { DialectName } from '../db/dialect'
+import { type Db, openDb } from '../db/schema'
 import type { Database } from '../db/tables'
 import { codeFromLog, solveCaptcha } from './dev_sms'
 import { openTestDatabase } from './dialects'
@@ -11,6 +12,8 @@ import { openTestDatabase } from './dialects'
 export interface TestService {
   app: FastifyInstance
   ctx: Ctx
+  /** The SQLite connection itself, for what only it can show (pragmas, statements); SQLite only */
+  readonly sqlite: Db
   log: string[]
   clock: { now: number }
   /** Logs a phone in through the real endpoints; answers the user id and token. */
@@ -32,16 +35,24 @@ export async function testService(
   const { dialect, ...build } = opts
   const connection = dialect === 'postgres' ? await openTestDatabase<Database>('postgres') : undefined
   if (connection) await migrateDatabase(connection)
+  const config = loadConfig({ MC_DATA_DIR: ':memory:', ...env })
+  const sqlite = connection ? undefined : openDb(config.dataDir)
   const { app, ctx } = await buildApp({
-    config: loadConfig({ MC_DATA_DIR: ':memory:', ...env }),
+    config,
+    db: sqlite,
     log: (l) => log.push(l),
     now: () => clock.now,
     connection,
     ...build,
   })
+  if (sqlite) app.addHook('onClose', async () => sqlite.close())
   const svc: TestService = {
     app,
     ctx,
+    get sqlite() {
+      if (!sqlite) throw new Error('this test service runs on PostgreSQL')
+      return sqlite
+    },
     log,
     clock,
     async captcha() {
