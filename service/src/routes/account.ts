@@ -63,7 +63,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         reserveAvatar.run(stem, userId, now)
       })
       .immediate()
-  const slots = new UploadSlots(ctx.config.uploadsPerUser, AVATAR_BUSY_TEXT)
+  const slots = new UploadSlots(ctx, 'avatar', ctx.config.uploadsPerUser, AVATAR_BUSY_TEXT)
   const avatarFile = db.prepare('SELECT content_type, bytes FROM avatars WHERE name = ?')
   const recentFeedback = db.prepare('SELECT COUNT(*) AS n FROM feedback WHERE user_id = ? AND created_at > ?')
   const addFeedback = db.prepare('INSERT INTO feedback (user_id, content, created_at) VALUES (?, ?, ?)')

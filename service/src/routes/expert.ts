@@ -70,7 +70,7 @@ export function expertRoutes(
         q.reserve.run(stem, userId, now)
       })
       .immediate()
-  const slots = new UploadSlots(ctx.config.uploadsPerUser, UPLOAD_BUSY_TEXT)
+  const slots = new UploadSlots(ctx, 'expert', ctx.config.uploadsPerUser, UPLOAD_BUSY_TEXT)
 
   r.register(async (scope) => {
     await acceptUploads(scope, {

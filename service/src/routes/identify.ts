@@ -34,7 +34,7 @@ export function identifyRoutes(app: FastifyInstance, ctx: Ctx, provider?: Identi
   const pictureDir = ctx.config.dataDir === ':memory:' ? undefined : join(ctx.config.dataDir, 'identify')
   if (!keep && pictureDir) forgetKeptPictures(ctx, pictureDir)
   /** Each upload may hold its pictures in memory until the answer. */
-  const slots = new UploadSlots(ctx.config.uploadsPerUser, '上一次识别还未完成，请稍后再试')
+  const slots = new UploadSlots(ctx, 'identify', ctx.config.uploadsPerUser, '上一次识别还未完成，请稍后再试')
 
   app.register(async (scope) => {
     await acceptUploads(scope, {

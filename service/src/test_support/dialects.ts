@@ -3,6 +3,7 @@ import Database from 'better-sqlite3'
 import pg from 'pg'
 import { afterAll, beforeAll, describe } from 'vitest'
 import { type Connection, type DialectName, postgresConnection, sqliteConnection } from '../db/dialect'
+import { attachScratch } from '../db/scratch'
 
 /** SQLite always; PostgreSQL when the run has a server (the service tests' global setup starts one). */
 export const testDialects: DialectName[] = process.env.MC_TEST_DATABASE_URL
@@ -13,6 +14,7 @@ export const testDialects: DialectName[] = process.env.MC_TEST_DATABASE_URL
 export async function openTestDatabase<DB>(dialect: DialectName): Promise<Connection<DB>> {
   if (dialect === 'sqlite') {
     const sqlite = new Database(':memory:')
+    attachScratch(sqlite, ':memory:')
     const conn = sqliteConnection<DB>(sqlite)
     return {
       ...conn,
