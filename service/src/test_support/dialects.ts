@@ -11,7 +11,7 @@ export const testDialects: DialectName[] = process.env.MC_TEST_DATABASE_URL
   : ['sqlite']
 
 /** A fresh, empty database of the dialect; closing it throws it away. */
-export async function openTestDatabase<DB>(dialect: DialectName): Promise<Connection<DB>> {
+export async function openTestDatabase<DB>(dialect: DialectName): Promise<Connection<DB> & { url?: string }> {
   if (dialect === 'sqlite') {
     const sqlite = new Database(':memory:')
     attachScratch(sqlite, ':memory:')
@@ -39,7 +39,11 @@ export async function openTestDatabase<DB>(dialect: DialectName): Promise<Connec
   const url = new URL(server)
   url.pathname = `/${name}`
   const conn = postgresConnection<DB>(url.toString(), { max: 4 })
-  return { ...conn, close: () => conn.close().then(() => admin(`DROP DATABASE ${name} WITH (FORCE)`)) }
+  return {
+    ...conn,
+    url: url.toString(),
+    close: () => conn.close().then(() => admin(`DROP DATABASE ${name} WITH (FORCE)`)),
+  }
 }
 
 /**
