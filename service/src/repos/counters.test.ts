@@ -93,7 +93,12 @@ describe.each(testDialects)('state shared by the service processes (%s)', (diale
     )
     const [first, second] = slots as [UploadSlots, UploadSlots]
     const hold = deferred<void>()
-    const running = first.run(7, reply, () => hold.promise)
+    const holding = deferred<void>()
+    const running = first.run(7, reply, () => {
+      holding.resolve()
+      return hold.promise
+    })
+    await holding.promise
     await expect(second.run(7, reply, async () => 'ran')).rejects.toEqual(
       new HttpError(429, '上一次识别还未完成，请稍后再试'),
     )

@@ -10,20 +10,16 @@ import type { Data, Q } from '../db/data'
 
 // ---- per-window counters
 
-/**
- * Counts one hit of the key in its window, opening a window of `windowMs` when none is open: one
- * statement, so two processes counting at once both land. Answers the count with this hit.
- */
-export async function countHit(
-  q: Q,
-  key: string,
-  windowMs: number,
-  now: number,
-): Promise<{ count: number; resetAt: number }> {
-  const open = sql<boolean>`rate_counts.reset_at > ${now}`
-  const row = await q
+// stand-ins for the values of one hit, swapped for them in the compiled statement
+const KEY = '\u0000key'
+const NOW = -1
+const RESET_AT = -2
+
+const hitQuery = (q: Q) => {
+  const open = sql<boolean>`rate_counts.reset_at > ${NOW}`
+  return q
     .insertInto('rate_counts')
-    .values({ key, count: 1, reset_at: now + windowMs })
+    .values({ key: KEY, count: 1, reset_at: RESET_AT })
     .onConflict((oc) =>
       oc.column('key').doUpdateSet({
         count: sql`CASE WHEN ${open} THEN rate_counts.count + 1 ELSE 1 END`,
@@ -31,7 +27,34 @@ export async function countHit(
       }),
     )
     .returning(['count', 'reset_at'])
-    .executeTakeFirstOrThrow()
+    .compile()
+}
+const hitStatements = new WeakMap<Q, ReturnType<typeof hitQuery>>()
+
+/**
+ * Counts one hit of the key in its window, opening a window of `windowMs` when none is open: one
+ * statement, so two processes counting at once both land. Answers the count with this hit.
+ * Rate-limited requests all ask this: the statement is compiled once.
+ */
+export async function countHit(
+  q: Q,
+  key: string,
+  windowMs: number,
+  now: number,
+): Promise<{ count: number; resetAt: number }> {
+  const compiled = hitStatements.get(q) ?? hitQuery(q)
+  hitStatements.set(q, compiled)
+  const values = new Map<unknown, unknown>([
+    [KEY, key],
+    [NOW, now],
+    [RESET_AT, now + windowMs],
+  ])
+  const query: typeof compiled = {
+    ...compiled,
+    parameters: compiled.parameters.map((p) => (values.has(p) ? values.get(p) : p)),
+  }
+  const [row] = (await q.executeQuery(query)).rows
+  if (!row) throw new Error('the counter answered no row')
   return { count: Number(row.count), resetAt: Number(row.reset_at) }
 }
 
