@@ -11,7 +11,8 @@ import type { Db } from './schema'
  * them in `scratch` once the main database has none of that name (PostgreSQL keeps them as
  * UNLOGGED tables, see the migrations).
  */
-export const SCRATCH_FILE = 'scratch.sqlite'
+// a dot file, so that backups (which skip those) never copy it half-written
+const SCRATCH_FILE = '.scratch.sqlite'
 
 /** Bumped when the tables below change: an older scratch is thrown away and made afresh. */
 const SCRATCH_VERSION = 1
