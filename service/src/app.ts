@@ -21,6 +21,7 @@ import { type LogStream, loggerOptions, logMessage, requestLog, routeOf } from '
 import { createMetrics, metricsRoutes } from './metrics'
 import { type SmsProvider, smsFromConfig } from './providers/sms'
 import { purgeCaptchas, purgeLoginFailures } from './repos/auth'
+import { purgeCounters } from './repos/counters'
 import { accountRoutes } from './routes/account'
 import { apkRoutes } from './routes/apk'
 import { authRoutes } from './routes/auth'
@@ -38,6 +39,7 @@ import { recordsRoutes } from './routes/records'
 import { reportRoutes } from './routes/report'
 import { userRoutes } from './routes/user'
 import { pictureStoreOf } from './stores/blob_store'
+import { sharedRateStore } from './stores/rate_limit_store'
 import { webAppRoutes } from './web_app'
 
 export interface BuildOptions {
@@ -104,8 +106,9 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     maxAge: 600,
   })
 
-  // route limits opt in through config.rateLimit (see perMinute); refusals are HttpErrors
-  await app.register(rateLimit, { global: false })
+  // route limits opt in through config.rateLimit (see perMinute); refusals are HttpErrors. Counted
+  // in the database, so that every process behind the balancer counts the same requests
+  await app.register(rateLimit, { global: false, store: sharedRateStore(ctx.data, ctx.now) })
 
   const sessionMs = opts.config.sessionDays * 24 * 3600_000
   app.decorateRequest('authUserId', undefined)
@@ -153,9 +156,11 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
 
   // expired captchas go on a timer, never on the anonymous request that asks for one
   const purgeExpired = () =>
-    Promise.all([purgeCaptchas(ctx.data, ctx.now()), purgeLoginFailures(ctx.data, ctx.now())]).catch((e) =>
-      ctx.log(`[error] purging expired rows: ${e instanceof Error ? e.message : String(e)}`),
-    )
+    Promise.all([
+      purgeCaptchas(ctx.data, ctx.now()),
+      purgeLoginFailures(ctx.data, ctx.now()),
+      purgeCounters(ctx.data, ctx.now()),
+    ]).catch((e) => ctx.log(`[error] purging expired rows: ${e instanceof Error ? e.message : String(e)}`))
   await purgeExpired()
   const purge = setInterval(purgeExpired, 60_000)
   purge.unref()

@@ -1,7 +1,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
+import type { Data } from '../db/data'
 import { HttpError } from '../http'
+import { countHit, hitsOf } from '../repos/counters'
 import { communityAdminRoutes } from './community'
 import { consolePageRoutes } from './console_page'
 import { expertAdminRoutes } from './expert'
@@ -28,37 +30,23 @@ const digest = (s: string) => createHash('sha256').update(s).digest()
 export const ADMIN_FAILURES_PER_MINUTE = 30
 
 /**
- * Failed console authentications per client address in the current minute. Kept in this process
- * like the routes' other per-minute limits; entries of past minutes are dropped as it goes.
+ * Failed console authentications per client address in the current minute, counted in the
+ * database like the routes' per-minute limits, so that spreading guesses over the service's
+ * processes gains nothing.
  */
 export class FailureWindow {
-  private readonly counts = new Map<string, { start: number; n: number }>()
-
   constructor(
+    private readonly data: Data,
     private readonly max: number,
     private readonly windowMs = 60_000,
   ) {}
 
-  private current(key: string, now: number): { start: number; n: number } | undefined {
-    const e = this.counts.get(key)
-    return e && now - e.start < this.windowMs ? e : undefined
+  async exceeded(key: string, now: number): Promise<boolean> {
+    return (await hitsOf(this.data.db, `admin token ${key}`, now)) >= this.max
   }
 
-  exceeded(key: string, now: number): boolean {
-    return (this.current(key, now)?.n ?? 0) >= this.max
-  }
-
-  add(key: string, now: number): void {
-    const e = this.current(key, now)
-    if (e) e.n++
-    else {
-      if (this.counts.size >= 10_000) this.prune(now)
-      this.counts.set(key, { start: now, n: 1 })
-    }
-  }
-
-  private prune(now: number): void {
-    for (const [k, e] of this.counts) if (now - e.start >= this.windowMs) this.counts.delete(k)
+  async add(key: string, now: number): Promise<void> {
+    await countHit(this.data.db, `admin token ${key}`, this.windowMs, now)
   }
 }
 
@@ -78,15 +66,16 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   consolePageRoutes(app)
 
-  const failures = new FailureWindow(ADMIN_FAILURES_PER_MINUTE)
+  const failures = new FailureWindow(ctx.data, ADMIN_FAILURES_PER_MINUTE)
   void app.register(
     async (api) => {
       api.addHook('onRequest', async (req) => {
         const now = ctx.now()
         // checked before the token: otherwise the one right guess would still stand out
-        if (failures.exceeded(req.ip, now)) throw new HttpError(429, '后台口令错误次数过多，请一分钟后再试')
+        if (await failures.exceeded(req.ip, now))
+          throw new HttpError(429, '后台口令错误次数过多，请一分钟后再试')
         if (!adminTokenMatches(token, req.headers.authorization)) {
-          failures.add(req.ip, now)
+          await failures.add(req.ip, now)
           throw new HttpError(401, '后台口令无效')
         }
       })

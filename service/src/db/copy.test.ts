@@ -14,13 +14,12 @@ const T = 1_780_000_000_000
 const picture = Buffer.from([0xff, 0xd8, 0xff, 0x00, 0x01, 0xfe])
 
 /** Rows in every table, ids with gaps, so that the sequences must go past the largest. */
-const ROWS: { [K in keyof Database]: Insertable<Database[K]>[] } = {
+const ROWS: { [K in (typeof COPIED_TABLES)[number]]: Insertable<Database[K]>[] } = {
   users: [
     { id: 1, phone: '13800000001', user_no: 'U1', nickname: '甲', created_at: T, paid_quota: 12 },
     { id: 7, phone: '13800000007', user_no: 'U7', nickname: '乙', created_at: T + 1, suspended_at: T + 2 },
   ],
   sessions: [{ token_hash: 'h1', user_id: 1, created_at: T, revoked_at: null, last_used_at: T }],
-  captchas: [{ id: 'c1', answer: 12, expires_at: T + 300_000, sent_phone: '13800000001' }],
   sms_codes: [
     {
       id: 3,

@@ -13,7 +13,6 @@ import type { Database } from './tables'
 export const COPIED_TABLES = [
   'users',
   'sessions',
-  'captchas',
   'sms_codes',
   'login_failures',
   'free_usage',
@@ -45,7 +44,14 @@ export const COPIED_TABLES = [
   'reports',
 ] as const satisfies readonly (keyof Database)[]
 
-type Unlisted = Exclude<keyof Database, (typeof COPIED_TABLES)[number]>
+/** What lives minutes (captchas, per-minute counts, running uploads) starts afresh on the new database. */
+export const SHORT_LIVED_TABLES = [
+  'captchas',
+  'rate_counts',
+  'upload_slots',
+] as const satisfies readonly (keyof Database)[]
+
+type Unlisted = Exclude<keyof Database, (typeof COPIED_TABLES)[number] | (typeof SHORT_LIVED_TABLES)[number]>
 const everyTableListed: [Unlisted] extends [never] ? true : Unlisted = true
 void everyTableListed
 

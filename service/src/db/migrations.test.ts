@@ -5,9 +5,36 @@ import { describeEachDialect } from '../test_support/dialects'
 import { migrateDatabase } from './data'
 import { type Connection, sqliteConnection } from './dialect'
 import { migrate, migrations, openDb, sqliteText } from './schema'
+import { attachScratch } from './scratch'
+
+type Shape = { tables: Array<{ name: string }>; indexes: string[] }
 
 /** Tables, their columns (type, null, default) and named indexes, alike on both databases. */
 async function shapeOf(conn: Pick<Connection<unknown>, 'db' | 'dialect'>) {
+  const own = await mainShapeOf(conn)
+  if (conn.dialect !== 'sqlite') return own
+  // SQLite keeps some tables in the attached scratch file: read them as a database of their own
+  const db = conn.db as Kysely<unknown>
+  const { rows } = await sql<{
+    sql: string
+  }>`SELECT sql FROM scratch.sqlite_master WHERE sql IS NOT NULL`.execute(db)
+  const copy = new Database(':memory:')
+  const scratch = sqliteConnection(copy)
+  try {
+    for (const r of rows) copy.exec(r.sql)
+    const more = await mainShapeOf(scratch)
+    const byName = (a: { name: string }, b: { name: string }) => a.name.localeCompare(b.name)
+    return {
+      tables: [...own.tables, ...more.tables].sort(byName),
+      indexes: [...own.indexes, ...more.indexes].sort(),
+    } satisfies Shape
+  } finally {
+    await scratch.close()
+    copy.close()
+  }
+}
+
+async function mainShapeOf(conn: Pick<Connection<unknown>, 'db' | 'dialect'>) {
   const db = conn.db as Kysely<unknown>
   const kind: Record<string, string> = {
     integer: 'int',
@@ -99,6 +126,7 @@ it('upgrades a database made before the captchas table in place, keeping its row
     const before = migrations.findIndex((m) => typeof m !== 'string')
     for (const m of migrations.slice(0, before)) db.exec(sqliteText(m))
     db.pragma(`user_version = ${before}`)
+    attachScratch(db, ':memory:')
     db.prepare(
       "INSERT INTO users (phone, user_no, nickname, created_at) VALUES ('13800000000', '1', 'n', 1)",
     ).run()

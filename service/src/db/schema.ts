@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
+import { attachScratch } from './scratch'
 
 export type Db = Database.Database
 
@@ -342,6 +343,25 @@ export const migrations: Migration[] = [
   // community pictures move to the picture store: a row is reserved (stored = 0) before its
   // object is put and marked once it is there; older rows keep their bytes in the row
   `ALTER TABLE community_images ADD COLUMN stored INTEGER NOT NULL DEFAULT 1;`,
+  // state that only lives minutes, shared by every process: per-minute counters and running
+  // uploads join the captchas. On SQLite all three move to the attached scratch file (db/scratch.ts)
+  {
+    sqlite: `DROP TABLE main.captchas;`,
+    postgres: `CREATE UNLOGGED TABLE rate_counts (
+       key TEXT PRIMARY KEY,
+       count BIGINT NOT NULL,
+       reset_at BIGINT NOT NULL
+     );
+     CREATE INDEX rate_counts_reset ON rate_counts(reset_at);
+     CREATE UNLOGGED TABLE upload_slots (
+       id TEXT PRIMARY KEY,
+       scope TEXT NOT NULL,
+       user_id BIGINT NOT NULL,
+       expires_at BIGINT NOT NULL
+     );
+     CREATE INDEX upload_slots_user ON upload_slots(scope, user_id);
+     CREATE INDEX upload_slots_expiry ON upload_slots(expires_at);`,
+  },
 ]
 
 export const sqliteText = (m: Migration) => (typeof m === 'string' ? m : m.sqlite)
@@ -383,6 +403,7 @@ export function openDb(dataDir: string): Db {
   db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
+  attachScratch(db, dataDir)
   migrate(db)
   return db
 }

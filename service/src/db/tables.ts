@@ -37,6 +37,8 @@ export interface Database {
   messages: MessagesTable
   blocks: BlocksTable
   reports: ReportsTable
+  rate_counts: RateCountsTable
+  upload_slots: UploadSlotsTable
 }
 
 export interface UsersTable {
@@ -321,4 +323,17 @@ export interface PostSharesTable {
   post_id: number
   user_id: number
   day: string
+}
+
+export interface RateCountsTable {
+  key: string
+  count: number
+  reset_at: number
+}
+
+export interface UploadSlotsTable {
+  id: string
+  scope: string
+  user_id: number
+  expires_at: number
 }

@@ -26,40 +26,52 @@ import {
 } from '@mc/protocol/picture'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { type FileTypeResult, fileTypeFromBuffer, fileTypeStream } from 'file-type/node'
+import type { Ctx } from '../context'
 import { HttpError } from '../http'
+import { releaseUploadSlot, renewUploadSlot, takeUploadSlot } from '../repos/counters'
 import type { BlobStore } from '../stores/blob_store'
 import { LocalBlobStore } from '../stores/local_blob_store'
 
 /**
  * Uploads running per user: each holds a connection and what it is receiving, so one account may
- * not have more than a few at once. Counted in this process, like the per-minute limits.
+ * not have more than a few at once, however many processes they are spread over. Each upload
+ * holds a slot row with a lease, renewed while it runs and given back when it ends; a process
+ * that dies leaves slots that lapse with their lease.
  */
 export class UploadSlots {
-  private readonly running = new Map<number, number>()
-
   constructor(
+    private readonly ctx: Pick<Ctx, 'data' | 'now'>,
+    /** Which uploads these are: each kind counts apart. */
+    private readonly scope: string,
     private readonly perUser: number,
     /** The refusal's text (429) for a user who already has `perUser` running. */
     private readonly busyText: string,
   ) {}
 
   async run<T>(userId: number, reply: FastifyReply, work: () => Promise<T>): Promise<T> {
-    const n = this.running.get(userId) ?? 0
-    if (n >= this.perUser) {
+    const { data, now } = this.ctx
+    const slot = await takeUploadSlot(data, this.scope, userId, this.perUser, now(), now() + SLOT_LEASE_MS)
+    if (slot === undefined) {
       // refused before the body was read: close rather than drain what the client still sends
       reply.header('connection', 'close')
       throw new HttpError(429, this.busyText)
     }
-    this.running.set(userId, n + 1)
+    const renew = setInterval(() => {
+      renewUploadSlot(data.db, slot, now() + SLOT_LEASE_MS).catch(() => {})
+    }, SLOT_LEASE_MS / 3)
+    renew.unref()
     try {
       return await work()
     } finally {
-      const left = (this.running.get(userId) ?? 1) - 1
-      if (left > 0) this.running.set(userId, left)
-      else this.running.delete(userId)
+      clearInterval(renew)
+      // a slot not given back lapses with its lease
+      await releaseUploadSlot(data.db, slot).catch(() => {})
     }
   }
 }
+
+/** How long a slot stays held without its process renewing it. */
+export const SLOT_LEASE_MS = 2 * 60_000
 
 export interface UploadLimits {
   /** Largest single file, in bytes. */

@@ -50,7 +50,7 @@ const AVATAR_TEXTS = { tooLarge: '图片过大，请选择2MB以内的图片', t
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { data, blobs } = ctx
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
-  const slots = new UploadSlots(ctx.config.uploadsPerUser, AVATAR_BUSY_TEXT)
+  const slots = new UploadSlots(ctx, 'avatar', ctx.config.uploadsPerUser, AVATAR_BUSY_TEXT)
 
   r.post(
     '/api/user/update',

@@ -54,7 +54,7 @@ export function expertRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
 
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
-  const slots = new UploadSlots(ctx.config.uploadsPerUser, UPLOAD_BUSY_TEXT)
+  const slots = new UploadSlots(ctx, 'expert', ctx.config.uploadsPerUser, UPLOAD_BUSY_TEXT)
 
   r.register(async (scope) => {
     await acceptUploads(scope, {

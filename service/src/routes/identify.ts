@@ -38,7 +38,7 @@ export function identifyRoutes(app: FastifyInstance, ctx: Ctx, provider?: Identi
   const kept: PictureFolder = { blobs: ctx.blobs, prefix: KEPT_PREFIX }
   if (!keep) app.addHook('onReady', () => forgetKeptPictures(ctx))
   /** Each upload may hold its pictures in memory until the answer. */
-  const slots = new UploadSlots(ctx.config.uploadsPerUser, '上一次识别还未完成，请稍后再试')
+  const slots = new UploadSlots(ctx, 'identify', ctx.config.uploadsPerUser, '上一次识别还未完成，请稍后再试')
 
   app.register(async (scope) => {
     await acceptUploads(scope, {

@@ -3,6 +3,7 @@ import Database from 'better-sqlite3'
 import pg from 'pg'
 import { afterAll, beforeAll, describe } from 'vitest'
 import { type Connection, type DialectName, postgresConnection, sqliteConnection } from '../db/dialect'
+import { attachScratch } from '../db/scratch'
 
 /** SQLite always; PostgreSQL when the run has a server (the service tests' global setup starts one). */
 export const testDialects: DialectName[] = process.env.MC_TEST_DATABASE_URL
@@ -10,9 +11,10 @@ export const testDialects: DialectName[] = process.env.MC_TEST_DATABASE_URL
   : ['sqlite']
 
 /** A fresh, empty database of the dialect; closing it throws it away. */
-export async function openTestDatabase<DB>(dialect: DialectName): Promise<Connection<DB>> {
+export async function openTestDatabase<DB>(dialect: DialectName): Promise<Connection<DB> & { url?: string }> {
   if (dialect === 'sqlite') {
     const sqlite = new Database(':memory:')
+    attachScratch(sqlite, ':memory:')
     const conn = sqliteConnection<DB>(sqlite)
     return {
       ...conn,
@@ -24,7 +26,7 @@ export async function openTestDatabase<DB>(dialect: DialectName): Promise<Connec
   }
   const { url, drop } = await createTestDatabase()
   const conn = postgresConnection<DB>(url, { max: 4 })
-  return { ...conn, close: () => conn.close().then(drop) }
+  return { ...conn, url, close: () => conn.close().then(drop) }
 }
 
 /** A fresh, empty PostgreSQL database on the run's test server, by URL (for service processes). */

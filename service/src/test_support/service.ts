@@ -3,7 +3,7 @@ import { type BuildOptions, buildApp } from '../app'
 import { loadConfig } from '../config'
 import type { Ctx } from '../context'
 import { migrateDatabase } from '../db/data'
-import type { DialectName } from '../db/dialect'
+import { type Connection, type DialectName, postgresConnection } from '../db/dialect'
 import { type Db, openDb } from '../db/schema'
 import type { Database } from '../db/tables'
 import { codeFromLog, solveCaptcha } from './dev_sms'
@@ -21,6 +21,8 @@ export interface TestService {
   captcha(): Promise<{ id: string; answer: string }>
   sendCode(phone: string, opts?: { ip?: string }): Promise<{ status: number; body: Record<string, unknown> }>
   codeFor(phone: string): string
+  /** The PostgreSQL database of this service, for another to share */
+  databaseUrl?: string
 }
 
 export async function testService(
@@ -28,13 +30,19 @@ export async function testService(
   opts: Pick<BuildOptions, 'bus' | 'live'> & {
     /** On 'postgres', the repositories use a fresh database of the run's test server */
     dialect?: DialectName
+    /** This PostgreSQL database instead (another test service's): two processes on one database */
+    databaseUrl?: string
   } = {},
 ): Promise<TestService> {
   const log: string[] = []
   const clock = { now: Date.UTC(2026, 11, 1, 4) }
-  const { dialect, ...build } = opts
-  const connection = dialect === 'postgres' ? await openTestDatabase<Database>('postgres') : undefined
-  if (connection) await migrateDatabase(connection)
+  const { dialect, databaseUrl, ...build } = opts
+  const connection: (Connection<Database> & { url?: string }) | undefined = databaseUrl
+    ? postgresConnection<Database>(databaseUrl, { max: 4 })
+    : dialect === 'postgres'
+      ? await openTestDatabase<Database>('postgres')
+      : undefined
+  if (connection && !databaseUrl) await migrateDatabase(connection)
   const config = loadConfig({ MC_DATA_DIR: ':memory:', ...env })
   const sqlite = connection ? undefined : openDb(config.dataDir)
   const { app, ctx } = await buildApp({
@@ -55,6 +63,7 @@ export async function testService(
     },
     log,
     clock,
+    databaseUrl: databaseUrl ?? connection?.url,
     async captcha() {
       const c = (await app.inject({ url: '/api/captcha' })).json() as { id: string; question: string }
       return { id: c.id, answer: String(solveCaptcha(c.question)) }
