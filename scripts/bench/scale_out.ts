@@ -33,8 +33,19 @@ const MIXES: Record<string, (u: User) => Request[]> = {
   'authenticated reads (GET /api/user)': (u) => [
     { method: 'GET', path: `/api/user?user_id=${u.user_id}`, headers: authed(u) },
   ],
-  // a captcha is a row written; the areas' writes (history saves, likes) join once they are on the data layer
+  // a captcha is a row written, without a session
   'writes (GET /api/captcha)': () => [{ method: 'GET', path: '/api/captcha', headers: {} }],
+  // a trader at work: a history save (a locked read-check-write) among reads of the account and the list
+  'a write mix (history save, account, history list)': (u) => [
+    {
+      method: 'POST',
+      path: '/api/calc_history',
+      headers: { ...authed(u), 'content-type': 'application/json' },
+      body: JSON.stringify({ user_id: u.user_id, expression: '12×3=36' }),
+    },
+    { method: 'GET', path: `/api/user?user_id=${u.user_id}`, headers: authed(u) },
+    { method: 'GET', path: `/api/calc_history_list?user_id=${u.user_id}`, headers: authed(u) },
+  ],
 }
 
 // the load comes from worker threads, so that the client's own work does not set the pace
