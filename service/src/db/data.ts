@@ -35,6 +35,12 @@ export interface Data {
   close(): Promise<void>
 }
 
+/** A duplicate key, as either database reports it. */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
+}
+
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 export function dataLayer(conn: Connection<Database>): Data {

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
-import type { Data, Q } from '../db/data'
+import { type Data, isUniqueViolation, type Q } from '../db/data'
 
 /**
  * Invitation codes, pending invitations and bindings. On PostgreSQL:
@@ -106,11 +106,6 @@ export async function inviteHistory(q: Q, userId: number, limit: number) {
 
 export type BindOutcome = 'bound' | 'already' | 'self' | 'older' | 'inviter'
 
-function isUniqueClash(e: unknown): boolean {
-  const code = (e as { code?: unknown }).code
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
-}
-
 /**
  * The one rule of every way into an invitation (the link's pending one found at login, a code
  * typed in or carried by the link): an account is bound once, never to itself, only to an older
@@ -194,7 +189,7 @@ export async function bindInvitation(
     })
   } catch (e) {
     // a binding by another writer that the checks could not see
-    if (isUniqueClash(e)) return 'already'
+    if (isUniqueViolation(e)) return 'already'
     throw e
   }
 }

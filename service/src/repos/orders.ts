@@ -1,6 +1,5 @@
 import { sql } from 'kysely'
-import type { Data, Q } from '../db/data'
-import { isUniqueViolation } from './payment'
+import { type Data, isUniqueViolation, type Q } from '../db/data'
 
 /**
  * What a user sees of their orders, invoice requests, and the operator's console of them. An

@@ -1,4 +1,4 @@
-import type { Data, Q } from '../db/data'
+import { type Data, isUniqueViolation, type Q } from '../db/data'
 
 /**
  * Orders from their creation to paid or closed. An order leaves "pending" once, by a conditional
@@ -9,12 +9,6 @@ import type { Data, Q } from '../db/data'
  * - closing it (the sweep of stale orders, a cancel) turns it closed, and a closed order is never
  *   booked.
  */
-
-/** A duplicate key, as either database reports it. */
-export function isUniqueViolation(e: unknown): boolean {
-  const code = (e as { code?: unknown } | null)?.code
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
-}
 
 export interface NewOrder {
   orderNo: string

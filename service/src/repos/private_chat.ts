@@ -1,5 +1,6 @@
 import { UNANSWERED_MESSAGE_LIMIT } from '@mc/protocol/community'
 import type { Data, Q } from '../db/data'
+import { hasBlocked } from './community_social'
 
 /**
  * Private conversations and their messages. On PostgreSQL:
@@ -23,26 +24,12 @@ export interface MessageRow {
   created_at: number
 }
 
-export async function userExists(q: Q, id: number): Promise<boolean> {
-  return (await q.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
-}
-
 export async function follows(q: Q, follower: number, followee: number): Promise<boolean> {
   const row = await q
     .selectFrom('follows')
     .select('follower_id')
     .where('follower_id', '=', follower)
     .where('followee_id', '=', followee)
-    .executeTakeFirst()
-  return row !== undefined
-}
-
-export async function hasBlocked(q: Q, blocker: number, blocked: number): Promise<boolean> {
-  const row = await q
-    .selectFrom('blocks')
-    .select('blocker_id')
-    .where('blocker_id', '=', blocker)
-    .where('blocked_id', '=', blocked)
     .executeTakeFirst()
   return row !== undefined
 }

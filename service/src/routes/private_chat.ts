@@ -7,6 +7,7 @@ import { cardForReader, charCount, checkedPostCard, parseId } from '../domain/co
 import { originOf } from '../domain/community_images'
 import { checkedQuoteCard, isQuoteCard } from '../domain/quote_card'
 import { HttpError, requireSameUser, requireUser } from '../http'
+import { userExists } from '../repos/community_social'
 import {
   type Conversation,
   conversationById,
@@ -14,7 +15,6 @@ import {
   recentMessages,
   sendMessage,
   startConversation,
-  userExists,
 } from '../repos/private_chat'
 import { perUserMinute } from './community'
 
