@@ -1,5 +1,4 @@
 import { postCardTitle } from '@mc/protocol/community'
-import type { Q } from '../db/data'
 import { HttpError } from '../http'
 import { IMAGE_PATH, imageUrl, pictureNameOf } from './community_images'
 import { isQuoteCard, quoteSummary } from './quote_card'
@@ -66,7 +65,10 @@ export const pictureUrls = (row: Pick<PostRow, 'images'>, origin: string) =>
  * post's pictures and title, so a card can neither point at outside pictures nor put words in a
  * post's mouth. Pictures are kept as paths and given the caller's origin when read.
  */
-export async function checkedPostCard(q: Q, content: string): Promise<string> {
+export async function checkedPostCard(
+  content: string,
+  postOf: (id: number) => Promise<Pick<PostRow, 'content' | 'images'> | undefined>,
+): Promise<string> {
   let card: unknown
   try {
     card = JSON.parse(content)
@@ -77,11 +79,7 @@ export async function checkedPostCard(q: Q, content: string): Promise<string> {
     throw new HttpError(400, '帖子卡片格式错误')
   const c = card as Record<string, unknown>
   if (c.type !== 'post_card' || !Number.isInteger(c.post_id)) throw new HttpError(400, '帖子卡片格式错误')
-  const post = await q
-    .selectFrom('posts')
-    .select(['content', 'images'])
-    .where('id', '=', c.post_id as number)
-    .executeTakeFirst()
+  const post = await postOf(c.post_id as number)
   if (!post) throw new HttpError(404, '帖子不存在')
   const names = postImageNames(post)
   const sent = Array.isArray(c.images) ? c.images : undefined

@@ -19,6 +19,11 @@ const refuse = (refused: Refusal['refused']): Refusal => ({ refused })
 /** True when the author has blocked the user (one's own content is never blocked). */
 const blockedBy = async (q: Q, author: number, me: number) => author !== me && hasBlocked(q, author, me)
 
+/** What a post card is checked against: the post's text and pictures. */
+export async function postCardSource(q: Q, id: number) {
+  return q.selectFrom('posts').select(['content', 'images']).where('id', '=', id).executeTakeFirst()
+}
+
 export async function postExists(q: Q, id: number): Promise<boolean> {
   return (await q.selectFrom('posts').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
 }

@@ -7,6 +7,7 @@ import { cardForReader, charCount, checkedPostCard, parseId } from '../domain/co
 import { originOf } from '../domain/community_images'
 import { checkedQuoteCard, isQuoteCard } from '../domain/quote_card'
 import { HttpError, requireSameUser, requireUser } from '../http'
+import { postCardSource } from '../repos/community_posts'
 import { userExists } from '../repos/community_social'
 import {
   type Conversation,
@@ -115,7 +116,7 @@ export function privateChatRoutes(app: FastifyInstance, ctx: Ctx): void {
       } else if (isQuoteCard(type)) {
         content = checkedQuoteCard(content, ctx.now())
       } else {
-        content = await checkedPostCard(data.db, content)
+        content = await checkedPostCard(content, (id) => postCardSource(data.db, id))
       }
       const now = ctx.now()
       const sent = await sendMessage(data, {
