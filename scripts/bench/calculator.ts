@@ -127,7 +127,7 @@ async function keyTimes(page: Page, solvedId: string | null = null) {
   })
   if (solvedId && t.solved.length !== KEYS)
     throw new Error(`the solved field changed after ${t.solved.length} of ${KEYS} keys`)
-  return { frame: p95(t.frame), painted: p95(t.painted), solved: p95(t.solved) }
+  return { frame: p95(t.frame), painted: p95(t.painted), solved: p95(t.solved), median: median(t.painted) }
 }
 
 function p95(xs: readonly number[]): number {
@@ -191,7 +191,8 @@ const k = await keystrokes()
 console.log(
   `  calculator key: p95 ${k.calc.frame.toFixed(1)} ms to the next frame, ${k.calc.painted.toFixed(1)} ms painted, ` +
     `${k.calc.solved.toFixed(1)} ms to the solved 数量 painted; ` +
-    `bare input: p95 ${k.plain.frame.toFixed(1)} / ${k.plain.painted.toFixed(1)} ms`,
+    `bare input: p95 ${k.plain.frame.toFixed(1)} / ${k.plain.painted.toFixed(1)} ms; ` +
+    `median painted ${k.calc.median.toFixed(1)} against ${k.plain.median.toFixed(1)} ms`,
 )
 const ratio = k.calc.painted / k.plain.painted
 benchRow({
