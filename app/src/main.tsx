@@ -1,4 +1,3 @@
-import { unstableSetRender } from 'antd-mobile'
 import { createRoot } from 'react-dom/client'
 import { AuthGate, loadBottomNav } from './entry/auth_gate'
 import { MyApp } from './entry/my_app'
@@ -19,18 +18,6 @@ import { toast } from './shared/toast'
 import { UserProvider } from './shared/user_provider'
 import { MessageUnread } from './sidebar/message_unread'
 import { keepInviteRef } from './user/invite_ref'
-
-// antd-mobile's imperative toasts render nothing under React 19 without this
-unstableSetRender((node, container) => {
-  const c = container as Element & { _mcRoot?: ReturnType<typeof createRoot> }
-  c._mcRoot ??= createRoot(c)
-  c._mcRoot.render(node)
-  return async () => {
-    await Promise.resolve()
-    c._mcRoot?.unmount()
-    delete c._mcRoot
-  }
-})
 
 applyTheme(AppTheme.lightTheme)
 registerScreens()

@@ -1,9 +1,11 @@
 /**
  * The price calculator's keystroke: `_propagate` with all seven fields typed, in Node (budget 0.2 ms),
  * and 80 key presses in the 总重量 field of the logged-in calculator screen in a phone-sized headless
- * Chromium at 4× CPU slowdown, p95 to the painted frame (budget 50 ms), with a bare input measured
- * the same way beside it. The frame that shows the solved 数量 is reported beside the key's own: the
- * fields solved from a key are written in the frame after the one showing the key.
+ * Chromium at 4× CPU slowdown, p95 to the painted frame, against a bare input in a page of its own
+ * in the same browser. The two take turns in rounds of ten keys, so a machine busy with other work
+ * weighs on both alike; the row holds their ratio (fails above 1.6×, goal 1.25×). The frame that
+ * shows the solved 数量 is reported beside the key's own: the fields solved from a key are written in
+ * the frame after the one showing the key.
  */
 
 import type { Page } from 'playwright-core'
@@ -50,8 +52,10 @@ function propagateMedian(): number {
 }
 
 const KEYS = 80
+const ROUND = 10
 const PAUSE_MS = 120
-const KEY_BUDGET_MS = 50
+const RATIO_LIMIT = 1.6
+const RATIO_GOAL = 1.25
 
 interface KeyTimes {
   __frame: number[]
@@ -95,12 +99,17 @@ function watchKeys(solvedId: string | null) {
   )
 }
 
-/** Presses 80 keys, a pause after each, and gives the p95 of each figure. */
-async function pressKeys(page: Page, solvedId: string | null = null) {
+/** Starts noting the key presses' times in a page. */
+async function watch(page: Page, solvedId: string | null = null) {
   // tsx names inner functions through a helper of its own, which the page lacks
   await page.evaluate('globalThis.__name ??= (f) => f')
   await page.evaluate(watchKeys, solvedId)
-  for (let i = 0; i < KEYS; i++) {
+}
+
+/** Presses keys from the `from`th on, a pause after each, each one waited for until painted. */
+async function pressKeys(page: Page, from: number, count: number) {
+  await page.bringToFront()
+  for (let i = from; i < from + count; i++) {
     await page.keyboard.press(i % 2 === 0 ? '5' : 'Backspace')
     await page.waitForFunction(
       (n) => (window as unknown as { __painted: number[] }).__painted.length >= n,
@@ -108,13 +117,17 @@ async function pressKeys(page: Page, solvedId: string | null = null) {
     )
     await page.waitForTimeout(PAUSE_MS)
   }
+}
+
+/** The p95 of each figure noted in a page. */
+async function keyTimes(page: Page, solvedId: string | null = null) {
   const t = await page.evaluate(() => {
     const w = window as unknown as KeyTimes
     return { frame: w.__frame, painted: w.__painted, solved: w.__solved }
   })
   if (solvedId && t.solved.length !== KEYS)
     throw new Error(`the solved field changed after ${t.solved.length} of ${KEYS} keys`)
-  return { frame: p95(t.frame), painted: p95(t.painted), solved: p95(t.solved) }
+  return { frame: p95(t.frame), painted: p95(t.painted), solved: p95(t.solved), median: median(t.painted) }
 }
 
 function p95(xs: readonly number[]): number {
@@ -141,18 +154,25 @@ async function keystrokes() {
     await page.getByLabel('规格').fill('50')
     await page.getByLabel('钱底').fill('20')
     await page.getByLabel('总重量').fill('10')
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-    const calc = await pressKeys(page, 'mc-qd-count')
-    const count = await page.getByLabel('数量').inputValue()
-    if (count !== '100') throw new Error(`the screen did not follow the keys: 数量 reads ${count}`)
-
     const bare = await context.newPage()
     await bare.setContent('<input aria-label="bare">')
-    const bareCdp = await context.newCDPSession(bare)
-    await bareCdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     await bare.getByLabel('bare').click()
-    const plain = await pressKeys(bare)
+    for (const p of [page, bare]) {
+      const cdp = await context.newCDPSession(p)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    }
+    await page.bringToFront()
+    await page.getByLabel('总重量').focus()
+    await watch(page, 'mc-qd-count')
+    await watch(bare)
+    for (let from = 0; from < KEYS; from += ROUND) {
+      await pressKeys(page, from, ROUND)
+      await pressKeys(bare, from, ROUND)
+    }
+    const calc = await keyTimes(page, 'mc-qd-count')
+    const plain = await keyTimes(bare)
+    const count = await page.getByLabel('数量').inputValue()
+    if (count !== '100') throw new Error(`the screen did not follow the keys: 数量 reads ${count}`)
     await context.close()
     return { calc, plain }
   } finally {
@@ -171,11 +191,14 @@ const k = await keystrokes()
 console.log(
   `  calculator key: p95 ${k.calc.frame.toFixed(1)} ms to the next frame, ${k.calc.painted.toFixed(1)} ms painted, ` +
     `${k.calc.solved.toFixed(1)} ms to the solved 数量 painted; ` +
-    `bare input: p95 ${k.plain.frame.toFixed(1)} / ${k.plain.painted.toFixed(1)} ms`,
+    `bare input: p95 ${k.plain.frame.toFixed(1)} / ${k.plain.painted.toFixed(1)} ms; ` +
+    `median painted ${k.calc.median.toFixed(1)} against ${k.plain.median.toFixed(1)} ms`,
 )
+const ratio = k.calc.painted / k.plain.painted
 benchRow({
-  figure: 'calculator keystroke, phone 4x CPU, p95 to painted frame',
-  value: `${k.calc.painted.toFixed(1)} ms (solved fields ${k.calc.solved.toFixed(1)} ms; bare input ${k.plain.painted.toFixed(1)} ms)`,
-  budget: `≤ ${KEY_BUDGET_MS} ms`,
-  pass: k.calc.painted <= KEY_BUDGET_MS,
+  figure: 'calculator keystroke against a bare input, phone 4x CPU, p95 to painted frame',
+  value: `${ratio.toFixed(2)}× (${k.calc.painted.toFixed(1)} ms against ${k.plain.painted.toFixed(1)} ms; solved fields ${k.calc.solved.toFixed(1)} ms)`,
+  budget: `goal ≤ ${RATIO_GOAL}×, fails > ${RATIO_LIMIT}×`,
+  pass: ratio <= RATIO_LIMIT,
 })
+if (ratio > RATIO_GOAL) console.log(`  above the ${RATIO_GOAL}× goal`)

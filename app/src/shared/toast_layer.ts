@@ -1,4 +1,4 @@
-import { Toast } from 'antd-mobile'
+import { Toast } from './antd_toast'
 
 export function showToast(text: string, ms: number): void {
   Toast.show({ content: text, position: 'bottom', duration: ms })
