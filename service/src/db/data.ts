@@ -13,9 +13,9 @@ export type Q = Kysely<Database>
  * SQLite: the service's own better-sqlite3 connection, one writer. A transaction is BEGIN
  * IMMEDIATE (the write lock from the start, so a reader never has to upgrade), and it starts on
  * an event-loop turn of its own. better-sqlite3 answers synchronously, so a body that awaits
- * nothing but its own queries runs from BEGIN to COMMIT within that turn, and no other request's
- * statement (those still on better-sqlite3 directly, which share the connection) can land
- * inside it. Hence the rule for every body: no I/O (SMS, files, HTTP) inside a transaction.
+ * nothing but its own queries runs from BEGIN to COMMIT within that turn. Every other query
+ * waits for the one connection meanwhile, so a body that waited on I/O would stall the whole
+ * service. Hence the rule for every body: no I/O (SMS, files, HTTP) inside a transaction.
  *
  * PostgreSQL: a pool; READ COMMITTED transactions, made safe per path by a row lock (FOR UPDATE,
  * see `forUpdate`), a key lock (`lock`) where the rows to guard may not exist yet, or a
