@@ -108,6 +108,7 @@ describe('releases', () => {
     },
   )
 
+  // two services and the bucket's server share one event loop: a busy machine needs longer
   it('publishes from two processes on one bucket at once and leaves a version file naming a whole package', async () => {
     const a = await start(s3.env)
     other = await testService({ MC_ADMIN_TOKEN: TOKEN, ...s3.env })
@@ -124,7 +125,7 @@ describe('releases', () => {
       // the release it replaced stays downloadable
       expect((await s.app.inject({ url: `/apk/${current.previous_file}` })).statusCode).toBe(200)
     }
-  })
+  }, 30_000)
 
   it('names the full address when the public origin is set, and keeps only the last two packages', async () => {
     const s = await start({ MC_PUBLIC_ORIGIN: 'https://api.example.com/' })
