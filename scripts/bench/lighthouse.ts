@@ -9,6 +9,8 @@
  * where the screen has come to rest. Also checks that the first screen's chain of scripts and
  * styles is at most two steps after the document.
  */
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { launch } from 'chrome-launcher'
 import lighthouse, { navigation, snapshot } from 'lighthouse'
 import { chromium } from 'playwright-core'
@@ -18,7 +20,7 @@ import { builtApp, median } from '../built_app'
 import { CHROMIUM_ARGS, chromiumPath } from '../chromium'
 import { freePort } from '../free_port'
 
-const RUNS = 3
+const RUNS = Number(process.env.LH_RUNS ?? 3)
 const BUDGET = { performance: 95, accessibility: 100 }
 const ADMIN_TOKEN = 'lighthouse-bench-admin-token'
 const MAX_CHAIN_STEPS = 2
@@ -126,12 +128,18 @@ async function postOf(origin: string, userId: string) {
   return { title }
 }
 
+// LH_SCREENS=messages,plans audits only those screens over the tabs; LH_REPORTS=<folder> keeps each report
+const onlyScreens = process.env.LH_SCREENS?.split(',').filter(Boolean)
+const screens = Object.entries(SCREENS).filter(([name]) => !onlyScreens || onlyScreens.includes(name))
+const reports = process.env.LH_REPORTS
+if (reports) mkdirSync(reports, { recursive: true })
+
 const app = await builtApp({ withService: true, serviceEnv: { MC_ADMIN_TOKEN: ADMIN_TOKEN } })
 const results: Record<'login' | 'ai' | 'calculator', Scores[]> & Record<string, Scores[]> = {
   login: [],
   ai: [],
   calculator: [],
-  ...Object.fromEntries(Object.keys(SCREENS).map((name) => [name, []])),
+  ...Object.fromEntries(screens.map(([name]) => [name, []])),
 }
 const chains: number[] = []
 try {
@@ -203,7 +211,7 @@ try {
       await page.close()
 
       const post = await postOf(app.service?.origin ?? '', userId)
-      for (const [name, open] of Object.entries(SCREENS)) {
+      for (const [name, open] of screens) {
         const screenPage = await browser.newPage()
         const opened = await navigation(
           screenPage,
@@ -214,6 +222,8 @@ try {
           { flags: { ...flags, disableStorageReset: true } },
         )
         const lhr = opened?.lhr as unknown as Lhr
+        if (reports)
+          writeFileSync(join(reports, `${name.replace(/ /g, '_')}-${run}.json`), JSON.stringify(lhr))
         results[name]?.push({
           performance: score(lhr, 'performance'),
           accessibility: score(lhr, 'accessibility'),
