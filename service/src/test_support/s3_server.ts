@@ -1,8 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { createHash, randomBytes } from 'node:crypto'
+import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
+import { mkdir, rename } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
+import { Readable, Transform } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 import type { S3Settings } from '../config'
 
 // s3rver ships no types: the part of it used here
@@ -13,6 +17,45 @@ const S3rver = createRequire(import.meta.url)('s3rver') as new (options: {
   directory: string
   configureBuckets: { name: string }[]
 }) => { run(): Promise<AddressInfo>; close(): Promise<void> }
+
+interface StoredObject {
+  bucket: string
+  key: string
+  content: Buffer | Readable
+  metadata: Record<string, string>
+}
+interface FilesystemStore {
+  getResourcePath(bucket: string, key: string, resource: string): string
+  putMetadata(bucket: string, key: string, metadata: Record<string, string>, md5: string): Promise<void>
+  putObject(object: StoredObject): Promise<{ size: number; md5: string }>
+}
+
+/**
+ * s3rver writes an object over the old one in place, so a reader at that moment gets part of
+ * it; S3 itself shows a put whole or not at all. Written beside and renamed, as S3 behaves.
+ */
+function putWhole(store: FilesystemStore, work: string) {
+  store.putObject = async function (this: FilesystemStore, object) {
+    const path = this.getResourcePath(object.bucket, object.key, 'object')
+    const temp = join(work, randomBytes(8).toString('hex'))
+    const md5 = createHash('md5')
+    let size = 0
+    const count = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        md5.update(chunk)
+        size += chunk.length
+        done(null, chunk)
+      },
+    })
+    const body = Buffer.isBuffer(object.content) ? Readable.from([object.content]) : object.content
+    await pipeline(body, count, createWriteStream(temp))
+    const digest = md5.digest('hex')
+    await mkdir(dirname(path), { recursive: true })
+    await rename(temp, path)
+    await this.putMetadata(object.bucket, object.key, object.metadata, digest)
+    return { size, md5: digest }
+  }
+}
 
 export interface TestS3 {
   settings: S3Settings
@@ -27,6 +70,7 @@ export interface TestS3 {
  */
 export async function startS3Server(): Promise<TestS3> {
   const directory = mkdtempSync(join(tmpdir(), 'mc-s3-'))
+  const work = mkdtempSync(join(tmpdir(), 'mc-s3-work-'))
   const bucket = 'mc-test'
   const server = new S3rver({
     address: '127.0.0.1',
@@ -35,6 +79,7 @@ export async function startS3Server(): Promise<TestS3> {
     directory,
     configureBuckets: [{ name: bucket }],
   })
+  putWhole((server as unknown as { store: FilesystemStore }).store, work)
   const { port } = await server.run()
   // s3rver's fixed development credentials
   const settings: S3Settings = {
@@ -56,6 +101,7 @@ export async function startS3Server(): Promise<TestS3> {
     async close() {
       await server.close()
       rmSync(directory, { recursive: true, force: true })
+      rmSync(work, { recursive: true, force: true })
     },
   }
 }
