@@ -1,3 +1,6 @@
+// The schema's one history: the append-only list of migrations and the opening of the SQLite file
+// that runs them. Most of the length is that list, one sequence that must be read in order, so it
+// stays in one file.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'

@@ -2,6 +2,7 @@ import { beforeAll, expect, it } from 'vitest'
 import { type Data, dataLayer, migrateDatabase } from '../db/data'
 import type { Database } from '../db/tables'
 import { describeEachDialect } from '../test_support/dialects'
+import { insertUser } from '../test_support/users'
 import { balanceOf, chargeIdentification } from './credits'
 
 const NOW = Date.UTC(2026, 11, 1, 4)
@@ -14,23 +15,7 @@ describeEachDialect<Database>('credits repository', (conn) => {
     data = dataLayer(conn())
   })
 
-  let phones = 0
-  const addUser = async (paid: number, reward = 0) => {
-    const n = ++phones
-    const u = await data.db
-      .insertInto('users')
-      .values({
-        phone: `1390000${String(n).padStart(4, '0')}`,
-        user_no: String(10_000_000 + n),
-        nickname: 'n',
-        created_at: NOW,
-        paid_quota: paid,
-        reward_quota: reward,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return u.id
-  }
+  const addUser = (paid: number, reward = 0) => insertUser(data.db, { paid, reward }, NOW)
   const charge = (userId: number, deviceId: string, cost: number, free = 0) =>
     chargeIdentification(data, rules(free), {
       userId,

@@ -2,6 +2,7 @@ import { beforeAll, expect, it } from 'vitest'
 import { type Data, dataLayer, migrateDatabase } from '../db/data'
 import type { Database } from '../db/tables'
 import { describeEachDialect } from '../test_support/dialects'
+import { insertUser } from '../test_support/users'
 import { accountCounts, requestInvoice } from './orders'
 import { addOrder, bookPayment, closeOrder } from './payment'
 
@@ -9,21 +10,7 @@ const NOW = Date.UTC(2026, 11, 1, 4)
 
 describeEachDialect<Database>('payment repository', (conn) => {
   let data: Data
-  let users = 0
-  const addUser = async () => {
-    const n = ++users
-    const u = await data.db
-      .insertInto('users')
-      .values({
-        phone: `1390000${String(n).padStart(4, '0')}`,
-        user_no: String(10_000_000 + n),
-        nickname: 'n',
-        created_at: NOW,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return u.id
-  }
+  const addUser = () => insertUser(data.db, {}, NOW)
   let userId: number
   beforeAll(async () => {
     await migrateDatabase(conn())
