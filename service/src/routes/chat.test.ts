@@ -143,6 +143,16 @@ async function fakeModel(answer: (body: unknown) => { status: number; json: unkn
 }
 
 describe.each(testDialects)('POST /api/chat with an OpenAI-compatible endpoint (%s)', (dialect) => {
+  const onModel = (url: string) =>
+    testService(
+      {
+        MC_ASSISTANT_PROVIDER: 'openai',
+        MC_ASSISTANT_URL: url,
+        MC_ASSISTANT_KEY: 'k',
+        MC_ASSISTANT_MODEL: 'm',
+      },
+      { dialect },
+    )
   it('maps the history to its messages and gives its answer', async () => {
     const model = await fakeModel(() => ({
       status: 200,
@@ -190,15 +200,7 @@ describe.each(testDialects)('POST /api/chat with an OpenAI-compatible endpoint (
       status: 200,
       json: { choices: [{ message: { content: '好' } }] },
     }))
-    svc = await testService(
-      {
-        MC_ASSISTANT_PROVIDER: 'openai',
-        MC_ASSISTANT_URL: model.url,
-        MC_ASSISTANT_KEY: 'k',
-        MC_ASSISTANT_MODEL: 'm',
-      },
-      { dialect },
-    )
+    svc = await onModel(model.url)
     const { token } = await svc.login('13800000001')
     // the most a client may send: 50 turns of 4,000 characters, each marked with its position
     const history = Array.from({ length: 50 }, (_, i) => ({
@@ -219,15 +221,7 @@ describe.each(testDialects)('POST /api/chat with an OpenAI-compatible endpoint (
     ['an answer without text', { status: 200, json: { choices: [] } }],
   ])('answers 502 with an error for %s', async (_name, answer) => {
     const model = await fakeModel(() => answer)
-    svc = await testService(
-      {
-        MC_ASSISTANT_PROVIDER: 'openai',
-        MC_ASSISTANT_URL: model.url,
-        MC_ASSISTANT_KEY: 'k',
-        MC_ASSISTANT_MODEL: 'm',
-      },
-      { dialect },
-    )
+    svc = await onModel(model.url)
     const { token } = await svc.login('13800000001')
     const { status, body } = await ask(token, { message: '你好' })
     expect(status).toBe(502)
