@@ -22,6 +22,7 @@ import { MenuButton } from '../shared/title_bar'
 import { toast } from '../shared/toast'
 import { CalcHistoryStore, isPriceEntry, PRICE_HISTORY_KEY } from './calc_history'
 import { showHistorySheet } from './calc_history_panel'
+import { fieldAttr, listenToFields } from './field_events'
 import { FloatSimpleCalc } from './float_simple_calc'
 import { OptionPicker } from './option_picker'
 import { PendingEdits } from './pending_edits'
@@ -106,13 +107,9 @@ const CalcField = memo(function CalcField({
         placeholder="自动算出"
         defaultValue={initialText}
         style={overlay ? { color: 'transparent', caretColor: 'transparent' } : undefined}
-        onChange={(e) => {
-          const typed = e.target.value
-          edits.add(() => calc.setText(fieldKey, typed))
-        }}
-        // a caret placed or moved counts as an edit of the field, as typing does; focus places one
-        // even where no selection event follows (a tap in some WebViews)
-        onSelect={() => edits.add(() => calc._onUserEdit(fieldKey))}
+        {...fieldAttr(fieldKey)}
+        // typing and caret moves are read by listenToFields; focus places a caret even where no
+        // selection event follows (a tap in some WebViews)
         onFocus={() => {
           edits.flush()
           calc._onUserEdit(fieldKey)
@@ -231,6 +228,19 @@ export function QianDiCalculatorContent({
     }
   }, [calc, edits])
   const s = useSyncExternalStore(calc.subscribe, calc.getSnapshot)
+  const form = useRef<HTMLDivElement>(null)
+  useEffect(() => {
+    if (!form.current) return
+    // a caret placed or moved counts as an edit of the field, as typing does
+    return listenToFields(form.current, {
+      text: (key, typed) => edits.add(() => calc.setText(key, typed)),
+      commit: (key, typed) =>
+        edits.add(() => {
+          if (calc.text(key) !== typed) calc.setText(key, typed)
+        }),
+      caret: (key) => edits.add(() => calc._onUserEdit(key)),
+    })
+  }, [calc, edits])
 
   // a quote opened in a chat comes here; one left before the tab was made is taken at once
   useEffect(() => {
@@ -311,7 +321,7 @@ export function QianDiCalculatorContent({
   const baseLabel = s.isQianDi ? '钱底' : '两底'
 
   return (
-    <div className="mc-qd">
+    <div className="mc-qd" ref={form}>
       <div className="mc-qd-top">
         <MenuButton className="mc-qd-menu" onClick={openDrawer} dot={menuDot} />
         <span className="mc-qd-system-label" aria-hidden="true">

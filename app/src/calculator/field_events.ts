@@ -1,0 +1,54 @@
+import type { FieldKey } from './price_solver'
+
+/**
+ * The calculator fields' typing is read at the document, before React's root sees it: on a slow
+ * phone React's dispatch of the half-dozen events one key sets off costs about as much as drawing
+ * the key. Focus and blur still go through React; they come once per field, not once per key.
+ */
+const KEY_EVENTS = ['keydown', 'keypress', 'keyup', 'beforeinput', 'textInput'] as const
+const TEXT_EVENTS = ['input', 'change'] as const
+
+export interface FieldListener {
+  /** The field's text as it now stands, after a key or a paste. */
+  text(key: FieldKey, value: string): void
+  /** A change event: it repeats the typed text, except where no input event came before it. */
+  commit(key: FieldKey, value: string): void
+  /** The caret was placed or moved in the field. */
+  caret(key: FieldKey): void
+}
+
+/** Marks an input as the calculator's field `key`. */
+export const fieldAttr = (key: FieldKey) => ({ 'data-qd-field': key })
+
+/** Listens to the fields inside `root` until the returned function is called. */
+export function listenToFields(root: HTMLElement, on: FieldListener): () => void {
+  const doc = root.ownerDocument
+  const fieldOf = (target: EventTarget | null): HTMLInputElement | null =>
+    target instanceof HTMLInputElement && target.dataset.qdField && root.contains(target) ? target : null
+  const onKey = (e: Event) => {
+    if (fieldOf(e.target)) e.stopPropagation()
+  }
+  const onText = (e: Event) => {
+    const el = fieldOf(e.target)
+    if (!el) return
+    e.stopPropagation()
+    const key = el.dataset.qdField as FieldKey
+    if (e.type === 'change') on.commit(key, el.value)
+    else on.text(key, el.value)
+  }
+  const onSelection = (e: Event) => {
+    const el = fieldOf(doc.activeElement)
+    if (!el) return
+    e.stopImmediatePropagation()
+    on.caret(el.dataset.qdField as FieldKey)
+  }
+
+  for (const t of KEY_EVENTS) doc.addEventListener(t, onKey, true)
+  for (const t of TEXT_EVENTS) doc.addEventListener(t, onText, true)
+  doc.addEventListener('selectionchange', onSelection, true)
+  return () => {
+    for (const t of KEY_EVENTS) doc.removeEventListener(t, onKey, true)
+    for (const t of TEXT_EVENTS) doc.removeEventListener(t, onText, true)
+    doc.removeEventListener('selectionchange', onSelection, true)
+  }
+}
