@@ -1,9 +1,10 @@
 import type { FieldKey } from './price_solver'
 
 /**
- * The calculator fields' typing is read at the document, before React's root sees it: on a slow
- * phone React's dispatch of the half-dozen events one key sets off costs about as much as drawing
- * the key. Focus and blur still go through React; they come once per field, not once per key.
+ * The calculator fields' typing is read at the document, before React's root sees it: React's
+ * dispatch of the half-dozen events one key sets off is script in the frame that draws the key,
+ * twice what these listeners cost. Focus and blur still go through React; they come once per
+ * field, not once per key.
  */
 const KEY_EVENTS = ['keydown', 'keypress', 'keyup', 'beforeinput', 'textInput'] as const
 const TEXT_EVENTS = ['input', 'change'] as const
