@@ -1,5 +1,6 @@
 // The calculator screen in one module: its fields, rows and action bar are memoised pieces that
-// share one set of handlers, so a keystroke redraws only the field it changed.
+// share one set of handlers, so a keystroke redraws only the field it changed. Split, those pieces
+// would only pass the handlers and the pending edits between files, so it stays whole.
 import { ClockCircleOutline } from 'antd-mobile-icons'
 import {
   memo,
