@@ -42,7 +42,7 @@ async function backToTab(page: Page) {
   const drawer = page.getByRole('navigation', { name: '菜单' })
   await drawer.waitFor()
   await page
-    .locator('.adm-mask')
+    .locator('.mc-drawer-mask')
     .last()
     .click({ position: { x: 340, y: 400 } })
   await drawer.waitFor({ state: 'detached' })

@@ -101,7 +101,7 @@ test('the drawer opens from both tabs with the user card and the entries in orde
   await page.getByText('号码已复制').waitFor()
 
   await page
-    .locator('.adm-mask')
+    .locator('.mc-drawer-mask')
     .last()
     .click({ position: { x: 340, y: 400 } })
   await drawer.waitFor({ state: 'detached' })

@@ -161,9 +161,11 @@ test('a message, a notification and an expert answer arrive by the event stream,
   await buyer.goBack()
   await buyer.getByRole('button', { name: /专家鉴别工单/ }).waitFor({ state: 'hidden' })
   await expect.poll(() => menuDot(buyer)).toBe('有未读内容')
-  // the drawer's closing slide ends before the picture
-  await buyer.waitForFunction(() =>
-    [...document.querySelectorAll('.adm-mask')].every((m) => getComputedStyle(m).display === 'none'),
+  // the drawer's closing slide ends before the picture, and no other mask is left over the screen
+  await buyer.waitForFunction(
+    () =>
+      document.querySelector('.mc-drawer-mask') === null &&
+      [...document.querySelectorAll('.adm-mask')].every((m) => getComputedStyle(m).display === 'none'),
   )
   await shot(buyer, 'live-expert-dot')
   expect(await after()).toEqual(['data-expert-refresh-ms=0', 'data-poll-ms=0'])

@@ -72,7 +72,7 @@ const aria = (role: string, name: string) => `::-p-aria([name="${name}"][role="$
 async function fromDrawer(page: Page, entry: string | null) {
   await (await page.waitForSelector(aria('button', '菜单')))?.click()
   const drawer = await page.waitForSelector(aria('navigation', '菜单'))
-  // a tap while the drawer slides in (a script's animation) would land beside the entry
+  // a tap while the drawer slides in would land beside the entry
   await page.waitForFunction(
     (nav) => (nav?.getBoundingClientRect().left ?? -1) >= 0,
     { polling: 'raf' },

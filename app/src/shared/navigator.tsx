@@ -19,6 +19,8 @@ export interface LayerHandle {
   pop(result?: unknown): void
   /** False once the layer has left the stack: an awaited answer must then change nothing. */
   isShown(): boolean
+  /** True while no screen or overlay stands above this layer. */
+  isTop(): boolean
   /** Adds what back does while this layer is on top (a screen may refuse, an overlay closes); gives its removal. */
   addOnBack(fn: () => boolean): () => void
   /** Puts a screen in this layer's place, closing whatever was opened above it. */
@@ -122,6 +124,7 @@ export class Navigator extends Observable<{ layers: readonly Layer[] }> {
     return {
       pop: (result) => this.popLayer(id, result),
       isShown: () => find() !== undefined,
+      isTop: () => this.state.layers.at(-1)?.id === id,
       replaceWith: (screen) => this.replaceLayer(id, screen),
       addOnBack: (fn) => {
         const l = find()

@@ -1,4 +1,3 @@
-import { Popup } from 'antd-mobile'
 import {
   ClockCircleOutline,
   MessageOutline,
@@ -12,6 +11,7 @@ import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react
 import { copyText } from '../platform/clipboard'
 import { useApp, useUser } from '../shared/app_context'
 import { CopyIcon } from '../shared/copy_icon'
+import { SideDrawer } from '../shared/side_drawer'
 import { toast } from '../shared/toast'
 import { VersionItem } from '../shared/version_update'
 import { drawerCard, type MenuScreen, openCard, openFromDrawer, SidebarLogic } from './sidebar_logic'
@@ -27,25 +27,12 @@ interface Props {
 
 /** The drawer of the main navigation: the user card, the way into every other screen, the version. */
 export function SidebarMenu({ visible, onClose, onOpen }: Props) {
-  // one frame behind `visible`: a drawer mounted open (its code arrives at the first opening)
-  // still slides in rather than appearing in place
-  const [shown, setShown] = useState(false)
-  useEffect(() => setShown(visible), [visible])
   return (
-    <Popup
-      visible={shown}
-      position="left"
-      onMaskClick={onClose}
-      getContainer={null}
-      bodyClassName="mc-drawer"
-      destroyOnClose
-    >
-      {shown && (
-        <div className="mc-drawer-dialog" role="dialog" aria-modal="true" aria-label="侧边栏">
-          <DrawerContent onClose={onClose} onOpen={onOpen} />
-        </div>
-      )}
-    </Popup>
+    <SideDrawer visible={visible} onClose={onClose} className="mc-drawer" maskClassName="mc-drawer-mask">
+      <div className="mc-drawer-dialog" role="dialog" aria-modal="true" aria-label="侧边栏">
+        <DrawerContent onClose={onClose} onOpen={onOpen} />
+      </div>
+    </SideDrawer>
   )
 }
 
