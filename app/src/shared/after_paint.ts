@@ -2,13 +2,14 @@
  * Runs work once the next frame is on screen, so that what a key press shows first (the typed
  * character) is painted before the work it sets off.
  *
- * A fresh resize observation is reported in the next rendering step, after layout; a message posted
- * from there runs once that frame is painted. Unlike `requestAnimationFrame` this does not hang on
- * the page's timers, which the journeys' clock may hold still.
+ * An element newly observed for intersection is reported once the next frame is painted, in a task
+ * of its own; unlike a resize observation this adds no step to the frame itself, and unlike
+ * `requestAnimationFrame` it does not hang on the page's timers, which the journeys' clock may hold
+ * still.
  */
 
 let queued: Array<() => void> = []
-let observer: ResizeObserver | undefined
+let observer: IntersectionObserver | undefined
 let channel: MessageChannel | undefined
 
 function runQueued(): void {
@@ -29,13 +30,13 @@ export function afterNextPaint(fn: () => void): void {
   queued.push(fn)
   if (queued.length > 1) return
   // a hidden page draws no frames; where nothing reports frames the work waits one task only
-  if (typeof ResizeObserver === 'undefined' || document.visibilityState === 'hidden') {
+  if (typeof IntersectionObserver === 'undefined' || document.visibilityState === 'hidden') {
     post()
     return
   }
-  observer ??= new ResizeObserver(() => {
+  observer ??= new IntersectionObserver(() => {
     observer?.disconnect()
-    post()
+    runQueued()
   })
   observer.observe(document.documentElement)
 }
