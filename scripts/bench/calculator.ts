@@ -1,11 +1,12 @@
 /**
  * The price calculator's keystroke: `_propagate` with all seven fields typed, in Node (budget 0.2 ms),
- * and 80 key presses in the 总重量 field of the logged-in calculator screen in a phone-sized headless
+ * and 160 key presses in the 总重量 field of the logged-in calculator screen in a phone-sized headless
  * Chromium at 4× CPU slowdown, p95 to the painted frame, against a bare input in a page of its own
  * in the same browser. The two take turns in rounds of ten keys, so a machine busy with other work
  * weighs on both alike; the row holds their ratio (fails above 1.6×, goal 1.25×). The frame that
  * shows the solved 数量 is reported beside the key's own: the fields solved from a key are written in
- * the frame after the one showing the key.
+ * the frame after the one showing the key. At 80 keys the p95 rested on four samples and moved by
+ * ±0.2× between runs of one build.
  */
 
 import type { Page } from 'playwright-core'
@@ -51,7 +52,7 @@ function propagateMedian(): number {
   return median(perCall)
 }
 
-const KEYS = 80
+const KEYS = 160
 const ROUND = 10
 const PAUSE_MS = 120
 const RATIO_LIMIT = 1.6
@@ -72,11 +73,11 @@ function watchKeys(solvedId: string | null) {
   w.__frame = []
   w.__painted = []
   w.__solved = []
-  const afterPaint = (start: number, into: number[]) => {
-    const ch = new MessageChannel()
-    ch.port1.onmessage = () => into.push(performance.now() - start)
-    ch.port2.postMessage(0)
-  }
+  // asked for in a frame's callbacks, a user-blocking task runs once that frame is painted and
+  // ahead of the page's ordinary tasks: work the page queues for after the paint (the calculator
+  // solves the other fields there) is not counted as the key's
+  const afterPaint = (start: number, into: number[]) =>
+    scheduler.postTask(() => into.push(performance.now() - start), { priority: 'user-blocking' })
   window.addEventListener(
     'keydown',
     (e) => {
@@ -146,23 +147,26 @@ async function keystrokes() {
       hasTouch: true,
       locale: 'zh-CN',
     })
+    // the login clicks with a mouse, and a page with a mouse over it is hit-tested again after every
+    // layout; the screens measured are reached by taps only, as on a phone
+    const login = await context.newPage()
+    await app.loginViaUi(login, '13800000088')
+    await login.close()
     const page = await context.newPage()
-    await app.loginViaUi(page, '13800000088')
-    // the login's last toast fades out first: its animation is no part of a key press
-    await page.locator('.adm-toast-mask').waitFor({ state: 'detached', timeout: 10_000 })
-    await page.getByRole('tab', { name: '鱼胶计算器' }).click()
+    await page.goto(app.url)
+    await page.getByRole('tab', { name: '鱼胶计算器' }).tap()
     await page.getByLabel('规格').fill('50')
     await page.getByLabel('钱底').fill('20')
     await page.getByLabel('总重量').fill('10')
     const bare = await context.newPage()
     await bare.setContent('<input aria-label="bare">')
-    await bare.getByLabel('bare').click()
+    await bare.getByLabel('bare').tap()
     for (const p of [page, bare]) {
       const cdp = await context.newCDPSession(p)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     }
     await page.bringToFront()
-    await page.getByLabel('总重量').focus()
+    await page.getByLabel('总重量').tap()
     await watch(page, 'mc-qd-count')
     await watch(bare)
     for (let from = 0; from < KEYS; from += ROUND) {
