@@ -6,7 +6,9 @@ import type { FieldKey } from './price_solver'
  * twice what these listeners cost. Focus and blur still go through React; they come once per
  * field, not once per key.
  */
-const KEY_EVENTS = ['keydown', 'keypress', 'keyup', 'beforeinput', 'textInput'] as const
+// React reads none of the native `beforeinput` (its onBeforeInput comes from keypress and textInput),
+// so that one goes by without a listener of ours
+const KEY_EVENTS = ['keydown', 'keypress', 'keyup', 'textInput'] as const
 const TEXT_EVENTS = ['input', 'change'] as const
 
 export interface FieldListener {
