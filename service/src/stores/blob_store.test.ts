@@ -116,8 +116,11 @@ describe.each(stores)('blob store on %s', (_name, make) => {
 it('leaves no working file in the local folder after a refused put', async () => {
   const store = new LocalBlobStore(join(folder, 'work'))
   await store.put('d/kept', Buffer.from('k'))
-  await expect(store.put('d/big', chunked(bytes(3000), 1000), { maxBytes: 2048 })).rejects.toBeInstanceOf(
-    BlobTooLarge,
-  )
+  // the refusal can come while the working file is still being opened: one put in twenty or so
+  for (let i = 0; i < 100; i++) {
+    await expect(store.put('d/big', chunked(bytes(3000), 1000), { maxBytes: 2048 })).rejects.toBeInstanceOf(
+      BlobTooLarge,
+    )
+  }
   expect(readdirSync(join(folder, 'work', 'd'))).toEqual(['kept'])
 })

@@ -30,10 +30,14 @@ export class LocalBlobStore implements BlobStore {
     // a dot name is never a key: readers can't open the working file, and a rename makes it whole
     const work = join(dirname(path), `.${randomBytes(8).toString('hex')}.part`)
     const count = countingLimit(opts.maxBytes)
+    const out = createWriteStream(work, { flush: true })
     try {
-      await pipeline(asStream(body), count, createWriteStream(work, { flush: true }))
+      await pipeline(asStream(body), count, out)
       await rename(work, path)
     } catch (e) {
+      // a pipeline refused early gives up while the file is still being opened: removed before
+      // that, it would be made again behind our back
+      if (!out.closed) await new Promise<void>((closed) => out.once('close', () => closed()))
       await rm(work, { force: true })
       throw e
     }
