@@ -21,6 +21,9 @@ const ANON_PER_MINUTE = 10
  */
 describe.runIf(testDialects.includes('postgres'))(
   'two service processes on one PostgreSQL and one bucket',
+  // hundreds of requests at once through two processes and one database: a few seconds alone,
+  // more beside the rest of the suite
+  { timeout: 30_000 },
   () => {
     let services: ServiceProcess[] = []
     let s3: TestS3 | undefined
