@@ -1,7 +1,7 @@
 import type { Clock } from '../platform/clock'
+import { localDateTimeText } from '../shared/date_time'
 import type { LiveEvents } from '../shared/live_events'
 import { Observable } from '../shared/observable'
-import { chinaTimeText } from './chat_times'
 import { _calcConsecutiveCount, canSend, loadFailedText } from './community_rules'
 import type { CommunityService, MessageRecord } from './community_service'
 import type { Notice } from './post_detail_logic'
@@ -224,7 +224,8 @@ export class ChatLogic extends Observable<ChatState> {
         content: text,
         isPostCard: false,
         isQuoteCard: false,
-        createdAt: chinaTimeText(this.clock.nowMs()),
+        // the phone's wall clock: the fetched copy replaces it within a poll
+        createdAt: localDateTimeText(this.clock.nowMs()),
       }
       this.setState({
         messages: [...this.state.messages, local],

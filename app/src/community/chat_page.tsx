@@ -3,6 +3,7 @@ import { TeamOutline } from 'antd-mobile-icons'
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react'
 import { onActiveChange } from '../platform/lifecycle'
 import { useApp } from '../shared/app_context'
+import { localWallClockMs } from '../shared/date_time'
 import { showDialog } from '../shared/dialog'
 import { LoadFailed } from '../shared/load_failed'
 import { useLongPress } from '../shared/long_press'
@@ -187,7 +188,7 @@ export function ChatPage({ peerId, peerName }: { peerId: string; peerName: strin
 
   const lines = timeLines(
     s.messages.map((m) => messageTimeMs(m.createdAt)),
-    new Date(clock.nowMs()),
+    localWallClockMs(clock.nowMs()),
   )
   return (
     <Screen titleBar={titleBar} bodyClassName="mc-cm-detail">

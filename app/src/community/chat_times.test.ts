@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { chatTimeText, chinaTimeText, messageTimeMs, timeLines } from './chat_times'
+import { localDateTimeText, localWallClockMs } from '../shared/date_time'
+import { chatTimeText, messageTimeMs, timeLines } from './chat_times'
 
-const NOW = new Date(2026, 11, 20, 18, 0)
-/** Today at h:m (and s), on this machine's clock. */
-const at = (h: number, m: number, s = 0) => new Date(2026, 11, 20, h, m, s).getTime()
+const NOW = Date.UTC(2026, 11, 20, 18, 0)
+/** Today at h:m (and s), on the service's wall clock. */
+const at = (h: number, m: number, s = 0) => Date.UTC(2026, 11, 20, h, m, s)
 
 describe('time lines in a chat', () => {
   it.each([
@@ -21,27 +22,34 @@ describe('time lines in a chat', () => {
   })
 
   it.each([
-    [new Date(2026, 11, 20, 0, 5), '00:05'],
-    [new Date(2026, 11, 19, 23, 59), '昨天 23:59'],
-    [new Date(2026, 11, 1, 8, 30), '12月1日 08:30'],
-    [new Date(2025, 0, 2, 7, 0), '2025年1月2日 07:00'],
-  ])('%s reads %s', (when, text) => {
-    expect(chatTimeText(when.getTime(), NOW)).toBe(text)
+    ['2026-12-20 00:05:00', '00:05'],
+    ['2026-12-19 23:59:00', '昨天 23:59'],
+    ['2026-12-01T08:30:00', '12月1日 08:30'],
+    ['2025-01-02 07:00', '2025年1月2日 07:00'],
+  ])('%s reads %s', (text, shown) => {
+    expect(chatTimeText(messageTimeMs(text) ?? 0, NOW)).toBe(shown)
+  })
+
+  it('yesterday across a month and a year', () => {
+    expect(chatTimeText(messageTimeMs('2026-12-31 22:10:00') ?? 0, Date.UTC(2027, 0, 1, 0, 30))).toBe(
+      '昨天 22:10',
+    )
   })
 
   it.each([
-    ['2026-12-20 09:00:00', Date.UTC(2026, 11, 20, 1, 0)],
-    ['2026-12-20 09:00', Date.UTC(2026, 11, 20, 1, 0)],
-    ['2026-12-21 03:15:09', Date.UTC(2026, 11, 20, 19, 15, 9)],
+    ['2026-12-20 19:10:00', '19:10'],
     ['', undefined],
     ['昨天', undefined],
-  ])('the service’s China time %s is the instant %s', (text, ms) => {
-    expect(messageTimeMs(text)).toBe(ms)
+    ['2026-12-20', undefined],
+  ])('shows the service’s time %s as written, whatever the phone’s zone', (text, shown) => {
+    const ms = messageTimeMs(text)
+    expect(ms === undefined ? undefined : chatTimeText(ms, NOW)).toBe(shown)
   })
 
-  it('writes a message kept on the phone in the service’s form', () => {
-    const sent = Date.UTC(2026, 11, 20, 16, 30, 5)
-    expect(chinaTimeText(sent)).toBe('2026-12-21 00:30:05')
-    expect(messageTimeMs(chinaTimeText(sent))).toBe(sent)
+  it('reads a message kept on the phone on the same clock as the phone’s now', () => {
+    const sent = new Date(2026, 11, 20, 16, 30, 5).getTime()
+    expect(localDateTimeText(sent)).toBe('2026-12-20 16:30:05')
+    expect(messageTimeMs(localDateTimeText(sent))).toBe(localWallClockMs(sent))
+    expect(chatTimeText(localWallClockMs(sent), localWallClockMs(sent + 60_000))).toBe('16:30')
   })
 })

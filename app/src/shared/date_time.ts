@@ -110,6 +110,32 @@ export function localDateText(ms: number): string {
   return dateText(localFields(ms))
 }
 
+/** The phone's local date and time of an instant to the minute, as 2025-03-07 14:05. */
+export function localMinuteText(ms: number): string {
+  return minuteText(localFields(ms))
+}
+
+/**
+ * A service time on its own wall clock, counted in ms as if its fields were UTC: differences and
+ * calendar days come out as written, whatever the phone's zone. A zoned text counts its instant.
+ */
+export function wallClockMs(text: string): number | undefined {
+  const p = parseIso(text)
+  return p?.timed ? p.utcMs : undefined
+}
+
+/** The phone's wall clock at an instant, on the count of `wallClockMs`. */
+export function localWallClockMs(ms: number): number {
+  const f = localFields(ms)
+  const d = new Date(0)
+  d.setUTCFullYear(f.year, f.month - 1, f.day)
+  d.setUTCHours(f.hour, f.minute, f.second, f.ms)
+  return d.getTime()
+}
+
+/** The fields of a `wallClockMs` count, as shown. */
+export const wallClockFields = (wallMs: number): DateTimeFields => utcFields(wallMs)
+
 /** The phone's local date and time of an instant, as 2025-03-07 14:05:09. */
 export function localDateTimeText(ms: number): string {
   const f = localFields(ms)

@@ -1,4 +1,5 @@
 import type { QuoteCard } from '@mc/protocol/quote'
+import { localMinuteText } from './date_time'
 
 /** A figure as a field holds it: at most nine decimals, no trailing zeros, never an exponent. */
 export function quoteFigure(x: number): string {
@@ -13,12 +14,8 @@ export function quoteCountText(card: QuoteCard): string {
   return card.count_max === undefined ? c : `${c}~${quoteFigure(card.count_max)}`
 }
 
-/** Local time as 2025-03-07 14:05. */
-export function quoteTimeText(ms: number): string {
-  const d = new Date(ms)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`
-}
+/** When the quote was made, in the phone's local time: 2025-03-07 14:05. */
+export const quoteTimeText = localMinuteText
 
 export interface QuoteRow {
   label: string
