@@ -10,6 +10,7 @@ import { parseJsonKeepReals } from '../shared/json_real'
 import type { Reply } from '../shared/reply'
 import { UserProvider } from '../shared/user_provider'
 import { loginClient, type RealService, startRealService } from '../test_support/real_service'
+import { unknownRequests } from '../test_support/unknown_requests'
 import { AiBatchLogic } from './ai_batch'
 import {
   AiConversation,
@@ -489,10 +490,11 @@ describe('the balance', () => {
   /** A service that answers the user record with a 200 whose body is not JSON, and nothing else. */
   function unreadableRecord() {
     const prefs = new Preferences(new MemoryBackend())
+    const refuse = unknownRequests()
     const gateway = (async (input: RequestInfo | URL) => {
       const path = new URL(String(input)).pathname
       if (path === '/api/user') return new Response('<html>维护中</html>', { status: 200 })
-      throw new Error(`unexpected request ${path}`)
+      return refuse(path)
     }) as typeof fetch
     const api = new ApiHttp({
       origin: 'https://svc.test',

@@ -3,6 +3,7 @@ import { MemoryCredentialStore } from '../platform/credential_store'
 import { MemoryBackend, Preferences } from '../platform/preferences'
 import { ApiHttp } from '../shared/api_http'
 import { UserProvider } from '../shared/user_provider'
+import { unknownRequests } from '../test_support/unknown_requests'
 import { CommunityService } from './community_service'
 
 /** What a route answers: a status and a JSON body, or no answer at all. */
@@ -24,6 +25,7 @@ const ORIGIN = 'https://svc.test'
  */
 export async function routedService(routes: Record<string, Route>, userId = '7') {
   const sent: Sent[] = []
+  const refuse = unknownRequests()
   const fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const url = new URL(String(input))
     const method = init?.method ?? 'GET'
@@ -31,7 +33,7 @@ export async function routedService(routes: Record<string, Route>, userId = '7')
     const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined
     sent.push({ method, path: `${url.pathname}${url.search}`, body })
     const route = routes[key]
-    if (!route) throw new Error(`unexpected request ${key}`)
+    if (!route) return refuse(key)
     const answer = await route(body)
     if (answer === 'unreachable') throw new TypeError('Failed to fetch')
     return new Response(JSON.stringify(answer[1]), { status: answer[0] })

@@ -41,7 +41,10 @@ async function showProfile(userId: string, routes: Record<string, (b: unknown) =
 
 describe('UserProfilePage', () => {
   it('an unknown user reads "用户不存在"', async () => {
-    await showProfile('999', { 'GET /api/community/user/999': () => [404, { error: '用户不存在' }] })
+    await showProfile('999', {
+      'GET /api/community/user/999': () => [404, { error: '用户不存在' }],
+      'GET /api/community/my_following?user_id=7': () => [200, []],
+    })
     expect(await screen.findByText('用户不存在')).toBeTruthy()
     expect(screen.getByText('用户信息')).toBeTruthy()
   })

@@ -7,6 +7,7 @@ import { MemoryBackend, Preferences } from '../platform/preferences'
 import { ApiHttp } from '../shared/api_http'
 import { valueOr } from '../shared/reply'
 import { freshClient, loginClient, type RealService, startRealService } from '../test_support/real_service'
+import { unknownRequests } from '../test_support/unknown_requests'
 import { ExpertService, readOrder, readPaidQuota } from './expert_service'
 import { seenSignature } from './expert_unread'
 
@@ -14,10 +15,11 @@ const ORIGIN = 'https://svc.test'
 
 /** A service that answers one upload with a fixed reply and refuses every other request. */
 function uploadReplying(status: number, body: string) {
+  const refuse = unknownRequests()
   const fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
     const req = new Request(input, init)
     if (req.method !== 'POST' || new URL(req.url).pathname !== '/api/expert/upload') {
-      throw new Error(`unexpected request ${req.method} ${req.url}`)
+      refuse(`${req.method} ${req.url}`)
     }
     return new Response(body, { status })
   }) as typeof globalThis.fetch

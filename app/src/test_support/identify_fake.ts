@@ -5,6 +5,7 @@ import { MemoryFiles } from '../platform/files'
 import { MemoryBackend, Preferences } from '../platform/preferences'
 import { ApiHttp } from '../shared/api_http'
 import { UserProvider } from '../shared/user_provider'
+import { unknownRequests } from './unknown_requests'
 
 export interface Reply {
   status: number
@@ -24,6 +25,7 @@ export function scriptedService(identifyReplies: Array<Reply | 'offline'>, captc
   const origin = 'https://svc.test'
   const received: ReceivedIdentify[] = []
   const flight = { now: 0, max: 0 }
+  const refuse = unknownRequests()
   const fakeFetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
     const req = new Request(input, init)
     const path = new URL(req.url).pathname
@@ -45,11 +47,11 @@ export function scriptedService(identifyReplies: Array<Reply | 'offline'>, captc
       }
       received.push(got)
       const r = identifyReplies.shift()
-      if (r === undefined) throw new Error('unexpected identify request')
+      if (r === undefined) return refuse('a further identify request')
       if (r === 'offline') throw new TypeError('fetch failed')
       return new Response(r.body, { status: r.status })
     }
-    throw new Error(`unexpected request ${req.method} ${path}`)
+    return refuse(`${req.method} ${path}`)
   }) as typeof fetch
   const prefs = new Preferences(new MemoryBackend())
   const files = new MemoryFiles()

@@ -6,6 +6,7 @@ import { MemoryCredentialStore } from '../platform/credential_store'
 import { ApiHttp } from '../shared/api_http'
 import { UserProvider } from '../shared/user_provider'
 import { freshClient, loginClient, type RealService, startRealService } from '../test_support/real_service'
+import { unknownRequests } from '../test_support/unknown_requests'
 import { keepInviteRef } from './invite_ref'
 import { LoginLogic, SAVE_FAILED } from './login_logic'
 
@@ -130,11 +131,12 @@ describe('send-code button', () => {
   ])('%s shows "%s"', async (_, body, expected, newCaptcha) => {
     // the reference service always answers JSON, so a gateway in front of it is played here
     let captchas = 0
+    const refuse = unknownRequests()
     const gateway = (async (input: RequestInfo | URL) => {
       const path = new URL(String(input)).pathname
       if (path === '/api/captcha') return new Response(`{"id":"c${++captchas}","question":"1 + 2 = ?"}`)
       if (path === '/api/auth/send_code') return new Response(body, { status: 502 })
-      throw new Error(`unexpected request ${path}`)
+      return refuse(path)
     }) as typeof fetch
     const client = freshClient('https://svc.test')
     const toasts: string[] = []

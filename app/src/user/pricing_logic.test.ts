@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Payment, PayResult } from '../platform/payment'
 import { valueOr } from '../shared/reply'
 import { freshClient, loginClient, type RealService, startRealService } from '../test_support/real_service'
+import { unknownRequests } from '../test_support/unknown_requests'
 import { PaymentService } from './payment_service'
 import { accentOf, balanceText, creditsPrice, PricingLogic } from './pricing_logic'
 
@@ -17,6 +18,9 @@ let standIn: Server
 let standInOrigin = ''
 let answers: Record<string, Answer> = {}
 let requests: Array<{ method: string; path: string; body: string }> = []
+let refuse: (what: string) => never = () => {
+  throw new Error('no test is running')
+}
 
 beforeAll(async () => {
   standIn = createServer((req, res) => {
@@ -31,6 +35,11 @@ beforeAll(async () => {
       if (a === 'hang') return
       // the connection drops without an answer, as an unreachable service's would
       if (a === 'down') return void req.socket.destroy()
+      if (a === undefined) {
+        try {
+          refuse(`${req.method} ${path}`)
+        } catch {}
+      }
       res.writeHead(a?.status ?? 599, { 'Content-Type': 'application/json' })
       res.end(a?.body ?? '{"error":"unknown request"}')
     })
@@ -44,6 +53,7 @@ afterAll(() => {
 })
 beforeEach(() => {
   requests = []
+  refuse = unknownRequests()
   answers = {
     'GET /api/plans': {
       status: 200,
@@ -57,6 +67,7 @@ beforeEach(() => {
     'POST /api/payment/create_app': { status: 200, body: '{"order_str":"signed","order_id":42}' },
     'GET /api/payment/status': { status: 200, body: '{"status":"paid"}' },
     'GET /api/user': { status: 200, body: '{"quota":91}' },
+    'POST /api/payment/cancel': { status: 200, body: '{"order_id":"42","status":"closed"}' },
   }
 })
 

@@ -76,20 +76,20 @@ describe.each(testDialects)('accounts (%s)', (dialect) => {
       ['  新名字  ', 200, '新名字'],
       ['二十个字'.repeat(5), 200, '二十个字'.repeat(5)],
       ['🐟'.repeat(20), 200, '🐟'.repeat(20)],
-      ['', 400, undefined],
-      ['   ', 400, undefined],
-      ['a\u0007b', 400, undefined],
-      ['a\nb', 400, undefined],
-      ['a\u202eb', 400, undefined],
-      ['x'.repeat(21), 400, undefined],
-    ])('nickname %j gives %i', async (nickname, status, stored) => {
+      ['', 400, '昵称需为1-20个字符'],
+      ['   ', 400, '昵称需为1-20个字符'],
+      ['a\u0007b', 400, '昵称不能包含控制字符'],
+      ['a\nb', 400, '昵称不能包含控制字符'],
+      ['a\u202eb', 400, '昵称不能包含控制字符'],
+      ['x'.repeat(21), 400, '昵称需为1-20个字符'],
+    ])('nickname %j gives %i (%s)', async (nickname, status, storedOrError) => {
       const a = await svc.login('13800000001')
       const res = await post(a, '/api/user/update', { user_id: a.userId, nickname, avatar: '' })
       expect(res.statusCode).toBe(status)
       const record = await userRecord(a)
-      if (stored !== undefined) expect(record.body.nickname).toBe(stored)
+      if (status === 200) expect(record.body.nickname).toBe(storedOrError)
       else {
-        expect(res.json().error).toBeTruthy()
+        expect(res.json().error).toBe(storedOrError)
         expect(record.body.nickname).toBe('鱼友0001')
       }
     })
@@ -127,13 +127,18 @@ describe.each(testDialects)('accounts (%s)', (dialect) => {
     })
 
     it.each([
-      ['not a picture', Buffer.from('GIF89a not allowed'), 415],
-      ['too large', Buffer.concat([png, Buffer.alloc(AVATAR_MAX_BYTES)]), 413],
-    ])('refuses a file that is %s', async (_, data, status) => {
+      ['not a picture', Buffer.from('GIF89a not allowed'), 415, '仅支持 JPEG、PNG 或 WebP 图片'],
+      [
+        'too large',
+        Buffer.concat([png, Buffer.alloc(AVATAR_MAX_BYTES)]),
+        413,
+        '图片过大，请选择2MB以内的图片',
+      ],
+    ])('refuses a file that is %s', async (_, data, status, error) => {
       const a = await svc.login('13800000001')
       const res = await uploadAvatar(a, data)
       expect(res.statusCode).toBe(status)
-      expect(res.json().error).toBeTruthy()
+      expect(res.json().error).toBe(error)
       // neither a row nor an object is left behind
       expect(await avatarRows()).toBe(0)
       expect(await svc.ctx.blobs.list('pictures/avatars/')).toEqual([])
@@ -275,7 +280,7 @@ describe.each(testDialects)('accounts (%s)', (dialect) => {
       const b = await svc.login('13800000002')
       const forged = await post(b, url, { user_id: a.userId, ...extra })
       expect(forged.statusCode).toBe(403)
-      expect(forged.json().error).toBeTruthy()
+      expect(forged.json().error).toBe('无权操作其他用户')
       expect((await post(undefined, url, { user_id: a.userId, ...extra })).statusCode).toBe(401)
       expect((await userRecord(a)).body.nickname).toBe('鱼友0001')
     })

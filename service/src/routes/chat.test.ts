@@ -72,7 +72,7 @@ describe.each(testDialects)('POST /api/chat with the development responder (%s)'
     const { token } = await svc.login('13800000001')
     const { status, body } = await ask(token, payload)
     expect(status).toBe(400)
-    expect(body.error).toBeTruthy()
+    expect(body.error).toBe('请求参数有误')
   })
 
   it('answers after a very long earlier message instead of refusing', async () => {

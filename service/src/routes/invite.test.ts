@@ -123,7 +123,7 @@ describe.each(testDialects)('invitations (%s)', (dialect) => {
       expect(twice.json()).toMatchObject({ already_claimed: true, error: '您已绑定过邀请码' })
       const loop = await claim(a, await codeOf(b))
       expect(loop.statusCode).toBe(400)
-      expect(loop.json().error).toBeTruthy()
+      expect(loop.json().error).toBe('只能绑定比您先注册的好友的邀请码')
       expect(await rewardsOf(a, b, c)).toEqual([REFERRAL_REWARD, REFERRAL_REWARD, 0])
     })
 

@@ -96,7 +96,7 @@ describe.each(testDialects)('GET /api/records (%s)', (dialect) => {
     })
     const forged = await list(b.token, `user_id=${a.userId}&limit=20`)
     expect(forged.status).toBe(403)
-    expect(forged.body.error).toBeTruthy()
+    expect(forged.body.error).toBe('无权操作其他用户')
   })
 
   it.each([
