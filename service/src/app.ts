@@ -32,6 +32,7 @@ import { eventsRoutes } from './routes/events'
 import { expertRoutes } from './routes/expert'
 import { identifyRoutes } from './routes/identify'
 import { inviteRoutes } from './routes/invite'
+import { invitePageRoutes } from './routes/invite_page'
 import { ordersRoutes } from './routes/orders'
 import { paymentRoutes } from './routes/payment'
 import { privateChatRoutes } from './routes/private_chat'
@@ -168,6 +169,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   authRoutes(app, ctx)
   userRoutes(app, ctx)
   inviteRoutes(app, ctx)
+  invitePageRoutes(app, ctx)
   calcRoutes(app, ctx)
   identifyRoutes(app, ctx)
   chatRoutes(app, ctx)

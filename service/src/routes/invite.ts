@@ -12,7 +12,6 @@ import {
   pendingFor,
   inviteCodeOwner as repoCodeOwner,
 } from '../repos/invite'
-import { invitePageRoutes } from './invite_page'
 
 export function inviteLinkOf(ctx: Ctx, code: string): string {
   return `${ctx.config.inviteBaseUrl}?ref=${encodeURIComponent(code)}`
@@ -129,6 +128,4 @@ export function inviteRoutes(app: FastifyInstance, ctx: Ctx): void {
       return outcome === 'bound' ? { claimed: true, reward: REFERRAL_REWARD } : { claimed: false }
     },
   )
-
-  invitePageRoutes(app, ctx)
 }
