@@ -1,6 +1,6 @@
 // One logic holder for the conversation: loading and restoring it, the assistant, the reports of
 // runs, selection and deletion all change the same message list and its positions, so they stay
-// together. Requests are in ChatService, the stores in ChatStore, the runs in ai_single/ai_batch.
+// together. Requests are in AssistantService, the stores in AssistantStore, the runs in ai_single/ai_batch.
 import { CHAT_HISTORY_SENT, CHAT_MESSAGE_MAX } from '@mc/protocol/chat'
 import type { Clock } from '../platform/clock'
 import { type Files, joinPath } from '../platform/files'
@@ -17,8 +17,8 @@ import type { AiBatchLogic } from './ai_batch'
 import { _buildIdentifyText, _buildRestoreText, _isIdentifyResultValid } from './ai_result_text'
 import type { AiService } from './ai_service'
 import { AiSingleLogic } from './ai_single'
-import { ChatService, UNAVAILABLE_REPLY } from './chat_service'
-import { type ChatMessage, ChatStore, STORED_MESSAGES } from './chat_store'
+import { AssistantService, UNAVAILABLE_REPLY } from './assistant_service'
+import { AssistantStore, type ChatMessage, STORED_MESSAGES } from './assistant_store'
 
 export { type ChatMessage, STORED_MESSAGES }
 
@@ -77,7 +77,7 @@ type Run = AiSingleLogic | AiBatchLogic
 
 /**
  * The AI tab's conversation: its messages, their stores on the phone, the assistant and the reports
- * of identification runs. Requests go through ChatService, the stores through ChatStore.
+ * of identification runs. Requests go through AssistantService, the stores through AssistantStore.
  */
 export class AiConversation extends Observable<ConversationState> {
   /** Called after each appended message; the screen scrolls to the end. */
@@ -87,8 +87,8 @@ export class AiConversation extends Observable<ConversationState> {
   /** Reports of a run are handled one at a time, in the order they came. */
   private reports: Promise<void> = Promise.resolve()
 
-  private readonly service: ChatService
-  private readonly store: ChatStore
+  private readonly service: AssistantService
+  private readonly store: AssistantStore
 
   constructor(private readonly deps: ConversationDeps) {
     super({
@@ -102,8 +102,8 @@ export class AiConversation extends Observable<ConversationState> {
       selectMode: false,
       selected: new Set(),
     })
-    this.service = new ChatService(deps.api)
-    this.store = new ChatStore(deps.prefs, deps.clock)
+    this.service = new AssistantService(deps.api)
+    this.store = new AssistantStore(deps.prefs, deps.clock)
   }
 
   /** The screen is gone: answers arriving later change nothing that is stored. */

@@ -50,7 +50,7 @@ export interface LoadedChat {
  * identification result with its time ("last_identify_" and "last_identify_time_" + id). A missing
  * or broken value reads as none.
  */
-export class ChatStore {
+export class AssistantStore {
   constructor(
     private readonly prefs: Preferences,
     private readonly clock: Clock,

@@ -12,7 +12,7 @@ export const UNAVAILABLE_REPLY = '服务暂不可用'
  * invitation link a copied result carries. Each builds its request and decodes its answer; nothing
  * else reads these URLs or bodies.
  */
-export class ChatService {
+export class AssistantService {
   constructor(private readonly api: ApiHttp) {}
 
   private url(path: string): string {
