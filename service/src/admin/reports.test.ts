@@ -193,14 +193,20 @@ describe.each(testDialects)('on %s', (dialect) => {
       expect(await exists('messages', message as number)).toBe(type !== 'message')
     })
 
-    it('suspends an account: its sessions end, it cannot log in; lifting lets it in again', async () => {
+    it('suspends an account: its sessions end, it gets no code and cannot log in; lifting lets it in again', async () => {
+      // a code sent before the suspension
+      svc.clock.now += 120_000
+      await svc.sendCode('13800000002')
       const suspended = await as('operator', 'POST', `/admin/api/users/${b.userId}/suspend`, {
         reason: '诈骗',
       })
       expect(suspended.body).toMatchObject({ user_id: b.userId, suspended: true, sessions_ended: 1 })
       expect((await as(b, 'GET', `/api/records?user_id=${b.userId}`)).status).toBe(401)
       svc.clock.now += 120_000
-      await svc.sendCode('13800000002')
+      const sms = svc.log.length
+      // refused before any SMS is paid for, with the text the login gives
+      expect(await svc.sendCode('13800000002')).toEqual({ status: 403, body: { error: '账号已被封禁' } })
+      expect(svc.log.slice(sms).filter((l) => l.startsWith('[dev-sms]'))).toEqual([])
       const login = await svc.app.inject({
         method: 'POST',
         url: '/api/auth/login',
