@@ -7,6 +7,7 @@ import {
   type Stack,
   shot,
   smallTargets,
+  solveCaptcha,
   startStack,
 } from './harness'
 
@@ -185,14 +186,19 @@ test('A blocks B, B reports A’s post, the operator removes it and suspends B, 
   await again.goto(stack.appUrl)
   await again.getByRole('button', { name: '同意并继续' }).click()
   codeWaitOver(PHONE_B)
-  await askForCode(again, stack, PHONE_B)
-  const refused = again.waitForResponse((r) => r.url().endsWith('/api/auth/login'))
-  await again.getByRole('button', { name: '登录' }).click()
+  // no code is sent to a suspended account's phone
+  await again.getByLabel('手机号').fill(PHONE_B)
+  await again.getByRole('button', { name: '获取验证码' }).click()
+  const question = await again.locator('.mc-captcha-question').textContent()
+  await again.getByLabel('答案').fill(solveCaptcha(question ?? ''))
+  const refused = again.waitForResponse((r) => r.url().endsWith('/api/auth/send_code'))
+  await again.getByRole('button', { name: '获取验证码' }).click()
   const answer = await refused
   expect(answer.status()).toBe(403)
   expect(await answer.json()).toEqual({ error: '账号已被封禁' })
   await toast(again, '账号已被封禁')
-  await again.getByRole('button', { name: '登录' }).waitFor()
+  await shot(again, 'login-suspended')
+  await again.getByRole('button', { name: '获取验证码' }).waitFor()
 
   // the operator lifts it; B logs in, and A lifts the block
   await consolePage.getByRole('button', { name: '解除封禁', exact: true }).click()

@@ -1,10 +1,12 @@
 import { execFile } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import Database from 'better-sqlite3'
 import { afterEach, expect, it } from 'vitest'
+import { restoreBackup, writeBackup } from './backup'
+import { openDb } from './db/schema'
 import { drawPng } from './domain/png'
 import { codeFromLog, solveCaptcha } from './test_support/dev_sms'
 import { type ServiceProcess, startServiceProcess } from './test_support/service_process'
@@ -131,3 +133,41 @@ it.each(['backup', 'restore'])(
     expect(existsSync(archive) || existsSync(join(dir, 'data'))).toBe(false)
   },
 )
+
+it('writes the archive for the owner only, and restores folders and files for the owner only', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'mc-backup-data-'))
+  const elsewhere = mkdtempSync(join(tmpdir(), 'mc-backup-'))
+  dirs.push(dataDir, elsewhere)
+  openDb(dataDir).close()
+  mkdirSync(join(dataDir, 'pictures', 'expert'), { recursive: true })
+  writeFileSync(
+    join(dataDir, 'pictures', 'expert', 'a.png'),
+    drawPng(2, 2, () => [1, 2, 3]),
+  )
+  const archive = join(elsewhere, 'backup.tar')
+  await writeBackup(dataDir, archive)
+  const mode = (path: string) => statSync(path).mode & 0o777
+  expect(mode(archive)).toBe(0o600)
+
+  // an empty folder made beforehand is closed as well
+  const restored = join(elsewhere, 'restored')
+  mkdirSync(restored, { mode: 0o755 })
+  restoreBackup(archive, restored)
+  expect(
+    ['', 'pictures', 'pictures/expert', 'pictures/expert/a.png', 'service.sqlite'].map((p) => [
+      p,
+      mode(join(restored, p)).toString(8),
+    ]),
+  ).toEqual([
+    ['', '700'],
+    ['pictures', '700'],
+    ['pictures/expert', '700'],
+    ['pictures/expert/a.png', '600'],
+    ['service.sqlite', '600'],
+  ])
+  // a plain tar keeps the files' modes too
+  const untarred = join(elsewhere, 'untarred')
+  mkdirSync(untarred)
+  await run('tar', ['-xf', archive, '-C', untarred])
+  expect(mode(join(untarred, 'service.sqlite'))).toBe(0o600)
+})

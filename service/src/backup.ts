@@ -4,6 +4,7 @@
  * restores it as well as `restore` does.
  */
 import {
+  chmodSync,
   closeSync,
   existsSync,
   fstatSync,
@@ -91,7 +92,8 @@ function tarHeader(name: string, size: number, mtime: number): Buffer {
   const octal = (offset: number, length: number, n: number) =>
     field(offset, length, `${n.toString(8).padStart(length - 1, '0')}\0`)
   field(0, 100, base)
-  octal(100, 8, 0o644)
+  // for `tar -xf` as for `restore`: the data is the users' and the service's alone
+  octal(100, 8, 0o600)
   octal(108, 8, 0)
   octal(116, 8, 0)
   octal(124, 12, size)
@@ -142,7 +144,8 @@ export async function writeBackup(
     const database = join(work, DATABASE_FILE)
     await copyDatabase(dataDir, database)
     const partial = join(work, 'archive.tar')
-    const out = openSync(partial, 'w')
+    // the archive holds every user's data: readable by the service's user only, whatever the umask
+    const out = openSync(partial, 'w', 0o600)
     let bytes = 0
     const files = storedFiles(dataDir)
     try {
@@ -167,7 +170,9 @@ export function restoreBackup(archive: string, dataDir: string): { files: number
   if (existsSync(join(dataDir, DATABASE_FILE))) {
     throw new Error(`${dataDir} already holds a database: restore into an empty folder`)
   }
-  mkdirSync(dataDir, { recursive: true })
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  // the data folder is the service's user's alone, like the one it replaces
+  chmodSync(dataDir, 0o700)
   const root = resolve(dataDir)
   const fd = openSync(archive, 'r')
   let files = 0
@@ -188,8 +193,8 @@ export function restoreBackup(archive: string, dataDir: string): { files: number
       if (!target.startsWith(root + sep))
         throw new Error(`the archive names a path outside the folder: ${name}`)
       if (type === '0') {
-        mkdirSync(dirname(target), { recursive: true })
-        const out = openSync(target, 'wx')
+        mkdirSync(dirname(target), { recursive: true, mode: 0o700 })
+        const out = openSync(target, 'wx', 0o600)
         try {
           const buf = Buffer.alloc(1 << 20)
           for (let left = size; left > 0; ) {

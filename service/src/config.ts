@@ -131,7 +131,10 @@ function s3Of(env: NodeJS.ProcessEnv): S3Settings | undefined {
   }
 }
 
-/** The console token guards every operator action; production takes none shorter. */
+/**
+ * The console token guards every operator action, the metrics token the metrics: production
+ * takes neither shorter.
+ */
 export const ADMIN_TOKEN_MIN_LENGTH = 32
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
@@ -275,6 +278,9 @@ export function checkConfig(c: Config): void {
   checkDatabase(c)
   if (c.mode === 'production' && c.adminToken && c.adminToken.length < ADMIN_TOKEN_MIN_LENGTH) {
     throw new Error(`MC_ADMIN_TOKEN must be at least ${ADMIN_TOKEN_MIN_LENGTH} characters in production`)
+  }
+  if (c.mode === 'production' && c.metricsToken && c.metricsToken.length < ADMIN_TOKEN_MIN_LENGTH) {
+    throw new Error(`MC_METRICS_TOKEN must be at least ${ADMIN_TOKEN_MIN_LENGTH} characters in production`)
   }
   if (!LOG_LEVELS.includes(c.logLevel))
     throw new Error(`MC_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)

@@ -59,13 +59,41 @@ export function deviceIdOf(req: FastifyRequest): string {
 }
 
 /**
+ * An address as the per-address limits count it. One IPv6 client is given a whole /64 and picks
+ * any address in it at will, so IPv6 counts by its /64; an IPv4 address (also when it comes
+ * mapped into IPv6) counts alone.
+ */
+export function addressKey(ip: string): string {
+  const bare = ip.replace(/%.*$/, '').toLowerCase()
+  if (!bare.includes(':')) return bare
+  const [head = '', tail] = bare.split('::')
+  const split = (part: string) => (part ? part.split(':') : [])
+  const groups = split(head)
+  const rest = split(tail ?? '')
+  const last = rest.length > 0 ? rest[rest.length - 1] : groups[groups.length - 1]
+  const v4 = last?.includes('.') ? last : undefined
+  // an embedded IPv4 takes the place of two groups
+  const width = v4 ? 7 : 8
+  const full =
+    tail === undefined
+      ? groups
+      : [...groups, ...Array(Math.max(0, width - groups.length - rest.length)).fill('0'), ...rest]
+  const hex = full.map((g) => (g.includes('.') ? g : (Number.parseInt(g, 16) || 0).toString(16)))
+  if (v4 && hex.slice(0, 5).every((g) => g === '0') && hex[5] === 'ffff') return v4
+  return `${hex.slice(0, 4).join(':')}::/64`
+}
+
+/** The request's client address as the per-address limits count it (see addressKey). */
+export const addressOf = (req: FastifyRequest) => addressKey(req.ip)
+
+/**
  * A route's `config.rateLimit`: at most `max` requests a minute for each key (the client address
  * unless told otherwise), refused with 429 and the text; `false` (no limit) for a max of 0.
  */
 export function perMinute(
   max: number,
   error: string,
-  key: (req: FastifyRequest) => string = (req) => `ip:${req.ip}`,
+  key: (req: FastifyRequest) => string = (req) => `ip:${addressOf(req)}`,
 ) {
   if (max <= 0) return false as const
   return {

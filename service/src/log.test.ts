@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, expect, it } from 'vitest'
 import { buildApp } from './app'
 import { loadConfig } from './config'
+import { unmatchedPath } from './log'
 import { solveCaptcha } from './test_support/dev_sms'
 
 let app: FastifyInstance | undefined
@@ -135,4 +136,31 @@ it.each([
   ]
   if (kept === 'a new one') expect(id).toMatch(/^[0-9a-f]{16}$/)
   else expect(id).toBe(kept)
+})
+
+it('logs a path no route has without its runs of digits or its query', async () => {
+  const lines: string[] = []
+  const built = await buildApp({
+    config: loadConfig({ MC_DATA_DIR: ':memory:', MC_WEB_DIR: 'off' }),
+    logStream: { write: (line) => lines.push(line) },
+  })
+  app = built.app
+  for (const url of [`/api/nothing/${PHONE}`, '/api/nothing/%31%33%39%31%32%33%34%35%36%37%38?q=1']) {
+    expect((await built.app.inject({ url })).statusCode).toBe(404)
+  }
+  const requests = lines.map((l) => JSON.parse(l) as { msg: string; path?: string })
+  expect(requests.filter((l) => l.msg === 'request').map((l) => l.path)).toEqual([
+    '/api/nothing/#',
+    '/api/nothing/#',
+  ])
+  expect(lines.filter((l) => l.includes(PHONE) || l.includes('%31%33'))).toEqual([])
+})
+
+it.each([
+  ['/api/users/13912345678/x', '/api/users/#/x'],
+  ['/v2/a1b22c333', '/v#/a#b#c#'],
+  ['/%E9%B1%BC%E8%83%B6/12', '/#/#'],
+  ['/nothing?phone=13912345678', '/nothing'],
+])('shows %s as %s', (url, shown) => {
+  expect(unmatchedPath(url)).toBe(shown)
 })

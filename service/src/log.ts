@@ -69,6 +69,15 @@ export function routeOf(req: FastifyRequest): string {
   return req.routeOptions.url ?? '(no route)'
 }
 
+/**
+ * A path no route has, as the log shows it: without its query, and with every run of digits
+ * (percent-escaped ones too) put as "#", since a mistyped or probing path may carry a phone
+ * number or an id.
+ */
+export function unmatchedPath(url: string): string {
+  return (url.split('?')[0] ?? '').slice(0, 200).replace(/(?:\d|%[0-9a-f]{2})+/gi, '#')
+}
+
 /** One JSON line per answered request (method, route, status, time, request id), and the id as a header. */
 export function requestLog(
   app: FastifyInstance,
@@ -83,7 +92,7 @@ export function requestLog(
       method: req.method,
       route,
       // a path no route has is shown without its query
-      ...(req.routeOptions.url === undefined ? { path: (req.url.split('?')[0] ?? '').slice(0, 200) } : {}),
+      ...(req.routeOptions.url === undefined ? { path: unmatchedPath(req.url) } : {}),
       status: reply.statusCode,
       responseTime: Math.round(reply.elapsedTime * 10) / 10,
     }

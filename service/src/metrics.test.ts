@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { ADMIN_FAILURES_PER_MINUTE } from './admin/admin'
+import { loadConfig } from './config'
 import { testDialects } from './test_support/dialects'
+import { PRODUCTION_ENV } from './test_support/production_env'
 import { type TestService, testService } from './test_support/service'
 
 let svc: TestService
@@ -57,5 +60,28 @@ describe.each(testDialects)('metrics (%s)', (dialect) => {
     }
     expect(text).toContain('process_cpu_seconds_total')
     expect(text).not.toContain(TOKEN)
+  })
+})
+
+it('production takes no metrics token shorter than 32 characters', () => {
+  const env = { ...PRODUCTION_ENV, MC_DATA_DIR: ':memory:' }
+  expect(() => loadConfig({ ...env, MC_METRICS_TOKEN: 'ab' })).toThrow(/MC_METRICS_TOKEN.*32/)
+  expect(() => loadConfig({ ...env, MC_METRICS_TOKEN: 'x'.repeat(31) })).toThrow(/MC_METRICS_TOKEN/)
+  expect(loadConfig({ ...env, MC_METRICS_TOKEN: 'x'.repeat(32) }).metricsToken).toHaveLength(32)
+})
+
+describe.each(testDialects)('wrong metrics tokens (%s)', (dialect) => {
+  it('refuse an address after thirty a minute, even all at once and with the right one among them', async () => {
+    svc = await testService({ MC_METRICS_TOKEN: TOKEN }, { dialect })
+    const scrape = (authorization: string, remoteAddress = '203.0.113.5') =>
+      svc.app.inject({ url: '/metrics', headers: { authorization }, remoteAddress })
+    const tries = await Promise.all(Array.from({ length: 100 }, (_, i) => scrape(`Bearer guess-${i}`)))
+    expect(tries.filter((t) => t.statusCode === 401)).toHaveLength(ADMIN_FAILURES_PER_MINUTE)
+    expect(tries.filter((t) => t.statusCode === 429)).toHaveLength(100 - ADMIN_FAILURES_PER_MINUTE)
+    expect((await scrape(`Bearer ${TOKEN}`)).statusCode).toBe(429)
+    // another address, and the console, are not held up
+    expect((await scrape(`Bearer ${TOKEN}`, '198.51.100.3')).statusCode).toBe(200)
+    svc.clock.now += 60_000
+    expect((await scrape(`Bearer ${TOKEN}`)).statusCode).toBe(200)
   })
 })

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client'
-import { adminTokenMatches } from './admin/admin'
+import { ADMIN_FAILURES_PER_MINUTE, checkToken, FailureWindow } from './admin/admin'
 import type { Config } from './config'
 import type { Ctx } from './context'
 import type { Data } from './db/data'
@@ -78,10 +78,13 @@ export function createMetrics(config: Config, data: () => Data): Metrics {
 export function metricsRoutes(app: FastifyInstance, ctx: Ctx, metrics: Metrics): void {
   const token = ctx.config.metricsToken
   if (!token) return
+  // the console's throttle, counted apart: a scraper with a stale token does not lock the console out
+  const failures = new FailureWindow(ctx.data, 'metrics token', ADMIN_FAILURES_PER_MINUTE)
   app.get('/metrics', async (req, reply) => {
-    if (!adminTokenMatches(token, req.headers.authorization)) {
-      return reply.status(401).send({ error: '口令无效' })
-    }
+    await checkToken(failures, token, req, ctx.now(), {
+      tooMany: '口令错误次数过多，请一分钟后再试',
+      wrong: '口令无效',
+    })
     return reply.type(metrics.registry.contentType).send(await metrics.registry.metrics())
   })
 }

@@ -35,7 +35,9 @@ it.each(['/', '/index.html', '/?ref=ABC123', '/some/app/route'])(
     expect(res.statusCode).toBe(200)
     expect(res.body).toBe(INDEX)
     expect(res.headers['cache-control']).toBe('no-cache')
-    expect(res.headers['content-security-policy']).toBe(POLICY)
+    // framing can only be forbidden by the header, not by the page's own policy
+    expect(res.headers['content-security-policy']).toBe(`${POLICY}; frame-ancestors 'none'`)
+    expect(res.headers['x-frame-options']).toBe('DENY')
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
   },
 )

@@ -90,12 +90,15 @@ export function webAppRoutes(
   if (!existsSync(join(dir, 'index.html'))) return undefined
   const files = readBuild(dir)
   const index = files.get('/index.html') as WebFile
-  const csp = cspOf(index.bodies['']?.toString('utf8') ?? '')
+  // a page's own <meta> policy cannot forbid framing (browsers ignore frame-ancestors there):
+  // the header says it, so that no other site can lay the app under its own page
+  const built = cspOf(index.bodies['']?.toString('utf8') ?? '')
+  const csp = built ? `${built}; frame-ancestors 'none'` : "frame-ancestors 'none'"
 
   const send = (req: FastifyRequest, reply: FastifyReply, file: WebFile) => {
     servedFiles.add(req)
     reply.header('Cache-Control', file.cache).header('ETag', file.etag).header('Vary', 'Accept-Encoding')
-    if (file === index && csp) reply.header('Content-Security-Policy', csp)
+    if (file === index) reply.header('Content-Security-Policy', csp).header('X-Frame-Options', 'DENY')
     if (req.headers['if-none-match'] === file.etag) return reply.status(304).send()
     const coding = codingFor(req.headers['accept-encoding'], file)
     if (coding) reply.header('Content-Encoding', coding)

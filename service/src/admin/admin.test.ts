@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
 import { loadConfig } from '../config'
+import { testDialects } from '../test_support/dialects'
 import { PRODUCTION_ENV } from '../test_support/production_env'
 import { type TestService, testService } from '../test_support/service'
 import { ADMIN_FAILURES_PER_MINUTE } from './admin'
@@ -70,5 +71,38 @@ describe('operator console', () => {
       (await app.inject({ url: '/admin/api/overview', headers: { authorization: 'Bearer ' } })).statusCode,
     ).toBe(404)
     await app.close()
+  })
+})
+
+describe.each(testDialects)('wrong console tokens sent at once (%s)', (dialect) => {
+  it('are counted before they are checked: thirty are answered, the rest refused', async () => {
+    svc = await testService({ MC_ADMIN_TOKEN: 'operator-secret' }, { dialect })
+    const tries = await Promise.all(
+      Array.from({ length: 300 }, (_, i) =>
+        svc?.app.inject({
+          url: '/admin/api/overview',
+          headers: { authorization: `Bearer guess-${i}` },
+          remoteAddress: '203.0.113.9',
+        }),
+      ),
+    )
+    const statuses = tries.map((t) => t?.statusCode)
+    expect(statuses.filter((s) => s === 401)).toHaveLength(ADMIN_FAILURES_PER_MINUTE)
+    expect(statuses.filter((s) => s === 429)).toHaveLength(300 - ADMIN_FAILURES_PER_MINUTE)
+  })
+
+  it('the right token, used many times at once, is never counted as wrong', async () => {
+    svc = await testService({ MC_ADMIN_TOKEN: 'operator-secret' }, { dialect })
+    for (let round = 0; round < 3; round++) {
+      const tries = await Promise.all(
+        Array.from({ length: 20 }, () =>
+          svc?.app.inject({
+            url: '/admin/api/overview',
+            headers: { authorization: 'Bearer operator-secret' },
+          }),
+        ),
+      )
+      expect(new Set(tries.map((t) => t?.statusCode))).toEqual(new Set([200]))
+    }
   })
 })

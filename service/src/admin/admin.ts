@@ -1,9 +1,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
 import type { Data } from '../db/data'
-import { HttpError } from '../http'
-import { countHit, hitsOf } from '../repos/counters'
+import { addressKey, HttpError } from '../http'
+import { countHit, uncountHit } from '../repos/counters'
 import { communityAdminRoutes } from './community'
 import { consolePageRoutes } from './console_page'
 import { expertAdminRoutes } from './expert'
@@ -30,24 +30,45 @@ const digest = (s: string) => createHash('sha256').update(s).digest()
 export const ADMIN_FAILURES_PER_MINUTE = 30
 
 /**
- * Failed console authentications per client address in the current minute, counted in the
- * database like the routes' per-minute limits, so that spreading guesses over the service's
- * processes gains nothing.
+ * Wrong tokens per client address in the current minute, counted in the database like the
+ * routes' per-minute limits, so that spreading guesses over the service's processes gains
+ * nothing. Every try is counted before its token is looked at, in one statement: checking a
+ * count read earlier would let every guess sent at once through. A right token then gives its
+ * count back.
  */
 export class FailureWindow {
   constructor(
     private readonly data: Data,
+    private readonly scope: string,
     private readonly max: number,
     private readonly windowMs = 60_000,
   ) {}
 
-  async exceeded(key: string, now: number): Promise<boolean> {
-    return (await hitsOf(this.data.db, `admin token ${key}`, now)) >= this.max
+  /** Counts the try; undefined when it is one too many, else what gives it back. */
+  async take(address: string, now: number): Promise<(() => Promise<void>) | undefined> {
+    const key = `${this.scope} ${addressKey(address)}`
+    const hit = await countHit(this.data.db, key, this.windowMs, now)
+    if (hit.count > this.max) return undefined
+    return () => uncountHit(this.data.db, key, hit.resetAt)
   }
+}
 
-  async add(key: string, now: number): Promise<void> {
-    await countHit(this.data.db, `admin token ${key}`, this.windowMs, now)
-  }
+/**
+ * The bearer token of the request checked against the setting, behind the failure window:
+ * 429 once the address sent too many wrong ones (checked before the token, or the one right
+ * guess would still stand out), 401 for a wrong one.
+ */
+export async function checkToken(
+  failures: FailureWindow,
+  expected: string,
+  req: FastifyRequest,
+  now: number,
+  refusals: { tooMany: string; wrong: string },
+): Promise<void> {
+  const giveBack = await failures.take(req.ip, now)
+  if (!giveBack) throw new HttpError(429, refusals.tooMany)
+  if (!adminTokenMatches(expected, req.headers.authorization)) throw new HttpError(401, refusals.wrong)
+  await giveBack()
 }
 
 export function adminTokenMatches(expected: string, header: string | undefined): boolean {
@@ -66,19 +87,15 @@ export function adminRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   consolePageRoutes(app)
 
-  const failures = new FailureWindow(ctx.data, ADMIN_FAILURES_PER_MINUTE)
+  const failures = new FailureWindow(ctx.data, 'admin token', ADMIN_FAILURES_PER_MINUTE)
   void app.register(
     async (api) => {
-      api.addHook('onRequest', async (req) => {
-        const now = ctx.now()
-        // checked before the token: otherwise the one right guess would still stand out
-        if (await failures.exceeded(req.ip, now))
-          throw new HttpError(429, '后台口令错误次数过多，请一分钟后再试')
-        if (!adminTokenMatches(token, req.headers.authorization)) {
-          await failures.add(req.ip, now)
-          throw new HttpError(401, '后台口令无效')
-        }
-      })
+      api.addHook('onRequest', (req) =>
+        checkToken(failures, token, req, ctx.now(), {
+          tooMany: '后台口令错误次数过多，请一分钟后再试',
+          wrong: '后台口令无效',
+        }),
+      )
       for (const section of sections) section(api, ctx)
     },
     { prefix: '/admin/api' },

@@ -80,6 +80,22 @@ async function conversation(from: User, to: User, texts: string[]) {
   return ids
 }
 
+let filler = 0
+/** Reports of `who` written straight into the database, each of another target. */
+async function fillReports(who: User, n: number, status = 'pending', at = svc.clock.now) {
+  const rows = Array.from({ length: n }, () => ({
+    reporter_id: Number(who.userId),
+    target_type: 'post',
+    target_id: 900_000 + ++filler,
+    target_user_id: Number(a.userId),
+    excerpt: '旧帖',
+    reason: 'spam',
+    status,
+    created_at: at,
+  }))
+  await db().insertInto('reports').values(rows).execute()
+}
+
 describe.each(testDialects)('on %s', (dialect) => {
   beforeEach(async () => {
     svc = await testService({ MC_ADMIN_TOKEN: TOKEN }, { dialect })
@@ -128,6 +144,37 @@ describe.each(testDialects)('on %s', (dialect) => {
       expect(await queue()).toHaveLength(1)
     })
 
+    it('are capped at twenty pending per reporter; a handled one makes room', async () => {
+      await fillReports(b, 19)
+      const posts = [await seedPost(svc.ctx, a.userId, '一'), await seedPost(svc.ctx, a.userId, '二')]
+      expect((await report(b, 'post', posts[0])).status).toBe(200)
+      expect(await report(b, 'post', posts[1])).toEqual({
+        status: 429,
+        body: { error: '你的举报尚在处理中，请等待处理后再举报' },
+      })
+      // pressing again on one still pending answers it, as before
+      expect((await report(b, 'post', posts[0])).status).toBe(200)
+      // another user's reports are theirs
+      const c = await svc.login('13800000003')
+      expect((await report(c, 'post', posts[1])).status).toBe(200)
+      const [oldest] = await queue()
+      await as('operator', 'POST', `/admin/api/reports/${oldest?.id}/resolve`, { action: 'dismiss' })
+      expect((await report(b, 'post', posts[1])).status).toBe(200)
+    })
+
+    it('are capped at fifty a day per reporter, counted by the operator’s calendar day', async () => {
+      await fillReports(b, 10, 'dismissed', svc.clock.now - 24 * 3600_000)
+      await fillReports(b, 49, 'dismissed')
+      const posts = [await seedPost(svc.ctx, a.userId, '一'), await seedPost(svc.ctx, a.userId, '二')]
+      expect((await report(b, 'post', posts[0])).status).toBe(200)
+      expect(await report(b, 'post', posts[1])).toEqual({
+        status: 429,
+        body: { error: '今日举报次数已达上限，请明天再试' },
+      })
+      svc.clock.now += 24 * 3600_000
+      expect((await report(b, 'post', posts[1])).status).toBe(200)
+    })
+
     it.each([
       ['one’s own post', 'post', 'own', 400],
       ['oneself', 'user', 'self', 400],
@@ -147,6 +194,62 @@ describe.each(testDialects)('on %s', (dialect) => {
       }
       const id = typeof target === 'number' ? target : ids[target]
       expect((await report(b, type, id, target === 'reason' ? 'boring' : 'spam')).status).toBe(status)
+    })
+  })
+
+  describe('the queue', () => {
+    it('puts a target that more users reported first, its reports together, then the oldest', async () => {
+      const [c, d] = [await svc.login('13800000003'), await svc.login('13800000004')]
+      const first = await seedPost(svc.ctx, a.userId, '最早被举报的帖')
+      const popular = await seedPost(svc.ctx, a.userId, '多人举报的帖')
+      const last = await seedPost(svc.ctx, a.userId, '最后被举报的帖')
+      await report(b, 'post', first)
+      await report(b, 'post', popular)
+      await report(b, 'user', a.userId)
+      await report(c, 'post', last)
+      await report(c, 'post', popular)
+      await report(d, 'post', popular)
+      await report(d, 'user', a.userId)
+      const items = (await as('operator', 'GET', '/admin/api/reports')).body.items as Array<
+        Item & { reporters: number }
+      >
+      expect(items.map((i) => [i.content.text, i.reporter.user_id, i.reporters])).toEqual([
+        ['多人举报的帖', b.userId, 3],
+        ['多人举报的帖', c.userId, 3],
+        ['多人举报的帖', d.userId, 3],
+        ['鱼友0001', b.userId, 2],
+        ['鱼友0001', d.userId, 2],
+        ['最早被举报的帖', b.userId, 1],
+        ['最后被举报的帖', c.userId, 1],
+      ])
+      // once handled, a report sits among the handled ones, newest first
+      const [top] = items
+      await as('operator', 'POST', `/admin/api/reports/${top?.id}/resolve`, { action: 'dismiss' })
+      const all = (await as('operator', 'GET', '/admin/api/reports?status=all')).body.items as Array<
+        Item & { reporters: number }
+      >
+      expect(all.map((i) => [i.status, i.reporters])).toEqual([
+        ['pending', 2],
+        ['pending', 2],
+        ['pending', 2],
+        ['pending', 2],
+        ['pending', 1],
+        ['pending', 1],
+        ['dismissed', 0],
+      ])
+    })
+
+    it('comes a page of fifty at a time, with the total', async () => {
+      const c = await svc.login('13800000003')
+      await fillReports(b, 30)
+      await fillReports(c, 25)
+      const page = async (n: number) => (await as('operator', 'GET', `/admin/api/reports?page=${n}`)).body
+      const [one, two, three] = [await page(1), await page(2), await page(3)]
+      expect([one.total, one.per_page]).toEqual([55, 50])
+      const ids = (p: Record<string, unknown>) => (p.items as Item[]).map((i) => i.id)
+      expect([ids(one).length, ids(two).length, ids(three).length]).toEqual([50, 5, 0])
+      expect(new Set([...ids(one), ...ids(two)]).size).toBe(55)
+      expect((await as('operator', 'GET', '/admin/api/reports?page=0')).status).toBe(400)
     })
   })
 
@@ -193,14 +296,20 @@ describe.each(testDialects)('on %s', (dialect) => {
       expect(await exists('messages', message as number)).toBe(type !== 'message')
     })
 
-    it('suspends an account: its sessions end, it cannot log in; lifting lets it in again', async () => {
+    it('suspends an account: its sessions end, it gets no code and cannot log in; lifting lets it in again', async () => {
+      // a code sent before the suspension
+      svc.clock.now += 120_000
+      await svc.sendCode('13800000002')
       const suspended = await as('operator', 'POST', `/admin/api/users/${b.userId}/suspend`, {
         reason: '诈骗',
       })
       expect(suspended.body).toMatchObject({ user_id: b.userId, suspended: true, sessions_ended: 1 })
       expect((await as(b, 'GET', `/api/records?user_id=${b.userId}`)).status).toBe(401)
       svc.clock.now += 120_000
-      await svc.sendCode('13800000002')
+      const sms = svc.log.length
+      // refused before any SMS is paid for, with the text the login gives
+      expect(await svc.sendCode('13800000002')).toEqual({ status: 403, body: { error: '账号已被封禁' } })
+      expect(svc.log.slice(sms).filter((l) => l.startsWith('[dev-sms]'))).toEqual([])
       const login = await svc.app.inject({
         method: 'POST',
         url: '/api/auth/login',
@@ -235,6 +344,23 @@ describe.each(testDialects)('on %s', (dialect) => {
       expect(new Set(sent.map((r) => r.status))).toEqual(new Set([200]))
       expect(new Set(sent.map((r) => r.body.id)).size).toBe(1)
       expect(await queue()).toHaveLength(1)
+    })
+
+    it('reports sent at once stop at the cap on pending ones', async () => {
+      await fillReports(b, 15)
+      const posts = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => seedPost(svc.ctx, a.userId, `帖${i}`)),
+      )
+      const sent = await Promise.all(posts.map((p) => report(b, 'post', p)))
+      expect(sent.filter((r) => r.status === 200)).toHaveLength(5)
+      expect(sent.filter((r) => r.status === 429)).toHaveLength(5)
+      const pending = await db()
+        .selectFrom('reports')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('reporter_id', '=', Number(b.userId))
+        .where('status', '=', 'pending')
+        .executeTakeFirstOrThrow()
+      expect(Number(pending.n)).toBe(20)
     })
 
     it('a report is handled once', async () => {

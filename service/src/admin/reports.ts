@@ -23,6 +23,7 @@ const IdParam = Type.Object({ id: Type.String({ maxLength: 32 }) })
 const UserParam = Type.Object({ user_id: Type.String({ maxLength: 32 }) })
 /** Messages shown on each side of a reported one. */
 const NEIGHBOURS = 3
+const PER_PAGE = 50
 
 /**
  * The reports queue: each report with the reported content and what surrounds it, dismissed or
@@ -85,11 +86,16 @@ export function reportsAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
           status: Type.Optional(
             Type.Union([Type.Literal('pending'), Type.Literal('resolved'), Type.Literal('all')]),
           ),
+          page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
         }),
       },
     },
     async (req) => {
-      const rows = await listReports(q, req.query.status ?? 'pending', 200)
+      const page = req.query.page ?? 1
+      const { items: rows, total } = await listReports(q, req.query.status ?? 'pending', {
+        limit: PER_PAGE,
+        offset: (page - 1) * PER_PAGE,
+      })
       const items = []
       for (const row of rows) {
         items.push({
@@ -101,6 +107,8 @@ export function reportsAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
           reason_label: REPORT_REASONS[row.reason as ReportReason] ?? row.reason,
           text: row.text,
           note: row.note,
+          // users waiting on a report of the same target, this one's reporter among them
+          reporters: row.status === 'pending' ? row.reporters : 0,
           created_at: ctx.wall.seconds(row.created_at),
           resolved_at: row.resolved_at === null ? '' : ctx.wall.seconds(row.resolved_at),
           reporter: await personOf(row.reporter_id),
@@ -108,7 +116,7 @@ export function reportsAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
           content: await contentOf(row),
         })
       }
-      return { items }
+      return { items, total, per_page: PER_PAGE }
     },
   )
 

@@ -365,6 +365,8 @@ export const migrations: Migration[] = [
      CREATE INDEX upload_slots_user ON upload_slots(scope, user_id);
      CREATE INDEX upload_slots_expiry ON upload_slots(expires_at);`,
   },
+  // a reporter's reports of the day are counted at each new report, for their daily cap
+  `CREATE INDEX reports_reporter ON reports(reporter_id, created_at);`,
 ]
 
 export const sqliteText = (m: Migration) => (typeof m === 'string' ? m : m.sqlite)

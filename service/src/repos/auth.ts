@@ -172,7 +172,7 @@ export interface SendRequest {
 
 export type Reserved =
   | { held: number; captcha: 'first' | 'resend' }
-  | { refused: 'deactivated' | 'too_soon' | 'daily_cap' | 'captcha' }
+  | { refused: 'deactivated' | 'suspended' | 'too_soon' | 'daily_cap' | 'captcha' }
 
 /**
  * Holds a new code for the phone, unusable until the SMS went out (`activateCode`): it counts
@@ -182,14 +182,14 @@ export type Reserved =
 export async function reserveCode(data: Data, s: SendRequest): Promise<Reserved> {
   return data.transaction(async (trx) => {
     await data.lock(trx, `sms phone ${s.phone}`, `sms address ${s.address}`)
-    // a closed account could never use the code: no SMS is paid for it
+    // a closed or suspended account could never use the code: no SMS is paid for it
     const closed = await trx
       .selectFrom('users')
-      .select('id')
+      .select(['deactivated_at', 'suspended_at'])
       .where('phone', '=', s.phone)
-      .where('deactivated_at', 'is not', null)
+      .where((eb) => eb.or([eb('deactivated_at', 'is not', null), eb('suspended_at', 'is not', null)]))
       .executeTakeFirst()
-    if (closed) return { refused: 'deactivated' as const }
+    if (closed) return { refused: closed.deactivated_at !== null ? 'deactivated' : 'suspended' }
     const last = await trx
       .selectFrom('sms_codes')
       .select((eb) => eb.fn.max('created_at').as('t'))

@@ -58,15 +58,15 @@ export async function countHit(
   return { count: Number(row.count), resetAt: Number(row.reset_at) }
 }
 
-/** The key's count in its open window; 0 when none is open. */
-export async function hitsOf(q: Q, key: string, now: number): Promise<number> {
-  const row = await q
-    .selectFrom('rate_counts')
-    .select('count')
+/** Takes back one hit of the window `countHit` answered, when it has not closed since. */
+export async function uncountHit(q: Q, key: string, resetAt: number): Promise<void> {
+  await q
+    .updateTable('rate_counts')
+    .set({ count: sql`count - 1` })
     .where('key', '=', key)
-    .where('reset_at', '>', now)
-    .executeTakeFirst()
-  return Number(row?.count ?? 0)
+    .where('reset_at', '=', resetAt)
+    .where('count', '>', 0)
+    .execute()
 }
 
 // ---- running uploads

@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely'
+import { type Selectable, sql } from 'kysely'
 import type { Data, Q } from '../db/data'
 import type { ReportsTable } from '../db/tables'
 import { postImageNames } from '../domain/community'
@@ -6,8 +6,9 @@ import { revokeUserSessions } from './auth'
 
 /**
  * Reports of users and the operator's handling of them. On PostgreSQL:
- * - one pending report per reporter and target is the partial unique index `reports_one_pending`:
- *   a second one at once waits for the first and then finds it;
+ * - a reporter's reports are filed one after the other (a key lock): one pending report per
+ *   target (also the partial unique index `reports_one_pending`), and the caps on pending ones
+ *   and a day's hold however many are sent at once;
  * - a report is handled once: its status moves from pending by a conditional update;
  * - a suspension holds the user's row (a conditional update) while the sessions end.
  */
@@ -91,19 +92,38 @@ export async function messagesAround(q: Q, conversationId: number, id: number, n
 
 // ---- reports
 
-/** Files the report; pressing again while one is pending answers that one. */
-export async function fileReport(data: Data, r: NewReport): Promise<number> {
-  const pending = (q: Q) =>
-    q
-      .selectFrom('reports')
+export interface ReportCaps {
+  /** Reports of one reporter waiting for the operator at once */
+  pending: number
+  /** Reports one reporter may file a day, from `dayStart` on */
+  perDay: number
+  dayStart: number
+}
+
+export type Filed = { id: number } | { refused: 'pending' | 'daily' }
+
+/**
+ * Files the report; pressing again while one is pending answers that one. A reporter's pending
+ * reports and the day's are capped, so that one account (or a few) cannot bury others' reports
+ * under its own. The reporter's key lock makes reports filed at once count one after the other.
+ */
+export async function fileReport(data: Data, r: NewReport, caps: ReportCaps): Promise<Filed> {
+  return data.transaction(async (trx): Promise<Filed> => {
+    await data.lock(trx, `reports of ${r.reporterId}`)
+    const mine = () => trx.selectFrom('reports').where('reporter_id', '=', r.reporterId)
+    const same = await mine()
       .select('id')
-      .where('reporter_id', '=', r.reporterId)
       .where('target_type', '=', r.targetType)
       .where('target_id', '=', r.targetId)
       .where('status', '=', 'pending')
       .executeTakeFirst()
-  for (;;) {
-    const added = await data.db
+    if (same) return { id: same.id }
+    const count = async (query: ReturnType<typeof mine>) =>
+      Number((await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    if ((await count(mine().where('status', '=', 'pending'))) >= caps.pending) return { refused: 'pending' }
+    if ((await count(mine().where('created_at', '>=', caps.dayStart))) >= caps.perDay)
+      return { refused: 'daily' }
+    const added = await trx
       .insertInto('reports')
       .values({
         reporter_id: r.reporterId,
@@ -115,35 +135,61 @@ export async function fileReport(data: Data, r: NewReport): Promise<number> {
         text: r.text,
         created_at: r.now,
       })
-      .onConflict((oc) => oc.doNothing())
       .returning('id')
-      .executeTakeFirst()
-    if (added) return added.id
-    const found = await pending(data.db)
-    // handled between the two statements: the next insert is a new pending report
-    if (found) return found.id
-  }
+      .executeTakeFirstOrThrow()
+    return { id: added.id }
+  })
 }
 
 export type ReportFilter = 'pending' | 'resolved' | 'all'
 
-/** The queue: pending reports oldest first, then handled ones newest first. */
-export async function listReports(q: Q, filter: ReportFilter, max: number): Promise<ReportRow[]> {
-  let query = q.selectFrom('reports').selectAll()
-  if (filter === 'pending') query = query.where('status', '=', 'pending')
-  if (filter === 'resolved') query = query.where('status', '<>', 'pending')
+/** A report of the queue, with how many users are waiting on a report of its target. */
+export type QueuedReport = ReportRow & { reporters: number }
+
+const filtered = (q: Q, filter: ReportFilter) => {
+  const query = q.selectFrom('reports')
+  if (filter === 'pending') return query.where('status', '=', 'pending')
+  if (filter === 'resolved') return query.where('status', '<>', 'pending')
   return query
-    .orderBy((eb) => eb.case().when('status', '=', 'pending').then(0).else(1).end())
-    .orderBy((eb) =>
-      eb
-        .case()
-        .when('status', '=', 'pending')
-        .then(eb.ref('id'))
-        .else(eb.neg(eb.ref('id')))
-        .end(),
-    )
-    .limit(max)
+}
+
+/**
+ * A page of the queue: pending reports first, those whose target more users reported ahead
+ * (a target's reports together, from its oldest), else oldest first; then handled ones newest
+ * first. Each reporter has one pending report per target, so a target's pending reports are
+ * its reporters.
+ */
+export async function listReports(
+  q: Q,
+  filter: ReportFilter,
+  page: { limit: number; offset: number },
+): Promise<{ items: QueuedReport[]; total: number }> {
+  const target = sql`PARTITION BY target_type, target_id`
+  const counted = filtered(q, filter)
+    .selectAll()
+    .select([
+      sql<number>`SUM(CASE WHEN status = 'pending' THEN 1 ELSE 0 END) OVER (${target})`.as('reporters'),
+      sql<number>`MIN(CASE WHEN status = 'pending' THEN id END) OVER (${target})`.as('first_id'),
+    ])
+    .as('r')
+  const pending = sql`r.status = 'pending'`
+  const rows = await q
+    .selectFrom(counted)
+    .selectAll()
+    .orderBy(sql`CASE WHEN ${pending} THEN 0 ELSE 1 END`)
+    .orderBy(sql`CASE WHEN ${pending} THEN r.reporters ELSE 0 END`, 'desc')
+    .orderBy(sql`CASE WHEN ${pending} THEN r.first_id ELSE -r.id END`)
+    .orderBy('r.id')
+    .limit(page.limit)
+    .offset(page.offset)
     .execute()
+  const total = await filtered(q, filter)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  return {
+    items: rows.map(({ first_id: _first, ...row }) => ({ ...row, reporters: Number(row.reporters) })),
+    total: Number(total.n),
+  }
 }
 
 export type Handled =

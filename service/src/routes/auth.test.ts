@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../config'
-import { hashToken } from '../http'
+import { addressKey, hashToken } from '../http'
 import { purgeCaptchas, revokeUserSessions } from '../repos/auth'
 import { type TestService, testService } from '../test_support/service'
 
@@ -101,6 +101,14 @@ describe('send_code limits', () => {
       expect((await svc.sendCode(`1390000000${i}`, { ip: '10.1.1.1' })).status).toBe(200)
     expect((await svc.sendCode('13900000009', { ip: '10.1.1.1' })).status).toBe(403)
     expect((await svc.sendCode('13900000009', { ip: '10.1.1.2' })).status).toBe(200)
+  })
+
+  it('an IPv6 client counts by its /64, whichever address of it sends', async () => {
+    for (let i = 0; i < 4; i++)
+      expect((await svc.sendCode(`1390000001${i}`, { ip: `2001:db8:5:6::${i + 1}` })).status).toBe(200)
+    const refused = await svc.sendCode('13900000019', { ip: '2001:db8:5:6:ffff:1:2:3' })
+    expect(refused).toEqual({ status: 403, body: { error: '今日验证码次数已达上限' } })
+    expect((await svc.sendCode('13900000019', { ip: '2001:db8:5:7::1' })).status).toBe(200)
   })
 
   it('a failed SMS changes nothing: the earlier code still works and the phone may try again', async () => {
@@ -252,9 +260,26 @@ describe('anonymous endpoints per client address', () => {
       const refused = await hit('10.2.2.2')
       expect([refused.statusCode, refused.json()]).toEqual([429, { error: text }])
       expect((await hit('10.2.2.3')).statusCode).not.toBe(429)
+      // every address of one IPv6 /64 is one client
+      for (let i = 0; i < 3; i++) expect((await hit(`2001:db8:9:9::${i}`)).statusCode).not.toBe(429)
+      expect((await hit('2001:db8:9:9:abcd::1')).statusCode).toBe(429)
+      expect((await hit('2001:db8:9:a::1')).statusCode).not.toBe(429)
     } finally {
       await limited.app.close()
     }
+  })
+
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['64:ff9b::203.0.113.7', '64:ff9b:0:0::/64'],
+  ])('counts %s as %s', (ip, key) => {
+    expect(addressKey(ip)).toBe(key)
   })
 
   it.each([

@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import type { Ctx } from '../context'
-import { bearerOf, HttpError, perMinute, requireUser } from '../http'
+import { addressOf, bearerOf, HttpError, perMinute, requireUser } from '../http'
 import {
   activateCode,
   attemptLogin,
@@ -27,9 +27,11 @@ const TRIES_PER_CODE = 20
 const FAILURES_PER_ADDRESS_HOUR = 30
 const PHONE = /^1\d{10}$/
 const DEACTIVATED = '该账号已注销，无法登录'
+const SUSPENDED = '账号已被封禁'
 
 const SEND_REFUSALS: Record<Extract<Reserved, { refused: string }>['refused'], HttpError> = {
   deactivated: new HttpError(403, DEACTIVATED),
+  suspended: new HttpError(403, SUSPENDED),
   too_soon: new HttpError(429, '请求过于频繁，请60秒后再试'),
   // not 429: waiting a minute will not help, and the app shows this text as it stands
   daily_cap: new HttpError(403, '今日验证码次数已达上限'),
@@ -42,7 +44,7 @@ const LOGIN_REFUSALS: Record<Extract<LoginResult, { refused: string }>['refused'
   code_tries: new HttpError(400, '验证码错误次数过多，请重新获取验证码'),
   wrong: new HttpError(400, '验证码错误'),
   deactivated: new HttpError(403, DEACTIVATED),
-  suspended: new HttpError(403, '账号已被封禁'),
+  suspended: new HttpError(403, SUSPENDED),
 }
 
 const SendBody = Type.Object({
@@ -67,7 +69,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       config: {
         // a logged-in user (identification asks a captcha too) counts apart from the address
         rateLimit: perMinute(anon, '请求过于频繁，请稍后再试', (req) =>
-          req.authUserId !== undefined ? `user:${req.authUserId}` : `ip:${req.ip}`,
+          req.authUserId !== undefined ? `user:${req.authUserId}` : `ip:${addressOf(req)}`,
         ),
       },
     },
@@ -84,7 +86,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
       const reserved = await reserveCode(data, {
         phone,
-        address: req.ip,
+        address: addressOf(req),
         day: ctx.wall.day(now),
         now,
         captchaId: req.body.captcha_id,
@@ -117,7 +119,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       const result = await attemptLogin(data, {
         phone: req.body.phone.trim(),
         code: req.body.code.trim(),
-        address: req.ip,
+        address: addressOf(req),
         now: ctx.now(),
         triesPerAddress: TRIES_PER_ADDRESS,
         triesPerCode: TRIES_PER_CODE,

@@ -3,7 +3,7 @@ import { CHAT_HISTORY_SENT, CHAT_MESSAGE_MAX } from '@mc/protocol/chat'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import type { Ctx } from '../context'
-import { HttpError, perMinute, requireUser } from '../http'
+import { addressOf, HttpError, perMinute, requireUser } from '../http'
 import { type AssistantProvider, assistantFromConfig, type ChatTurn } from '../providers/assistant'
 import { takeQuestion } from '../repos/chat_usage'
 
@@ -63,7 +63,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx, provider?: AssistantP
       schema: { body: ChatBody },
       config: {
         rateLimit: perMinute(ctx.config.chatPerMinute, '提问过于频繁，请稍后再试', (req) =>
-          req.authUserId !== undefined ? `user:${req.authUserId}` : `ip:${req.ip}`,
+          req.authUserId !== undefined ? `user:${req.authUserId}` : `ip:${addressOf(req)}`,
         ),
       },
     },

@@ -9,7 +9,7 @@ import { avatarAddress } from '../domain/avatars'
 import { charCount, parseId, pictureUrls } from '../domain/community'
 import { communityImageRoutes, originOf } from '../domain/community_images'
 import { notificationList } from '../domain/community_notifications'
-import { HttpError, perMinute, requireSameUser, requireUser } from '../http'
+import { addressOf, HttpError, perMinute, requireSameUser, requireUser } from '../http'
 import {
   addComment,
   commentsOf,
@@ -45,7 +45,7 @@ const UserBody = Type.Object({ user_id: UserRef })
 /** A per-minute limit counted for the logged-in user (by address for a request without a session). */
 export function perUserMinute(max: number, error: string) {
   return perMinute(max, error, (req) =>
-    req.authUserId !== undefined ? `user:${req.authUserId}` : `ip:${req.ip}`,
+    req.authUserId !== undefined ? `user:${req.authUserId}` : `ip:${addressOf(req)}`,
   )
 }
 

@@ -9,6 +9,16 @@ import { commentOf, fileReport, messageOf, postOf, userOf } from '../repos/repor
 import { perUserMinute } from './community'
 
 const REPORTS_PER_MINUTE = 10
+/**
+ * Reports one user may have waiting for the operator, and file a day: enough for anyone who
+ * meets abuse, too few for one account to bury the queue.
+ */
+const REPORTS_PENDING_PER_USER = 20
+const REPORTS_PER_DAY = 50
+const FILE_REFUSALS = {
+  pending: new HttpError(429, '你的举报尚在处理中，请等待处理后再举报'),
+  daily: new HttpError(429, '今日举报次数已达上限，请明天再试'),
+}
 /** What the console still shows of reported content once it is gone. */
 const EXCERPT_MAX = 2000
 
@@ -63,18 +73,24 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
         throw new HttpError(400, `补充说明不能超过${REPORT_TEXT_MAX_LENGTH}字`)
       const target = await targetOf(type, id, me)
       if (target.authorId === me) throw new HttpError(400, '不能举报自己')
+      const now = ctx.now()
       // one pending report per reporter and target: pressing again changes nothing
-      const reportId = await fileReport(ctx.data, {
-        reporterId: me,
-        targetType: type,
-        targetId: id,
-        targetUserId: target.authorId,
-        excerpt: [...target.excerpt].slice(0, EXCERPT_MAX).join(''),
-        reason: req.body.reason,
-        text,
-        now: ctx.now(),
-      })
-      return { id: reportId }
+      const filed = await fileReport(
+        ctx.data,
+        {
+          reporterId: me,
+          targetType: type,
+          targetId: id,
+          targetUserId: target.authorId,
+          excerpt: [...target.excerpt].slice(0, EXCERPT_MAX).join(''),
+          reason: req.body.reason,
+          text,
+          now,
+        },
+        { pending: REPORTS_PENDING_PER_USER, perDay: REPORTS_PER_DAY, dayStart: ctx.wall.dayStart(now) },
+      )
+      if ('refused' in filed) throw FILE_REFUSALS[filed.refused]
+      return { id: filed.id }
     },
   )
 }

@@ -22,6 +22,8 @@ interface Report {
   reason_label: string
   text: string
   note: string
+  /** Users waiting on a report of the same target (pending reports only) */
+  reporters: number
   created_at: string
   resolved_at: string
   reporter: Person
@@ -54,7 +56,7 @@ function person(o: unknown): Person {
 function reports(body: unknown): Report[] {
   const items = (body as { items?: unknown } | null)?.items
   if (!Array.isArray(items)) return []
-  return items.map((o: Record<string, unknown>) => {
+  return items.map((o: Record<string, unknown>): Report => {
     const c = (o.content ?? {}) as Record<string, unknown>
     return {
       id: typeof o.id === 'number' ? o.id : 0,
@@ -63,6 +65,7 @@ function reports(body: unknown): Report[] {
       reason_label: str(o.reason_label),
       text: str(o.text),
       note: str(o.note),
+      reporters: typeof o.reporters === 'number' ? o.reporters : 0,
       created_at: str(o.created_at),
       resolved_at: str(o.resolved_at),
       reporter: person(o.reporter),
@@ -166,6 +169,7 @@ function reportCard(r: Report, reload: () => void): HTMLElement {
       el('span', {}, `${KINDS[r.target_type] ?? r.target_type} · ${r.reason_label}`),
       el('span', {}, r.created_at),
       el('span', {}, OUTCOMES[r.status] ?? r.status),
+      r.reporters > 1 && el('strong', {}, `${r.reporters} 人举报了该${KINDS[r.target_type] ?? '内容'}`),
     ),
     el(
       'p',
@@ -240,21 +244,51 @@ addSection({
   title: '举报处理',
   async mount(root) {
     const list = el('div')
+    const pagers = [el('p'), el('p')]
     const status = statusLine()
     const select = el('select', { 'aria-label': '状态' })
     for (const [value, label] of FILTERS) select.append(el('option', { value }, label))
-    const load = async () => {
-      const a = await api('GET', `/reports?status=${encodeURIComponent(select.value)}`)
+    let pageNo = 1
+    const load = async (): Promise<void> => {
+      const a = await api('GET', `/reports?status=${encodeURIComponent(select.value)}&page=${pageNo}`)
       if (a.status !== 200) return status.fail(errorText(a))
+      const b = (a.body ?? {}) as { total?: unknown; per_page?: unknown }
+      const total = typeof b.total === 'number' ? b.total : 0
+      const pages = Math.max(1, Math.ceil(total / (typeof b.per_page === 'number' ? b.per_page : 50)))
+      // handling the last reports of the last page leaves it empty: the one before it is shown
+      if (pageNo > pages) return go(pages)
       const items = reports(a.body)
       list.replaceChildren(
         ...(items.length === 0
           ? [el('p', { class: 'muted' }, '没有举报')]
           : items.map((r) => reportCard(r, () => void load()))),
       )
+      // above the list for the count at a glance, below it for the end of the page
+      for (const pager of pagers) {
+        pager.replaceChildren(
+          el('button', { type: 'button', disabled: pageNo <= 1, onclick: () => go(pageNo - 1) }, '上一页'),
+          ` 第 ${pageNo} / ${pages} 页，共 ${total} 条 `,
+          el(
+            'button',
+            { type: 'button', disabled: pageNo >= pages, onclick: () => go(pageNo + 1) },
+            '下一页',
+          ),
+        )
+      }
     }
-    select.addEventListener('change', () => void load())
-    root.append(accountForm(), el('div', { class: 'row' }, el('h2', {}, '举报'), select), status.node, list)
+    const go = (p: number): Promise<void> => {
+      pageNo = p
+      return load()
+    }
+    select.addEventListener('change', () => void go(1))
+    root.append(
+      accountForm(),
+      el('div', { class: 'row' }, el('h2', {}, '举报'), select),
+      status.node,
+      pagers[0] as HTMLElement,
+      list,
+      pagers[1] as HTMLElement,
+    )
     await load()
   },
 })
