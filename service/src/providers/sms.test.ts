@@ -209,9 +209,17 @@ describe.each(providers)('the $provider SMS provider', ({ provider, env, expecte
   it.each([
     ['the number refused', {}, true],
     ['a wrong secret', { [secretName]: 'not-the-secret' }, false],
-  ])('fails on %s', async (_case, extra, refuse) => {
+    ['no answer', { MC_SMS_ENDPOINT: 'http://127.0.0.1:1' }, false],
+  ])('fails on %s, telling neither the number nor the code', async (_case, extra, refuse) => {
     standIn.refuseNext = refuse
-    await expect(sms(extra).sendCode('13812345678', '402913')).rejects.toThrow()
+    const failed = await sms(extra)
+      .sendCode('13812345678', '402913')
+      .then(
+        () => undefined,
+        (e: Error) => e,
+      )
+    expect(failed?.message).toMatch(/SMS (answered|failed)/)
+    expect(failed?.message).not.toMatch(/13812345678|402913/)
   })
 
   it('will not start without its keys, sign name and template, naming each', () => {

@@ -38,6 +38,16 @@ export function httpSms(url: string, key: string): SmsProvider {
   }
 }
 
+/**
+ * A failure is told by the provider's code alone (such as isv.SMS_SIGNATURE_ILLEGAL): the SDKs'
+ * messages may carry the request, whose address (on Aliyun) holds the phone number and the code,
+ * and those never reach the log.
+ */
+function failure(provider: string, e: unknown): Error {
+  const err = e as { code?: unknown; name?: unknown }
+  return new Error(`${provider} SMS failed: ${String(err.code ?? err.name ?? 'error').slice(0, 100)}`)
+}
+
 /** Where an SDK sends: its public address unless the settings name another (plain http on loopback only). */
 function endpointOf(setting: string, publicHost: string): { protocol: 'http' | 'https'; host: string } {
   if (!setting) return { protocol: 'https', host: publicHost }
@@ -76,18 +86,21 @@ export function aliyunSms(s: SdkSmsSettings): SmsProvider {
   return {
     name: 'aliyun',
     async sendCode(phone, code) {
-      const res = await client.sendSms(
-        new SendSmsRequest({
-          phoneNumbers: phone,
-          signName: s.signName,
-          templateCode: s.template,
-          templateParam: JSON.stringify({ code }),
-        }),
-      )
+      const res = await client
+        .sendSms(
+          new SendSmsRequest({
+            phoneNumbers: phone,
+            signName: s.signName,
+            templateCode: s.template,
+            templateParam: JSON.stringify({ code }),
+          }),
+        )
+        .catch((e: unknown) => {
+          throw failure('Aliyun', e)
+        })
       // a refusal (a wrong template, the number's quota) comes back as 200 with its own code
       const body = res.body
-      if (body?.code !== 'OK')
-        throw new Error(`Aliyun SMS answered ${body?.code ?? 'nothing'}: ${body?.message ?? ''}`)
+      if (body?.code !== 'OK') throw new Error(`Aliyun SMS answered ${body?.code ?? 'nothing'}`)
     },
   }
 }
@@ -109,17 +122,20 @@ export function tencentSms(s: SdkSmsSettings & { appId: string; region: string }
   return {
     name: 'tencent',
     async sendCode(phone, code) {
-      const res = await client.SendSms({
-        PhoneNumberSet: [`+86${phone}`],
-        SmsSdkAppId: s.appId,
-        SignName: s.signName,
-        TemplateId: s.template,
-        TemplateParamSet: [code],
-      })
+      const res = await client
+        .SendSms({
+          PhoneNumberSet: [`+86${phone}`],
+          SmsSdkAppId: s.appId,
+          SignName: s.signName,
+          TemplateId: s.template,
+          TemplateParamSet: [code],
+        })
+        .catch((e: unknown) => {
+          throw failure('Tencent Cloud', e)
+        })
       // the request succeeds as a whole; each number has its own status
       const status = res.SendStatusSet?.[0]
-      if (status?.Code !== 'Ok')
-        throw new Error(`Tencent Cloud SMS answered ${status?.Code ?? 'nothing'}: ${status?.Message ?? ''}`)
+      if (status?.Code !== 'Ok') throw new Error(`Tencent Cloud SMS answered ${status?.Code ?? 'nothing'}`)
     },
   }
 }
