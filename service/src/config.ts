@@ -206,6 +206,8 @@ function missingSettings(env: NodeJS.ProcessEnv, mode: Config['mode']): string[]
   if (identifierProviderOf(env, mode) === 'http')
     needs.push([['MC_IDENTIFIER_URL', 'MC_IDENTIFIER_KEY'], 'the http identifier'])
   if (paymentProviderOf(env, mode) === 'alipay') needs.push([ALIPAY_SETTINGS, 'Alipay'])
+  const s3Given = S3_SETTINGS.filter((name) => env[name])
+  if (s3Given.length) needs.push([S3_SETTINGS, `the bucket of ${s3Given.join(', ')}`])
   return needs.flatMap(([names, by]) =>
     names.filter((name) => !env[name]).map((name) => `${name} is not set (needed by ${by})`),
   )
@@ -262,7 +264,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   try {
     config = readConfig(env, mode)
   } catch (e) {
-    problems.push((e as Error).message)
+    // a check that fails for a setting already named missing says nothing more
+    const message = (e as Error).message
+    if (!problems.some((line) => message.includes(line.split(' ')[0] ?? ''))) problems.push(message)
   }
   if (problems.length || !config) throw new ConfigError(problems)
   return config
