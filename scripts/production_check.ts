@@ -7,7 +7,7 @@
  * with 0.
  */
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -71,11 +71,25 @@ async function main(): Promise<void> {
   const port = await freePort()
   const origin = `http://127.0.0.1:${port}`
   step(`building for ${origin}`)
+  // an operator's own details, as a release build carries them
+  const operator = {
+    VITE_OPERATOR_COMPANY: '生产检查水产有限公司',
+    VITE_OPERATOR_SITE_FILING: '粤ICP备12345678号-1',
+    VITE_OPERATOR_POLICE_FILING: '粤公网安备44010602000001号',
+    VITE_OPERATOR_ADDRESS: '广州市生产检查路1号',
+    VITE_OPERATOR_EMAIL: 'service@production-check.example',
+  }
   execFileSync('npx', ['tsx', 'scripts/build.ts', '--out', copy], {
     cwd: root,
-    env: { ...process.env, VITE_SERVICE_ORIGIN: origin },
+    env: { ...process.env, ...operator, VITE_SERVICE_ORIGIN: origin },
     stdio: 'inherit',
   })
+  const built = readdirSync(join(copy, 'app/dist/assets'))
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => readFileSync(join(copy, 'app/dist/assets', name), 'utf8'))
+    .join('\n')
+  if (built.includes('开发示例')) fail('the build carries the sample operator details')
+  if (!built.includes(operator.VITE_OPERATOR_SITE_FILING)) fail('the build lacks the operator details')
 
   step('npm ci --omit=dev in the copy')
   const install = spawn('npm', ['ci', '--omit=dev', '--no-audit', '--no-fund'], { cwd: copy })

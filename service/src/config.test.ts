@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest'
-import { databaseLabel, loadConfig } from './config'
+import { type ConfigError, databaseLabel, loadConfig } from './config'
 
 it.each([
   [undefined, 0],
@@ -72,3 +72,26 @@ it.each([
     expect(c.inviteBaseUrl).toBe(`http://127.0.0.1:${svc}/invite`)
   },
 )
+
+it.each([
+  [
+    { MC_PAYMENT_PROVIDER: 'alipay', MC_TIME_ZONE: 'Mars/Olympus' },
+    [
+      'MC_ALIPAY_APP_ID',
+      'MC_ALIPAY_PRIVATE_KEY',
+      'MC_ALIPAY_PUBLIC_KEY',
+      'MC_ALIPAY_NOTIFY_URL',
+      'MC_TIME_ZONE',
+    ],
+  ],
+  [{ MC_S3_BUCKET: 'mc' }, ['MC_S3_ENDPOINT', 'MC_S3_ACCESS_KEY_ID', 'MC_S3_SECRET_ACCESS_KEY']],
+])('with %j names each of %j once', (env, named) => {
+  const problems = (() => {
+    try {
+      loadConfig(env)
+    } catch (e) {
+      return (e as ConfigError).problems
+    }
+  })()
+  expect(problems?.map((line) => line.split(' ')[0])).toEqual(named)
+})

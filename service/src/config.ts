@@ -9,9 +9,21 @@ export interface Config {
   dataDir: string
   /** Origins the app is served from; only these get CORS answers. */
   appOrigins: string[]
-  smsProvider: 'dev' | 'http'
+  /** dev (the code in the log), an HTTP gateway of one's own, or Aliyun's or Tencent Cloud's SMS through their SDKs. */
+  smsProvider: 'dev' | 'http' | 'aliyun' | 'tencent'
   smsGatewayUrl: string
   smsGatewayKey: string
+  /** Aliyun's AccessKey ID and secret, or Tencent Cloud's SecretId and SecretKey. */
+  smsKeyId: string
+  smsKeySecret: string
+  /** Tencent Cloud's SMS application (SmsSdkAppId) and region. */
+  smsAppId: string
+  smsRegion: string
+  /** The approved signature and the verification-code template (Aliyun's template code, Tencent's id). */
+  smsSignName: string
+  smsTemplate: string
+  /** The provider's API address; "" for its public one. */
+  smsEndpoint: string
   smsDailyPerPhone: number
   smsDailyPerAddress: number
   /** The chat assistant: the built-in development responder or an OpenAI-compatible endpoint. */
@@ -154,6 +166,64 @@ const ALIPAY_SETTINGS = [
   'MC_ALIPAY_NOTIFY_URL',
 ] as const
 
+const SMS_PROVIDERS = ['dev', 'http', 'aliyun', 'tencent'] as const
+
+/** What each SMS provider cannot work without. */
+const SMS_SETTINGS: Record<Config['smsProvider'], readonly string[]> = {
+  dev: [],
+  http: ['MC_SMS_GATEWAY_URL', 'MC_SMS_GATEWAY_KEY'],
+  aliyun: [
+    'MC_SMS_ALIYUN_ACCESS_KEY_ID',
+    'MC_SMS_ALIYUN_ACCESS_KEY_SECRET',
+    'MC_SMS_SIGN_NAME',
+    'MC_SMS_TEMPLATE',
+  ],
+  tencent: [
+    'MC_SMS_TENCENT_SECRET_ID',
+    'MC_SMS_TENCENT_SECRET_KEY',
+    'MC_SMS_TENCENT_APP_ID',
+    'MC_SMS_SIGN_NAME',
+    'MC_SMS_TEMPLATE',
+  ],
+}
+
+const smsProviderOf = (env: NodeJS.ProcessEnv, mode: Config['mode']) =>
+  (env.MC_SMS_PROVIDER || (mode === 'production' ? 'http' : 'dev')) as Config['smsProvider']
+const assistantProviderOf = (env: NodeJS.ProcessEnv, mode: Config['mode']) =>
+  (env.MC_ASSISTANT_PROVIDER ?? (mode === 'production' ? 'openai' : 'dev')) as Config['assistantProvider']
+const identifierProviderOf = (env: NodeJS.ProcessEnv, mode: Config['mode']) =>
+  (env.MC_IDENTIFIER_PROVIDER ?? (mode === 'production' ? 'http' : 'demo')) as Config['identifierProvider']
+
+/**
+ * Every setting the chosen providers need and the environment lacks, one line each, so that one
+ * start names them all.
+ */
+function missingSettings(env: NodeJS.ProcessEnv, mode: Config['mode']): string[] {
+  const needs: Array<[names: readonly string[], by: string]> = []
+  if (mode === 'production')
+    needs.push([['MC_PUBLIC_ORIGIN'], 'production, for the addresses of avatars and pictures'])
+  const sms = smsProviderOf(env, mode)
+  if (SMS_PROVIDERS.includes(sms)) needs.push([SMS_SETTINGS[sms], `the ${sms} SMS provider`])
+  if (assistantProviderOf(env, mode) === 'openai')
+    needs.push([['MC_ASSISTANT_URL', 'MC_ASSISTANT_KEY', 'MC_ASSISTANT_MODEL'], 'the openai assistant'])
+  if (identifierProviderOf(env, mode) === 'http')
+    needs.push([['MC_IDENTIFIER_URL', 'MC_IDENTIFIER_KEY'], 'the http identifier'])
+  if (paymentProviderOf(env, mode) === 'alipay') needs.push([ALIPAY_SETTINGS, 'Alipay'])
+  const s3Given = S3_SETTINGS.filter((name) => env[name])
+  if (s3Given.length) needs.push([S3_SETTINGS, `the bucket of ${s3Given.join(', ')}`])
+  return needs.flatMap(([names, by]) =>
+    names.filter((name) => !env[name]).map((name) => `${name} is not set (needed by ${by})`),
+  )
+}
+
+/** Settings the service cannot start with: every problem found, one line each, for the operator. */
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(problems.join('\n'))
+    this.name = 'ConfigError'
+  }
+}
+
 function paymentProviderOf(env: NodeJS.ProcessEnv, mode: Config['mode']): Config['paymentProvider'] {
   const set = env.MC_PAYMENT_PROVIDER
   if (set !== undefined && set !== '') return set as Config['paymentProvider']
@@ -186,12 +256,30 @@ export function databaseLabel(c: Pick<Config, 'databaseUrl' | 'dataDir'>): strin
   return `PostgreSQL at ${url.host}${url.pathname}`
 }
 
+/**
+ * The settings, or a ConfigError naming every missing setting and the first wrong value, so that
+ * an operator learns them in one start.
+ */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const mode = env.MC_MODE === 'production' || env.NODE_ENV === 'production' ? 'production' : 'development'
+  const problems = missingSettings(env, mode)
+  let config: Config | undefined
+  try {
+    config = readConfig(env, mode)
+  } catch (e) {
+    // a check that fails for a setting already named missing says nothing more
+    const message = (e as Error).message
+    if (!problems.some((line) => message.includes(line.split(' ')[0] ?? ''))) problems.push(message)
+  }
+  if (problems.length || !config) throw new ConfigError(problems)
+  return config
+}
+
+function readConfig(env: NodeJS.ProcessEnv, mode: Config['mode']): Config {
   const appPort = int(env, 'MC_APP_PORT', 5173)
-  const smsProvider = (env.MC_SMS_PROVIDER ??
-    (mode === 'production' ? 'http' : 'dev')) as Config['smsProvider']
-  if (smsProvider !== 'dev' && smsProvider !== 'http') throw new Error(`MC_SMS_PROVIDER must be dev or http`)
+  const smsProvider = smsProviderOf(env, mode)
+  if (!SMS_PROVIDERS.includes(smsProvider))
+    throw new Error(`MC_SMS_PROVIDER must be ${SMS_PROVIDERS.join(', ')}`)
   const config: Config = {
     mode,
     host: env.MC_HOST ?? '127.0.0.1',
@@ -208,10 +296,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsProvider,
     smsGatewayUrl: env.MC_SMS_GATEWAY_URL ?? '',
     smsGatewayKey: env.MC_SMS_GATEWAY_KEY ?? '',
+    smsKeyId:
+      (smsProvider === 'tencent' ? env.MC_SMS_TENCENT_SECRET_ID : env.MC_SMS_ALIYUN_ACCESS_KEY_ID) ?? '',
+    smsKeySecret:
+      (smsProvider === 'tencent' ? env.MC_SMS_TENCENT_SECRET_KEY : env.MC_SMS_ALIYUN_ACCESS_KEY_SECRET) ?? '',
+    smsAppId: env.MC_SMS_TENCENT_APP_ID ?? '',
+    smsRegion: env.MC_SMS_TENCENT_REGION || 'ap-guangzhou',
+    smsSignName: env.MC_SMS_SIGN_NAME ?? '',
+    smsTemplate: env.MC_SMS_TEMPLATE ?? '',
+    smsEndpoint: (env.MC_SMS_ENDPOINT ?? '').replace(/\/+$/, ''),
     smsDailyPerPhone: int(env, 'MC_SMS_DAILY_PER_PHONE', 10),
     smsDailyPerAddress: int(env, 'MC_SMS_DAILY_PER_ADDRESS', 50),
-    assistantProvider: (env.MC_ASSISTANT_PROVIDER ??
-      (mode === 'production' ? 'openai' : 'dev')) as Config['assistantProvider'],
+    assistantProvider: assistantProviderOf(env, mode),
     assistantUrl: env.MC_ASSISTANT_URL ?? '',
     assistantKey: env.MC_ASSISTANT_KEY ?? '',
     assistantModel: env.MC_ASSISTANT_MODEL ?? '',
@@ -219,8 +315,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     inviteBaseUrl:
       env.MC_INVITE_BASE_URL ||
       `${(env.MC_PUBLIC_ORIGIN ?? '').replace(/\/+$/, '') || `http://127.0.0.1:${int(env, 'MC_PORT', 8787)}`}/invite`,
-    identifierProvider: (env.MC_IDENTIFIER_PROVIDER ??
-      (mode === 'production' ? 'http' : 'demo')) as Config['identifierProvider'],
+    identifierProvider: identifierProviderOf(env, mode),
     identifierUrl: env.MC_IDENTIFIER_URL ?? '',
     identifierKey: env.MC_IDENTIFIER_KEY ?? '',
     trustProxy: trustProxyOf(env.MC_TRUST_PROXY),
@@ -287,19 +382,14 @@ export function checkConfig(c: Config): void {
   if (c.mode === 'production' && c.smsProvider === 'dev') {
     throw new Error('the development SMS provider writes codes to the log and cannot run in production')
   }
-  if (c.smsProvider === 'http' && (!c.smsGatewayUrl || !c.smsGatewayKey)) {
-    throw new Error('MC_SMS_GATEWAY_URL and MC_SMS_GATEWAY_KEY are needed for the http SMS provider')
+  if (c.smsEndpoint && !/^(https:\/\/[^/]+|http:\/\/(127\.0\.0\.1|localhost)(:\d+)?)$/.test(c.smsEndpoint)) {
+    throw new Error('MC_SMS_ENDPOINT must be https://host (plain http only for loopback), without a path')
   }
   if (c.assistantProvider !== 'dev' && c.assistantProvider !== 'openai') {
     throw new Error('MC_ASSISTANT_PROVIDER must be dev or openai')
   }
   if (c.mode === 'production' && c.assistantProvider === 'dev') {
     throw new Error('the development assistant gives canned answers and cannot run in production')
-  }
-  if (c.assistantProvider === 'openai' && (!c.assistantUrl || !c.assistantKey || !c.assistantModel)) {
-    throw new Error(
-      'MC_ASSISTANT_URL, MC_ASSISTANT_KEY and MC_ASSISTANT_MODEL are needed for the openai assistant',
-    )
   }
   if (c.identifierProvider !== 'demo' && c.identifierProvider !== 'http') {
     throw new Error('MC_IDENTIFIER_PROVIDER must be demo or http')
@@ -313,16 +403,10 @@ export function checkConfig(c: Config): void {
   ) {
     throw new Error('MC_PUBLIC_ORIGIN must be https://host (plain http only for loopback), without a path')
   }
-  if (c.identifierProvider === 'http' && (!/^https?:\/\//.test(c.identifierUrl) || !c.identifierKey)) {
-    throw new Error('MC_IDENTIFIER_URL and MC_IDENTIFIER_KEY are needed for the http identifier')
+  if (c.identifierProvider === 'http' && c.identifierUrl && !/^https?:\/\//.test(c.identifierUrl)) {
+    throw new Error('MC_IDENTIFIER_URL must be an http(s) address')
   }
   checkPayment(c)
-  // avatar and picture addresses are made with it; a request's Host is never trusted for them
-  if (c.mode === 'production' && !c.publicOrigin) {
-    throw new Error(
-      'MC_PUBLIC_ORIGIN is needed in production: the addresses of avatars and pictures are made with it',
-    )
-  }
 }
 
 function checkDatabase(c: Config): void {
@@ -346,9 +430,8 @@ function checkPayment(c: Config): void {
     throw new Error('the development cashier books payments nobody made and cannot run in production')
   }
   if (c.paymentProvider !== 'alipay') return
-  if (!c.alipayAppId || !c.alipayPrivateKey || !c.alipayPublicKey || !c.alipayNotifyUrl) {
-    throw new Error(`${ALIPAY_SETTINGS.join(', ')} are all needed for Alipay`)
-  }
+  // a missing one is named with the others before the settings are read
+  if (!c.alipayAppId || !c.alipayPrivateKey || !c.alipayPublicKey || !c.alipayNotifyUrl) return
   if (!/^https:\/\//.test(c.alipayNotifyUrl) && c.mode === 'production') {
     throw new Error('MC_ALIPAY_NOTIFY_URL must be https')
   }

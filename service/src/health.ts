@@ -10,7 +10,9 @@ type Check = 'ok' | 'failed'
 
 /** Whether each provider the settings choose has what it needs; names only, never a value. */
 export function providersSet(c: Config): boolean {
-  const sms = c.smsProvider === 'dev' || Boolean(c.smsGatewayUrl && c.smsGatewayKey)
+  const sms =
+    c.smsProvider === 'dev' ||
+    Boolean(c.smsProvider === 'http' ? c.smsGatewayUrl && c.smsGatewayKey : c.smsKeyId && c.smsKeySecret)
   const identifier = c.identifierProvider === 'demo' || Boolean(c.identifierUrl && c.identifierKey)
   const assistant =
     c.assistantProvider === 'dev' || Boolean(c.assistantUrl && c.assistantKey && c.assistantModel)

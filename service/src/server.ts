@@ -1,10 +1,25 @@
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { buildApp } from './app'
-import { databaseLabel, loadConfig } from './config'
+import { type Config, ConfigError, databaseLabel, loadConfig } from './config'
 import { seedDemoContent } from './domain/community_seed'
 
-const config = loadConfig()
+/**
+ * Settings the service cannot start with are the operator's to fix, not a fault: every one of
+ * them on a line of its own, without a stack, and exit 1.
+ */
+function settingsOrExit<T>(read: () => T): T {
+  try {
+    return read()
+  } catch (e) {
+    const problems = e instanceof ConfigError ? e.problems : [(e as Error).message]
+    for (const line of problems) process.stderr.write(`[config] ${line}\n`)
+    process.stderr.write(`[config] not started: ${problems.length} setting(s) to fix\n`)
+    process.exit(1)
+  }
+}
+
+const config = settingsOrExit(loadConfig)
 
 /** The built app beside the service (app/dist), unless a setting names another folder or "off". */
 function webDirOf(setting: string): string | undefined {
@@ -17,7 +32,7 @@ function webDirOf(setting: string): string | undefined {
   return existsSync(join(beside, 'index.html')) ? beside : undefined
 }
 
-const webDir = webDirOf(config.webDir)
+const webDir = settingsOrExit(() => webDirOf(config.webDir))
 const { app, ctx } = await buildApp({ config, webDir })
 // only the running service, never tests: they start from an empty database
 if (config.demoContent) await seedDemoContent(ctx)
@@ -32,12 +47,33 @@ if (config.adminToken) {
 } else {
   ctx.log('[service] operator console off: MC_ADMIN_TOKEN is not set')
 }
+ctx.log(`[service] pictures and app packages: ${filesLabel(config)}`)
+ctx.log(`[service] ${paymentLabel(config)}`)
 if (ctx.sms.name === 'dev')
   ctx.log('[service] development SMS provider: login codes appear in this log as [dev-sms]')
+else ctx.log(`[service] SMS: ${ctx.sms.name}`)
 if (config.identifierProvider === 'demo')
   ctx.log(
     '[service] identification: DEMO model, answers derived from the picture bytes, not a real identification',
   )
+
+/** Where the picture store keeps files: the bucket's name and endpoint (never its keys), or the folder. */
+function filesLabel(c: Config): string {
+  if (c.s3) return `bucket "${c.s3.bucket}" at ${c.s3.endpoint}`
+  if (c.dataDir === ':memory:') return 'memory, gone when the process ends'
+  return `folder ${resolve(c.dataDir)} (pictures/ and apk/)`
+}
+
+function paymentLabel(c: Config): string {
+  switch (c.paymentProvider) {
+    case 'off':
+      return 'payments off: nothing can be bought; the MC_ALIPAY_* settings turn Alipay on'
+    case 'dev':
+      return 'payments: development cashier, no money moves'
+    case 'alipay':
+      return `payments: Alipay at ${c.alipayGateway}`
+  }
+}
 
 /**
  * A stop: no new connections, the requests in flight finish (up to MC_STOP_SECONDS), then the

@@ -14,10 +14,11 @@ export const UPDATE_HOSTS: readonly string[] = (env.VITE_UPDATE_HOSTS ?? '')
   .map((h) => h.trim().toLowerCase())
   .filter(Boolean)
 
+// each read whole, so that a build given the details replaces it by its text and drops the sample
 export const OPERATOR = {
-  company: env.VITE_OPERATOR_COMPANY || `示例运营公司${DEV}`,
-  siteFiling: env.VITE_OPERATOR_SITE_FILING || `粤ICP备00000000号-0${DEV}`,
-  policeFiling: env.VITE_OPERATOR_POLICE_FILING || `粤公网安备00000000000000号${DEV}`,
-  address: env.VITE_OPERATOR_ADDRESS || `示例地址${DEV}`,
-  email: env.VITE_OPERATOR_EMAIL || 'support@example.invalid',
+  company: import.meta.env.VITE_OPERATOR_COMPANY || `示例运营公司${DEV}`,
+  siteFiling: import.meta.env.VITE_OPERATOR_SITE_FILING || `粤ICP备00000000号-0${DEV}`,
+  policeFiling: import.meta.env.VITE_OPERATOR_POLICE_FILING || `粤公网安备00000000000000号${DEV}`,
+  address: import.meta.env.VITE_OPERATOR_ADDRESS || `示例地址${DEV}`,
+  email: import.meta.env.VITE_OPERATOR_EMAIL || 'support@example.invalid',
 } as const

@@ -100,7 +100,9 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       if ('refused' in reserved) throw SEND_REFUSALS[reserved.refused]
       try {
         await ctx.sms.sendCode(phone, code)
-      } catch {
+      } catch (e) {
+        // the providers' messages carry neither the number nor the code
+        ctx.log(`[sms] ${ctx.sms.name}: ${(e as Error).message}`)
         await dropCode(data, reserved.held)
         throw new HttpError(502, '短信发送失败，请稍后再试')
       }
