@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { afterAll, beforeAll, expect, it, vi } from 'vitest'
 import { PRODUCTION_ENV } from './test_support/production_env'
 import { startS3Server, type TestS3 } from './test_support/s3_server'
 
@@ -42,6 +42,9 @@ function run(env: Record<string, string>): Promise<Run> {
   })
   return new Promise((resolve) => child.on('exit', (code) => resolve({ code, log, stderr })))
 }
+
+// each case starts the service from its sources, a few seconds apiece on a busy machine
+vi.setConfig({ testTimeout: 30_000 })
 
 let s3: TestS3
 const dirs: string[] = []
