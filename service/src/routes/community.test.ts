@@ -561,7 +561,7 @@ describe.each(testDialects)('community (%s)', (dialect) => {
       ).body.id
       const conv = (await post(b, '/api/chat/start', { user1: b.userId, user2: c.userId })).body
         .conversation_id
-      const cases: Array<[string, 'GET' | 'POST', string, Record<string, unknown>?]> = [
+      const cases: Array<[string, 'GET' | 'POST' | 'DELETE', string, Record<string, unknown>?]> = [
         ['follow as another', 'POST', '/api/community/follow', { follower: b.userId, followee: c.userId }],
         ['notifications of another', 'GET', `/api/community/notifications?user_id=${b.userId}`],
         ['post as another', 'GET', `/api/community/post/${postId}?user_id=${b.userId}`],
@@ -569,6 +569,7 @@ describe.each(testDialects)('community (%s)', (dialect) => {
         ['favorite as another', 'POST', `/api/community/post/${postId}/favorite`, { user_id: b.userId }],
         ['rate as another', 'POST', `/api/community/post/${postId}/rate`, { user_id: b.userId, rating: 5 }],
         ['cover of another’s post', 'POST', `/api/community/post/${postId}/cover`, { cover: 1 }],
+        ['delete of another’s post', 'DELETE', `/api/community/post/${postId}`],
         ['comments as another', 'GET', `/api/community/post/${postId}/comments?user_id=${b.userId}`],
         [
           'comment as another',
@@ -619,9 +620,15 @@ describe.each(testDialects)('community (%s)', (dialect) => {
         `/api/community/user/${b.userId}/posts`,
         `/api/community/post/${postId}/view`,
         '/api/events',
+        '/api/community/feed?scope=following',
       ]) {
         expect((await call(undefined, url.endsWith('view') ? 'POST' : 'GET', url)).status, url).toBe(401)
       }
+      // the board's writes take the author from the token alone; another user's pictures are not
+      // there for the caller (see board.test.ts)
+      expect(
+        (await call(undefined, 'POST', '/api/community/posts', { content: 'x', images: [] })).status,
+      ).toBe(401)
     })
   })
   // On PostgreSQL these requests overlap for real; each fails there once its guard is taken out.

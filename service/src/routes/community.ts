@@ -36,6 +36,7 @@ import {
   unblock,
   userExists,
 } from '../repos/community_social'
+import { boardRoutes, quoteOf } from './board'
 
 const UserRef = Type.Union([Type.String({ maxLength: 32 }), Type.Integer()])
 const IdParam = Type.Object({ id: Type.String({ maxLength: 32 }) })
@@ -80,6 +81,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { data } = ctx
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
   communityImageRoutes(app, ctx)
+  boardRoutes(app, ctx)
 
   const requireUserExists = async (id: number) => {
     if (!(await userExists(data.db, id))) throw new HttpError(404, '用户不存在')
@@ -187,6 +189,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
       liked_by_me: marks.liked_by_me,
       favorited_by_me: marks.favorited_by_me,
       created_at: ctx.wall.seconds(p.created_at),
+      quote: quoteOf(p.quote),
     }
   })
 
