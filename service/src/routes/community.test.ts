@@ -483,6 +483,66 @@ describe.each(testDialects)('community (%s)', (dialect) => {
       expect(other.status).toBe(200)
     })
 
+    it.each<[string, (who: typeof a, post: number, comment: number) => ReturnType<typeof call>]>([
+      [
+        'follows',
+        (who) => call(who, 'POST', '/api/community/follow', { follower: who.userId, followee: c.userId }),
+      ],
+      [
+        'post likes',
+        (who, id) => call(who, 'POST', `/api/community/post/${id}/like`, { user_id: who.userId }),
+      ],
+      [
+        'favourites',
+        (who, id) => call(who, 'POST', `/api/community/post/${id}/favorite`, { user_id: who.userId }),
+      ],
+      [
+        'comment likes',
+        (who, _, id) => call(who, 'POST', `/api/community/comment/${id}/like`, { user_id: who.userId }),
+      ],
+    ])('hold %s of one user to MC_TOGGLES_PER_MINUTE', async (_name, toggle) => {
+      await svc.app.close()
+      svc = await testService({ MC_TOGGLES_PER_MINUTE: '3' })
+      a = await svc.login('13800000001')
+      b = await svc.login('13800000002')
+      c = await svc.login('13800000003')
+      const postId = await seedPost(svc.ctx, c.userId, '帖')
+      const comment = (
+        await post(c, `/api/community/post/${postId}/comment`, {
+          user_id: c.userId,
+          content: '评',
+          parent_id: 0,
+        })
+      ).body.id as number
+      const answers = []
+      for (let i = 0; i < 5; i++) answers.push(await toggle(a, postId, comment))
+      expect(answers.map((r) => r.status)).toEqual([200, 200, 200, 429, 429])
+      expect(answers[3]?.body.error).toBe('操作过于频繁，请稍后再试')
+      expect((await toggle(b, postId, comment)).status).toBe(200)
+      svc.clock.now += 60_000
+      expect((await toggle(a, postId, comment)).status).toBe(200)
+    })
+
+    it('tell the other user of follows and likes at most once a minute, however often they are toggled', async () => {
+      const told: number[] = []
+      svc.ctx.live.bus.subscribe((u, e) => {
+        if (e.type === 'notification') told.push(u)
+      })
+      const postId = await seedPost(svc.ctx, b.userId, '帖')
+      const follow = () => post(a, '/api/community/follow', { follower: a.userId, followee: b.userId })
+      const like = () => post(a, `/api/community/post/${postId}/like`, { user_id: a.userId })
+      for (let i = 0; i < 6; i++) {
+        await follow()
+        await like()
+      }
+      // another pair has a minute of its own
+      await post(c, '/api/community/follow', { follower: c.userId, followee: b.userId })
+      svc.clock.now += 60_000
+      await follow()
+      await new Promise((resolve) => setImmediate(resolve))
+      expect(told).toEqual([Number(b.userId), Number(b.userId), Number(b.userId)])
+    })
+
     it('cap new conversations a day with people who do not follow back', async () => {
       await svc.app.close()
       svc = await testService({ MC_STRANGER_CHATS_PER_DAY: '2' })
