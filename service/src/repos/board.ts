@@ -288,3 +288,37 @@ export async function feedPage(q: Q, f: FeedQuery) {
   const rows = await query.orderBy('p.id', 'desc').limit(f.limit).execute()
   return rows.map((p) => ({ ...p, like_count: Number(p.like_count), comment_count: Number(p.comment_count) }))
 }
+
+// ---- the console
+
+/** A page of every post, newest first on the id, with its author; suspended authors' too. */
+export async function consolePostPage(q: Q, before: number | undefined, limit: number) {
+  let query = q
+    .selectFrom('posts as p')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .select((eb) => [
+      'p.id',
+      'p.user_id',
+      'p.content',
+      'p.images',
+      'p.quote',
+      'p.view_count',
+      'p.created_at',
+      'u.nickname',
+      'u.user_no',
+      'u.suspended_at',
+      eb
+        .selectFrom('post_likes')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('post_id', '=', 'p.id')
+        .as('like_count'),
+      eb
+        .selectFrom('comments')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('post_id', '=', 'p.id')
+        .as('comment_count'),
+    ])
+  if (before !== undefined) query = query.where('p.id', '<', before)
+  const rows = await query.orderBy('p.id', 'desc').limit(limit).execute()
+  return rows.map((p) => ({ ...p, like_count: Number(p.like_count), comment_count: Number(p.comment_count) }))
+}

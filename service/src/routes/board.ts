@@ -2,14 +2,13 @@
 // or of followed users' posts. HTTP only; the statements are in repos/board.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { BOARD_POST_MAX_LENGTH, POST_MAX_IMAGES } from '@mc/protocol/community'
-import { decodeQuoteCard } from '@mc/protocol/quote'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import type { Ctx } from '../context'
 import { avatarAddress } from '../domain/avatars'
 import { charCount, parseId, pictureUrls } from '../domain/community'
 import { imageUrl, originOf, removePictures } from '../domain/community_images'
-import { checkedQuoteCard } from '../domain/quote_card'
+import { checkedQuoteCard, quoteOf } from '../domain/quote_card'
 import { acceptUploads, readForm, receivePicture, serviceFileStem, UploadSlots } from '../domain/uploads'
 import { HttpError, requireUser } from '../http'
 import {
@@ -53,9 +52,6 @@ function pageSize(raw: string | undefined): number {
   if (n < 1 || n > FEED_PAGE_MAX) throw new HttpError(400, `每页条数需为1-${FEED_PAGE_MAX}`)
   return n
 }
-
-/** A stored quote card as an answer carries it. */
-export const quoteOf = (stored: string | null) => (stored === null ? null : (decodeQuoteCard(stored) ?? null))
 
 export function boardRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { data, blobs } = ctx

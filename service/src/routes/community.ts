@@ -9,6 +9,7 @@ import { avatarAddress } from '../domain/avatars'
 import { charCount, parseId, pictureUrls } from '../domain/community'
 import { communityImageRoutes, originOf } from '../domain/community_images'
 import { notificationList } from '../domain/community_notifications'
+import { quoteOf } from '../domain/quote_card'
 import { HttpError, perMinute, requireSameUser, requireUser } from '../http'
 import {
   addComment,
@@ -37,7 +38,7 @@ import {
   userExists,
 } from '../repos/community_social'
 import { countHit } from '../repos/counters'
-import { boardRoutes, quoteOf } from './board'
+import { boardRoutes } from './board'
 
 const UserRef = Type.Union([Type.String({ maxLength: 32 }), Type.Integer()])
 const IdParam = Type.Object({ id: Type.String({ maxLength: 32 }) })
