@@ -174,10 +174,19 @@ describe.each(testDialects)('the board (%s)', (dialect) => {
     expect(both.map((r) => r.status).sort()).toEqual([200, 400])
   })
 
-  it('refuses an upload that is not a picture, or without a session', async () => {
+  it('refuses an upload that is not a picture, is too large, or comes without a session; keeps nothing of it', async () => {
+    await svc.app.close()
+    svc = await testService({ MC_MAX_UPLOAD_BYTES: '2000' }, { dialect })
+    a = await svc.login('13800000001')
     expect(await upload(a, Buffer.from('not a picture at all'))).toMatchObject({ status: 415 })
     expect((await upload(a, testPicture(1), 'file')).status).toBe(400)
+    expect(await upload(a, Buffer.concat([testPicture(1), Buffer.alloc(3000)]))).toMatchObject({
+      status: 413,
+      body: { error: '图片过大，请压缩后重试' },
+    })
     expect((await upload(undefined)).status).toBe(401)
+    expect(await svc.ctx.blobs.list('pictures/community/')).toEqual([])
+    expect(await svc.ctx.data.db.selectFrom('post_uploads').select('id').execute()).toEqual([])
   })
 
   it('caps a user’s uploads at 90 a day, counted before the picture is read', async () => {
