@@ -240,12 +240,15 @@ describe.each(testDialects)('the board (%s)', (dialect) => {
   })
 
   it('holds a user to MC_POSTS_PER_DAY posts of the operator’s day and to 3 a minute', async () => {
-    await writeMany(
+    const ids = await writeMany(
       a,
       Array.from({ length: 10 }, (_, i) => `帖${i}`),
     )
     svc.clock.now += 60_000
     expect(await write(a, '第十一帖')).toMatchObject({ status: 429, body: { error: '今天发帖次数已达上限' } })
+    // a deleted post gives no place back
+    expect((await call(a, 'DELETE', `/api/community/post/${ids[0]}`)).status).toBe(200)
+    expect((await write(a, '删后再发')).status).toBe(429)
     // the next day in Shanghai begins at 16:00 UTC
     svc.clock.now = Date.UTC(2026, 11, 1, 16, 0, 1)
     const minute = await Promise.all([0, 1, 2, 3, 4].map((i) => write(a, `快${i}`)))
