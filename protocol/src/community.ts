@@ -1,11 +1,17 @@
 /** Longest comment, in characters. */
 export const COMMENT_MAX_LENGTH = 500
 
+/** Comments a page of a post's thread holds when the reader asks for no other size. */
+export const COMMENT_PAGE_SIZE = 20
+
 /** Longest private text message, in characters. */
 export const MESSAGE_MAX_LENGTH = 1000
 
 /** Longest post text, in characters. */
 export const POST_MAX_LENGTH = 5000
+
+/** Longest post a user writes on the board, in characters (the first line is its title). */
+export const BOARD_POST_MAX_LENGTH = 2000
 
 /** Pictures one post may carry. */
 export const POST_MAX_IMAGES = 9

@@ -30,6 +30,8 @@ export const COPIED_TABLES = [
   'expert_photos',
   'community_images',
   'posts',
+  'post_uploads',
+  'post_writes',
   'post_likes',
   'post_favorites',
   'post_ratings',

@@ -367,6 +367,31 @@ export const migrations: Migration[] = [
   },
   // a reporter's reports of the day are counted at each new report, for their daily cap
   `CREATE INDEX reports_reporter ON reports(reporter_id, created_at);`,
+  // the board: pictures users upload for their own posts (counted per day, and swept a day after
+  // when no post took them), the quote card a post may carry, and an author's posts by id for
+  // the feed of followed users
+  `CREATE TABLE post_uploads (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     name TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     post_id INTEGER REFERENCES posts(id) ON DELETE CASCADE
+   );
+   CREATE INDEX post_uploads_user ON post_uploads(user_id, created_at);
+   CREATE INDEX post_uploads_unused ON post_uploads(created_at) WHERE post_id IS NULL;
+   ALTER TABLE posts ADD COLUMN quote TEXT;
+   CREATE INDEX posts_author ON posts(user_id, id);`,
+  // a post's comments read a page at a time in the order the thread shows them: threads newest
+  // first, each top-level comment with its replies oldest first
+  `CREATE INDEX comments_thread ON comments(post_id, (COALESCE(parent_id, id)) DESC, id);`,
+  // the posts each user wrote on the board lately, counted against the day's and the minute's
+  // limits even once deleted
+  `CREATE TABLE post_writes (
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX post_writes_user ON post_writes(user_id, created_at);
+   CREATE INDEX post_writes_age ON post_writes(created_at);`,
 ]
 
 export const sqliteText = (m: Migration) => (typeof m === 'string' ? m : m.sqlite)

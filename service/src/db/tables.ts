@@ -25,6 +25,8 @@ export interface Database {
   expert_photos: ExpertPhotosTable
   community_images: CommunityImagesTable
   posts: PostsTable
+  post_uploads: PostUploadsTable
+  post_writes: PostWritesTable
   post_likes: PostLikesTable
   post_favorites: PostFavoritesTable
   post_ratings: PostRatingsTable
@@ -230,6 +232,30 @@ export interface PostsTable {
   view_count: Generated<number>
   share_count: Generated<number>
   created_at: number
+  /** The checked quote card a post from the board carries, as JSON; null for none */
+  quote: string | null
+}
+
+/** A post a user wrote on the board, kept for the limits a while after the post itself is gone. */
+export interface PostWritesTable {
+  user_id: number
+  created_at: number
+}
+
+/** A picture a user uploaded for a post: '' until stored, and the post that took it. */
+/** A post a user wrote on the board, kept for the limits a while after the post itself is gone. */
+export interface PostWritesTable {
+  user_id: number
+  created_at: number
+}
+
+/** A picture a user uploaded for a post: its stem until stored, then its name; the post that took it. */
+export interface PostUploadsTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  created_at: number
+  post_id: number | null
 }
 
 export interface PostLikesTable {

@@ -1,14 +1,15 @@
 // The community's routes (profiles, follows, posts, ratings, comments, notifications): HTTP only,
 // the statements are in repos/community_*.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { COMMENT_MAX_LENGTH } from '@mc/protocol/community'
+import { COMMENT_MAX_LENGTH, COMMENT_PAGE_SIZE } from '@mc/protocol/community'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import type { Ctx } from '../context'
 import { avatarAddress } from '../domain/avatars'
-import { charCount, parseId, pictureUrls } from '../domain/community'
+import { charCount, optionalId, pageSize, parseId, pictureUrls } from '../domain/community'
 import { communityImageRoutes, originOf } from '../domain/community_images'
 import { notificationList } from '../domain/community_notifications'
+import { quoteOf } from '../domain/quote_card'
 import { addressOf, HttpError, perMinute, requireSameUser, requireUser } from '../http'
 import {
   addComment,
@@ -36,11 +37,14 @@ import {
   unblock,
   userExists,
 } from '../repos/community_social'
+import { countHit } from '../repos/counters'
+import { boardRoutes } from './board'
 
 const UserRef = Type.Union([Type.String({ maxLength: 32 }), Type.Integer()])
 const IdParam = Type.Object({ id: Type.String({ maxLength: 32 }) })
 const ViewerQuery = Type.Object({ user_id: Type.Optional(Type.String({ maxLength: 32 })) })
 const UserBody = Type.Object({ user_id: UserRef })
+const COMMENT_PAGE_MAX = 50
 
 /** A per-minute limit counted for the logged-in user (by address for a request without a session). */
 export function perUserMinute(max: number, error: string) {
@@ -80,6 +84,15 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { data } = ctx
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
   communityImageRoutes(app, ctx)
+  boardRoutes(app, ctx)
+
+  // a toggle tapped on and off tells the other side at most once a minute: the events would
+  // otherwise go as fast as anyone can tap
+  const notifyOnce = async (from: number, to: number) => {
+    const hit = await countHit(data.db, `notify ${from} ${to}`, 60_000, ctx.now())
+    if (hit.count === 1) ctx.live.publish(to, { type: 'notification' })
+  }
+  const toggles = { rateLimit: perUserMinute(ctx.config.togglesPerMinute, '操作过于频繁，请稍后再试') }
 
   const requireUserExists = async (id: number) => {
     if (!(await userExists(data.db, id))) throw new HttpError(404, '用户不存在')
@@ -137,7 +150,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   r.post(
     '/api/community/follow',
-    { schema: { body: Type.Object({ follower: UserRef, followee: UserRef }) } },
+    { schema: { body: Type.Object({ follower: UserRef, followee: UserRef }) }, config: toggles },
     async (req) => {
       const me = requireSameUser(req, req.body.follower)
       const other = parseId(req.body.followee, '用户编号')
@@ -148,7 +161,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (answer.refused === 'blocked_by_me') throw new HttpError(403, '你已拉黑对方，取消拉黑后才能关注')
         throw new HttpError(...REFUSALS.blocked)
       }
-      if (answer.followed) ctx.live.publish(other, { type: 'notification' })
+      if (answer.followed) await notifyOnce(me, other)
       return answer
     },
   )
@@ -187,6 +200,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
       liked_by_me: marks.liked_by_me,
       favorited_by_me: marks.favorited_by_me,
       created_at: ctx.wall.seconds(p.created_at),
+      quote: quoteOf(p.quote),
     }
   })
 
@@ -205,20 +219,28 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { share_count: count }
   })
 
-  r.post('/api/community/post/:id/like', { schema: { params: IdParam, body: UserBody } }, async (req) => {
-    const me = requireSameUser(req, req.body.user_id)
-    const id = parseId(req.params.id, '帖子编号')
-    const t = answerOf(await togglePostMark(data, 'post_likes', id, me, ctx.now()))
-    if (t.on && t.author !== me) ctx.live.publish(t.author, { type: 'notification' })
-    return { liked: t.on, like_count: t.count }
-  })
+  r.post(
+    '/api/community/post/:id/like',
+    { schema: { params: IdParam, body: UserBody }, config: toggles },
+    async (req) => {
+      const me = requireSameUser(req, req.body.user_id)
+      const id = parseId(req.params.id, '帖子编号')
+      const t = answerOf(await togglePostMark(data, 'post_likes', id, me, ctx.now()))
+      if (t.on && t.author !== me) await notifyOnce(me, t.author)
+      return { liked: t.on, like_count: t.count }
+    },
+  )
 
-  r.post('/api/community/post/:id/favorite', { schema: { params: IdParam, body: UserBody } }, async (req) => {
-    const me = requireSameUser(req, req.body.user_id)
-    const id = parseId(req.params.id, '帖子编号')
-    const t = answerOf(await togglePostMark(data, 'post_favorites', id, me, ctx.now()))
-    return { favorited: t.on, favorite_count: t.count }
-  })
+  r.post(
+    '/api/community/post/:id/favorite',
+    { schema: { params: IdParam, body: UserBody }, config: toggles },
+    async (req) => {
+      const me = requireSameUser(req, req.body.user_id)
+      const id = parseId(req.params.id, '帖子编号')
+      const t = answerOf(await togglePostMark(data, 'post_favorites', id, me, ctx.now()))
+      return { favorited: t.on, favorite_count: t.count }
+    },
+  )
 
   r.post(
     '/api/community/post/:id/rate',
@@ -246,15 +268,29 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   )
 
+  // a page at a time: `before` is the last comment the reader has, `limit` the page's size
   r.get(
     '/api/community/post/:id/comments',
-    { schema: { params: IdParam, querystring: ViewerQuery } },
+    {
+      schema: {
+        params: IdParam,
+        querystring: Type.Object({
+          user_id: Type.Optional(Type.String({ maxLength: 32 })),
+          before: Type.Optional(Type.String({ maxLength: 32 })),
+          limit: Type.Optional(Type.String({ maxLength: 8 })),
+        }),
+      },
+    },
     async (req) => {
       const viewer = viewerOf(req, req.query.user_id)
       const id = parseId(req.params.id, '帖子编号')
+      const page = {
+        before: optionalId(req.query.before, '评论编号'),
+        limit: pageSize(req.query.limit, COMMENT_PAGE_SIZE, COMMENT_PAGE_MAX),
+      }
       if (!(await postExists(data.db, id))) throw new HttpError(404, '帖子不存在')
       const origin = originOf(req)
-      return (await commentsOf(data.db, id, viewer)).map((c) => ({
+      return (await commentsOf(data.db, id, viewer, page)).map((c) => ({
         id: c.id,
         post_id: id,
         parent_id: c.parent_id ?? 0,
@@ -304,10 +340,14 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   )
 
-  r.post('/api/community/comment/:id/like', { schema: { params: IdParam, body: UserBody } }, async (req) => {
-    const me = requireSameUser(req, req.body.user_id)
-    return answerOf(await toggleCommentLike(data, parseId(req.params.id, '评论编号'), me, ctx.now()))
-  })
+  r.post(
+    '/api/community/comment/:id/like',
+    { schema: { params: IdParam, body: UserBody }, config: toggles },
+    async (req) => {
+      const me = requireSameUser(req, req.body.user_id)
+      return answerOf(await toggleCommentLike(data, parseId(req.params.id, '评论编号'), me, ctx.now()))
+    },
+  )
 
   r.post(
     '/api/community/comment/:id/delete',
