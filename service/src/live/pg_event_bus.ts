@@ -30,7 +30,9 @@ export class PgEventBus implements EventBus {
     private readonly log: (line: string) => void,
   ) {
     this.pool = new pg.Pool({ connectionString: url, max: 2 })
-    this.pool.on('error', (e) => log(`[error] event bus: ${e.message}`))
+    // a publishing connection cut mid-query must not end the process (see db/dialect.ts)
+    this.pool.on('connect', (client) => client.on('error', (e) => log(`[error] event bus: ${e.message}`)))
+    this.pool.on('error', () => {})
   }
 
   /** Resolves once this process listens, so that nothing published after it is missed. */
