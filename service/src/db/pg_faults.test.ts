@@ -32,7 +32,7 @@ describe.runIf(testDialects.includes('postgres'))('PostgreSQL failing under load
   })
 
   /** Guests saving sums (a transaction under a key lock each) until `fault` is done and one more lands. */
-  async function underLoad(fault: () => Promise<void>): Promise<string[]> {
+  async function underLoad(fault: (answers: readonly string[]) => Promise<void>): Promise<string[]> {
     const answers: string[] = []
     let going = true
     let n = 0
@@ -55,7 +55,7 @@ describe.runIf(testDialects.includes('postgres'))('PostgreSQL failing under load
     const workers = Array.from({ length: 8 }, (_, i) => worker(i))
     try {
       await expect.poll(() => answers.includes('ok')).toBe(true)
-      await fault()
+      await fault(answers)
     } finally {
       // the service answers again once the database does
       await expect.poll(() => save(99), { timeout: 20_000 }).toBe('ok')
@@ -106,8 +106,9 @@ describe.runIf(testDialects.includes('postgres'))('PostgreSQL failing under load
     'a backend terminated while %s fails its request with 503, and the service lives on',
     async (state) => {
       let terminated = 0
-      const answers = await underLoad(async () => {
-        terminated = await terminate(state)
+      const answers = await underLoad(async (soFar) => {
+        // a backend seen in that state may have left it before it is terminated: until one was
+        while (!soFar.includes(`503 ${UNAVAILABLE_TEXT}`)) terminated += await terminate(state)
       })
       expect(terminated).toBeGreaterThan(0)
       expect(answers).toContain(`503 ${UNAVAILABLE_TEXT}`)
@@ -115,4 +116,28 @@ describe.runIf(testDialects.includes('postgres'))('PostgreSQL failing under load
     },
     60_000,
   )
+
+  it('tells every open stream to read again once the live events are heard again after a restart', async () => {
+    const base = await svc.app.listen({ host: '127.0.0.1', port: 0 })
+    const user = await svc.login('13800000031')
+    const abort = new AbortController()
+    try {
+      const res = await fetch(`${base}/api/events`, {
+        headers: { authorization: `Bearer ${user.token}` },
+        signal: abort.signal,
+      })
+      const reader = (res.body as ReadableStream<Uint8Array>).getReader()
+      const text = new TextDecoder()
+      let got = ''
+      const until = async (part: string) => {
+        while (!got.includes(part)) got += text.decode((await reader.read()).value, { stream: true })
+      }
+      await until(': open')
+      // what is sent while the process cannot hear is lost to the bus
+      await server.restart('fast')
+      await until(`data: ${JSON.stringify({ type: 'catch_up' })}\n\n`)
+    } finally {
+      abort.abort()
+    }
+  }, 30_000)
 })

@@ -365,6 +365,13 @@ export const migrations: Migration[] = [
      CREATE INDEX upload_slots_user ON upload_slots(scope, user_id);
      CREATE INDEX upload_slots_expiry ON upload_slots(expires_at);`,
   },
+  // the key that signs live events on PostgreSQL's channel, which any role that may connect can
+  // send on; made once, with the database (SQLite carries no events between processes)
+  {
+    sqlite: '',
+    postgres: `CREATE TABLE live_key (secret TEXT NOT NULL);
+     INSERT INTO live_key (secret) VALUES (replace(gen_random_uuid()::text || gen_random_uuid()::text, '-', ''));`,
+  },
 ]
 
 export const sqliteText = (m: Migration) => (typeof m === 'string' ? m : m.sqlite)

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { testDialects } from '../test_support/dialects'
+import { createMigratedTestDatabase, testDialects } from '../test_support/dialects'
 import { testService } from '../test_support/service'
 import { PgEventBus } from './pg_event_bus'
 
@@ -10,7 +10,7 @@ describe.runIf(testDialects.includes('postgres'))('live events across service pr
   it('carry a message sent through one process to a stream held by another', async () => {
     // two services on one database file stand for two processes; PostgreSQL carries the events
     const dir = mkdtempSync(join(tmpdir(), 'mc-live-'))
-    const url = process.env.MC_TEST_DATABASE_URL ?? ''
+    const { url, drop } = await createMigratedTestDatabase()
     const one = await testService({ MC_DATA_DIR: dir }, { bus: await PgEventBus.connect(url) })
     const two = await testService({ MC_DATA_DIR: dir }, { bus: await PgEventBus.connect(url) })
     const abort = new AbortController()
@@ -42,6 +42,7 @@ describe.runIf(testDialects.includes('postgres'))('live events across service pr
     } finally {
       abort.abort()
       await Promise.all([one.app.close(), two.app.close()])
+      await drop()
       rmSync(dir, { recursive: true, force: true })
     }
   })

@@ -14,6 +14,11 @@ export type LiveHandler = (userId: number, event: LiveEvent) => void
 export interface EventBus {
   publish(userId: number, event: LiveEvent): Promise<void>
   subscribe(handler: LiveHandler): () => void
+  /**
+   * `handler` runs each time the bus hears again after it could not (its connection was lost):
+   * what was published meanwhile never arrives, so every stream must be told to read again.
+   */
+  onResume(handler: () => void): () => void
   close(): Promise<void>
 }
 
@@ -30,6 +35,11 @@ export class InProcessBus implements EventBus {
   subscribe(handler: LiveHandler): () => void {
     this.handlers.add(handler)
     return () => this.handlers.delete(handler)
+  }
+
+  /** Memory loses nothing. */
+  onResume(): () => void {
+    return () => {}
   }
 
   async close(): Promise<void> {

@@ -8,6 +8,9 @@ export interface LiveStreamOptions {
   heartbeatMs: number
 }
 
+/** What the app does itself when its stream returns: read every record the events stand for. */
+const CATCH_UP = `data: ${JSON.stringify({ type: 'catch_up' })}\n\n`
+
 export const LIVE_DEFAULTS: LiveStreamOptions = { perUser: 5, heartbeatMs: 25_000 }
 
 /**
@@ -23,7 +26,12 @@ export class LiveStreams {
     readonly bus: EventBus,
     private readonly opts: LiveStreamOptions = LIVE_DEFAULTS,
   ) {
-    this.unsubscribe = bus.subscribe((userId, event) => this.deliver(userId, event))
+    const unsubscribe = bus.subscribe((userId, event) => this.deliver(userId, event))
+    const unresume = bus.onResume(() => this.catchUp())
+    this.unsubscribe = () => {
+      unsubscribe()
+      unresume()
+    }
     this.heartbeat = setInterval(() => this.beat(), opts.heartbeatMs)
     this.heartbeat.unref()
   }
@@ -64,6 +72,11 @@ export class LiveStreams {
     if (!list) return
     const line = `data: ${JSON.stringify(event)}\n\n`
     for (const res of list) res.write(line)
+  }
+
+  /** Every stream of this process may have missed events: its app reads everything again. */
+  private catchUp(): void {
+    for (const list of this.byUser.values()) for (const res of list) res.write(CATCH_UP)
   }
 
   private beat(): void {
