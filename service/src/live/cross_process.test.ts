@@ -7,7 +7,7 @@ import { testService } from '../test_support/service'
 import { PgEventBus } from './pg_event_bus'
 
 describe.runIf(testDialects.includes('postgres'))('live events across service processes', () => {
-  it('carry a message sent through one process to a stream held by another', async () => {
+  it('carry a message sent through one process to a stream held by another, and end it at a logout', async () => {
     // two services on one database file stand for two processes; PostgreSQL carries the events
     const dir = mkdtempSync(join(tmpdir(), 'mc-live-'))
     const { url, drop } = await createMigratedTestDatabase()
@@ -39,6 +39,16 @@ describe.runIf(testDialects.includes('postgres'))('live events across service pr
       // other test files share the server's channel, so other users' events may pass by too
       await until(`data: ${JSON.stringify({ type: 'message', conversation_id: conv })}\n\n`)
       expect(one.ctx.live.size).toBe(0)
+
+      // a logout through one process ends the session's stream held by the other
+      const out = await one.app.inject({
+        method: 'POST',
+        url: '/api/auth/logout',
+        headers: { authorization: `Bearer ${y.token}` },
+      })
+      expect(out.statusCode).toBe(200)
+      for (;;) if ((await reader.read()).done) break
+      expect(two.ctx.live.size).toBe(0)
     } finally {
       abort.abort()
       await Promise.all([one.app.close(), two.app.close()])

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createMigratedTestDatabase, testDialects } from '../test_support/dialects'
-import { decodeLive, type EventBus, encodeLive, InProcessBus, type LiveEvent } from './event_bus'
+import { type BusEvent, decodeLive, type EventBus, encodeLive, InProcessBus } from './event_bus'
 import { PgEventBus } from './pg_event_bus'
 
 type Pair = { publisher: EventBus; subscriber: EventBus; close(): Promise<void> }
@@ -44,7 +44,7 @@ describe.each(makers)('event bus: %s', (_name, make) => {
 
   it('carries an event published on one instance to a subscriber on the other, with its user', async () => {
     pair = await make()
-    const heard: Array<[number, LiveEvent]> = []
+    const heard: Array<[number, BusEvent]> = []
     const got = new Promise<void>((resolve) => {
       pair?.subscriber.subscribe((u, e) => {
         heard.push([u, e])
@@ -127,6 +127,7 @@ describe('the wire form', () => {
     ['a text user', JSON.stringify({ u: '7', e: { type: 'expert' } })],
     ['an unknown type', JSON.stringify({ u: 7, e: { type: 'drop_table' } })],
     ['a message without its conversation', JSON.stringify({ u: 7, e: { type: 'message' } })],
+    ['an end of a session not named by its tag', JSON.stringify({ u: 7, e: { type: 'end', session: 'x' } })],
   ])('refuses %s', (_name, payload) => {
     expect(decodeLive(payload)).toBeUndefined()
   })
@@ -135,6 +136,10 @@ describe('the wire form', () => {
     expect(decodeLive(encodeLive(7, { type: 'message', conversation_id: 3 }))).toEqual({
       userId: 7,
       event: { type: 'message', conversation_id: 3 },
+    })
+    expect(decodeLive(encodeLive(7, { type: 'end', session: '0123456789abcdef' }))?.event).toEqual({
+      type: 'end',
+      session: '0123456789abcdef',
     })
     expect(decodeLive(JSON.stringify({ u: 7, e: { type: 'notification', x: 1 } }))?.event).toEqual({
       type: 'notification',

@@ -2,11 +2,11 @@ import { createHmac, timingSafeEqual } from 'node:crypto'
 import pg from 'pg'
 import type { Config } from '../config'
 import {
+  type BusEvent,
   decodeLive,
   type EventBus,
   encodeLive,
   InProcessBus,
-  type LiveEvent,
   type LiveHandler,
 } from './event_bus'
 
@@ -135,7 +135,7 @@ export class PgEventBus implements EventBus {
     this.relisten = setTimeout(again, RELISTEN_MS)
   }
 
-  async publish(userId: number, event: LiveEvent): Promise<void> {
+  async publish(userId: number, event: BusEvent): Promise<void> {
     const text = encodeLive(userId, event)
     await this.pool.query('SELECT pg_notify($1, $2)', [CHANNEL, `${this.sign(text)}.${text}`])
   }
