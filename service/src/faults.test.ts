@@ -7,7 +7,7 @@ import { drawPng } from './domain/png'
 import { faultOf, NO_SPACE_TEXT, SERVER_ERROR_TEXT, UNAVAILABLE_TEXT } from './faults'
 import { asStream } from './stores/blob_store'
 import { openUpload } from './test_support/open_upload'
-import { startS3Server, type TestS3 } from './test_support/s3_server'
+import { type HangingBucket, hangingProxy, startS3Server, type TestS3 } from './test_support/s3_server'
 import { type TestService, testService } from './test_support/service'
 
 describe('what a failure answers', () => {
@@ -39,11 +39,13 @@ describe('what a failure answers', () => {
 describe('a failure after the body was read', () => {
   let svc: TestService | undefined
   let s3: TestS3 | undefined
+  let hung: HangingBucket | undefined
   const dirs: string[] = []
   afterEach(async () => {
     await svc?.app.close()
+    await hung?.close()
     await s3?.close()
-    svc = s3 = undefined
+    svc = s3 = hung = undefined
     for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
   })
 
@@ -101,6 +103,20 @@ describe('a failure after the body was read', () => {
     const read = await fetch(stored.body.url?.replace(/^https?:\/\/[^/]+/, base) ?? '')
     expect([read.status, await read.json()]).toEqual([503, { error: UNAVAILABLE_TEXT }])
     expect(errorLines()).toHaveLength(2)
+  })
+
+  it('with the bucket hung answers 503 once its timeout passes, and gives the upload slot back', async () => {
+    s3 = await startS3Server()
+    hung = await hangingProxy(s3)
+    const timeouts = { MC_S3_CONNECT_TIMEOUT_MS: '300', MC_S3_REQUEST_TIMEOUT_MS: '300' }
+    const { svc, base, user } = await start({ ...hung.env, ...timeouts })
+    const stored = await uploadAvatar(base, user)
+    expect(stored.status).toBe(200)
+    hung.hang()
+    expect(await uploadAvatar(base, user)).toEqual({ status: 503, body: { error: UNAVAILABLE_TEXT } })
+    expect(await svc.ctx.data.db.selectFrom('upload_slots').selectAll().execute()).toEqual([])
+    const read = await fetch(stored.body.url?.replace(/^https?:\/\/[^/]+/, base) ?? '')
+    expect([read.status, await read.json()]).toEqual([503, { error: UNAVAILABLE_TEXT }])
   })
 
   it('is not the client: one that really went away mid-upload is logged as such, not as an error', async () => {
