@@ -11,6 +11,7 @@ import type { Connection } from './db/dialect'
 import { openDatabase } from './db/open'
 import { type Db, openDb } from './db/schema'
 import type { Database } from './db/tables'
+import { releaseOwnSlots, SWEEP_EVERY_MS, sweepDeadUploads } from './domain/upload_sweep'
 import { wallClock } from './domain/wall_clock'
 import { dependencyFault, faultOf } from './faults'
 import { healthRoutes } from './health'
@@ -171,6 +172,22 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   const purge = setInterval(purgeExpired, 60_000)
   purge.unref()
 
+  // uploads cut off by a crash or a kill of this process or another: their slots, working files
+  // and places of the day go back
+  const released = await releaseOwnSlots(ctx)
+  if (released > 0) log(`[service] ${released} upload slots of this process before its restart given back`)
+  const sweep = () =>
+    sweepDeadUploads(ctx).then(
+      ({ files, reservations }) => {
+        if (files + reservations > 0)
+          log(`[service] swept ${files} working files and ${reservations} reservations of dead uploads`)
+      },
+      (e) => log(`[error] sweeping dead uploads: ${e instanceof Error ? e.message : String(e)}`),
+    )
+  await sweep()
+  const sweeping = setInterval(sweep, SWEEP_EVERY_MS)
+  sweeping.unref()
+
   authRoutes(app, ctx)
   userRoutes(app, ctx)
   inviteRoutes(app, ctx)
@@ -191,6 +208,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
 
   app.addHook('onClose', async () => {
     clearInterval(purge)
+    clearInterval(sweeping)
     await ctx.data.close()
     await ctx.live.close()
     if (opened && !opts.db) opened.close()

@@ -372,6 +372,12 @@ export const migrations: Migration[] = [
     postgres: `CREATE TABLE live_key (secret TEXT NOT NULL);
      INSERT INTO live_key (secret) VALUES (replace(gen_random_uuid()::text || gen_random_uuid()::text, '-', ''));`,
   },
+  // each running upload's slot names the process holding it, so that the process, restarted,
+  // gives back what it held before (on SQLite the scratch file is made afresh with the column)
+  {
+    sqlite: '',
+    postgres: `ALTER TABLE upload_slots ADD COLUMN owner TEXT NOT NULL DEFAULT '';`,
+  },
 ]
 
 export const sqliteText = (m: Migration) => (typeof m === 'string' ? m : m.sqlite)
