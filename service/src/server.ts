@@ -60,7 +60,8 @@ app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
   res.once('close', () => {
     const left = (running.get(socket) ?? 1) - 1
     running.set(socket, left)
-    if (stopping && left === 0) socket.destroy()
+    // closed once what was written is out
+    if (stopping && left === 0) socket.destroySoon()
   })
 })
 function closeIdle(): void {
