@@ -50,7 +50,8 @@ function stopAll(code: number): Promise<never> {
   stopping ??= (async () => {
     signalAll('SIGTERM')
     const ended = Promise.all(
-      children.filter(running).map((c) => new Promise<void>((resolve) => c.once('exit', () => resolve()))),
+      // 'close': ended, and what it wrote has been read
+      children.filter(running).map((c) => new Promise<void>((resolve) => c.once('close', () => resolve()))),
     )
     // the service lets its requests finish for MC_STOP_SECONDS (10 s); then they are cut
     const late = await Promise.race([
