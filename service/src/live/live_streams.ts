@@ -9,7 +9,7 @@ export interface LiveStreamOptions {
   heartbeatMs: number
 }
 
-/** What the app does itself when its stream returns: read every record the events stand for. */
+/** Tells the app to read everything again, as it does itself when its stream returns. */
 const CATCH_UP = `data: ${JSON.stringify({ type: 'catch_up' })}\n\n`
 
 export const LIVE_DEFAULTS: LiveStreamOptions = { perUser: 5, heartbeatMs: 25_000 }

@@ -137,7 +137,10 @@ export class PgEventBus implements EventBus {
 
   async publish(userId: number, event: BusEvent): Promise<void> {
     const text = encodeLive(userId, event)
-    await this.pool.query('SELECT pg_notify($1, $2)', [CHANNEL, `${this.sign(text)}.${text}`])
+    const send = () => this.pool.query('SELECT pg_notify($1, $2)', [CHANNEL, `${this.sign(text)}.${text}`])
+    // a connection of the pool cut meanwhile (a terminated backend) fails once; the listeners
+    // heard nothing amiss, so only another try brings the event to them
+    await send().catch(send)
   }
 
   subscribe(handler: LiveHandler): () => void {
