@@ -20,6 +20,11 @@ const run = promisify(execFile)
 export interface PgServer {
   /** postgres://… of the server's own database, for making test databases. */
   url: string
+  /**
+   * Restarts the server as an operator would: `fast` rolls back and disconnects every session,
+   * `immediate` drops them as a crash does (recovery at the next start).
+   */
+  restart(mode: 'fast' | 'immediate'): Promise<void>
   stop(): Promise<void>
 }
 
@@ -94,6 +99,10 @@ export async function startPgServer(): Promise<PgServer> {
     }
     return {
       url: `postgres://postgres:${password}@127.0.0.1:${port}/postgres`,
+      async restart(mode) {
+        // the options of the last start are kept in the cluster (postmaster.opts)
+        await as('pg_ctl', ['-D', data, '-l', join(root, 'log'), '-m', mode, '-w', '-t', '30', 'restart'])
+      },
       async stop() {
         await as('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => {})
         remove()

@@ -245,13 +245,25 @@ async function main(): Promise<void> {
     if (!metricsText.includes(expected)) fail(`metrics lack "${expected}"`)
   }
 
-  // to the service itself, as systemd sends it
+  // to npm, which must pass it on rather than leave the service running without it
   step('SIGTERM')
   if (!servicePid) fail('no pid in the log')
-  process.kill(servicePid, 'SIGTERM')
+  service.kill('SIGTERM')
   const code = await exited
-  if (code !== 0) fail(`the service ended with ${code} after SIGTERM`)
+  if (code !== 0) fail(`npm run serve ended with ${code} after SIGTERM`)
   if (!lines.some((l) => l.includes('[service] stopped'))) fail('the service did not say it stopped')
+  const ended = (pid: number) => {
+    try {
+      process.kill(pid, 0)
+      return false
+    } catch {
+      return true
+    }
+  }
+  for (let i = 0; !ended(servicePid); i++) {
+    if (i > 50) fail('the service still runs after npm run serve ended')
+    await new Promise((r) => setTimeout(r, 100))
+  }
 
   step('searching the log for secrets')
   if (!token || !captchaAnswer) fail('the journey did not go through the login')

@@ -28,18 +28,43 @@ function run(cmd: string, args: string[], cwd: string, output: 'inherit' | 'pipe
   return child
 }
 
-function stopAll(code: number): never {
+const running = (c: ChildProcess) => c.pid !== undefined && c.exitCode === null && c.signalCode === null
+
+function signalAll(signal: NodeJS.Signals): void {
   for (const c of children) {
     try {
-      if (c.pid !== undefined && c.exitCode === null) process.kill(-c.pid, 'SIGTERM')
+      if (running(c)) process.kill(-(c.pid as number), signal)
     } catch {
       // already gone
     }
   }
-  process.exit(code)
 }
-process.on('SIGINT', () => stopAll(0))
-process.on('SIGTERM', () => stopAll(0))
+
+/**
+ * Ends the service and the app's server, then this process. It waits for them (the service's
+ * last lines still come through) rather than leave them behind: a service whose output nobody
+ * reads any more would answer on its port after `npm start` was gone.
+ */
+let stopping: Promise<never> | undefined
+function stopAll(code: number): Promise<never> {
+  stopping ??= (async () => {
+    signalAll('SIGTERM')
+    const ended = Promise.all(
+      // 'close': ended, and what it wrote has been read
+      children.filter(running).map((c) => new Promise<void>((resolve) => c.once('close', () => resolve()))),
+    )
+    // the service lets its requests finish for MC_STOP_SECONDS (10 s); then they are cut
+    const late = await Promise.race([
+      ended.then(() => false),
+      new Promise((r) => setTimeout(r, 15_000, true)),
+    ])
+    if (late) signalAll('SIGKILL')
+    process.exit(code)
+  })()
+  return stopping
+}
+process.on('SIGINT', () => void stopAll(0))
+process.on('SIGTERM', () => void stopAll(0))
 
 /** The service's JSON log lines as a person reads them: its messages as they are, requests in short. */
 function readable(line: string): string | undefined {
@@ -65,10 +90,10 @@ async function answers(url: string): Promise<boolean> {
 if (!dev) {
   const build = run('npx', ['vite', 'build', '--logLevel', 'warn'], 'app')
   const code: number = await new Promise((resolve) => build.on('exit', (c) => resolve(c ?? 1)))
-  if (code !== 0) stopAll(code)
+  if (code !== 0) await stopAll(code)
 }
 const service = run('npx', ['tsx', 'src/server.ts'], 'service', 'pipe')
-service.on('exit', (c) => stopAll(c ?? 0))
+service.on('exit', (c) => void stopAll(c ?? 0))
 if (service.stdout)
   createInterface({ input: service.stdout }).on('line', (l) => {
     const text = readable(l)
@@ -78,13 +103,13 @@ run(
   'npx',
   ['vite', dev ? 'dev' : 'preview', '--port', appPort, '--strictPort', '--logLevel', 'warn'],
   'app',
-).on('exit', (c) => stopAll(c ?? 0))
+).on('exit', (c) => void stopAll(c ?? 0))
 
 const deadline = Date.now() + 120_000
 while (!((await answers(`${serviceUrl}/healthz`)) && (await answers(appUrl)))) {
   if (Date.now() > deadline) {
     console.error(`\n  The service (${serviceUrl}) or the app (${appUrl}) did not answer within two minutes.`)
-    stopAll(1)
+    await stopAll(1)
   }
   await new Promise((r) => setTimeout(r, 250))
 }

@@ -2,7 +2,7 @@ import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify'
 import { adminRoutes } from './admin/admin'
 import type { Config } from './config'
 import type { Ctx } from './context'
@@ -11,7 +11,9 @@ import type { Connection } from './db/dialect'
 import { openDatabase } from './db/open'
 import { type Db, openDb } from './db/schema'
 import type { Database } from './db/tables'
+import { releaseOwnSlots, SWEEP_EVERY_MS, sweepDeadUploads } from './domain/upload_sweep'
 import { wallClock } from './domain/wall_clock'
+import { dependencyFault, faultOf } from './faults'
 import { healthRoutes } from './health'
 import { decorateServiceOrigin, HttpError, resolveBearer } from './http'
 import type { EventBus } from './live/event_bus'
@@ -137,16 +139,21 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
     if (e.validation) return reply.status(400).send({ error: '请求参数有误' })
     // the multipart reader's refusal of a body it cannot split (no boundary), on every upload route
     if (/^Multipart: /.test(e.message ?? '')) return reply.status(400).send({ error: '上传内容格式错误' })
-    if (req.raw.destroyed || e.code === 'ECONNRESET' || e.code === 'FST_MP_PREMATURE_CLOSE') {
-      // the client went away mid-request (a cancelled upload): nothing is wrong here
+    if (abandoned(req, e.code)) {
+      // the client went away mid-request (a cancelled upload): nothing is wrong here, and nobody
+      // reads the answer
       say(`[info] ${req.method} ${routeOf(req)} ended by the client`, req.log)
       return reply.status(400).send({ error: '请求未完成' })
     }
-    const status = e.statusCode ?? 500
+    // the disk, the database or the bucket failing is ours to answer for, whatever else the
+    // error carries
+    const fault = dependencyFault(err)
+    const status = fault ? fault.status : (e.statusCode ?? 500)
     if (status === 413) return reply.status(413).send({ error: '请求内容过大' })
     if (status >= 400 && status < 500) return reply.status(status).send({ error: '请求格式错误' })
-    say(`[error] ${e.message ?? String(err)}`, req.log)
-    return reply.status(500).send({ error: '服务器错误，请稍后再试' })
+    say(`[error] ${req.method} ${routeOf(req)}: ${errorText(err)}`, req.log)
+    const answer = fault ?? faultOf(err)
+    return reply.status(answer.status).send({ error: answer.text })
   })
   healthRoutes(app, ctx)
   metricsRoutes(app, ctx, ctx.metrics)
@@ -165,6 +172,22 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   await purgeExpired()
   const purge = setInterval(purgeExpired, 60_000)
   purge.unref()
+
+  // uploads cut off by a crash or a kill of this process or another: their slots, working files
+  // and places of the day go back
+  const released = await releaseOwnSlots(ctx)
+  if (released > 0) log(`[service] ${released} upload slots of this process before its restart given back`)
+  const sweep = () =>
+    sweepDeadUploads(ctx).then(
+      ({ files, reservations }) => {
+        if (files + reservations > 0)
+          log(`[service] swept ${files} working files and ${reservations} reservations of dead uploads`)
+      },
+      (e) => log(`[error] sweeping dead uploads: ${e instanceof Error ? e.message : String(e)}`),
+    )
+  await sweep()
+  const sweeping = setInterval(sweep, SWEEP_EVERY_MS)
+  sweeping.unref()
 
   authRoutes(app, ctx)
   userRoutes(app, ctx)
@@ -187,6 +210,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
 
   app.addHook('onClose', async () => {
     clearInterval(purge)
+    clearInterval(sweeping)
     await ctx.data.close()
     await ctx.live.close()
     if (opened && !opts.db) opened.close()
@@ -212,6 +236,30 @@ function clientErrorHandler(err: Error & { code?: string }, socket: Socket): voi
     )
   }
   socket.destroy(err)
+}
+
+/**
+ * Whether the client itself ended the request. Node marks a request destroyed once its body has
+ * been read, so only the connection tells: it is gone when the client went away.
+ */
+function abandoned(req: FastifyRequest, code: string | undefined): boolean {
+  if (code === 'FST_MP_PREMATURE_CLOSE') return true
+  return req.raw.socket?.destroyed === true && !req.raw.complete
+}
+
+/** An error's message with its code and those of the errors it wraps, for the log. */
+function errorText(err: unknown): string {
+  const parts: string[] = []
+  for (
+    let e = err as { message?: unknown; code?: unknown; cause?: unknown } | undefined, i = 0;
+    e && i < 4;
+    i++
+  ) {
+    const code = typeof e.code === 'string' ? ` (${e.code})` : ''
+    parts.push(`${String(e.message ?? e)}${code}`)
+    e = typeof e.cause === 'object' && e.cause !== null ? (e.cause as typeof e) : undefined
+  }
+  return parts.join(': ')
 }
 
 /** Fastify's trust test: the first `n` hops from the service, or the listed proxy addresses. */

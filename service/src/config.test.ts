@@ -48,11 +48,17 @@ it('reads the S3 settings, path-style unless turned off', () => {
     accessKeyId: 'id',
     secretAccessKey: 'secret',
     pathStyle: true,
+    connectTimeoutMs: 3000,
+    requestTimeoutMs: 10_000,
   })
   expect(loadConfig({ ...S3, MC_S3_PATH_STYLE: '0', MC_S3_REGION: 'oss-cn-hangzhou' }).s3).toMatchObject({
     region: 'oss-cn-hangzhou',
     pathStyle: false,
   })
+  expect(
+    loadConfig({ ...S3, MC_S3_CONNECT_TIMEOUT_MS: '1000', MC_S3_REQUEST_TIMEOUT_MS: '30000' }).s3,
+  ).toMatchObject({ connectTimeoutMs: 1000, requestTimeoutMs: 30_000 })
+  expect(() => loadConfig({ ...S3, MC_S3_REQUEST_TIMEOUT_MS: '2s' })).toThrow('MC_S3_REQUEST_TIMEOUT_MS')
   expect(() => loadConfig({ ...S3, MC_S3_ENDPOINT: 'oss-cn-hangzhou.aliyuncs.com' })).toThrow(
     'MC_S3_ENDPOINT',
   )

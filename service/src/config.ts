@@ -121,6 +121,10 @@ export interface S3Settings {
   secretAccessKey: string
   /** Bucket in the path (MinIO and most self-hosted stores) or in the host name (Aliyun OSS). */
   pathStyle: boolean
+  /** How long a connection to the bucket may take to open; 0 for no limit. */
+  connectTimeoutMs?: number
+  /** How long a request may go without the bucket sending or taking a byte; 0 for no limit. */
+  requestTimeoutMs?: number
 }
 
 const S3_SETTINGS = [
@@ -144,8 +148,17 @@ function s3Of(env: NodeJS.ProcessEnv): S3Settings | undefined {
     accessKeyId: env.MC_S3_ACCESS_KEY_ID ?? '',
     secretAccessKey: env.MC_S3_SECRET_ACCESS_KEY ?? '',
     pathStyle: env.MC_S3_PATH_STYLE !== '0',
+    connectTimeoutMs: int(env, 'MC_S3_CONNECT_TIMEOUT_MS', S3_CONNECT_TIMEOUT_MS),
+    requestTimeoutMs: int(env, 'MC_S3_REQUEST_TIMEOUT_MS', S3_REQUEST_TIMEOUT_MS),
   }
 }
+
+/**
+ * A bucket that stops answering must not hold uploads (each with its upload slot) and picture
+ * reads for as long as it hangs: these fail it with 503 instead.
+ */
+export const S3_CONNECT_TIMEOUT_MS = 3000
+export const S3_REQUEST_TIMEOUT_MS = 10_000
 
 /**
  * The console token guards every operator action, the metrics token the metrics: production

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { rmSync, writeFileSync } from 'node:fs'
+import { rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
@@ -7,6 +7,9 @@ import type { Config } from './config'
 import type { Ctx } from './context'
 
 type Check = 'ok' | 'failed'
+
+/** What the data folder must take: more than the metadata of an empty file. */
+const PROBE_BYTES = 4096
 
 /** Whether each provider the settings choose has what it needs; names only, never a value. */
 export function providersSet(c: Config): boolean {
@@ -33,21 +36,27 @@ async function attempt(check: () => unknown): Promise<Check> {
 
 /**
  * `/healthz`: the process answers. `/readyz`: it can serve (the database answers, the data folder
- * takes a file, the providers are set), 503 otherwise. A stopping service takes no new connections
+ * takes bytes, the bucket answers a read when there is one, the providers are set), 503 otherwise. A stopping service takes no new connections
  * and answers 503 on those it has.
  */
 export function healthRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/healthz', async (_req, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'ok' }))
   app.get('/readyz', async (_req, reply) => {
-    const checks = {
+    const checks: Record<string, Check> = {
       database: await attempt(() => sql`SELECT 1`.execute(ctx.data.db)),
-      data_dir: await attempt(() => {
+      data_dir: await attempt(async () => {
         if (ctx.config.dataDir === ':memory:') return
         const probe = join(ctx.config.dataDir, `.ready-${randomBytes(6).toString('hex')}`)
-        writeFileSync(probe, '')
-        rmSync(probe)
+        // bytes, written through: a full disk still makes an empty file
+        try {
+          await writeFile(probe, randomBytes(PROBE_BYTES), { flush: true })
+        } finally {
+          await rm(probe, { force: true })
+        }
       }),
-      providers: providersSet(ctx.config) ? 'ok' : ('failed' as Check),
+      // a small read: a bucket that is down, refuses these keys or does not exist fails it
+      ...(ctx.config.s3 ? { bucket: await attempt(() => ctx.blobs.list('readyz/')) } : {}),
+      providers: providersSet(ctx.config) ? 'ok' : 'failed',
     }
     const ready = Object.values(checks).every((v) => v === 'ok')
     return reply

@@ -1,8 +1,11 @@
 import { existsSync } from 'node:fs'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { Socket } from 'node:net'
 import { join, resolve } from 'node:path'
 import { buildApp } from './app'
 import { type Config, ConfigError, databaseLabel, loadConfig } from './config'
 import { seedDemoContent } from './domain/community_seed'
+import { standardOutput } from './log_output'
 
 /**
  * Settings the service cannot start with are the operator's to fix, not a fault: every one of
@@ -33,7 +36,8 @@ function webDirOf(setting: string): string | undefined {
 }
 
 const webDir = settingsOrExit(() => webDirOf(config.webDir))
-const { app, ctx } = await buildApp({ config, webDir })
+const output = standardOutput()
+const { app, ctx } = await buildApp({ config, webDir, logStream: output })
 // only the running service, never tests: they start from an empty database
 if (config.demoContent) await seedDemoContent(ctx)
 const address = await app.listen({ host: config.host, port: config.port })
@@ -76,28 +80,56 @@ function paymentLabel(c: Config): string {
 }
 
 /**
- * A stop: no new connections, the requests in flight finish (up to MC_STOP_SECONDS), then the
- * database (PostgreSQL's pool too) is closed and the process ends with 0. Past the time the
- * remaining connections are cut and it ends with 1.
+ * Connections with no request running: a keep-alive one between requests, one a browser opened
+ * ahead and never used, an event stream once the stop has ended it. A stop closes them at once,
+ * and each other one as soon as its last answer is sent; waiting for them to time out would hold
+ * every stop for its full MC_STOP_SECONDS.
+ */
+const running = new Map<Socket, number>()
+app.server.on('connection', (socket: Socket) => {
+  running.set(socket, 0)
+  socket.once('close', () => running.delete(socket))
+})
+app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+  const socket = req.socket
+  running.set(socket, (running.get(socket) ?? 0) + 1)
+  res.once('close', () => {
+    const left = (running.get(socket) ?? 1) - 1
+    running.set(socket, left)
+    // closed once what was written is out
+    if (stopping && left === 0) socket.destroySoon()
+  })
+})
+function closeIdle(): void {
+  for (const [socket, n] of running) if (n === 0) socket.destroy()
+}
+
+/**
+ * A stop: no new connections, idle ones closed, the requests in flight finish (up to
+ * MC_STOP_SECONDS), then the database (PostgreSQL's pool too) is closed and the process ends
+ * with 0. Past the time the remaining connections are cut and it ends with 1.
  */
 let stopping = false
 function stop(signal: string): void {
   if (stopping) return
   stopping = true
+  closeIdle()
   const cut = setTimeout(() => {
     say(`[error] requests still running after ${config.stopSeconds} s; stopping anyway`)
     app.server.closeAllConnections()
     process.exit(1)
   }, config.stopSeconds * 1000)
+  // the last lines go out first, unless nothing reads them
+  const exit = (code: number) => void output.drain(1000).then(() => process.exit(code))
   app.close().then(
     () => {
       clearTimeout(cut)
       say('[service] stopped')
-      process.exit(0)
+      exit(0)
     },
     (e: Error) => {
       say(`[error] stopping: ${e.message}`)
-      process.exit(1)
+      exit(1)
     },
   )
   say(`[service] ${signal}: finishing the requests in flight, then stopping`)

@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs'
-import { request } from 'node:http'
+import { Agent, request } from 'node:http'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { solveCaptcha } from '@mc/protocol/captcha'
 import { afterEach, expect, it } from 'vitest'
 import { type ServiceProcess, startServiceProcess } from './test_support/service_process'
 
@@ -82,4 +84,105 @@ it('on SIGTERM lets an upload under way finish, closes the database and exits wi
   services.push(second)
   const version = await fetch(`${second.origin}/apk/version.json`)
   expect((await version.json()) as { version: string }).toMatchObject({ version: '2.0.0' })
+}, 30_000)
+
+it.each<[string, (service: ServiceProcess, agent: Agent) => Promise<void>]>([
+  [
+    'an idle keep-alive connection',
+    ({ origin }, agent) =>
+      new Promise((resolve, reject) => {
+        request(`${origin}/healthz`, { agent }, (res) => res.resume().on('end', () => resolve()))
+          .on('error', reject)
+          .end()
+      }),
+  ],
+  [
+    'a connection that never sent a request',
+    ({ origin }) =>
+      new Promise((resolve, reject) => {
+        connect(Number(new URL(origin).port), '127.0.0.1', () => resolve()).on('error', () => {})
+        setTimeout(() => reject(new Error('no connection')), 5000).unref()
+      }),
+  ],
+  [
+    'an event stream, idle once the stop has ended it',
+    async (service, agent) => {
+      const user = await loginOver(service)
+      await new Promise<void>((resolve, reject) => {
+        request(
+          `${service.origin}/api/events`,
+          { agent, headers: { authorization: `Bearer ${user}` } },
+          (res) => {
+            res.once('data', () => resolve())
+            res.resume()
+          },
+        )
+          .on('error', reject)
+          .end()
+      })
+    },
+  ],
+])(
+  'a stop does not wait for %s, and exits with 0',
+  async (_name, hold) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'mc-stop-'))
+    dirs.push(dataDir)
+    // longer than the test may take: a stop that waited for the connection would fail it
+    const service = await startServiceProcess({
+      MC_DATA_DIR: dataDir,
+      MC_DEMO_CONTENT: '0',
+      MC_STOP_SECONDS: '60',
+    })
+    services.push(service)
+    const agent = new Agent({ keepAlive: true })
+    try {
+      await hold(service, agent)
+      service.child.kill('SIGTERM')
+      expect(await service.exited).toBe(0)
+    } finally {
+      agent.destroy()
+    }
+  },
+  30_000,
+)
+
+/** A login through the development SMS provider, whose code is read from the log; answers the token. */
+async function loginOver(service: ServiceProcess): Promise<string> {
+  const post = async (url: string, body: Record<string, unknown>) =>
+    (await fetch(`${service.origin}${url}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    }).then((r) => r.json())) as Record<string, string>
+  const phone = '13800000041'
+  const c = (await fetch(`${service.origin}/api/captcha`).then((r) => r.json())) as {
+    id: string
+    question: string
+  }
+  await post('/api/auth/send_code', {
+    phone,
+    captcha_id: c.id,
+    captcha_ans: String(solveCaptcha(c.question)),
+  })
+  const code = () => service.lines.map((l) => /\[dev-sms\].* code=(\d{6})/.exec(l)?.[1]).find(Boolean)
+  await expect.poll(code).toBeTruthy()
+  return (await post('/api/auth/login', { phone, code: code() })).token ?? ''
+}
+
+it('stops and exits with 0 when nothing reads its log any more', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'mc-stop-'))
+  dirs.push(dataDir)
+  const service = await startServiceProcess({
+    MC_DATA_DIR: dataDir,
+    MC_DEMO_CONTENT: '0',
+    MC_STOP_SECONDS: '60',
+  })
+  services.push(service)
+  // the reader of its standard output stops reading until the pipe is full, then goes away
+  // (a terminal closed, the process reading it ended)
+  service.child.stdout?.pause()
+  for (let i = 0; i < 1000; i++) await fetch(`${service.origin}/api/nothing-here`)
+  service.child.stdout?.destroy()
+  service.child.kill('SIGTERM')
+  expect(await service.exited).toBe(0)
 }, 30_000)

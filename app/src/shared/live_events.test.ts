@@ -41,6 +41,7 @@ describe('the stream text', () => {
     ['{"type":"expert"}', { type: 'expert' }],
     ['{"type":"message"}', undefined],
     ['{"type":"resync"}', undefined],
+    ['{"type":"catch_up"}', { type: 'resync' }],
     ['[1]', undefined],
     ['not json', undefined],
   ])('reads %s', (data, event) => {

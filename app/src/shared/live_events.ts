@@ -37,6 +37,8 @@ export function decodeLiveEvent(data: string): LiveEvent | undefined {
   if (!o) return undefined
   const type = readStr(o, 'type')
   if (type === 'notification' || type === 'expert') return { type }
+  // the service lost events on their way to this stream (its database restarted): read all again
+  if (type === 'catch_up') return { type: 'resync' }
   if (type === 'message') {
     const conversationId = readInt(o, 'conversation_id')
     return conversationId > 0 ? { type, conversationId } : undefined

@@ -163,6 +163,7 @@ export function reportsAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
       // every open session ends now: a suspended account neither reads nor writes
       const ended = await suspendUser(ctx.data, id, reason, now)
       if (ended === undefined) throw new HttpError(404, '用户不存在')
+      ctx.live.end(id)
       return { ...(await personOf(id)), sessions_ended: ended }
     },
   )

@@ -58,9 +58,12 @@ export function postgresConnection<DB>(
 ): Connection<DB> {
   if (!isPostgresUrl(url)) throw new Error('a PostgreSQL URL starts with postgres://')
   const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, types })
-  // an idle connection the server ends (a restart, a failover) must not end the process: the pool
-  // drops it and opens another for the next query
-  pool.on('error', (e) => opts.onError?.(e))
+  // a connection the server ends (a restart, a failover, a terminated backend) must not end the
+  // process, whether it is idle in the pool or held by a query or a transaction: the query in
+  // flight fails with the error, the pool drops the connection and opens another for the next one
+  pool.on('connect', (client) => client.on('error', (e) => opts.onError?.(e)))
+  // the pool tells of an idle client's error too; its own listener above has logged it already
+  pool.on('error', () => {})
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
   return { db, dialect: 'postgres', close: () => db.destroy() }
 }

@@ -55,7 +55,8 @@ async function mainShapeOf(conn: Pick<Connection<unknown>, 'db' | 'dialect'>) {
     for (const r of rows) if (!r.auto) numbered.add(r.key)
   }
   const tables = (await db.introspection.getTables())
-    .filter((t) => t.name !== 'schema_version')
+    // the migrations' count, and the live events' key, which only PostgreSQL carries
+    .filter((t) => t.name !== 'schema_version' && t.name !== 'live_key')
     .map((t) => ({
       name: t.name,
       columns: t.columns

@@ -392,6 +392,19 @@ export const migrations: Migration[] = [
    );
    CREATE INDEX post_writes_user ON post_writes(user_id, created_at);
    CREATE INDEX post_writes_age ON post_writes(created_at);`,
+  // the key that signs live events on PostgreSQL's channel, which any role that may connect can
+  // send on; made once, with the database (SQLite carries no events between processes)
+  {
+    sqlite: '',
+    postgres: `CREATE TABLE live_key (secret TEXT NOT NULL);
+     INSERT INTO live_key (secret) VALUES (replace(gen_random_uuid()::text || gen_random_uuid()::text, '-', ''));`,
+  },
+  // each running upload's slot names the process holding it, so that the process, restarted,
+  // gives back what it held before (on SQLite the scratch file is made afresh with the column)
+  {
+    sqlite: '',
+    postgres: `ALTER TABLE upload_slots ADD COLUMN owner TEXT NOT NULL DEFAULT '';`,
+  },
 ]
 
 export const sqliteText = (m: Migration) => (typeof m === 'string' ? m : m.sqlite)

@@ -15,7 +15,7 @@ import type { Db } from './schema'
 const SCRATCH_FILE = '.scratch.sqlite'
 
 /** Bumped when the tables below change: an older scratch is thrown away and made afresh. */
-const SCRATCH_VERSION = 1
+const SCRATCH_VERSION = 2
 
 const TABLES = ['captchas', 'rate_counts', 'upload_slots']
 
@@ -38,7 +38,8 @@ const SCHEMA = `
     id TEXT PRIMARY KEY,
     scope TEXT NOT NULL,
     user_id INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
+    expires_at INTEGER NOT NULL,
+    owner TEXT NOT NULL DEFAULT ''
   );
   CREATE INDEX scratch.upload_slots_user ON upload_slots(scope, user_id);
   CREATE INDEX scratch.upload_slots_expiry ON upload_slots(expires_at);`

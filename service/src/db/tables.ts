@@ -362,4 +362,6 @@ export interface UploadSlotsTable {
   scope: string
   user_id: number
   expires_at: number
+  /** The process holding it (see processName) */
+  owner: Generated<string>
 }

@@ -43,7 +43,7 @@ export function pictureNameOf(text: string): string | undefined {
 }
 
 /** Where a community picture's bytes live in the picture store. */
-const pictureKey = (name: string) => `pictures/community/${name}`
+export const pictureKey = (name: string) => `pictures/community/${name}`
 
 type Stores = Pick<Ctx, 'data' | 'blobs'>
 

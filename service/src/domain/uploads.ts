@@ -16,6 +16,7 @@
  */
 import { randomBytes } from 'node:crypto'
 import { mkdir } from 'node:fs/promises'
+import { hostname } from 'node:os'
 import { pipeline, Transform } from 'node:stream'
 import multipart, { type MultipartFile } from '@fastify/multipart'
 import {
@@ -26,6 +27,7 @@ import {
 } from '@mc/protocol/picture'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { type FileTypeResult, fileTypeFromBuffer, fileTypeStream } from 'file-type/node'
+import type { Config } from '../config'
 import type { Ctx } from '../context'
 import { HttpError } from '../http'
 import { releaseUploadSlot, renewUploadSlot, takeUploadSlot } from '../repos/counters'
@@ -36,11 +38,11 @@ import { LocalBlobStore } from '../stores/local_blob_store'
  * Uploads running per user: each holds a connection and what it is receiving, so one account may
  * not have more than a few at once, however many processes they are spread over. Each upload
  * holds a slot row with a lease, renewed while it runs and given back when it ends; a process
- * that dies leaves slots that lapse with their lease.
+ * that dies leaves slots that lapse with their lease, or that it gives back when it starts again.
  */
 export class UploadSlots {
   constructor(
-    private readonly ctx: Pick<Ctx, 'data' | 'now'>,
+    private readonly ctx: Pick<Ctx, 'data' | 'now' | 'config'>,
     /** Which uploads these are: each kind counts apart. */
     private readonly scope: string,
     private readonly perUser: number,
@@ -50,7 +52,16 @@ export class UploadSlots {
 
   async run<T>(userId: number, reply: FastifyReply, work: () => Promise<T>): Promise<T> {
     const { data, now } = this.ctx
-    const slot = await takeUploadSlot(data, this.scope, userId, this.perUser, now(), now() + SLOT_LEASE_MS)
+    const owner = processName(this.ctx.config)
+    const slot = await takeUploadSlot(
+      data,
+      this.scope,
+      userId,
+      this.perUser,
+      now(),
+      now() + SLOT_LEASE_MS,
+      owner,
+    )
     if (slot === undefined) {
       // refused before the body was read: close rather than drain what the client still sends
       reply.header('connection', 'close')
@@ -72,6 +83,14 @@ export class UploadSlots {
 
 /** How long a slot stays held without its process renewing it. */
 export const SLOT_LEASE_MS = 2 * 60_000
+
+/**
+ * This process as its upload slots name it: the host and the port, which its restart keeps, so
+ * that a restarted process gives back at once what it held when it died.
+ */
+export function processName(config: Pick<Config, 'port'>): string {
+  return `${hostname()}:${config.port}`
+}
 
 export interface UploadLimits {
   /** Largest single file, in bytes. */

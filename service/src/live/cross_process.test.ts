@@ -2,15 +2,15 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { testDialects } from '../test_support/dialects'
+import { createMigratedTestDatabase, testDialects } from '../test_support/dialects'
 import { testService } from '../test_support/service'
 import { PgEventBus } from './pg_event_bus'
 
 describe.runIf(testDialects.includes('postgres'))('live events across service processes', () => {
-  it('carry a message sent through one process to a stream held by another', async () => {
+  it('carry a message sent through one process to a stream held by another, and end it at a logout', async () => {
     // two services on one database file stand for two processes; PostgreSQL carries the events
     const dir = mkdtempSync(join(tmpdir(), 'mc-live-'))
-    const url = process.env.MC_TEST_DATABASE_URL ?? ''
+    const { url, drop } = await createMigratedTestDatabase()
     const one = await testService({ MC_DATA_DIR: dir }, { bus: await PgEventBus.connect(url) })
     const two = await testService({ MC_DATA_DIR: dir }, { bus: await PgEventBus.connect(url) })
     const abort = new AbortController()
@@ -39,9 +39,20 @@ describe.runIf(testDialects.includes('postgres'))('live events across service pr
       // other test files share the server's channel, so other users' events may pass by too
       await until(`data: ${JSON.stringify({ type: 'message', conversation_id: conv })}\n\n`)
       expect(one.ctx.live.size).toBe(0)
+
+      // a logout through one process ends the session's stream held by the other
+      const out = await one.app.inject({
+        method: 'POST',
+        url: '/api/auth/logout',
+        headers: { authorization: `Bearer ${y.token}` },
+      })
+      expect(out.statusCode).toBe(200)
+      for (;;) if ((await reader.read()).done) break
+      expect(two.ctx.live.size).toBe(0)
     } finally {
       abort.abort()
       await Promise.all([one.app.close(), two.app.close()])
+      await drop()
       rmSync(dir, { recursive: true, force: true })
     }
   })

@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto'
 import type { ServerResponse } from 'node:http'
-import type { EventBus, LiveEvent } from './event_bus'
+import type { BusEvent, EventBus, LiveEvent } from './event_bus'
 
 export interface LiveStreamOptions {
   /** Open streams one user may hold in this process; the oldest goes when one more opens. */
@@ -7,6 +8,9 @@ export interface LiveStreamOptions {
   /** A comment line this often, so proxies and the app see the stream is alive. */
   heartbeatMs: number
 }
+
+/** Tells the app to read everything again, as it does itself when its stream returns. */
+const CATCH_UP = `data: ${JSON.stringify({ type: 'catch_up' })}\n\n`
 
 export const LIVE_DEFAULTS: LiveStreamOptions = { perUser: 5, heartbeatMs: 25_000 }
 
@@ -16,6 +20,7 @@ export const LIVE_DEFAULTS: LiveStreamOptions = { perUser: 5, heartbeatMs: 25_00
  */
 export class LiveStreams {
   private readonly byUser = new Map<number, ServerResponse[]>()
+  private readonly sessionOf = new WeakMap<ServerResponse, string>()
   private readonly heartbeat: NodeJS.Timeout
   private readonly unsubscribe: () => void
 
@@ -23,7 +28,12 @@ export class LiveStreams {
     readonly bus: EventBus,
     private readonly opts: LiveStreamOptions = LIVE_DEFAULTS,
   ) {
-    this.unsubscribe = bus.subscribe((userId, event) => this.deliver(userId, event))
+    const unsubscribe = bus.subscribe((userId, event) => this.deliver(userId, event))
+    const unresume = bus.onResume(() => this.catchUp())
+    this.unsubscribe = () => {
+      unsubscribe()
+      unresume()
+    }
     this.heartbeat = setInterval(() => this.beat(), opts.heartbeatMs)
     this.heartbeat.unref()
   }
@@ -35,8 +45,13 @@ export class LiveStreams {
     return n
   }
 
-  /** Takes an answer whose headers are written; it stays open until the client or `closeAll` ends it. */
-  add(userId: number, res: ServerResponse): void {
+  /**
+   * Takes an answer whose headers are written; it stays open until the client, `end` or
+   * `closeAll` ends it. The token that opened it tells the streams of one login from the user's
+   * others.
+   */
+  add(userId: number, res: ServerResponse, token?: string): void {
+    if (token !== undefined) this.sessionOf.set(res, sessionTag(token))
     const list = this.byUser.get(userId) ?? []
     // an app that reconnected before its old connection timed out must not be locked out
     while (list.length >= this.opts.perUser) list.shift()?.end()
@@ -59,11 +74,37 @@ export class LiveStreams {
     this.bus.publish(userId, event).catch(() => {})
   }
 
-  private deliver(userId: number, event: LiveEvent): void {
+  /**
+   * Ends the user's streams in every process: those of one session (its token's), or all of them
+   * (an account suspended or deactivated). Ended here at once, the others when the bus brings it.
+   */
+  end(userId: number, token?: string): void {
+    const event: BusEvent =
+      token === undefined ? { type: 'end' } : { type: 'end', session: sessionTag(token) }
+    this.endHere(userId, event.session)
+    this.bus.publish(userId, event).catch(() => {})
+  }
+
+  private endHere(userId: number, session: string | undefined): void {
+    const list = this.byUser.get(userId)
+    if (!list) return
+    for (const res of [...list]) if (session === undefined || this.sessionOf.get(res) === session) res.end()
+  }
+
+  private deliver(userId: number, event: BusEvent): void {
+    if (event.type === 'end') {
+      this.endHere(userId, event.session)
+      return
+    }
     const list = this.byUser.get(userId)
     if (!list) return
     const line = `data: ${JSON.stringify(event)}\n\n`
     for (const res of list) res.write(line)
+  }
+
+  /** Every stream of this process may have missed events: its app reads everything again. */
+  private catchUp(): void {
+    for (const list of this.byUser.values()) for (const res of list) res.write(CATCH_UP)
   }
 
   private beat(): void {
@@ -82,4 +123,9 @@ export class LiveStreams {
     this.closeAll()
     await this.bus.close()
   }
+}
+
+/** A stream's session, as the bus names it: a short digest, so the token itself never travels. */
+export function sessionTag(token: string): string {
+  return createHash('sha256').update(`live stream ${token}`).digest('hex').slice(0, 16)
 }

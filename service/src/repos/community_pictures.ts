@@ -148,3 +148,14 @@ export async function firstPostOf(q: Q, userId: number) {
     .limit(1)
     .executeTakeFirst()
 }
+
+/** Drops pictures reserved and never marked stored (their process died); answers their names. */
+export async function dropDeadPictureReservations(q: Q, before: number): Promise<string[]> {
+  const rows = await q
+    .deleteFrom('community_images')
+    .where('stored', '=', 0)
+    .where('created_at', '<', before)
+    .returning('name')
+    .execute()
+  return rows.map((r) => r.name)
+}

@@ -83,6 +83,8 @@ export async function takeUploadSlot(
   perUser: number,
   now: number,
   expiresAt: number,
+  /** The process taking it, which gives it back at its next start should it die meanwhile */
+  owner = '',
 ): Promise<string | undefined> {
   return data.transaction(async (trx) => {
     await data.lock(trx, `upload slots ${scope} ${userId}`)
@@ -97,7 +99,7 @@ export async function takeUploadSlot(
     const id = randomBytes(12).toString('hex')
     await trx
       .insertInto('upload_slots')
-      .values({ id, scope, user_id: userId, expires_at: expiresAt })
+      .values({ id, scope, user_id: userId, expires_at: expiresAt, owner })
       .execute()
     return id
   })
@@ -110,6 +112,12 @@ export async function renewUploadSlot(q: Q, id: string, expiresAt: number): Prom
 
 export async function releaseUploadSlot(q: Q, id: string): Promise<void> {
   await q.deleteFrom('upload_slots').where('id', '=', id).execute()
+}
+
+/** The slots a process held before it restarted: its uploads died with it. */
+export async function releaseSlotsOf(q: Q, owner: string): Promise<number> {
+  const r = await q.deleteFrom('upload_slots').where('owner', '=', owner).executeTakeFirst()
+  return Number(r.numDeletedRows)
 }
 
 /** Drops closed windows and expired slots; run on a timer. */

@@ -385,3 +385,15 @@ export async function lookUpUser(q: Q, idOrPhone: string) {
     )
     .executeTakeFirst()
 }
+
+/** Drops places of the day taken by uploads that never stored their photo (their process died); answers their stems. */
+export async function dropDeadReservations(q: Q, before: number): Promise<string[]> {
+  const rows = await q
+    .deleteFrom('expert_photos')
+    .where('content_type', '=', '')
+    .where('request_id', 'is', null)
+    .where('created_at', '<', before)
+    .returning('name')
+    .execute()
+  return rows.map((r) => r.name)
+}

@@ -220,3 +220,14 @@ export async function avatarRowBytes(q: Q, name: string): Promise<Buffer | undef
   const row = await q.selectFrom('avatars').select('bytes').where('name', '=', name).executeTakeFirst()
   return row && row.bytes.length > 0 ? Buffer.from(row.bytes) : undefined
 }
+
+/** Drops avatar uploads of the day that never stored their picture (their process died); answers their stems. */
+export async function dropDeadAvatarReservations(q: Q, before: number): Promise<string[]> {
+  const rows = await q
+    .deleteFrom('avatars')
+    .where('content_type', '=', '')
+    .where('created_at', '<', before)
+    .returning('name')
+    .execute()
+  return rows.map((r) => r.name)
+}

@@ -162,10 +162,14 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   )
 
-  /** The account stays with its data but can no longer log in; every token it holds stops working. */
+  /**
+   * The account stays with its data but can no longer log in; every token it holds stops working
+   * and every stream it holds ends.
+   */
   r.post('/api/user/deactivate', { schema: { body: Type.Object({ user_id: UserId }) } }, async (req) => {
     const userId = requireSameUser(req, req.body.user_id)
     await deactivateUser(data, userId, ctx.now())
+    ctx.live.end(userId)
     return { success: true }
   })
 }

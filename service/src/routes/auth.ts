@@ -133,11 +133,14 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   )
 
-  /** Ends the caller's session: its token answers 401 from now on. */
+  /** Ends the caller's session: its token answers 401 from now on, and its event streams end. */
   r.post('/api/auth/logout', async (req) => {
-    requireUser(req)
+    const me = requireUser(req)
     const token = bearerOf(req.headers.authorization)
-    if (token) await closeSession(data, token, ctx.now())
+    if (token) {
+      await closeSession(data, token, ctx.now())
+      ctx.live.end(me, token)
+    }
     return { ok: true }
   })
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { LiveEvent } from '../live/event_bus'
+import type { BusEvent } from '../live/event_bus'
 import { testPicture } from '../test_support/community'
 import { testDialects } from '../test_support/dialects'
 import { type TestService, testService } from '../test_support/service'
@@ -337,7 +337,7 @@ describe.each(testDialects)('the board (%s)', (dialect) => {
   })
 
   it('tells each follower of the author of a new post, and nobody else', async () => {
-    const heard: Array<[number, LiveEvent]> = []
+    const heard: Array<[number, BusEvent]> = []
     svc.ctx.live.bus.subscribe((u, e) => heard.push([u, e]))
     await call(b, 'POST', '/api/community/follow', { follower: b.userId, followee: a.userId })
     await call(c, 'POST', '/api/community/follow', { follower: c.userId, followee: a.userId })

@@ -214,4 +214,33 @@ describe('the event stream', () => {
     await svc.app.close()
     await s.ended
   })
+
+  const operator = { authorization: 'Bearer operator-secret-operator-secret-00' }
+  it.each<[string, 'that session' | 'every session', () => Promise<{ statusCode: number }>]>([
+    ['a logout', 'that session', () => call(a, 'POST', '/api/auth/logout')],
+    ['a deactivation', 'every session', () => call(a, 'POST', '/api/user/deactivate', { user_id: a.userId })],
+    [
+      'a suspension',
+      'every session',
+      () =>
+        svc.app.inject({
+          method: 'POST',
+          url: `/admin/api/users/${a.userId}/suspend`,
+          headers: operator,
+          payload: { reason: '骚扰' },
+        }),
+    ],
+  ])('%s ends the streams of %s', async (_name, ends, act) => {
+    // the same account logged in on a second phone, once another code may be sent
+    svc.clock.now += 120_000
+    const again = await svc.login('13800000001')
+    const mine = await open(a)
+    const other = await open(again)
+    expect((await act()).statusCode).toBe(200)
+    await mine.ended
+    if (ends === 'every session') return other.ended
+    const conv = await conversation(b, again)
+    await call(b, 'POST', `/api/chat/${conv}/send`, { sender: b.userId, content: '在吗' })
+    expect(await other.untilEvents(1)).toEqual([{ type: 'message', conversation_id: conv }])
+  })
 })

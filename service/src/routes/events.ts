@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
-import { requireUser } from '../http'
+import { bearerOf, requireUser } from '../http'
 
 /**
  * GET /api/events: the token's user's event stream (server-sent events). Each event says what
@@ -22,7 +22,8 @@ export function eventsRoutes(app: FastifyInstance, ctx: Ctx): void {
       // nginx would otherwise hold events back to fill its buffer
       'X-Accel-Buffering': 'no',
     })
-    ctx.live.add(me, reply.raw)
+    // a logout ends the streams of its own token only
+    ctx.live.add(me, reply.raw, bearerOf(req.headers.authorization))
   })
   // the streams never end on their own: a shutdown ends them so that it can drain
   app.addHook('preClose', async () => ctx.live.closeAll())

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
 import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises'
-import { dirname, join, relative, sep } from 'node:path'
+import { basename, dirname, join, relative, sep } from 'node:path'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import {
@@ -15,6 +15,9 @@ import {
   isKey,
   type PutOptions,
 } from './blob_store'
+
+/** The name of a put's working file, beside the object it becomes. */
+const WORKING_FILE = /^\.[0-9a-f]{16}\.part$/
 
 /** Objects as files under a folder: the key is the path below it. */
 export class LocalBlobStore implements BlobStore {
@@ -42,6 +45,31 @@ export class LocalBlobStore implements BlobStore {
       throw e
     }
     return { size: count.bytes }
+  }
+
+  /**
+   * Removes the working files of puts that died with their process (a crash, a kill), those not
+   * written to since `before` (ms since the epoch); a put under way writes its file all along.
+   * Answers how many went.
+   */
+  async sweepWorkingFiles(before: number): Promise<number> {
+    let names: string[]
+    try {
+      names = await readdir(this.root, { recursive: true })
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return 0
+      throw e
+    }
+    let removed = 0
+    for (const name of names) {
+      if (!WORKING_FILE.test(basename(name))) continue
+      const path = join(this.root, name)
+      const s = await stat(path).catch(() => undefined)
+      if (!s?.isFile() || s.mtimeMs >= before) continue
+      await rm(path, { force: true })
+      removed++
+    }
+    return removed
   }
 
   async get(key: string, range?: ByteRange): Promise<Readable | undefined> {

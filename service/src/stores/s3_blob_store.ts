@@ -9,7 +9,7 @@ import {
   S3Client,
 } from '@aws-sdk/client-s3'
 import { Upload } from '@aws-sdk/lib-storage'
-import type { S3Settings } from '../config'
+import { S3_CONNECT_TIMEOUT_MS, S3_REQUEST_TIMEOUT_MS, type S3Settings } from '../config'
 import {
   type BlobInfo,
   type BlobStore,
@@ -42,6 +42,14 @@ export class S3BlobStore implements BlobStore {
       // carry their own SHA-256
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
+      // a bucket that hangs fails the request instead of holding it (and its upload slot): the
+      // request's limit counts time without a byte either way, so a large package streams on
+      requestHandler: {
+        connectionTimeout: s.connectTimeoutMs ?? S3_CONNECT_TIMEOUT_MS,
+        socketTimeout: s.requestTimeoutMs ?? S3_REQUEST_TIMEOUT_MS,
+      },
+      // one retry: three attempts would triple the wait on a bucket that is down
+      maxAttempts: 2,
     })
   }
 

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import { afterAll, beforeAll, describe } from 'vitest'
+import { migrateDatabase } from '../db/data'
 import { type Connection, type DialectName, postgresConnection, sqliteConnection } from '../db/dialect'
 import { attachScratch } from '../db/scratch'
 
@@ -46,6 +47,18 @@ export async function createTestDatabase(): Promise<{ url: string; drop(): Promi
   const url = new URL(server)
   url.pathname = `/${name}`
   return { url: url.toString(), drop: () => admin(`DROP DATABASE ${name} WITH (FORCE)`) }
+}
+
+/** A fresh PostgreSQL database at the newest schema, as a service process leaves it (the bus needs its key). */
+export async function createMigratedTestDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const made = await createTestDatabase()
+  const conn = postgresConnection(made.url, { max: 1 })
+  try {
+    await migrateDatabase(conn)
+  } finally {
+    await conn.close()
+  }
+  return made
 }
 
 /**

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
 import { mkdir, rename } from 'node:fs/promises'
 import { createRequire } from 'node:module'
-import type { AddressInfo } from 'node:net'
+import { type AddressInfo, connect, createServer, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { Readable, Transform } from 'node:stream'
@@ -102,6 +102,51 @@ export async function startS3Server(): Promise<TestS3> {
       await server.close()
       rmSync(directory, { recursive: true, force: true })
       rmSync(work, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface HangingBucket {
+  /** Service settings that reach the stand-in through the proxy. */
+  env: Record<string, string>
+  /** From now on nothing is answered: connections and bytes are taken and dropped. */
+  hang(): void
+  close(): Promise<void>
+}
+
+/** The S3 stand-in behind a proxy that can make it hang, as a bucket that stopped answering. */
+export async function hangingProxy(s3: TestS3): Promise<HangingBucket> {
+  const target = new URL(s3.settings.endpoint)
+  let hung = false
+  const sockets = new Set<Socket>()
+  const track = (s: Socket) => {
+    sockets.add(s)
+    s.on('close', () => sockets.delete(s))
+    s.on('error', () => s.destroy())
+  }
+  const server = createServer((client) => {
+    track(client)
+    if (hung) {
+      client.resume()
+      return
+    }
+    const upstream = connect(Number(target.port), target.hostname)
+    track(upstream)
+    client.on('data', (c) => hung || upstream.write(c))
+    upstream.on('data', (c) => hung || client.write(c))
+    client.on('close', () => upstream.destroy())
+    upstream.on('close', () => client.destroy())
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  const { port } = server.address() as AddressInfo
+  return {
+    env: { ...s3.env, MC_S3_ENDPOINT: `http://127.0.0.1:${port}` },
+    hang: () => {
+      hung = true
+    },
+    close: async () => {
+      for (const s of sockets) s.destroy()
+      await new Promise((r) => server.close(r))
     },
   }
 }
