@@ -4,16 +4,10 @@ import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import type { Ctx } from '../context'
 import { addressOf, bearerOf, HttpError, perMinute, requireUser } from '../http'
-import {
-  activateCode,
-  attemptLogin,
-  closeSession,
-  createCaptcha,
-  dropCode,
-  type LoginResult,
-  type Reserved,
-  reserveCode,
-} from '../repos/auth'
+import { createCaptcha } from '../repos/captchas'
+import { attemptLogin, type LoginResult } from '../repos/login_attempts'
+import { closeSession } from '../repos/sessions'
+import { activateCode, dropCode, type Reserved, reserveCode } from '../repos/sms_codes'
 
 const CODE_TTL_MS = 5 * 60_000
 const RESEND_MS = 60_000

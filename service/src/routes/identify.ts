@@ -21,7 +21,7 @@ import {
   identifierFromConfig,
   isConfident,
 } from '../providers/identifier'
-import { checkCaptcha } from '../repos/auth'
+import { checkCaptcha } from '../repos/captchas'
 import { balanceOf, chargeIdentification } from '../repos/credits'
 import { forgetRecordPictures } from '../repos/records'
 
