@@ -94,7 +94,7 @@ const upload = (u: User, path: string, field: string, fields: [string, string][]
     fields,
     files: [{ field, filename: 'a.png', contentType: 'image/png', data: new Blob([testPng()]) }],
   })
-const console_ = (path: string, body: Record<string, unknown>) =>
+const operator = (path: string, body: Record<string, unknown>) =>
   fetch(url(`/admin/api${path}`), {
     method: 'POST',
     headers: { Authorization: `Bearer ${ADMIN}`, 'Content-Type': 'application/json' },
@@ -217,11 +217,11 @@ const table: Row[] = [
     send: async () => {
       const answered = await expertRequest()
       const refunded = await expertRequest()
-      await console_(`/expert/requests/${answered}/answer`, {
+      await operator(`/expert/requests/${answered}/answer`, {
         results: { 品种: { label: '黄花胶', prob: 88 }, 造型: { label: '开片', prob: 70 } },
         comment: '胶身厚实',
       })
-      await console_(`/expert/requests/${refunded}/refund`, { reason: '照片不清晰' })
+      await operator(`/expert/requests/${refunded}/refund`, { reason: '照片不清晰' })
       return get(a, '/api/expert/my')
     },
     read: (answer) => readRequests(answer, (path) => `https://svc.test${path}`),
@@ -410,16 +410,16 @@ describe('answers and the app’s reading of them', () => {
   it.each(table)('$name', async (row) => {
     const res = await row.send()
     const answer = JSON.parse(res.body) as unknown
-    expect({ row: row.name, status: res.status }).toEqual({ row: row.name, status: row.status ?? 200 })
+    expect(res.status, res.body).toBe(row.status ?? 200)
     const errors = [...Value.Errors(row.schema, answer)].map((e) => `${e.instancePath} ${e.message}`)
-    expect({ row: row.name, errors }).toEqual({ row: row.name, errors: [] })
+    expect(errors, 'the answer against its schema').toEqual([])
     if (!row.read) return
 
     const t = traced(answer)
     row.read(t.value, res.status)
     t.stop()
     const unknownFields = t.reads.filter((p) => schemasAt(row.schema, p).length === 0).map(name)
-    expect({ row: row.name, unknownFields }).toEqual({ row: row.name, unknownFields: [] })
+    expect(unknownFields, 'fields read that the schema lacks').toEqual([])
 
     const read = (v: unknown) => row.read?.(v, res.status)
     const base = read(structuredClone(answer))
@@ -436,6 +436,6 @@ describe('answers and the app’s reading of them', () => {
       )
       if (isDeepStrictEqual(read(other), base)) ignored.push(name(path))
     }
-    expect({ row: row.name, ignored }).toEqual({ row: row.name, ignored: [] })
+    expect(ignored, 'values the reader did not take').toEqual([])
   })
 })
