@@ -32,6 +32,7 @@ import { VersionFile } from '@mc/protocol/release'
 import type { TSchema } from 'typebox'
 import { Value } from 'typebox/value'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { _buildIdentifyText } from './ai_chat/ai_result_text'
 import { readIdentifyAnswer } from './ai_chat/ai_service'
 import { readAssistantReply, readInviteLink } from './ai_chat/assistant_service'
 import {
@@ -266,7 +267,11 @@ const table: Row[] = [
         ['mode', 'multi_angle'],
       ])
     },
-    read: (answer) => readIdentifyAnswer(answer as JsonObject),
+    // the result goes on as it came, to the message that shows it
+    read: (answer) => {
+      const { quota, result } = readIdentifyAnswer(answer as JsonObject)
+      return { quota, text: result && _buildIdentifyText(result, 1) }
+    },
   },
   {
     name: 'POST /api/chat',
