@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { openSession } from '../service/src/repos/auth'
+import { openSession } from '../service/src/repos/sessions'
 import { loginViaUi, type Stack, shot, startStack } from './harness'
 
 const ADMIN = 'live-journey-admin-token'

@@ -3,7 +3,7 @@
  * the other user's open chat, in Chromium on loopback, over 50 messages: p95 within 1 s (goal
  * 300 ms). The chat receives by its event stream; its 5-second poll does not run meanwhile.
  */
-import { openSession } from '../../service/src/repos/auth'
+import { openSession } from '../../service/src/repos/sessions'
 import { benchRow } from '../bench_row'
 import { builtApp } from '../built_app'
 

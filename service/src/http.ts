@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Config } from './config'
 import type { Data } from './db/data'
-import { hashToken, sessionUser } from './repos/auth'
+import { hashToken, sessionUser } from './repos/sessions'
 
 export { hashToken }
 

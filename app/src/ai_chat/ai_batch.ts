@@ -1,7 +1,7 @@
 import type { JsonObject } from '../shared/json'
-import { asObject, readInt, readList } from '../shared/json'
 import type { Reply } from '../shared/reply'
 import { AiRun, type AiRunDeps } from './ai_run'
+import { readIdentifyAnswer } from './ai_service'
 
 export type OnSingleResultReady = (result: JsonObject, imagePath: string) => void
 export type OnAllDone = () => void
@@ -37,8 +37,8 @@ export class AiBatchLogic extends AiRun {
         continue
       }
       const answer = reply.value
-      this.dailyRemaining = readInt(answer, 'quota', 0)
-      const first = asObject(readList(answer, 'results')[0])
+      const { quota, result: first } = readIdentifyAnswer(answer)
+      this.dailyRemaining = quota
       if (first) this.onSingleResultReady?.(first, path)
     }
     this.onAllDone?.()

@@ -1,7 +1,8 @@
 import type { Clock } from '../platform/clock'
 import { baseName, type Files } from '../platform/files'
 import type { ApiHttp, FilePart } from '../shared/api_http'
-import { asObject, type JsonObject, parseJson, parseObject, readStr } from '../shared/json'
+import { readCaptcha } from '../shared/captcha_answer'
+import { asObject, type JsonObject, parseJson, readInt, readList, readStr } from '../shared/json'
 import { parseJsonKeepReals } from '../shared/json_real'
 import { answerOf, type Reply, refused, request } from '../shared/reply'
 import type { UserProvider } from '../shared/user_provider'
@@ -38,6 +39,11 @@ export function parseCaptcha(question: string): number {
   return sign === '+' ? a + b : a - b
 }
 
+/** An identification's answer: the credits left, and the first result as it came (undefined without one). */
+export function readIdentifyAnswer(answer: JsonObject): { quota: number; result: JsonObject | undefined } {
+  return { quota: readInt(answer, 'quota', 0), result: asObject(readList(answer, 'results')[0]) }
+}
+
 /** The client side of the photo identification. */
 export class AiService {
   constructor(private readonly deps: AiServiceDeps) {}
@@ -67,12 +73,9 @@ export class AiService {
     // the captcha is read whatever its status: without an id and a question nothing can be asked
     const captcha = await answerOf(() => api.get(`${api.origin}/api/captcha`))
     if ('kind' in captcha) return captcha
-    const cap = parseObject(captcha.body)
-    const id = cap?.id
-    const question = cap?.question
-    if (typeof id !== 'string' || typeof question !== 'string') {
-      throw new IdentifyProtocolError('captcha without id or question')
-    }
+    const cap = readCaptcha(parseJson(captcha.body))
+    if (!cap) throw new IdentifyProtocolError('captcha without id or question')
+    const { id, question } = cap
     const answer = parseCaptcha(question)
     const parts: FilePart[] = []
     for (const path of images) {

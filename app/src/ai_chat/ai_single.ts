@@ -1,9 +1,8 @@
 import { NO_ANSWER_TEXT } from '../shared/api_http'
 import type { JsonObject } from '../shared/json'
-import { asObject, readInt, readList } from '../shared/json'
 import type { Reply } from '../shared/reply'
 import { AiRun, type AiRunDeps } from './ai_run'
-import { IdentifyProtocolError } from './ai_service'
+import { IdentifyProtocolError, readIdentifyAnswer } from './ai_service'
 
 export type OnResultReady = (result: JsonObject) => void
 
@@ -31,8 +30,8 @@ export class AiSingleLogic extends AiRun {
     if (reply.kind === 'unreachable') return report({ error: NO_ANSWER_TEXT })
     if (reply.kind === 'refused') return report({ error: reply.error || '识别失败' })
     const answer = reply.value
-    this.dailyRemaining = readInt(answer, 'quota', 0)
-    const first = asObject(readList(answer, 'results')[0])
+    const { quota, result: first } = readIdentifyAnswer(answer)
+    this.dailyRemaining = quota
     if (first) report(first)
   }
 }

@@ -1,10 +1,16 @@
 import { type ApiHttp, q } from '../shared/api_http'
-import { asObject, parseJson, readList, readStr } from '../shared/json'
+import { asObject, type JsonObject, parseJson, readList, readStr } from '../shared/json'
 import { parseJsonKeepReals } from '../shared/json_real'
 import { type Reply, request, valueOr } from '../shared/reply'
 
 /** The assistant's answer for a status other than 200; shown as the reply. */
 export const UNAVAILABLE_REPLY = '服务暂不可用'
+
+/** The assistant's reply of an answer, "抱歉" without one. */
+export const readAssistantReply = (answer: JsonObject): string => readStr(answer, 'reply', '抱歉')
+
+/** The invitation link of an answer; "" without one. */
+export const readInviteLink = (answer: unknown): string => readStr(asObject(answer), 'link')
 
 /**
  * The AI tab's requests besides the identification itself and the balance (the session reads the
@@ -33,7 +39,7 @@ export class AssistantService {
       (body) => {
         const o = asObject(parseJson(body))
         if (!o) throw new Error('reply is not a JSON object')
-        return readStr(o, 'reply', '抱歉')
+        return readAssistantReply(o)
       },
     )
   }
@@ -50,7 +56,7 @@ export class AssistantService {
   async inviteLink(userId: string): Promise<string> {
     const reply = await request(
       () => this.api.get(this.url(`/api/invite/code?user_id=${q(userId)}`)),
-      (body) => readStr(asObject(parseJson(body)), 'link'),
+      (body) => readInviteLink(parseJson(body)),
     )
     return valueOr(reply, '')
   }

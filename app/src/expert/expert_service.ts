@@ -3,15 +3,7 @@ import { DIMENSIONS, type Dimension } from '@mc/protocol/identify'
 import { baseName, type Files } from '../platform/files'
 import { type CompressOptions, imageCompressor } from '../platform/image_compressor'
 import type { ApiHttp } from '../shared/api_http'
-import {
-  asObject,
-  type JsonObject,
-  parseObject,
-  readList,
-  readObject,
-  readStr,
-  readText,
-} from '../shared/json'
+import { asObject, type JsonObject, parseJson, readList, readObject, readStr, readText } from '../shared/json'
 import { answerOf, type Refused, type Reply, refused, request } from '../shared/reply'
 
 /** One dimension of an expert's conclusion, as the service sent it. */
@@ -77,6 +69,28 @@ export function readOrder(o: JsonObject, imageUrl: (path: string) => string): Ex
   }
 }
 
+/** The requests of the list's answer; `imageUrl` makes the photos' addresses absolute. */
+export function readRequests(answer: unknown, imageUrl: (path: string) => string): ExpertOrder[] {
+  return readList(asObject(answer), 'items').flatMap((item) => {
+    const o = asObject(item)
+    return o ? [readOrder(o, imageUrl)] : []
+  })
+}
+
+/**
+ * An upload's outcome, read from the body whatever the status: the photo's address on a 200 with
+ * "ok" and an address, a refusal otherwise (without a text, one that names the status).
+ */
+export function readUpload(status: number, body: JsonObject | undefined): Reply<string> {
+  const url = readStr(body, 'url')
+  if (status === 200 && body?.ok === true && url !== '') return { kind: 'ok', value: url }
+  const error = readStr(body, 'error')
+  return refused(status, error !== '' ? error : `图片上传失败（${status}）`)
+}
+
+/** Whether a request was made: "ok", whatever the status. */
+export const readRequestMade = (body: JsonObject | undefined): boolean => body?.ok === true
+
 /** "paid_quota" of the balance answer: a whole number, or text parsed as one; 0 otherwise. */
 export function readPaidQuota(body: JsonObject | undefined): number {
   const v = body?.paid_quota
@@ -118,11 +132,7 @@ export class ExpertService {
     const url = (p: string) => this.imageUrl(p)
     return request(
       () => api.get(`${api.origin}/api/expert/my`),
-      (body) =>
-        readList(asObject(JSON.parse(body)), 'items').flatMap((item) => {
-          const o = asObject(item)
-          return o ? [readOrder(o, url)] : []
-        }),
+      (body) => readRequests(JSON.parse(body), url),
     )
   }
 
@@ -160,11 +170,7 @@ export class ExpertService {
     )
     if ('kind' in res) return res
     // the body is read as JSON whatever the status: a page that is no JSON fails with the parser's text
-    const body = asObject(JSON.parse(res.body) as unknown)
-    const url = readStr(body, 'url')
-    if (res.status === 200 && body?.ok === true && url !== '') return { kind: 'ok', value: url }
-    const error = readStr(body, 'error')
-    return refused(res.status, error !== '' ? error : `图片上传失败（${res.status}）`)
+    return readUpload(res.status, asObject(JSON.parse(res.body) as unknown))
   }
 
   /**
@@ -176,13 +182,16 @@ export class ExpertService {
     const res = await answerOf(() => api.postJson(`${api.origin}/api/expert/request`, { images: urls }))
     if ('kind' in res) return res
     const body = asObject(JSON.parse(res.body) as unknown)
-    if (body?.ok === true) return { kind: 'ok', value: undefined }
+    if (readRequestMade(body)) return { kind: 'ok', value: undefined }
     return { ...refused(res.status, readStr(body, 'error')), body: res.body }
   }
 }
 
 /** The "msg" of a refused request, the text the service wants shown; undefined without one. */
-export function refusalMsg(r: Refused): string | undefined {
-  const msg = readStr(parseObject(r.body ?? ''), 'msg')
+export const refusalMsg = (r: Refused): string | undefined => readRefusalMsg(parseJson(r.body ?? ''))
+
+/** The "msg" of a refusal's body; undefined without one. */
+export function readRefusalMsg(answer: unknown): string | undefined {
+  const msg = readStr(asObject(answer), 'msg')
   return msg !== '' ? msg : undefined
 }

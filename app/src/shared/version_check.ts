@@ -1,7 +1,7 @@
 import { installedVersion } from '../platform/app_info'
 import type { Preferences } from '../platform/preferences'
 import type { ApiHttp } from './api_http'
-import { parseObject, readInt, readStr } from './json'
+import { asObject, parseJson, readInt, readStr } from './json'
 import { request, valueOr } from './reply'
 import type { PackageSource } from './update_download'
 
@@ -37,8 +37,11 @@ export function _isNewer(latest: string, current: string): boolean {
   return false
 }
 
-export function decodeVersionFile(body: string): VersionFile {
-  const o = parseObject(body)
+export const decodeVersionFile = (body: string): VersionFile => readVersionFile(parseJson(body))
+
+/** The version file's fields; missing ones read as "" and 0. */
+export function readVersionFile(answer: unknown): VersionFile {
+  const o = asObject(answer)
   return {
     version: readStr(o, 'version'),
     downloadUrl: readStr(o, 'download_url'),

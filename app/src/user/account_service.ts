@@ -57,6 +57,39 @@ function readEntry(o: JsonObject): InviteEntry {
   }
 }
 
+/** The invitation figures of an answer; missing ones read as "" and 0. */
+export function readInviteStats(answer: unknown): InviteStats {
+  const o = asObject(answer)
+  return {
+    inviteCode: readStr(o, 'invite_code'),
+    link: readStr(o, 'link'),
+    invitedCount: readInt(o, 'invited_count'),
+    rewardQuota: readInt(o, 'reward_quota'),
+  }
+}
+
+/** The friends invited, of an answer; [] when it is no list. */
+export function readInviteHistory(answer: unknown): InviteEntry[] {
+  if (!Array.isArray(answer)) return []
+  return answer.flatMap((e) => {
+    const eo = asObject(e)
+    return eo ? [readEntry(eo)] : []
+  })
+}
+
+/**
+ * A binding's outcome, read from the body whatever the status: "already_claimed" counts as an
+ * answer, and a 200 without "success" as a refusal.
+ */
+export function readClaim(status: number, o: JsonObject): Reply<'bound' | 'already'> {
+  if (status === 200 && readBool(o, 'success')) return { kind: 'ok', value: 'bound' }
+  if (readBool(o, 'already_claimed')) return { kind: 'ok', value: 'already' }
+  return refused(status, readStr(o, 'error'))
+}
+
+/** The stored avatar's address of an answer. */
+export const readAvatarUrl = (answer: unknown): string => readStr(asObject(answer), 'url')
+
 /** Every request of the account screens, and the decoding of every answer. */
 export class AccountService {
   constructor(private readonly api: ApiHttp) {}
@@ -88,7 +121,7 @@ export class AccountService {
             },
           ],
         }),
-      (body) => readStr(parseObject(body), 'url'),
+      (body) => readAvatarUrl(parseJson(body)),
     )
   }
 
@@ -127,37 +160,18 @@ export class AccountService {
   inviteStats(userId: string): Promise<Reply<InviteStats>> {
     return request(
       () => this.api.get(this.url(`/api/invite/stats?user_id=${q(userId)}`)),
-      (body) => {
-        const o = parseObject(body)
-        return {
-          inviteCode: readStr(o, 'invite_code'),
-          link: readStr(o, 'link'),
-          invitedCount: readInt(o, 'invited_count'),
-          rewardQuota: readInt(o, 'reward_quota'),
-        }
-      },
+      (body) => readInviteStats(parseJson(body)),
     )
   }
 
   inviteHistory(userId: string): Promise<Reply<InviteEntry[]>> {
     return request(
       () => this.api.get(this.url(`/api/invite/history?user_id=${q(userId)}`)),
-      (body) => {
-        const list = parseJson(body)
-        if (!Array.isArray(list)) return []
-        return list.flatMap((e) => {
-          const eo = asObject(e)
-          return eo ? [readEntry(eo)] : []
-        })
-      },
+      (body) => readInviteHistory(parseJson(body)),
     )
   }
 
-  /**
-   * The binding's outcome, read from the body whatever the status: "already_claimed" counts as an
-   * answer, and a 200 without "success" as a refusal. A body that is no JSON object reads as no
-   * answer at all.
-   */
+  /** The binding's outcome (see readClaim); a body that is no JSON object reads as no answer at all. */
   async claim(userId: string, ref: string): Promise<Reply<'bound' | 'already'>> {
     const res = await answerOf(() =>
       this.api.postJson(this.url('/api/invite/claim'), { user_id: userId, ref }),
@@ -165,8 +179,6 @@ export class AccountService {
     if ('kind' in res) return res
     const o = parseObject(res.body)
     if (!o) return { kind: 'unreachable' }
-    if (res.status === 200 && readBool(o, 'success')) return { kind: 'ok', value: 'bound' }
-    if (readBool(o, 'already_claimed')) return { kind: 'ok', value: 'already' }
-    return refused(res.status, readStr(o, 'error'))
+    return readClaim(res.status, o)
   }
 }

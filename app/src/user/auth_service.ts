@@ -1,11 +1,7 @@
 import type { ApiHttp } from '../shared/api_http'
-import { parseJson, parseObject, readStr } from '../shared/json'
+import { type Captcha, readCaptcha } from '../shared/captcha_answer'
+import { asObject, parseJson, readStr } from '../shared/json'
 import { noBody, type Reply, request } from '../shared/reply'
-
-export interface Captcha {
-  id: string
-  question: string
-}
 
 /** What a login answered: the session to store. */
 export interface LoginAnswer {
@@ -14,6 +10,18 @@ export interface LoginAnswer {
   nickname: string
   token: string
 }
+
+/** The session of a login's answer; undefined without the user id and phone. */
+export function readLogin(answer: unknown): LoginAnswer | undefined {
+  const o = asObject(answer)
+  const userId = o?.user_id
+  const storedPhone = o?.phone
+  if (typeof userId !== 'string' || typeof storedPhone !== 'string') return undefined
+  return { userId, phone: storedPhone, nickname: readStr(o, 'nickname'), token: readStr(o, 'token') }
+}
+
+/** Whether an invitation was credited at this login. */
+export const readAutoClaim = (answer: unknown): boolean => asObject(answer)?.claimed === true
 
 /** The login screen's requests, and the reading of their answers. */
 export class AuthService {
@@ -27,12 +35,7 @@ export class AuthService {
   captcha(): Promise<Reply<Captcha | undefined>> {
     return request(
       () => this.api.get(this.url('/api/captcha')),
-      (body) => {
-        const o = parseObject(body)
-        const id = o?.id
-        const question = o?.question
-        return typeof id === 'string' && typeof question === 'string' ? { id, question } : undefined
-      },
+      (body) => readCaptcha(parseJson(body)),
     )
   }
 
@@ -57,13 +60,7 @@ export class AuthService {
   login(phone: string, code: string): Promise<Reply<LoginAnswer | undefined>> {
     return request(
       () => this.api.postJson(this.url('/api/auth/login'), { phone, code }),
-      (body) => {
-        const o = parseObject(body)
-        const userId = o?.user_id
-        const storedPhone = o?.phone
-        if (typeof userId !== 'string' || typeof storedPhone !== 'string') return undefined
-        return { userId, phone: storedPhone, nickname: readStr(o, 'nickname'), token: readStr(o, 'token') }
-      },
+      (body) => readLogin(parseJson(body)),
     )
   }
 
@@ -75,7 +72,7 @@ export class AuthService {
           this.url('/api/invite/auto_claim'),
           ref ? { user_id: userId, ref } : { user_id: userId },
         ),
-      (body) => parseObject(body)?.claimed === true,
+      (body) => readAutoClaim(parseJson(body)),
     )
   }
 }

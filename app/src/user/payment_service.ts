@@ -2,6 +2,7 @@ import type { ApiHttp } from '../shared/api_http'
 import { q } from '../shared/api_http'
 import {
   asObject,
+  type JsonObject,
   parseJson,
   parseObject,
   readBool,
@@ -99,6 +100,16 @@ function readOrder(v: unknown): Order | undefined {
 
 const isPresent = <T>(v: T | undefined): v is T => v !== undefined
 
+/** The orders of an answer, in its order. */
+export const readOrders = (answer: unknown): Order[] =>
+  readList(asObject(answer), 'orders').map(readOrder).filter(isPresent)
+
+/** An invoice request's outcome, read from the body whatever the status: filed on a 200 with "success". */
+export function readInvoice(status: number, o: JsonObject): Reply<void> {
+  if (status === 200 && readBool(o, 'success')) return { kind: 'ok', value: undefined }
+  return refused(status, readStr(o, 'error'))
+}
+
 /** Every request of plans, payment, orders and invoices, and the reading of their answers. */
 export class PaymentService {
   constructor(private readonly api: ApiHttp) {}
@@ -147,7 +158,7 @@ export class PaymentService {
   orders(userId: string): Promise<Reply<Order[]>> {
     return request(
       () => this.api.get(this.url(`/api/orders?user_id=${q(userId)}`)),
-      (body) => readList(parseObject(body), 'orders').map(readOrder).filter(isPresent),
+      (body) => readOrders(parseJson(body)),
     )
   }
 
@@ -166,7 +177,6 @@ export class PaymentService {
     if ('kind' in res) return res
     const o = parseObject(res.body)
     if (!o) return { kind: 'unreachable' }
-    if (res.status === 200 && readBool(o, 'success')) return { kind: 'ok', value: undefined }
-    return refused(res.status, readStr(o, 'error'))
+    return readInvoice(res.status, o)
   }
 }

@@ -1,4 +1,5 @@
 import { UNLIMITED_QUOTA } from '@mc/protocol/credits'
+import type { ExpertRequestEntry } from '@mc/protocol/expert'
 import { DIMENSIONS } from '@mc/protocol/identify'
 import { PICTURE_FORMATS } from '@mc/protocol/picture'
 import type { Selectable } from 'kysely'
@@ -95,14 +96,16 @@ export function requestJson(
   row: RequestRow,
   address: (name: string) => string,
   wall: WallClock,
-): Record<string, unknown> {
-  const out: Record<string, unknown> = {
+): ExpertRequestEntry {
+  const out: ExpertRequestEntry = {
     id: row.id,
-    status: row.status,
+    // the three states are the only ones ever written
+    status: row.status as ExpertRequestEntry['status'],
     images: photoNames(row).map(address),
     created_at: wall.minutes(row.created_at),
     quota_cost: row.quota_cost,
-    results: storedResults(row),
+    // stored as the console's answer wrote it (see orderedResults)
+    results: storedResults(row) as ExpertRequestEntry['results'],
     comment: row.comment,
   }
   if (row.answered_at !== null) out.answered_at = wall.minutes(row.answered_at)

@@ -2,7 +2,7 @@ import { type Selectable, sql } from 'kysely'
 import type { Data, Q } from '../db/data'
 import type { ReportsTable } from '../db/tables'
 import { postImageNames } from '../domain/community'
-import { revokeUserSessions } from './auth'
+import { revokeUserSessions } from './sessions'
 
 /**
  * Reports of users and the operator's handling of them. On PostgreSQL:

@@ -1,6 +1,6 @@
 import type { Data, Q } from '../db/data'
 import { avatarName, storedAvatarName } from '../domain/avatars'
-import { revokeUserSessions } from './auth'
+import { revokeUserSessions } from './sessions'
 
 /**
  * The account's own rows: its record, nickname and avatar, feedback, deactivation, and the

@@ -1,4 +1,5 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { AvatarAnswer, SuccessAnswer } from '@mc/protocol/account'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { AVATAR_NAME, AVATAR_PATH, avatarAddress } from '../domain/avatars'
@@ -61,6 +62,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
           nickname: Type.String({ maxLength: 200 }),
           avatar: Type.Optional(Type.String({ maxLength: 500 })),
         }),
+        response: { 200: SuccessAnswer },
       },
     },
     async (req) => {
@@ -73,7 +75,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         at: ctx.wall.iso(ctx.now()),
       })
       if (!saved) throw new HttpError(400, '头像地址无效')
-      return { success: true }
+      return { success: true as const }
     },
   )
 
@@ -84,7 +86,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       maxFields: 4,
       maxFieldBytes: 64,
     })
-    scope.post('/api/upload_avatar', async (req, reply) => {
+    scope.post('/api/upload_avatar', { schema: { response: { 200: AvatarAnswer } } }, async (req, reply) => {
       const caller = requireUser(req)
       return slots.run(caller, reply, async () => {
         const stem = serviceFileStem()
@@ -149,6 +151,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     {
       schema: {
         body: Type.Object({ user_id: UserId, content: Type.String({ maxLength: FEEDBACK_MAX * 2 }) }),
+        response: { 200: SuccessAnswer },
       },
     },
     async (req) => {
@@ -158,7 +161,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       if ([...content].length > FEEDBACK_MAX) throw new HttpError(400, `反馈内容不能超过${FEEDBACK_MAX}字`)
       const kept = await addFeedback(data, { userId, content, now: ctx.now(), perHour: FEEDBACK_PER_HOUR })
       if (!kept) throw new HttpError(429, '提交过于频繁，请稍后再试')
-      return { success: true }
+      return { success: true as const }
     },
   )
 
@@ -166,10 +169,14 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
    * The account stays with its data but can no longer log in; every token it holds stops working
    * and every stream it holds ends.
    */
-  r.post('/api/user/deactivate', { schema: { body: Type.Object({ user_id: UserId }) } }, async (req) => {
-    const userId = requireSameUser(req, req.body.user_id)
-    await deactivateUser(data, userId, ctx.now())
-    ctx.live.end(userId)
-    return { success: true }
-  })
+  r.post(
+    '/api/user/deactivate',
+    { schema: { body: Type.Object({ user_id: UserId }), response: { 200: SuccessAnswer } } },
+    async (req) => {
+      const userId = requireSameUser(req, req.body.user_id)
+      await deactivateUser(data, userId, ctx.now())
+      ctx.live.end(userId)
+      return { success: true as const }
+    },
+  )
 }

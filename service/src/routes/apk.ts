@@ -1,3 +1,4 @@
+import { VersionFile } from '@mc/protocol/release'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
 import { ReleaseStore } from '../domain/release_store'
@@ -53,7 +54,8 @@ export function apkRoutes(app: FastifyInstance, ctx: Ctx): void {
   const store = ReleaseStore.fromConfig(ctx.config)
   const noRelease = () => new HttpError(404, '暂无可用版本')
 
-  app.get('/apk/version.json', async (_req, reply) => {
+  // sent as the text stored at publishing: the schema says what it holds, and is not serialised through
+  app.get('/apk/version.json', { schema: { response: { 200: VersionFile } } }, async (_req, reply) => {
     const text = await store?.versionFileText()
     if (text === undefined) throw noRelease()
     return reply.type('application/json; charset=utf-8').header('Cache-Control', 'no-cache').send(text)

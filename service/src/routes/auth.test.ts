@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { loadConfig } from '../config'
 import { addressKey, hashToken } from '../http'
-import { purgeCaptchas, revokeUserSessions } from '../repos/auth'
+import { purgeCaptchas } from '../repos/captchas'
+import { revokeUserSessions } from '../repos/sessions'
 import { type TestService, testService } from '../test_support/service'
 
 let svc: TestService

@@ -1,19 +1,14 @@
 import { randomInt } from 'node:crypto'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { CaptchaAnswer, LoginAnswer, OkAnswer } from '@mc/protocol/auth'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import type { Ctx } from '../context'
 import { addressOf, bearerOf, HttpError, perMinute, requireUser } from '../http'
-import {
-  activateCode,
-  attemptLogin,
-  closeSession,
-  createCaptcha,
-  dropCode,
-  type LoginResult,
-  type Reserved,
-  reserveCode,
-} from '../repos/auth'
+import { createCaptcha } from '../repos/captchas'
+import { attemptLogin, type LoginResult } from '../repos/login_attempts'
+import { closeSession } from '../repos/sessions'
+import { activateCode, dropCode, type Reserved, reserveCode } from '../repos/sms_codes'
 
 const CODE_TTL_MS = 5 * 60_000
 const RESEND_MS = 60_000
@@ -66,6 +61,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   r.get(
     '/api/captcha',
     {
+      schema: { response: { 200: CaptchaAnswer } },
       config: {
         // a logged-in user (identification asks a captcha too) counts apart from the address
         rateLimit: perMinute(anon, '请求过于频繁，请稍后再试', (req) =>
@@ -78,7 +74,10 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   r.post(
     '/api/auth/send_code',
-    { schema: { body: SendBody }, config: { rateLimit: perMinute(anon, '请求过于频繁，请60秒后再试') } },
+    {
+      schema: { body: SendBody, response: { 200: OkAnswer } },
+      config: { rateLimit: perMinute(anon, '请求过于频繁，请60秒后再试') },
+    },
     async (req) => {
       const now = ctx.now()
       const phone = req.body.phone.trim()
@@ -110,13 +109,16 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
         id: req.body.captcha_id,
         first: reserved.captcha === 'first',
       })
-      return { ok: true }
+      return { ok: true as const }
     },
   )
 
   r.post(
     '/api/auth/login',
-    { schema: { body: LoginBody }, config: { rateLimit: perMinute(anon, '请求过于频繁，请稍后再试') } },
+    {
+      schema: { body: LoginBody, response: { 200: LoginAnswer } },
+      config: { rateLimit: perMinute(anon, '请求过于频繁，请稍后再试') },
+    },
     async (req) => {
       const result = await attemptLogin(data, {
         phone: req.body.phone.trim(),
@@ -134,13 +136,13 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   )
 
   /** Ends the caller's session: its token answers 401 from now on, and its event streams end. */
-  r.post('/api/auth/logout', async (req) => {
+  r.post('/api/auth/logout', { schema: { response: { 200: OkAnswer } } }, async (req) => {
     const me = requireUser(req)
     const token = bearerOf(req.headers.authorization)
     if (token) {
       await closeSession(data, token, ctx.now())
       ctx.live.end(me, token)
     }
-    return { ok: true }
+    return { ok: true as const }
   })
 }

@@ -1,4 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { AssistantAnswer } from '@mc/protocol/assistant'
 import { CHAT_HISTORY_SENT, CHAT_MESSAGE_MAX } from '@mc/protocol/chat'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
@@ -60,7 +61,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx, provider?: AssistantP
   r.post(
     '/api/chat',
     {
-      schema: { body: ChatBody },
+      schema: { body: ChatBody, response: { 200: AssistantAnswer } },
       config: {
         rateLimit: perMinute(ctx.config.chatPerMinute, '提问过于频繁，请稍后再试', (req) =>
           req.authUserId !== undefined ? `user:${req.authUserId}` : `ip:${addressOf(req)}`,

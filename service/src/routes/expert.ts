@@ -1,5 +1,12 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { EXPERT_MAX_PHOTOS, EXPERT_REQUEST_COST } from '@mc/protocol/credits'
+import {
+  ExpertBalanceAnswer,
+  ExpertListAnswer,
+  ExpertQuotaRefusal,
+  ExpertRequestAnswer,
+  ExpertUploadAnswer,
+} from '@mc/protocol/expert'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import {
@@ -63,40 +70,44 @@ export function expertRoutes(app: FastifyInstance, ctx: Ctx): void {
       maxFields: 4,
       maxFieldBytes: 256,
     })
-    scope.post('/api/expert/upload', async (req, reply) => {
-      const userId = requireUser(req)
-      return slots.run(userId, reply, async () => {
-        const now = ctx.now()
-        const stem = serviceFileStem()
-        // counted before a byte of the picture is read
-        if (!(await reserveUpload(data, userId, stem, now, EXPERT_DAILY_UPLOADS))) {
-          reply.header('connection', 'close')
-          throw new HttpError(429, DAILY_UPLOADS_TEXT)
-        }
-        let stored: { name: string; contentType: string } | undefined
-        try {
-          await readForm(req, reply, {
-            texts: UPLOAD_TEXTS,
-            async onFile(part) {
-              if (part.fieldname !== 'image') throw new HttpError(400, '请求格式错误')
-              const p = await receivePicture(part, { blobs, prefix: PHOTO_PREFIX }, stem, UPLOAD_TEXTS)
-              stored = { name: p.name, contentType: p.contentType }
-            },
-          })
-          if (!stored) throw new HttpError(400, '请选择图片')
-          if (!(await markStored(data.db, stem, stored.name, stored.contentType))) {
-            throw new Error('an expert photo lost its reservation')
+    scope.post(
+      '/api/expert/upload',
+      { schema: { response: { 200: ExpertUploadAnswer } } },
+      async (req, reply) => {
+        const userId = requireUser(req)
+        return slots.run(userId, reply, async () => {
+          const now = ctx.now()
+          const stem = serviceFileStem()
+          // counted before a byte of the picture is read
+          if (!(await reserveUpload(data, userId, stem, now, EXPERT_DAILY_UPLOADS))) {
+            reply.header('connection', 'close')
+            throw new HttpError(429, DAILY_UPLOADS_TEXT)
           }
-        } catch (e) {
-          // a failed upload gives its place of the day back and leaves no object
-          await releaseUpload(data.db, stem)
-          if (stored) await blobs.delete(photoKey(stored.name))
-          throw e
-        }
-        await dropUnused(now)
-        return { ok: true, url: PHOTO_PATH + stored.name }
-      })
-    })
+          let stored: { name: string; contentType: string } | undefined
+          try {
+            await readForm(req, reply, {
+              texts: UPLOAD_TEXTS,
+              async onFile(part) {
+                if (part.fieldname !== 'image') throw new HttpError(400, '请求格式错误')
+                const p = await receivePicture(part, { blobs, prefix: PHOTO_PREFIX }, stem, UPLOAD_TEXTS)
+                stored = { name: p.name, contentType: p.contentType }
+              },
+            })
+            if (!stored) throw new HttpError(400, '请选择图片')
+            if (!(await markStored(data.db, stem, stored.name, stored.contentType))) {
+              throw new Error('an expert photo lost its reservation')
+            }
+          } catch (e) {
+            // a failed upload gives its place of the day back and leaves no object
+            await releaseUpload(data.db, stem)
+            if (stored) await blobs.delete(photoKey(stored.name))
+            throw e
+          }
+          await dropUnused(now)
+          return { ok: true, url: PHOTO_PATH + stored.name }
+        })
+      },
+    )
   })
 
   r.post(
@@ -106,6 +117,7 @@ export function expertRoutes(app: FastifyInstance, ctx: Ctx): void {
         body: Type.Object({
           images: Type.Array(Type.String({ maxLength: 500 }), { maxItems: 50 }),
         }),
+        response: { 200: ExpertRequestAnswer, 402: ExpertQuotaRefusal },
       },
     },
     async (req, reply) => {
@@ -117,23 +129,23 @@ export function expertRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (names.some((n) => n === undefined)) throw new HttpError(400, '图片地址无效，请重新上传')
       if (new Set(names).size !== names.length) throw new HttpError(400, '同一张图片不能重复提交')
       const outcome = await createRequest(data, userId, names as string[], ctx.now())
-      if ('ok' in outcome) return { ok: true, id: outcome.id }
+      if ('ok' in outcome) return { ok: true as const, id: outcome.id }
       if (outcome.refused === 'photos_missing') throw new HttpError(400, '图片不存在或已过期，请重新上传')
       if (outcome.refused === 'photos_used') throw new HttpError(400, '图片已用于其他工单，请重新上传')
       return reply.status(402).send({
-        error: 'quota_exhausted',
+        error: 'quota_exhausted' as const,
         msg: `专家鉴别每次需要 ${EXPERT_REQUEST_COST} 分积分，当前可用 ${outcome.balance} 分。请先购买积分。`,
       })
     },
   )
 
-  r.get('/api/expert/my', async (req) => {
+  r.get('/api/expert/my', { schema: { response: { 200: ExpertListAnswer } } }, async (req) => {
     const userId = requireUser(req)
     const rows = await requestsOf(data.db, userId, LIST_LIMIT)
     return { items: rows.map((row) => requestJson(row, (n) => PHOTO_PATH + n, ctx.wall)) }
   })
 
-  r.get('/api/expert/balance', async (req) => {
+  r.get('/api/expert/balance', { schema: { response: { 200: ExpertBalanceAnswer } } }, async (req) => {
     const userId = requireUser(req)
     return { paid_quota: expertQuota(await spendableOf(data.db, userId)) }
   })

@@ -1,6 +1,7 @@
 import { readdir, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { MAX_PICTURES } from '@mc/protocol/identify'
+import { IdentifyAnswer } from '@mc/protocol/identify_answer'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
 import { quotaOf } from '../domain/credits'
@@ -21,7 +22,7 @@ import {
   identifierFromConfig,
   isConfident,
 } from '../providers/identifier'
-import { checkCaptcha } from '../repos/auth'
+import { checkCaptcha } from '../repos/captchas'
 import { balanceOf, chargeIdentification } from '../repos/credits'
 import { forgetRecordPictures } from '../repos/records'
 
@@ -48,13 +49,13 @@ export function identifyRoutes(app: FastifyInstance, ctx: Ctx, provider?: Identi
       maxFieldBytes: 256,
     })
 
-    scope.post('/api/identify', async (req, reply) => {
+    scope.post('/api/identify', { schema: { response: { 200: IdentifyAnswer } } }, async (req, reply) => {
       const caller = requireUser(req)
       return slots.run(caller, reply, () => identify(req, reply, caller))
     })
   })
 
-  async function identify(req: FastifyRequest, reply: FastifyReply, uid: number) {
+  async function identify(req: FastifyRequest, reply: FastifyReply, uid: number): Promise<IdentifyAnswer> {
     const deviceId = deviceIdOf(req)
     const uploads: ReceivedPicture[] = []
     let mode = ''

@@ -1,5 +1,13 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { REFERRAL_REWARD } from '@mc/protocol/credits'
+import {
+  AutoClaimAnswer,
+  InviteClaimAnswer,
+  InviteClaimRefusal,
+  InviteCodeAnswer,
+  InviteHistoryAnswer,
+  InviteStatsAnswer,
+} from '@mc/protocol/invite'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { HttpError, requireSameUser } from '../http'
@@ -31,6 +39,7 @@ export async function inviteCodeOwner(ctx: Ctx, ref: string): Promise<number | u
 }
 
 const UserId = Type.Union([Type.String({ maxLength: 32 }), Type.Integer()])
+const UserQuery = Type.Object({ user_id: Type.Optional(UserId) })
 const HISTORY_LIMIT = 100
 
 /** A friend's phone as the inviter sees it: the middle four digits hidden. */
@@ -56,7 +65,7 @@ export function inviteRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   r.get(
     '/api/invite/code',
-    { schema: { querystring: Type.Object({ user_id: Type.Optional(UserId) }) } },
+    { schema: { querystring: UserQuery, response: { 200: InviteCodeAnswer } } },
     async (req) => {
       const userId = requireSameUser(req, req.query.user_id)
       const code = await codeOf(userId)
@@ -66,7 +75,7 @@ export function inviteRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   r.get(
     '/api/invite/stats',
-    { schema: { querystring: Type.Object({ user_id: Type.Optional(UserId) }) } },
+    { schema: { querystring: UserQuery, response: { 200: InviteStatsAnswer } } },
     async (req) => {
       const userId = requireSameUser(req, req.query.user_id)
       const code = await codeOf(userId)
@@ -77,7 +86,7 @@ export function inviteRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   r.get(
     '/api/invite/history',
-    { schema: { querystring: Type.Object({ user_id: Type.Optional(UserId) }) } },
+    { schema: { querystring: UserQuery, response: { 200: InviteHistoryAnswer } } },
     async (req) => {
       const userId = requireSameUser(req, req.query.user_id)
       const rows = await inviteHistory(db, userId, HISTORY_LIMIT)
@@ -93,17 +102,24 @@ export function inviteRoutes(app: FastifyInstance, ctx: Ctx): void {
   /** Binds the account to the owner of a typed code. */
   r.post(
     '/api/invite/claim',
-    { schema: { body: Type.Object({ user_id: UserId, ref: Type.String({ maxLength: 32 }) }) } },
+    {
+      schema: {
+        body: Type.Object({ user_id: UserId, ref: Type.String({ maxLength: 32 }) }),
+        response: { 200: InviteClaimAnswer, 400: InviteClaimRefusal },
+      },
+    },
     async (req, reply) => {
       const userId = requireSameUser(req, req.body.user_id)
       const owner = await inviteCodeOwner(ctx, req.body.ref)
       if (owner === undefined) throw new HttpError(400, '邀请码不存在')
       const outcome = await bind(ctx, userId, owner)
       if (outcome === 'already') {
-        return reply.status(400).send({ success: false, already_claimed: true, error: '您已绑定过邀请码' })
+        return reply
+          .status(400)
+          .send({ success: false, already_claimed: true, error: '您已绑定过邀请码' } as const)
       }
       if (outcome !== 'bound') throw new HttpError(400, BIND_REFUSALS[outcome])
-      return { success: true, reward: REFERRAL_REWARD }
+      return { success: true as const, reward: REFERRAL_REWARD }
     },
   )
 
@@ -115,7 +131,10 @@ export function inviteRoutes(app: FastifyInstance, ctx: Ctx): void {
   r.post(
     '/api/invite/auto_claim',
     {
-      schema: { body: Type.Object({ user_id: UserId, ref: Type.Optional(Type.String({ maxLength: 32 })) }) },
+      schema: {
+        body: Type.Object({ user_id: UserId, ref: Type.Optional(Type.String({ maxLength: 32 })) }),
+        response: { 200: AutoClaimAnswer },
+      },
     },
     async (req) => {
       const userId = requireSameUser(req, req.body.user_id)

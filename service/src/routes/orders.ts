@@ -1,4 +1,5 @@
-import { Type } from '@fastify/type-provider-typebox'
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { InvoiceAnswer, type OrderEntry, OrdersAnswer } from '@mc/protocol/orders'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { fenOf, type OrderClosing, yuanText } from '../domain/payment'
@@ -6,7 +7,8 @@ import { HttpError, requireSameUser, requireUser } from '../http'
 import { type InvoiceRefusal, listMovements, listOrders, requestInvoice } from '../repos/orders'
 
 /** What an order may be: unpaid, paid, or closed unpaid (cancelled or left too long). */
-const ORDER_STATES = new Set(['pending', 'paid', 'closed'])
+const ORDER_STATES: ReadonlySet<string> = new Set<OrderEntry['status']>(['pending', 'paid', 'closed'])
+const stateOf = (s: string) => (ORDER_STATES.has(s) ? (s as OrderEntry['status']) : 'pending')
 
 /** Orders listed at most; a user with more sees the newest. */
 const MAX_LISTED = 200
@@ -32,43 +34,41 @@ const invoiceBody = Type.Object({
   order_id: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Integer()])),
 })
 
-type InvoiceBody = {
-  company_name: string
-  tax_number: string
-  amount: number | string
-  email: string
-  order_id?: string | number
-}
-
 export function ordersRoutes(app: FastifyInstance, ctx: Ctx, closing: OrderClosing): void {
   const { wall } = ctx
   const time = (ms: number | null) => (ms === null ? null : wall.iso(ms))
+  const r = app.withTypeProvider<TypeBoxTypeProvider>()
 
-  app.get<{ Querystring: { user_id?: string } }>(
+  r.get(
     '/api/orders',
-    { schema: { querystring: Type.Object({ user_id: Type.Optional(Type.String({ maxLength: 32 })) }) } },
+    {
+      schema: {
+        querystring: Type.Object({ user_id: Type.Optional(Type.String({ maxLength: 32 })) }),
+        response: { 200: OrdersAnswer },
+      },
+    },
     async (req) => {
       const userId = requireSameUser(req, req.query.user_id)
       await closing.closeStale(userId)
       const purchases = (await listOrders(ctx.data.db, userId, MAX_LISTED)).map((o) => ({
         id: o.order_no,
-        status: ORDER_STATES.has(o.status) ? o.status : 'pending',
+        status: stateOf(o.status),
         plan_type: o.plan_id,
         amount: o.amount_fen / 100,
         paid_at: time(o.paid_at),
-        created_at: time(o.created_at) as string,
+        created_at: wall.iso(o.created_at),
         ...(o.invoice_status === null ? {} : { invoice_status: o.invoice_status }),
         sort: o.created_at,
       }))
       // credits, not money: listed with their kind and no amount to pay or invoice
       const movements = (await listMovements(ctx.data.db, userId, EXPERT_KINDS, MAX_LISTED)).map((m) => ({
         id: `E${m.id}`,
-        status: 'paid',
+        status: 'paid' as const,
         plan_type: m.type,
         amount: 0,
         credits: m.quota_change,
         paid_at: time(m.created_at),
-        created_at: time(m.created_at) as string,
+        created_at: wall.iso(m.created_at),
         sort: m.created_at,
       }))
       const orders = [...purchases, ...movements]
@@ -79,33 +79,37 @@ export function ordersRoutes(app: FastifyInstance, ctx: Ctx, closing: OrderClosi
     },
   )
 
-  app.post<{ Body: InvoiceBody }>('/api/invoice/request', { schema: { body: invoiceBody } }, async (req) => {
-    const userId = requireUser(req)
-    const title = req.body.company_name.trim()
-    const email = req.body.email.trim()
-    const taxNumber = req.body.tax_number.trim()
-    if (!title || title.length > 100) throw new HttpError(400, '请填写发票抬头')
-    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) || email.length > 100)
-      throw new HttpError(400, '请填写有效邮箱')
-    if (taxNumber && !/^[0-9A-Za-z]{15,20}$/.test(taxNumber)) throw new HttpError(400, '税号格式不正确')
-    const amountFen = fenOf(req.body.amount)
-    if (amountFen === undefined) throw new HttpError(400, '开票金额须为大于 0 的金额，最多两位小数')
+  r.post(
+    '/api/invoice/request',
+    { schema: { body: invoiceBody, response: { 200: InvoiceAnswer } } },
+    async (req) => {
+      const userId = requireUser(req)
+      const title = req.body.company_name.trim()
+      const email = req.body.email.trim()
+      const taxNumber = req.body.tax_number.trim()
+      if (!title || title.length > 100) throw new HttpError(400, '请填写发票抬头')
+      if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) || email.length > 100)
+        throw new HttpError(400, '请填写有效邮箱')
+      if (taxNumber && !/^[0-9A-Za-z]{15,20}$/.test(taxNumber)) throw new HttpError(400, '税号格式不正确')
+      const amountFen = fenOf(req.body.amount)
+      if (amountFen === undefined) throw new HttpError(400, '开票金额须为大于 0 的金额，最多两位小数')
 
-    const outcome = await requestInvoice(ctx.data, {
-      userId,
-      orderNo: req.body.order_id === undefined ? undefined : String(req.body.order_id),
-      companyName: title,
-      taxNumber,
-      amountFen,
-      email,
-      now: ctx.now(),
-    })
-    if ('refused' in outcome) {
-      if (outcome.refused === 'over')
-        throw new HttpError(400, `开票金额超过可开票金额 ¥${yuanText(outcome.leftFen)}`)
-      const [status, text] = INVOICE_REFUSALS[outcome.refused]
-      throw new HttpError(status, text)
-    }
-    return { success: true, invoice_id: outcome.id }
-  })
+      const outcome = await requestInvoice(ctx.data, {
+        userId,
+        orderNo: req.body.order_id === undefined ? undefined : String(req.body.order_id),
+        companyName: title,
+        taxNumber,
+        amountFen,
+        email,
+        now: ctx.now(),
+      })
+      if ('refused' in outcome) {
+        if (outcome.refused === 'over')
+          throw new HttpError(400, `开票金额超过可开票金额 ¥${yuanText(outcome.leftFen)}`)
+        const [status, text] = INVOICE_REFUSALS[outcome.refused]
+        throw new HttpError(status, text)
+      }
+      return { success: true as const, invoice_id: outcome.id }
+    },
+  )
 }
