@@ -1,5 +1,6 @@
 import type { Data, Q } from '../db/data'
 import { postImageNames } from '../domain/community'
+import { postCountColumns, withNumberCounts } from './community_posts'
 
 /**
  * The board: the pictures users upload for their posts, the posts they write, and the feed.
@@ -252,16 +253,7 @@ export async function feedPage(q: Q, f: FeedQuery) {
       'p.quote',
       'u.nickname',
       'u.avatar',
-      eb
-        .selectFrom('post_likes')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('post_id', '=', 'p.id')
-        .as('like_count'),
-      eb
-        .selectFrom('comments')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('post_id', '=', 'p.id')
-        .as('comment_count'),
+      ...postCountColumns(eb),
     ])
     .where('u.suspended_at', 'is', null)
     .where((eb) =>
@@ -293,7 +285,7 @@ export async function feedPage(q: Q, f: FeedQuery) {
   }
   if (f.before !== undefined) query = query.where('p.id', '<', f.before)
   const rows = await query.orderBy('p.id', 'desc').limit(f.limit).execute()
-  return rows.map((p) => ({ ...p, like_count: Number(p.like_count), comment_count: Number(p.comment_count) }))
+  return rows.map(withNumberCounts)
 }
 
 // ---- the console
@@ -314,18 +306,9 @@ export async function consolePostPage(q: Q, before: number | undefined, limit: n
       'u.nickname',
       'u.user_no',
       'u.suspended_at',
-      eb
-        .selectFrom('post_likes')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('post_id', '=', 'p.id')
-        .as('like_count'),
-      eb
-        .selectFrom('comments')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('post_id', '=', 'p.id')
-        .as('comment_count'),
+      ...postCountColumns(eb),
     ])
   if (before !== undefined) query = query.where('p.id', '<', before)
   const rows = await query.orderBy('p.id', 'desc').limit(limit).execute()
-  return rows.map((p) => ({ ...p, like_count: Number(p.like_count), comment_count: Number(p.comment_count) }))
+  return rows.map(withNumberCounts)
 }

@@ -1,6 +1,7 @@
 import { COMMENT_PAGE_SIZE } from '@mc/protocol/community'
-import { sql } from 'kysely'
+import { type ExpressionBuilder, sql } from 'kysely'
 import type { Data, Q } from '../db/data'
+import type { Database } from '../db/tables'
 import { postImageNames } from '../domain/community'
 import { hasBlocked } from './community_social'
 
@@ -13,6 +14,20 @@ import { hasBlocked } from './community_social'
  */
 
 const MAX_POSTS = 200
+
+/** A post's like and comment counts, as the subqueries of a read of `posts as p`. */
+export function postCountColumns(eb: ExpressionBuilder<Database & { p: Database['posts'] }, 'p'>) {
+  const countOf = (table: 'post_likes' | 'comments') =>
+    eb.selectFrom(table).select(eb.fn.countAll<number>().as('n')).whereRef('post_id', '=', 'p.id')
+  return [countOf('post_likes').as('like_count'), countOf('comments').as('comment_count')] as const
+}
+
+/** The counts read back as numbers (PostgreSQL's counts arrive as text). */
+export const withNumberCounts = <T extends { like_count: unknown; comment_count: unknown }>(p: T) => ({
+  ...p,
+  like_count: Number(p.like_count),
+  comment_count: Number(p.comment_count),
+})
 
 /** What a write refuses: a post or comment that is not there, or a block by its author. */
 export type Refusal = { refused: 'no_post' | 'no_comment' | 'blocked' | 'not_allowed' | 'bad_cover' }
@@ -100,23 +115,10 @@ export async function postList(q: Q, userId?: number) {
     .selectFrom('posts as p')
     .innerJoin('users as u', 'u.id', 'p.user_id')
     .selectAll('p')
-    .select((eb) => [
-      'u.nickname',
-      'u.user_no',
-      eb
-        .selectFrom('post_likes')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('post_id', '=', 'p.id')
-        .as('like_count'),
-      eb
-        .selectFrom('comments')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('post_id', '=', 'p.id')
-        .as('comment_count'),
-    ])
+    .select((eb) => ['u.nickname', 'u.user_no', ...postCountColumns(eb)])
   if (userId !== undefined) query = query.where('p.user_id', '=', userId)
   const rows = await query.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(MAX_POSTS).execute()
-  return rows.map((p) => ({ ...p, like_count: Number(p.like_count), comment_count: Number(p.comment_count) }))
+  return rows.map(withNumberCounts)
 }
 
 /** Counts a user's view once a day; answers the post's view count. */
