@@ -58,7 +58,10 @@ describe('writing a post', () => {
     let n = 40
     const { make, sent, prefs } = await composer(
       {
-        'POST /api/community/images': () => (n === 40 ? (n++, upload.promise) : uploaded(n++)),
+        'POST /api/community/images': () => {
+          n += 1
+          return n === 41 ? upload.promise : uploaded(n - 1)
+        },
         'POST /api/community/posts': () => [200, { id: 77 }],
       },
       { picked: ['/tmp/a.jpg', '/tmp/b.jpg'] },
