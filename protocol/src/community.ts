@@ -7,6 +7,9 @@ export const MESSAGE_MAX_LENGTH = 1000
 /** Longest post text, in characters. */
 export const POST_MAX_LENGTH = 5000
 
+/** Longest post a user writes on the board, in characters (the first line is its title). */
+export const BOARD_POST_MAX_LENGTH = 2000
+
 /** Pictures one post may carry. */
 export const POST_MAX_IMAGES = 9
 

@@ -43,6 +43,10 @@ export interface Config {
   chatStartsPerMinute: number
   /** New conversations a day one user may open with people who do not follow them back. */
   strangerChatsPerDay: number
+  /** Posts one user may write on the board a day (the operator's day); 0 for no limit. */
+  postsPerDay: number
+  /** Follow and like toggles one user may make a minute, each kind apart; 0 for no limit. */
+  togglesPerMinute: number
   /** Identification uploads one user may have running at a time. */
   uploadsPerUser: number
   /** Keep identification pictures after the answer (only where the privacy policy says so). */
@@ -229,6 +233,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     messagesPerMinute: int(env, 'MC_MESSAGES_PER_MINUTE', 20),
     chatStartsPerMinute: int(env, 'MC_CHAT_STARTS_PER_MINUTE', 20),
     strangerChatsPerDay: int(env, 'MC_STRANGER_CHATS_PER_DAY', 10),
+    postsPerDay: int(env, 'MC_POSTS_PER_DAY', 10),
+    togglesPerMinute: int(env, 'MC_TOGGLES_PER_MINUTE', 30),
     uploadsPerUser: int(env, 'MC_UPLOADS_PER_USER', 2),
     keepIdentifyPictures: env.MC_KEEP_IDENTIFY_PICTURES === '1',
     timeZone: env.MC_TIME_ZONE || 'Asia/Shanghai',

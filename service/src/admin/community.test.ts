@@ -145,6 +145,36 @@ describe.each(testDialects)('community in the operator console (%s)', (dialect) 
     }
   })
 
+  it('pages every post newest first, users’ own among them, naming each author', async () => {
+    const other = await svc.login('13800000002')
+    const ids: number[] = []
+    for (const [who, content] of [
+      [author, '一'],
+      [other, '二'],
+      [author, '三'],
+    ] as const) {
+      svc.clock.now += 60_000
+      const r = await svc.app.inject({
+        method: 'POST',
+        url: '/api/community/posts',
+        headers: { authorization: `Bearer ${who.token}` },
+        payload: { content, images: [] },
+      })
+      ids.push((r.json() as { id: number }).id)
+    }
+    await admin('POST', `/users/${other.userId}/suspend`, { reason: '广告' })
+    const first = (await admin('GET', '/community/posts?limit=2')).body as Array<Record<string, unknown>>
+    expect(first.map((p) => [p.content, p.user_id, p.nickname, p.author_suspended])).toEqual([
+      ['三', author.userId, '鱼友0001', false],
+      ['二', other.userId, '鱼友0002', true],
+    ])
+    const rest = (await admin('GET', `/community/posts?limit=2&before=${first.at(-1)?.id}`)).body
+    expect((rest as Array<Record<string, unknown>>).map((p) => p.id)).toEqual([ids[0]])
+    for (const q of ['limit=0', 'limit=201', 'before=x']) {
+      expect((await admin('GET', `/community/posts?${q}`)).status, q).toBe(400)
+    }
+  })
+
   it('removes a comment with its replies', async () => {
     const id = (
       (await admin('POST', '/community/posts', { user_id: author.userId, content: '帖' })).body as {

@@ -12,15 +12,19 @@ import {
   removePictures,
   storePicture,
 } from '../domain/community_images'
+import { quoteOf } from '../domain/quote_card'
 import type { ReceivedPicture } from '../domain/uploads'
 import { HttpError } from '../http'
+import { consolePostPage } from '../repos/board'
 import { createPost, deletePost } from '../repos/community_pictures'
-import { commentsForConsole, deleteComment, postList } from '../repos/community_posts'
+import { commentsForConsole, deleteComment } from '../repos/community_posts'
 import { userExists } from '../repos/community_social'
 
 const IdParam = Type.Object({ id: Type.String({ maxLength: 32 }) })
+const CONSOLE_PAGE = 50
+const CONSOLE_PAGE_MAX = 200
 
-/** Posts are written by the operator for a user; the app only reads them. */
+/** The operator writes posts for a user, reads every post (users' own among them) and removes them. */
 export function communityAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
   const { data } = ctx
   const r = api.withTypeProvider<TypeBoxTypeProvider>()
@@ -75,21 +79,40 @@ export function communityAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
     },
   )
 
-  r.get('/community/posts', async (req) => {
-    const origin = originOf(req)
-    return (await postList(data.db)).map((p) => ({
-      id: p.id,
-      user_id: String(p.user_id),
-      nickname: p.nickname,
-      user_no: p.user_no,
-      content: p.content,
-      images: pictureUrls(p, origin),
-      like_count: p.like_count,
-      comment_count: p.comment_count,
-      view_count: p.view_count,
-      created_at: ctx.wall.seconds(p.created_at),
-    }))
-  })
+  // a page at a time, newest first: `before` is the smallest id of the page already shown
+  r.get(
+    '/community/posts',
+    {
+      schema: {
+        querystring: Type.Object({
+          before: Type.Optional(Type.String({ maxLength: 32 })),
+          limit: Type.Optional(Type.String({ maxLength: 8 })),
+        }),
+      },
+    },
+    async (req) => {
+      const { before, limit } = req.query
+      const size = limit === undefined || limit === '' ? CONSOLE_PAGE : Number(limit)
+      if (!Number.isInteger(size) || size < 1 || size > CONSOLE_PAGE_MAX)
+        throw new HttpError(400, `每页条数需为1-${CONSOLE_PAGE_MAX}`)
+      const from = before === undefined || before === '' ? undefined : parseId(before, '帖子编号')
+      const origin = originOf(req)
+      return (await consolePostPage(data.db, from, size)).map((p) => ({
+        id: p.id,
+        user_id: String(p.user_id),
+        nickname: p.nickname,
+        user_no: p.user_no,
+        author_suspended: p.suspended_at !== null,
+        content: p.content,
+        images: pictureUrls(p, origin),
+        quote: quoteOf(p.quote),
+        like_count: p.like_count,
+        comment_count: p.comment_count,
+        view_count: p.view_count,
+        created_at: ctx.wall.seconds(p.created_at),
+      }))
+    },
+  )
 
   r.delete('/community/posts/:id', { schema: { params: IdParam } }, async (req) => {
     const names = await deletePost(data, parseId(req.params.id, '帖子编号'))

@@ -30,6 +30,7 @@ export const COPIED_TABLES = [
   'expert_photos',
   'community_images',
   'posts',
+  'post_uploads',
   'post_likes',
   'post_favorites',
   'post_ratings',

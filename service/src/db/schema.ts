@@ -365,6 +365,20 @@ export const migrations: Migration[] = [
      CREATE INDEX upload_slots_user ON upload_slots(scope, user_id);
      CREATE INDEX upload_slots_expiry ON upload_slots(expires_at);`,
   },
+  // the board: pictures users upload for their own posts (counted per day, and swept a day after
+  // when no post took them), the quote card a post may carry, and an author's posts by id for
+  // the feed of followed users
+  `CREATE TABLE post_uploads (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     name TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     post_id INTEGER REFERENCES posts(id) ON DELETE CASCADE
+   );
+   CREATE INDEX post_uploads_user ON post_uploads(user_id, created_at);
+   CREATE INDEX post_uploads_unused ON post_uploads(created_at) WHERE post_id IS NULL;
+   ALTER TABLE posts ADD COLUMN quote TEXT;
+   CREATE INDEX posts_author ON posts(user_id, id);`,
 ]
 
 export const sqliteText = (m: Migration) => (typeof m === 'string' ? m : m.sqlite)

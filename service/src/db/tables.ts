@@ -25,6 +25,7 @@ export interface Database {
   expert_photos: ExpertPhotosTable
   community_images: CommunityImagesTable
   posts: PostsTable
+  post_uploads: PostUploadsTable
   post_likes: PostLikesTable
   post_favorites: PostFavoritesTable
   post_ratings: PostRatingsTable
@@ -230,6 +231,18 @@ export interface PostsTable {
   view_count: Generated<number>
   share_count: Generated<number>
   created_at: number
+  /** The checked quote card a post from the board carries, as JSON; null for none */
+  quote: string | null
+}
+
+/** A picture a user uploaded for a post: '' until stored, and the post that took it. */
+/** A picture a user uploaded for a post: its stem until stored, then its name; the post that took it. */
+export interface PostUploadsTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  created_at: number
+  post_id: number | null
 }
 
 export interface PostLikesTable {

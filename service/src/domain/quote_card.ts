@@ -1,4 +1,4 @@
-import { normaliseQuoteCard, QUOTE_CARD_TYPE } from '@mc/protocol/quote'
+import { decodeQuoteCard, normaliseQuoteCard, QUOTE_CARD_TYPE, type QuoteCard } from '@mc/protocol/quote'
 import { HttpError } from '../http'
 
 /**
@@ -30,3 +30,7 @@ export function quoteSummary(content: string): string {
     return '[报价]'
   }
 }
+
+/** A post's kept card as an answer carries it: the card, or null for none. */
+export const quoteOf = (stored: string | null): QuoteCard | null =>
+  stored === null ? null : (decodeQuoteCard(stored) ?? null)

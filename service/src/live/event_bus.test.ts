@@ -81,6 +81,7 @@ describe('the wire form', () => {
     ['a text user', JSON.stringify({ u: '7', e: { type: 'expert' } })],
     ['an unknown type', JSON.stringify({ u: 7, e: { type: 'drop_table' } })],
     ['a message without its conversation', JSON.stringify({ u: 7, e: { type: 'message' } })],
+    ['a post without its id', JSON.stringify({ u: 7, e: { type: 'post', post_id: '3' } })],
   ])('refuses %s', (_name, payload) => {
     expect(decodeLive(payload)).toBeUndefined()
   })
@@ -89,6 +90,10 @@ describe('the wire form', () => {
     expect(decodeLive(encodeLive(7, { type: 'message', conversation_id: 3 }))).toEqual({
       userId: 7,
       event: { type: 'message', conversation_id: 3 },
+    })
+    expect(decodeLive(encodeLive(7, { type: 'post', post_id: 12 }))?.event).toEqual({
+      type: 'post',
+      post_id: 12,
     })
     expect(decodeLive(JSON.stringify({ u: 7, e: { type: 'notification', x: 1 } }))?.event).toEqual({
       type: 'notification',

@@ -3,7 +3,10 @@
  * endpoints, so every access check stays where it is.
  */
 export type LiveEvent =
-  { type: 'message'; conversation_id: number } | { type: 'notification' } | { type: 'expert' }
+  | { type: 'message'; conversation_id: number }
+  | { type: 'notification' }
+  | { type: 'expert' }
+  | { type: 'post'; post_id: number }
 
 export type LiveHandler = (userId: number, event: LiveEvent) => void
 
@@ -53,11 +56,14 @@ export function decodeLive(payload: string): { userId: number; event: LiveEvent 
   if (typeof o !== 'object' || o === null) return undefined
   const { u, e } = o as { u?: unknown; e?: unknown }
   if (!Number.isSafeInteger(u) || typeof e !== 'object' || e === null) return undefined
-  const ev = e as { type?: unknown; conversation_id?: unknown }
+  const ev = e as { type?: unknown; conversation_id?: unknown; post_id?: unknown }
   const userId = u as number
   if (ev.type === 'notification' || ev.type === 'expert') return { userId, event: { type: ev.type } }
   if (ev.type === 'message' && Number.isSafeInteger(ev.conversation_id)) {
     return { userId, event: { type: 'message', conversation_id: ev.conversation_id as number } }
+  }
+  if (ev.type === 'post' && Number.isSafeInteger(ev.post_id)) {
+    return { userId, event: { type: 'post', post_id: ev.post_id as number } }
   }
   return undefined
 }

@@ -483,6 +483,66 @@ describe.each(testDialects)('community (%s)', (dialect) => {
       expect(other.status).toBe(200)
     })
 
+    it.each<[string, (who: typeof a, post: number, comment: number) => ReturnType<typeof call>]>([
+      [
+        'follows',
+        (who) => call(who, 'POST', '/api/community/follow', { follower: who.userId, followee: c.userId }),
+      ],
+      [
+        'post likes',
+        (who, id) => call(who, 'POST', `/api/community/post/${id}/like`, { user_id: who.userId }),
+      ],
+      [
+        'favourites',
+        (who, id) => call(who, 'POST', `/api/community/post/${id}/favorite`, { user_id: who.userId }),
+      ],
+      [
+        'comment likes',
+        (who, _, id) => call(who, 'POST', `/api/community/comment/${id}/like`, { user_id: who.userId }),
+      ],
+    ])('hold %s of one user to MC_TOGGLES_PER_MINUTE', async (_name, toggle) => {
+      await svc.app.close()
+      svc = await testService({ MC_TOGGLES_PER_MINUTE: '3' })
+      a = await svc.login('13800000001')
+      b = await svc.login('13800000002')
+      c = await svc.login('13800000003')
+      const postId = await seedPost(svc.ctx, c.userId, '帖')
+      const comment = (
+        await post(c, `/api/community/post/${postId}/comment`, {
+          user_id: c.userId,
+          content: '评',
+          parent_id: 0,
+        })
+      ).body.id as number
+      const answers = []
+      for (let i = 0; i < 5; i++) answers.push(await toggle(a, postId, comment))
+      expect(answers.map((r) => r.status)).toEqual([200, 200, 200, 429, 429])
+      expect(answers[3]?.body.error).toBe('操作过于频繁，请稍后再试')
+      expect((await toggle(b, postId, comment)).status).toBe(200)
+      svc.clock.now += 60_000
+      expect((await toggle(a, postId, comment)).status).toBe(200)
+    })
+
+    it('tell the other user of follows and likes at most once a minute, however often they are toggled', async () => {
+      const told: number[] = []
+      svc.ctx.live.bus.subscribe((u, e) => {
+        if (e.type === 'notification') told.push(u)
+      })
+      const postId = await seedPost(svc.ctx, b.userId, '帖')
+      const follow = () => post(a, '/api/community/follow', { follower: a.userId, followee: b.userId })
+      const like = () => post(a, `/api/community/post/${postId}/like`, { user_id: a.userId })
+      for (let i = 0; i < 6; i++) {
+        await follow()
+        await like()
+      }
+      // another pair has a minute of its own
+      await post(c, '/api/community/follow', { follower: c.userId, followee: b.userId })
+      svc.clock.now += 60_000
+      await follow()
+      await new Promise((resolve) => setImmediate(resolve))
+      expect(told).toEqual([Number(b.userId), Number(b.userId), Number(b.userId)])
+    })
+
     it('cap new conversations a day with people who do not follow back', async () => {
       await svc.app.close()
       svc = await testService({ MC_STRANGER_CHATS_PER_DAY: '2' })
@@ -561,7 +621,7 @@ describe.each(testDialects)('community (%s)', (dialect) => {
       ).body.id
       const conv = (await post(b, '/api/chat/start', { user1: b.userId, user2: c.userId })).body
         .conversation_id
-      const cases: Array<[string, 'GET' | 'POST', string, Record<string, unknown>?]> = [
+      const cases: Array<[string, 'GET' | 'POST' | 'DELETE', string, Record<string, unknown>?]> = [
         ['follow as another', 'POST', '/api/community/follow', { follower: b.userId, followee: c.userId }],
         ['notifications of another', 'GET', `/api/community/notifications?user_id=${b.userId}`],
         ['post as another', 'GET', `/api/community/post/${postId}?user_id=${b.userId}`],
@@ -569,6 +629,7 @@ describe.each(testDialects)('community (%s)', (dialect) => {
         ['favorite as another', 'POST', `/api/community/post/${postId}/favorite`, { user_id: b.userId }],
         ['rate as another', 'POST', `/api/community/post/${postId}/rate`, { user_id: b.userId, rating: 5 }],
         ['cover of another’s post', 'POST', `/api/community/post/${postId}/cover`, { cover: 1 }],
+        ['delete of another’s post', 'DELETE', `/api/community/post/${postId}`],
         ['comments as another', 'GET', `/api/community/post/${postId}/comments?user_id=${b.userId}`],
         [
           'comment as another',
@@ -619,9 +680,15 @@ describe.each(testDialects)('community (%s)', (dialect) => {
         `/api/community/user/${b.userId}/posts`,
         `/api/community/post/${postId}/view`,
         '/api/events',
+        '/api/community/feed?scope=following',
       ]) {
         expect((await call(undefined, url.endsWith('view') ? 'POST' : 'GET', url)).status, url).toBe(401)
       }
+      // the board's writes take the author from the token alone; another user's pictures are not
+      // there for the caller (see board.test.ts)
+      expect(
+        (await call(undefined, 'POST', '/api/community/posts', { content: 'x', images: [] })).status,
+      ).toBe(401)
     })
   })
   // On PostgreSQL these requests overlap for real; each fails there once its guard is taken out.

@@ -9,6 +9,7 @@ import { avatarAddress } from '../domain/avatars'
 import { charCount, parseId, pictureUrls } from '../domain/community'
 import { communityImageRoutes, originOf } from '../domain/community_images'
 import { notificationList } from '../domain/community_notifications'
+import { quoteOf } from '../domain/quote_card'
 import { HttpError, perMinute, requireSameUser, requireUser } from '../http'
 import {
   addComment,
@@ -36,6 +37,8 @@ import {
   unblock,
   userExists,
 } from '../repos/community_social'
+import { countHit } from '../repos/counters'
+import { boardRoutes } from './board'
 
 const UserRef = Type.Union([Type.String({ maxLength: 32 }), Type.Integer()])
 const IdParam = Type.Object({ id: Type.String({ maxLength: 32 }) })
@@ -80,6 +83,15 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { data } = ctx
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
   communityImageRoutes(app, ctx)
+  boardRoutes(app, ctx)
+
+  // a toggle tapped on and off tells the other side at most once a minute: the events would
+  // otherwise go as fast as anyone can tap
+  const notifyOnce = async (from: number, to: number) => {
+    const hit = await countHit(data.db, `notify ${from} ${to}`, 60_000, ctx.now())
+    if (hit.count === 1) ctx.live.publish(to, { type: 'notification' })
+  }
+  const toggles = { rateLimit: perUserMinute(ctx.config.togglesPerMinute, '操作过于频繁，请稍后再试') }
 
   const requireUserExists = async (id: number) => {
     if (!(await userExists(data.db, id))) throw new HttpError(404, '用户不存在')
@@ -137,7 +149,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   r.post(
     '/api/community/follow',
-    { schema: { body: Type.Object({ follower: UserRef, followee: UserRef }) } },
+    { schema: { body: Type.Object({ follower: UserRef, followee: UserRef }) }, config: toggles },
     async (req) => {
       const me = requireSameUser(req, req.body.follower)
       const other = parseId(req.body.followee, '用户编号')
@@ -148,7 +160,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (answer.refused === 'blocked_by_me') throw new HttpError(403, '你已拉黑对方，取消拉黑后才能关注')
         throw new HttpError(...REFUSALS.blocked)
       }
-      if (answer.followed) ctx.live.publish(other, { type: 'notification' })
+      if (answer.followed) await notifyOnce(me, other)
       return answer
     },
   )
@@ -187,6 +199,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
       liked_by_me: marks.liked_by_me,
       favorited_by_me: marks.favorited_by_me,
       created_at: ctx.wall.seconds(p.created_at),
+      quote: quoteOf(p.quote),
     }
   })
 
@@ -205,20 +218,28 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { share_count: count }
   })
 
-  r.post('/api/community/post/:id/like', { schema: { params: IdParam, body: UserBody } }, async (req) => {
-    const me = requireSameUser(req, req.body.user_id)
-    const id = parseId(req.params.id, '帖子编号')
-    const t = answerOf(await togglePostMark(data, 'post_likes', id, me, ctx.now()))
-    if (t.on && t.author !== me) ctx.live.publish(t.author, { type: 'notification' })
-    return { liked: t.on, like_count: t.count }
-  })
+  r.post(
+    '/api/community/post/:id/like',
+    { schema: { params: IdParam, body: UserBody }, config: toggles },
+    async (req) => {
+      const me = requireSameUser(req, req.body.user_id)
+      const id = parseId(req.params.id, '帖子编号')
+      const t = answerOf(await togglePostMark(data, 'post_likes', id, me, ctx.now()))
+      if (t.on && t.author !== me) await notifyOnce(me, t.author)
+      return { liked: t.on, like_count: t.count }
+    },
+  )
 
-  r.post('/api/community/post/:id/favorite', { schema: { params: IdParam, body: UserBody } }, async (req) => {
-    const me = requireSameUser(req, req.body.user_id)
-    const id = parseId(req.params.id, '帖子编号')
-    const t = answerOf(await togglePostMark(data, 'post_favorites', id, me, ctx.now()))
-    return { favorited: t.on, favorite_count: t.count }
-  })
+  r.post(
+    '/api/community/post/:id/favorite',
+    { schema: { params: IdParam, body: UserBody }, config: toggles },
+    async (req) => {
+      const me = requireSameUser(req, req.body.user_id)
+      const id = parseId(req.params.id, '帖子编号')
+      const t = answerOf(await togglePostMark(data, 'post_favorites', id, me, ctx.now()))
+      return { favorited: t.on, favorite_count: t.count }
+    },
+  )
 
   r.post(
     '/api/community/post/:id/rate',
@@ -304,10 +325,14 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   )
 
-  r.post('/api/community/comment/:id/like', { schema: { params: IdParam, body: UserBody } }, async (req) => {
-    const me = requireSameUser(req, req.body.user_id)
-    return answerOf(await toggleCommentLike(data, parseId(req.params.id, '评论编号'), me, ctx.now()))
-  })
+  r.post(
+    '/api/community/comment/:id/like',
+    { schema: { params: IdParam, body: UserBody }, config: toggles },
+    async (req) => {
+      const me = requireSameUser(req, req.body.user_id)
+      return answerOf(await toggleCommentLike(data, parseId(req.params.id, '评论编号'), me, ctx.now()))
+    },
+  )
 
   r.post(
     '/api/community/comment/:id/delete',

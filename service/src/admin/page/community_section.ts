@@ -5,8 +5,11 @@ interface PostItem {
   user_id: string
   nickname: string
   user_no: string
+  author_suspended: boolean
   content: string
   images: string[]
+  /** The quote card's breed and total, for a post carrying one */
+  quote: string
   like_count: number
   comment_count: number
   view_count: number
@@ -22,8 +25,15 @@ interface CommentItem {
   created_at: string
 }
 
+const PAGE = 50
 const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 const num = (v: unknown) => (typeof v === 'number' ? v : 0)
+
+function quoteText(v: unknown): string {
+  if (typeof v !== 'object' || v === null) return ''
+  const q = v as Record<string, unknown>
+  return `报价卡片：${str(q.breed) || '未填品种'}，总价 ${str(q.total)} 元`
+}
 
 function postItems(body: unknown): PostItem[] {
   if (!Array.isArray(body)) return []
@@ -32,8 +42,10 @@ function postItems(body: unknown): PostItem[] {
     user_id: str(o.user_id),
     nickname: str(o.nickname),
     user_no: str(o.user_no),
+    author_suspended: o.author_suspended === true,
     content: str(o.content),
     images: Array.isArray(o.images) ? o.images.map(str).filter(Boolean) : [],
+    quote: quoteText(o.quote),
     like_count: num(o.like_count),
     comment_count: num(o.comment_count),
     view_count: num(o.view_count),
@@ -171,11 +183,16 @@ function postCard(p: PostItem, reload: () => void): HTMLElement {
       'div',
       { class: 'row muted' },
       el('span', {}, `#${p.id}`),
-      el('span', {}, `${p.nickname}（用户 ID ${p.user_id}，号码 ${p.user_no}）`),
+      el(
+        'span',
+        {},
+        `作者 ${p.nickname}（用户 ID ${p.user_id}，号码 ${p.user_no}）${p.author_suspended ? '（已封禁）' : ''}`,
+      ),
       el('span', {}, p.created_at),
       el('span', {}, `浏览 ${p.view_count} · 点赞 ${p.like_count}`),
     ),
     el('pre', {}, p.content),
+    p.quote !== '' && el('p', { class: 'muted' }, p.quote),
     p.images.length > 0 &&
       el(
         'div',
@@ -192,17 +209,29 @@ addSection({
   title: '社区',
   async mount(root) {
     const list = el('section')
-    const load = async () => {
-      const a = await api('GET', '/community/posts')
-      list.replaceChildren(el('h2', {}, '帖子'))
-      if (a.status !== 200) return list.append(el('p', { class: 'status fail' }, errorText(a)))
+    const more = el('button', { type: 'button' }, '加载更早的帖子')
+    const status = statusLine()
+    let oldest: number | undefined
+    // a page at a time, newest first; a reload starts again from the newest
+    const load = async (next = false) => {
+      more.disabled = true
+      const a = await api('GET', `/community/posts?limit=${PAGE}${next && oldest ? `&before=${oldest}` : ''}`)
+      more.disabled = false
+      if (!next) list.replaceChildren(el('h2', {}, '帖子'))
+      if (a.status !== 200) return status.fail(errorText(a))
+      status.ok('')
       const posts = postItems(a.body)
-      if (posts.length === 0) list.append(el('p', { class: 'muted' }, '暂无帖子'))
+      if (!next && posts.length === 0) list.append(el('p', { class: 'muted' }, '暂无帖子'))
       for (const p of posts) list.append(postCard(p, () => void load()))
+      oldest = posts.at(-1)?.id ?? oldest
+      more.hidden = posts.length < PAGE
     }
+    more.addEventListener('click', () => void load(true))
     root.append(
       writeForm(() => void load()),
       list,
+      el('div', { class: 'row' }, more),
+      status.node,
     )
     await load()
   },
