@@ -1,4 +1,4 @@
-import { POST_MAX_IMAGES } from '@mc/protocol/community'
+import { BOARD_POST_MAX_LENGTH, POST_MAX_IMAGES } from '@mc/protocol/community'
 import { normaliseQuoteCard, type QuoteCard } from '@mc/protocol/quote'
 import { baseName, type Files, joinPath } from '../platform/files'
 import type { Preferences } from '../platform/preferences'
@@ -8,8 +8,7 @@ import { Observable } from '../shared/observable'
 import type { CommunityService } from './community_service'
 import type { Notice } from './post_detail_logic'
 
-/** Longest text of a post written in the app, in UTF-16 code units. */
-export const BOARD_POST_MAX_LENGTH = 2000
+export { BOARD_POST_MAX_LENGTH }
 
 /** A picture of the post on its way: recompressed, sent, stored, or refused (tap to send again). */
 export type TileState =

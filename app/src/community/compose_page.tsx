@@ -1,6 +1,7 @@
 import type { QuoteCard } from '@mc/protocol/quote'
 import { Button, SpinLoading, TextArea } from 'antd-mobile'
 import { CameraOutline, PicturesOutline } from 'antd-mobile-icons'
+import { useId } from 'react'
 import { appFiles } from '../platform/files'
 import { useApp } from '../shared/app_context'
 import { showDialog } from '../shared/dialog'
@@ -94,31 +95,34 @@ export function ComposePage(start: { text?: string; pictures?: readonly string[]
   }
 
   const posting = s.phase !== 'editing'
+  const fieldId = useId()
   return (
     <Screen
       titleBar={
         <TitleBar
           title="发布帖子"
           right={
-            <Button
+            <button
+              type="button"
               className="mc-bd-publish"
-              color="primary"
-              size="small"
               disabled={!logic.canPost(s)}
-              loading={s.phase === 'posting'}
+              aria-busy={s.phase === 'posting'}
               onClick={() => void publish()}
             >
-              发布
-            </Button>
+              <span className="mc-bd-publish-pill">发布</span>
+            </button>
           }
         />
       }
       bodyClassName="mc-page-body mc-bd-compose-body"
     >
+      <label htmlFor={fieldId} className="mc-visually-hidden">
+        帖子内容
+      </label>
       <TextArea
+        id={fieldId}
         className="mc-bd-field"
         placeholder="分享行情、货品或问题…"
-        aria-label="帖子内容"
         value={s.text}
         onChange={(v) => logic.setText(v)}
         maxLength={BOARD_POST_MAX_LENGTH}
