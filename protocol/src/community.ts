@@ -1,6 +1,9 @@
 /** Longest comment, in characters. */
 export const COMMENT_MAX_LENGTH = 500
 
+/** Comments a page of a post's thread holds when the reader asks for no other size. */
+export const COMMENT_PAGE_SIZE = 20
+
 /** Longest private text message, in characters. */
 export const MESSAGE_MAX_LENGTH = 1000
 

@@ -115,6 +115,38 @@ describe('a post against the real service', () => {
     expect(byAuthor.getSnapshot().comments).toEqual([])
   })
 
+  it('reads the thread a page at a time as the reader scrolls, and again as far after a change', async () => {
+    const postId = await seedPost(svc.ctx, bId, '热帖')
+    const at = Date.now()
+    // threads oldest first: 45 top-level comments written straight in, past the minute's limit
+    await svc.ctx.data.db
+      .insertInto('comments')
+      .values(
+        Array.from({ length: 45 }, (_, i) => ({
+          post_id: postId,
+          user_id: Number(bId),
+          content: `评论${i}`,
+          created_at: at + i,
+        })),
+      )
+      .execute()
+    const logic = new PostDetailLogic(a, postId)
+    await logic.open()
+    const contents = () => logic.getSnapshot().comments.map((c) => c.content)
+    expect(contents()).toHaveLength(20)
+    expect(contents()[0]).toBe('评论44')
+    expect(logic.getSnapshot().commentsMore).toBe(true)
+    expect(await logic.loadMoreComments()).toBe(true)
+    expect(await logic.loadMoreComments()).toBe(true)
+    expect(contents()).toEqual(Array.from({ length: 45 }, (_, i) => `评论${44 - i}`))
+    expect(logic.getSnapshot().commentsMore).toBe(false)
+    // a like far down the thread reads the same pages again, and the like shows
+    const deep = logic.getSnapshot().comments[42]
+    await logic._likeComment(deep?.id ?? 0)
+    expect(contents()).toHaveLength(45)
+    expect(logic.getSnapshot().comments[42]).toMatchObject({ id: deep?.id, likedByMe: true, likeCount: 1 })
+  })
+
   it('chooses the cover as its author; another user is refused with the service’s text', async () => {
     const postId = await seedPost(svc.ctx, bId, '三张图', 3)
     const own = new PostDetailLogic(b, postId)

@@ -454,8 +454,13 @@ export class CommunityService {
     return request(() => this.api.delete(this.url(`/api/community/post/${postId}`)), noBody)
   }
 
-  fetchComments(postId: number, uid: string): Promise<Reply<CommentRecord[]>> {
-    return this.get(`/api/community/post/${postId}/comments?user_id=${q(uid)}`, (b) =>
+  /**
+   * A page of the thread (`COMMENT_PAGE_SIZE` comments in the order shown): the first one, or the
+   * one after the comment `before`, the last the reader has.
+   */
+  fetchComments(postId: number, uid: string, before?: number): Promise<Reply<CommentRecord[]>> {
+    const after = before === undefined ? '' : `&before=${before}`
+    return this.get(`/api/community/post/${postId}/comments?user_id=${q(uid)}${after}`, (b) =>
       readObjects(b).map(decodeComment),
     )
   }

@@ -1,3 +1,4 @@
+import { COMMENT_PAGE_SIZE } from '@mc/protocol/community'
 import { Observable } from '../shared/observable'
 import type { Reply } from '../shared/reply'
 import {
@@ -7,7 +8,7 @@ import {
   loadFailedText,
   postCardText,
 } from './community_rules'
-import type { CommunityService, FollowingEntry, PostRecord } from './community_service'
+import type { CommentRecord, CommunityService, FollowingEntry, PostRecord } from './community_service'
 
 /** A message for the user: its text and how many seconds it stays. */
 export interface Notice {
@@ -25,6 +26,8 @@ export interface PostDetailState {
   /** Until the first comment fetch has ended. */
   loading: boolean
   comments: CommentNode[]
+  /** Another page of comments may follow the ones read. */
+  commentsMore: boolean
   followings: FollowingEntry[]
   liked: boolean
   favorited: boolean
@@ -51,6 +54,10 @@ function failureNotice(r: { kind: 'refused'; error: string } | { kind: 'unreacha
  */
 export class PostDetailLogic extends Observable<PostDetailState> {
   private disposed = false
+  /** Every comment read so far, in the order the thread shows them. */
+  private records: CommentRecord[] = []
+  /** Raised by each reading from the top, so that a page asked for before it is dropped. */
+  private readings = 0
 
   constructor(
     private readonly svc: CommunityService,
@@ -60,6 +67,7 @@ export class PostDetailLogic extends Observable<PostDetailState> {
       post: undefined,
       loading: true,
       comments: [],
+      commentsMore: false,
       followings: [],
       liked: false,
       favorited: false,
@@ -142,11 +150,42 @@ export class PostDetailLogic extends Observable<PostDetailState> {
     if (post) this.patchPost({ viewCount: post.viewCount + 1 })
   }
 
+  /** The thread from the top, as far as the reader had scrolled (after a change, the same pages). */
   async _fetchComments(): Promise<void> {
+    const reading = ++this.readings
+    const want = Math.max(this.records.length, 1)
     const uid = await this.svc.currentUserId()
-    const r = await this.svc.fetchComments(this.postId, uid)
-    if (r.kind === 'ok') this.setState({ comments: _buildCommentTree(r.value), loading: false })
-    else this.setState({ loading: false })
+    const got: CommentRecord[] = []
+    let more = true
+    while (more && got.length < want) {
+      const r = await this.svc.fetchComments(this.postId, uid, got.at(-1)?.id)
+      if (reading !== this.readings) return
+      if (r.kind !== 'ok') {
+        // what was shown stays; a first reading that failed shows no comments
+        this.setState({ loading: false })
+        return
+      }
+      appendNew(got, r.value)
+      more = r.value.length >= COMMENT_PAGE_SIZE
+    }
+    this.showComments(got, more)
+  }
+
+  /** The next page, as the reader reaches the end of the thread; false when it could not be read. */
+  async loadMoreComments(): Promise<boolean> {
+    if (!this.state.commentsMore) return true
+    const reading = this.readings
+    const uid = await this.svc.currentUserId()
+    const r = await this.svc.fetchComments(this.postId, uid, this.records.at(-1)?.id)
+    if (reading !== this.readings) return true
+    if (r.kind !== 'ok') return false
+    this.showComments(appendNew([...this.records], r.value), r.value.length >= COMMENT_PAGE_SIZE)
+    return true
+  }
+
+  private showComments(records: CommentRecord[], more: boolean): void {
+    this.records = records
+    this.setState({ comments: _buildCommentTree(records), commentsMore: more, loading: false })
   }
 
   async _likePost(): Promise<Notice | undefined> {
@@ -342,4 +381,11 @@ export class PostDetailLogic extends Observable<PostDetailState> {
     const postAuthor = this.state.post !== undefined && this.state.post.userId === uid
     return { own, canDelete: own || postAuthor }
   }
+}
+
+/** Adds the page's comments not read already (a page may start again after a deleted comment). */
+function appendNew(into: CommentRecord[], page: readonly CommentRecord[]): CommentRecord[] {
+  const seen = new Set(into.map((c) => c.id))
+  for (const c of page) if (!seen.has(c.id)) into.push(c)
+  return into
 }

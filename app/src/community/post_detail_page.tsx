@@ -1,4 +1,4 @@
-import { Button, DotLoading, Input } from 'antd-mobile'
+import { Button, DotLoading, InfiniteScroll, Input } from 'antd-mobile'
 import {
   EyeOutline,
   HeartFill,
@@ -294,6 +294,15 @@ export function PostDetailPage({ postId }: { postId: number }) {
         <ul className="mc-cm-comments" aria-label="评论">
           {_buildCommentTree(s.comments)}
         </ul>
+        {s.commentsMore && (
+          <InfiniteScroll
+            hasMore
+            loadMore={async () => {
+              // a failed page is offered again by the list's own retry
+              if (!(await logic.loadMoreComments())) throw new Error('comments not read')
+            }}
+          />
+        )}
       </div>
       <form
         className="mc-cm-input-bar"

@@ -3,7 +3,7 @@ import { POST_MAX_IMAGES, POST_MAX_LENGTH } from '@mc/protocol/community'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import type { Ctx } from '../context'
-import { charCount, parseId, pictureUrls } from '../domain/community'
+import { charCount, optionalId, pageSize, parseId, pictureUrls } from '../domain/community'
 import {
   originOf,
   pictureNameOf,
@@ -91,11 +91,8 @@ export function communityAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (req) => {
-      const { before, limit } = req.query
-      const size = limit === undefined || limit === '' ? CONSOLE_PAGE : Number(limit)
-      if (!Number.isInteger(size) || size < 1 || size > CONSOLE_PAGE_MAX)
-        throw new HttpError(400, `每页条数需为1-${CONSOLE_PAGE_MAX}`)
-      const from = before === undefined || before === '' ? undefined : parseId(before, '帖子编号')
+      const size = pageSize(req.query.limit, CONSOLE_PAGE, CONSOLE_PAGE_MAX)
+      const from = optionalId(req.query.before, '帖子编号')
       const origin = originOf(req)
       return (await consolePostPage(data.db, from, size)).map((p) => ({
         id: p.id,

@@ -379,6 +379,9 @@ export const migrations: Migration[] = [
    CREATE INDEX post_uploads_unused ON post_uploads(created_at) WHERE post_id IS NULL;
    ALTER TABLE posts ADD COLUMN quote TEXT;
    CREATE INDEX posts_author ON posts(user_id, id);`,
+  // a post's comments read a page at a time in the order the thread shows them: threads newest
+  // first, each top-level comment with its replies oldest first
+  `CREATE INDEX comments_thread ON comments(post_id, (COALESCE(parent_id, id)) DESC, id);`,
 ]
 
 export const sqliteText = (m: Migration) => (typeof m === 'string' ? m : m.sqlite)

@@ -10,6 +10,18 @@ export function parseId(raw: unknown, what = '编号'): number {
   return Number(text)
 }
 
+/** A page size from a query string: a whole number from 1 to `max`, or `fallback` when absent. */
+export function pageSize(raw: string | undefined, fallback: number, max: number): number {
+  if (raw === undefined || raw === '') return fallback
+  const n = /^[0-9]{1,4}$/.test(raw) ? Number(raw) : 0
+  if (n < 1 || n > max) throw new HttpError(400, `每页条数需为1-${max}`)
+  return n
+}
+
+/** An optional id from a query string: none when absent or empty. */
+export const optionalId = (raw: string | undefined, what: string) =>
+  raw === undefined || raw === '' ? undefined : parseId(raw, what)
+
 /** Characters as a reader counts them (an emoji is one). */
 export const charCount = (s: string) => [...s].length
 

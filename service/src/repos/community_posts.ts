@@ -1,3 +1,5 @@
+import { COMMENT_PAGE_SIZE } from '@mc/protocol/community'
+import { sql } from 'kysely'
 import type { Data, Q } from '../db/data'
 import { postImageNames } from '../domain/community'
 import { hasBlocked } from './community_social'
@@ -211,37 +213,85 @@ export async function setCover(data: Data, postId: number, me: number, cover: nu
 
 // ---- comments
 
-export async function commentsOf(q: Q, postId: number, viewer: number | undefined) {
-  const rows = await q
-    .selectFrom('comments as c')
-    .innerJoin('users as u', 'u.id', 'c.user_id')
-    .select((eb) => [
-      'c.id',
-      'c.parent_id',
-      'c.user_id',
-      'c.content',
-      'c.created_at',
-      'u.nickname',
-      'u.avatar',
-      eb
-        .selectFrom('comment_likes')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('comment_id', '=', 'c.id')
-        .as('like_count'),
-      eb
-        .exists(
-          eb
-            .selectFrom('comment_likes')
-            .select('user_id')
-            .whereRef('comment_id', '=', 'c.id')
-            .where('user_id', '=', viewer ?? 0),
-        )
-        .as('liked'),
-    ])
-    .where('c.post_id', '=', postId)
-    .orderBy('c.id')
-    .execute()
-  return rows.map((c) => ({ ...c, like_count: Number(c.like_count), liked: Number(c.liked) === 1 }))
+/** Where a page of a thread starts: after this comment, or at the top without one. */
+export interface CommentPage {
+  before: number | undefined
+  limit: number
+}
+
+/** The thread a comment belongs to: its own id for a top-level comment, its parent's for a reply. */
+const threadOf = sql<number>`coalesce(c.parent_id, c.id)`
+
+/**
+ * A page of a post's comments in the order the thread shows them: threads newest first, each
+ * top-level comment followed by its replies, oldest first. A page continues after the comment
+ * `before` (the last one shown), read on the `comments_thread` index, so every page costs the
+ * same and comments written meanwhile never shift the pages behind. A `before` that is gone
+ * starts again at the threads older than its id; a repeated comment is the reader's to drop.
+ */
+export async function commentsOf(
+  q: Q,
+  postId: number,
+  viewer: number | undefined,
+  page: CommentPage = { before: undefined, limit: COMMENT_PAGE_SIZE },
+) {
+  const rows = () =>
+    q
+      .selectFrom('comments as c')
+      .innerJoin('users as u', 'u.id', 'c.user_id')
+      .select((eb) => [
+        'c.id',
+        'c.parent_id',
+        'c.user_id',
+        'c.content',
+        'c.created_at',
+        'u.nickname',
+        'u.avatar',
+        eb
+          .selectFrom('comment_likes')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('comment_id', '=', 'c.id')
+          .as('like_count'),
+        eb
+          .exists(
+            eb
+              .selectFrom('comment_likes')
+              .select('user_id')
+              .whereRef('comment_id', '=', 'c.id')
+              .where('user_id', '=', viewer ?? 0),
+          )
+          .as('liked'),
+      ])
+      .where('c.post_id', '=', postId)
+  let thread: number | undefined
+  let found: Awaited<ReturnType<ReturnType<typeof rows>['execute']>> = []
+  if (page.before !== undefined) {
+    const from = await q
+      .selectFrom('comments')
+      .select(['parent_id', 'post_id'])
+      .where('id', '=', page.before)
+      .executeTakeFirst()
+    thread = from?.post_id === postId ? (from.parent_id ?? page.before) : page.before
+    // the rest of the thread the last page ended in
+    found = await rows()
+      .where(threadOf, '=', thread)
+      .where('c.id', '>', page.before)
+      .orderBy('c.id')
+      .limit(page.limit)
+      .execute()
+  }
+  if (found.length < page.limit) {
+    let older = rows()
+    if (thread !== undefined) older = older.where(threadOf, '<', thread)
+    found = found.concat(
+      await older
+        .orderBy(threadOf, 'desc')
+        .orderBy('c.id')
+        .limit(page.limit - found.length)
+        .execute(),
+    )
+  }
+  return found.map((c) => ({ ...c, like_count: Number(c.like_count), liked: Number(c.liked) === 1 }))
 }
 
 const lockComment = (data: Data, trx: Q, id: number) =>

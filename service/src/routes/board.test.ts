@@ -3,7 +3,7 @@ import type { LiveEvent } from '../live/event_bus'
 import { testPicture } from '../test_support/community'
 import { testDialects } from '../test_support/dialects'
 import { type TestService, testService } from '../test_support/service'
-import { UNUSED_UPLOAD_MS } from './board'
+import { BOARD_UPLOADS_PER_DAY, UNUSED_UPLOAD_MS } from './board'
 
 const ADMIN = 'board-operator'
 type User = { userId: string; token: string }
@@ -193,16 +193,38 @@ describe.each(testDialects)('the board (%s)', (dialect) => {
     expect((await upload(a)).status).toBe(200)
   })
 
+  it('accepts exactly the day’s uploads when many arrive at once', async () => {
+    await svc.app.close()
+    svc = await testService({ MC_UPLOADS_PER_USER: '200' }, { dialect })
+    a = await svc.login('13800000001')
+    const answers = await Promise.all(
+      Array.from({ length: BOARD_UPLOADS_PER_DAY + 10 }, (_, i) => upload(a, testPicture(i))),
+    )
+    expect(answers.filter((r) => r.status === 200)).toHaveLength(BOARD_UPLOADS_PER_DAY)
+    expect(answers.filter((r) => r.status === 429)).toHaveLength(10)
+  }, 30_000)
+
   it('drops a picture no post took a day after its upload, and keeps one a post took', async () => {
     const unused = await upload(a, testPicture(1))
     const used = await upload(a, testPicture(2))
     expect((await write(a, '帖', { images: [used.body.id] })).status).toBe(200)
+    // an upload its process never finished: a reservation under its stem, and maybe its object
+    const stem = 'ab'.repeat(16)
+    await svc.ctx.data.db
+      .insertInto('post_uploads')
+      .values({ user_id: Number(a.userId), name: stem, created_at: svc.clock.now })
+      .execute()
+    await svc.ctx.blobs.put(`pictures/community/${stem}.png`, testPicture(3))
     svc.clock.now += UNUSED_UPLOAD_MS + 1
     // the next upload sweeps
-    await upload(b)
+    const next = await upload(b)
     const status = async (url: string) => (await svc.app.inject({ url: new URL(url).pathname })).statusCode
     expect(await status(unused.body.url)).toBe(404)
     expect(await status(used.body.url)).toBe(200)
+    const name = (url: string) => `pictures/community/${url.split('/').pop()}`
+    expect((await svc.ctx.blobs.list('pictures/community/')).map((o) => o.key).sort()).toEqual(
+      [name(used.body.url), name(next.body.url)].sort(),
+    )
     expect((await write(a, '过期的图', { images: [unused.body.id] })).body.error).toBe(
       '图片不存在或已过期，请重新上传',
     )
@@ -316,8 +338,9 @@ describe.each(testDialects)('the board (%s)', (dialect) => {
     ])
   })
 
-  it('lets users report these posts, and the console remove them', async () => {
-    const id = (await write(a, '广告帖')).body.id as number
+  it('lets users report these posts, and the console remove them with their pictures', async () => {
+    const pic = await upload(a)
+    const id = (await write(a, '广告帖', { images: [pic.body.id] })).body.id as number
     const report = await call(b, 'POST', '/api/report', {
       target_type: 'post',
       target_id: id,
@@ -326,7 +349,13 @@ describe.each(testDialects)('the board (%s)', (dialect) => {
     expect(report.status).toBe(200)
     const queue = await admin('GET', '/reports')
     expect(JSON.stringify(queue.body)).toContain('广告帖')
-    expect((await admin('DELETE', `/community/posts/${id}`)).status).toBe(200)
+    const resolved = await admin('POST', `/reports/${report.body.id}/resolve`, {
+      action: 'remove',
+      note: '广告',
+    })
+    expect(resolved).toMatchObject({ status: 200, body: { status: 'removed' } })
     expect((await feed(b)).items).toEqual([])
+    expect((await svc.app.inject({ url: new URL(pic.body.url).pathname })).statusCode).toBe(404)
+    expect(await svc.ctx.blobs.list('pictures/community/')).toEqual([])
   })
 })

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import type { Ctx } from '../context'
 import { avatarAddress } from '../domain/avatars'
-import { charCount, parseId, pictureUrls } from '../domain/community'
+import { charCount, optionalId, pageSize, parseId, pictureUrls } from '../domain/community'
 import { imageUrl, originOf, removePictures } from '../domain/community_images'
 import { checkedQuoteCard, quoteOf } from '../domain/quote_card'
 import { acceptUploads, readForm, receivePicture, serviceFileStem, UploadSlots } from '../domain/uploads'
@@ -44,14 +44,6 @@ const POST_REFUSALS: Record<PostRefusal['refused'], [number, string]> = {
 }
 
 const IdParam = Type.Object({ id: Type.String({ maxLength: 32 }) })
-
-/** A limit from the query string: a whole number in its range, or the default when absent. */
-function pageSize(raw: string | undefined): number {
-  if (raw === undefined || raw === '') return FEED_PAGE
-  const n = /^[0-9]{1,3}$/.test(raw) ? Number(raw) : 0
-  if (n < 1 || n > FEED_PAGE_MAX) throw new HttpError(400, `每页条数需为1-${FEED_PAGE_MAX}`)
-  return n
-}
 
 export function boardRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { data, blobs } = ctx
@@ -178,11 +170,8 @@ export function boardRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (req) => {
       const viewer = requireUser(req)
-      const limit = pageSize(req.query.limit)
-      const before =
-        req.query.before === undefined || req.query.before === ''
-          ? undefined
-          : parseId(req.query.before, '帖子编号')
+      const limit = pageSize(req.query.limit, FEED_PAGE, FEED_PAGE_MAX)
+      const before = optionalId(req.query.before, '帖子编号')
       // one more than the page tells whether another page follows
       const rows = await feedPage(data.db, {
         viewer,

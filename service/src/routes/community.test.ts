@@ -238,6 +238,47 @@ describe.each(testDialects)('community (%s)', (dialect) => {
       expect((await get(a, `/api/community/post/${id}/comments?user_id=`)).list).toEqual([])
     })
 
+    it('page threads newest first, each with its replies, stable when comments arrive', async () => {
+      const id = await seedPost(svc.ctx, b.userId, '帖')
+      const say = async (content: string, parent = 0) =>
+        (
+          await post(a, `/api/community/post/${id}/comment`, {
+            user_id: a.userId,
+            content,
+            parent_id: parent,
+          })
+        ).body.id as number
+      const one = await say('一')
+      const two = await say('二')
+      await say('一之一', one)
+      const three = await say('三')
+      await say('二之一', two)
+      await say('一之二', one)
+      const page = async (query: string) =>
+        (await get(a, `/api/community/post/${id}/comments?user_id=${a.userId}${query}`)).list
+      const whole = (await page('&limit=50')).map((x) => x.content)
+      expect(whole).toEqual(['三', '二', '二之一', '一', '一之一', '一之二'])
+      const seen: unknown[] = []
+      let last: unknown
+      for (let i = 0; i < 3; i++) {
+        const got = await page(`&limit=2${last === undefined ? '' : `&before=${last}`}`)
+        seen.push(...got.map((x) => x.content))
+        last = got.at(-1)?.id
+        // comments written meanwhile go to the top, never into the pages behind
+        if (i === 0) {
+          await say('四')
+          await say('三之一', three)
+        }
+      }
+      expect(seen).toEqual(whole)
+      expect(await page(`&before=${last}`)).toEqual([])
+      for (const q of ['&limit=0', '&limit=51', '&before=x']) {
+        expect((await get(a, `/api/community/post/${id}/comments?user_id=${a.userId}${q}`)).status, q).toBe(
+          400,
+        )
+      }
+    })
+
     it.each([
       ['empty', '   ', '评论内容不能为空'],
       ['too long', '字'.repeat(501), '评论不能超过500字'],

@@ -1,12 +1,12 @@
 // The community's routes (profiles, follows, posts, ratings, comments, notifications): HTTP only,
 // the statements are in repos/community_*.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { COMMENT_MAX_LENGTH } from '@mc/protocol/community'
+import { COMMENT_MAX_LENGTH, COMMENT_PAGE_SIZE } from '@mc/protocol/community'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import type { Ctx } from '../context'
 import { avatarAddress } from '../domain/avatars'
-import { charCount, parseId, pictureUrls } from '../domain/community'
+import { charCount, optionalId, pageSize, parseId, pictureUrls } from '../domain/community'
 import { communityImageRoutes, originOf } from '../domain/community_images'
 import { notificationList } from '../domain/community_notifications'
 import { quoteOf } from '../domain/quote_card'
@@ -44,6 +44,7 @@ const UserRef = Type.Union([Type.String({ maxLength: 32 }), Type.Integer()])
 const IdParam = Type.Object({ id: Type.String({ maxLength: 32 }) })
 const ViewerQuery = Type.Object({ user_id: Type.Optional(Type.String({ maxLength: 32 })) })
 const UserBody = Type.Object({ user_id: UserRef })
+const COMMENT_PAGE_MAX = 50
 
 /** A per-minute limit counted for the logged-in user (by address for a request without a session). */
 export function perUserMinute(max: number, error: string) {
@@ -267,15 +268,29 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   )
 
+  // a page at a time: `before` is the last comment the reader has, `limit` the page's size
   r.get(
     '/api/community/post/:id/comments',
-    { schema: { params: IdParam, querystring: ViewerQuery } },
+    {
+      schema: {
+        params: IdParam,
+        querystring: Type.Object({
+          user_id: Type.Optional(Type.String({ maxLength: 32 })),
+          before: Type.Optional(Type.String({ maxLength: 32 })),
+          limit: Type.Optional(Type.String({ maxLength: 8 })),
+        }),
+      },
+    },
     async (req) => {
       const viewer = viewerOf(req, req.query.user_id)
       const id = parseId(req.params.id, '帖子编号')
+      const page = {
+        before: optionalId(req.query.before, '评论编号'),
+        limit: pageSize(req.query.limit, COMMENT_PAGE_SIZE, COMMENT_PAGE_MAX),
+      }
       if (!(await postExists(data.db, id))) throw new HttpError(404, '帖子不存在')
       const origin = originOf(req)
-      return (await commentsOf(data.db, id, viewer)).map((c) => ({
+      return (await commentsOf(data.db, id, viewer, page)).map((c) => ({
         id: c.id,
         post_id: id,
         parent_id: c.parent_id ?? 0,

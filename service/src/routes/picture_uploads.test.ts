@@ -13,7 +13,7 @@ import { DAILY_UPLOADS_TEXT, EXPERT_DAILY_UPLOADS, UPLOAD_BUSY_TEXT } from './ex
 // many requests at once on a busy machine: more time than the default, never a speed check
 const SLOW_MS = 30_000
 
-/** The bounds of expert photo and avatar uploads: the day's count and the uploads running at once. */
+/** The bounds of picture uploads: the day's count and the uploads running at once. */
 let svc: TestService
 afterEach(() => svc.app.close())
 
@@ -32,6 +32,7 @@ const ROUTES = {
     table: 'avatars',
     head: (userId: string) => field('user_id', userId) + fileHead('avatar'),
   },
+  board: { url: '/api/community/images', table: 'post_uploads', head: () => fileHead('image') },
 }
 
 const rows = (table: string) =>
@@ -109,6 +110,7 @@ describe.each(testDialects)('expert photo uploads (%s)', (dialect) => {
 describe.each([
   ['expert photo', ROUTES.expert, UPLOAD_BUSY_TEXT],
   ['avatar', ROUTES.avatar, AVATAR_BUSY_TEXT],
+  ['board picture', ROUTES.board, UPLOAD_BUSY_TEXT],
 ])('%s uploads over a real socket', (_, route, busyText) => {
   let port: number
   const openUpload = (token: string, chunks: Array<string | Buffer>) =>
