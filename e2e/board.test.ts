@@ -31,7 +31,7 @@ async function settled(page: Page) {
   await page.waitForFunction(
     () =>
       document.querySelector('.adm-toast-mask') === null &&
-      (document.querySelector('.mc-screen:last-child')?.getBoundingClientRect().left ?? 0) === 0 &&
+      ([...document.querySelectorAll('.mc-screen')].at(-1)?.getBoundingClientRect().left ?? 0) === 0 &&
       document.getAnimations().every((a) => a.playState !== 'running'),
   )
 }
