@@ -28,6 +28,8 @@ function aMinuteLater(userId: number) {
 
 /** No toast and no screen still sliding: what a screenshot should show. */
 async function settled(page: Page) {
+  // a screen pushed just now starts its slide at the next frame
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
   await page.waitForFunction(
     () =>
       document.querySelector('.adm-toast-mask') === null &&
@@ -104,7 +106,7 @@ async function readyToPublish(page: Page) {
   await expect.poll(() => publish(page).isEnabled()).toBe(true)
 }
 
-const card = (page: Page, title: string) => page.getByRole('article', { name: title })
+const card = (page: Page, title: string) => page.getByRole('article', { name: title, exact: true })
 
 const fieldOf = (page: Page, label: string) => page.getByLabel(label, { exact: true })
 
@@ -286,5 +288,17 @@ test('a post with pictures, followed, announced, commented and deleted; a result
   await leave(b)
   await openBoard(b)
   await b.getByText('还没有帖子，发第一条吧').waitFor()
+
+  // more posts come as the reader scrolls down: pages of twenty, then the end
+  const bId = userIdOf('13900000402')
+  for (let i = 1; i <= 25; i++) insert.run(bId, `旧帖 ${i}`, at - 3600_000)
+  await leave(b)
+  await openBoard(b)
+  await card(b, '旧帖 25').waitFor()
+  await expect(b.locator('.mc-bd-card').count()).resolves.toBe(20)
+  await b.locator('.mc-bd-scroll').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+  await card(b, '旧帖 1').waitFor()
+  await b.getByText('没有更多了').waitFor()
+  await expect(b.locator('.mc-bd-card').count()).resolves.toBe(25)
   expect(stack.log.filter((l) => l.startsWith('[pageerror]'))).toEqual([])
 })
