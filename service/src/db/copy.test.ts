@@ -109,6 +109,7 @@ const ROWS: { [K in (typeof COPIED_TABLES)[number]]: Insertable<Database[K]>[] }
   ],
   posts: [{ id: 11, user_id: 7, content: '到货', images: '["p.png"]', view_count: 3, created_at: T }],
   post_uploads: [{ id: 4, user_id: 7, name: 'p.png', created_at: T, post_id: 11 }],
+  post_writes: [{ user_id: 7, created_at: T }],
   post_likes: [{ post_id: 11, user_id: 1, created_at: T }],
   post_favorites: [{ post_id: 11, user_id: 1, created_at: T }],
   post_ratings: [{ post_id: 11, user_id: 1, rating: 5, created_at: T }],

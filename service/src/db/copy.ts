@@ -31,6 +31,7 @@ export const COPIED_TABLES = [
   'community_images',
   'posts',
   'post_uploads',
+  'post_writes',
   'post_likes',
   'post_favorites',
   'post_ratings',

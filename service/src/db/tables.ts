@@ -26,6 +26,7 @@ export interface Database {
   community_images: CommunityImagesTable
   posts: PostsTable
   post_uploads: PostUploadsTable
+  post_writes: PostWritesTable
   post_likes: PostLikesTable
   post_favorites: PostFavoritesTable
   post_ratings: PostRatingsTable
@@ -235,7 +236,19 @@ export interface PostsTable {
   quote: string | null
 }
 
+/** A post a user wrote on the board, kept for the limits a while after the post itself is gone. */
+export interface PostWritesTable {
+  user_id: number
+  created_at: number
+}
+
 /** A picture a user uploaded for a post: '' until stored, and the post that took it. */
+/** A post a user wrote on the board, kept for the limits a while after the post itself is gone. */
+export interface PostWritesTable {
+  user_id: number
+  created_at: number
+}
+
 /** A picture a user uploaded for a post: its stem until stored, then its name; the post that took it. */
 export interface PostUploadsTable {
   id: Generated<number>

@@ -8,7 +8,8 @@ import { postImageNames } from '../domain/community'
  *   under a key lock per user), named once its picture is stored, and taken by the post that
  *   names it through a conditional update, so two posts never share a picture.
  * - A post is written under the author's row FOR UPDATE: the day's and the minute's counts are
- *   read and the post inserted by one writer of that author at a time.
+ *   read and the post inserted by one writer of that author at a time. They count `post_writes`,
+ *   not the posts, so that deleting a post gives no place back.
  * - The feed is keyset paged on the post id (the primary key, or `posts_author` for followed
  *   authors): a page costs the same however deep it lies, and posts arriving meanwhile never
  *   shift the pages behind them.
@@ -105,6 +106,11 @@ export async function dropUnusedBoardUploads(data: Data, before: number, limit =
   })
 }
 
+/** Records of posts written before the time: the limits no longer count them. */
+export async function dropOldPostWrites(q: Q, before: number): Promise<void> {
+  await q.deleteFrom('post_writes').where('created_at', '<', before).execute()
+}
+
 // ---- posts
 
 export type PostRefusal = { refused: 'day_cap' | 'minute_cap' | 'no_picture' | 'picture_used' }
@@ -136,7 +142,7 @@ export async function createBoardPost(data: Data, p: NewBoardPost): Promise<{ id
         Number(
           (
             await trx
-              .selectFrom('posts')
+              .selectFrom('post_writes')
               .select((eb) => eb.fn.countAll<number>().as('n'))
               .where('user_id', '=', p.userId)
               .where('created_at', '>=', from)
@@ -160,6 +166,7 @@ export async function createBoardPost(data: Data, p: NewBoardPost): Promise<{ id
         if (rows.some((r) => r.post_id !== null)) return { refused: 'picture_used' as const }
         names = p.uploads.map((id) => byId.get(id)?.name ?? '')
       }
+      await trx.insertInto('post_writes').values({ user_id: p.userId, created_at: p.now }).execute()
       const { id } = await trx
         .insertInto('posts')
         .values({

@@ -174,10 +174,19 @@ describe.each(testDialects)('the board (%s)', (dialect) => {
     expect(both.map((r) => r.status).sort()).toEqual([200, 400])
   })
 
-  it('refuses an upload that is not a picture, or without a session', async () => {
+  it('refuses an upload that is not a picture, is too large, or comes without a session; keeps nothing of it', async () => {
+    await svc.app.close()
+    svc = await testService({ MC_MAX_UPLOAD_BYTES: '2000' }, { dialect })
+    a = await svc.login('13800000001')
     expect(await upload(a, Buffer.from('not a picture at all'))).toMatchObject({ status: 415 })
     expect((await upload(a, testPicture(1), 'file')).status).toBe(400)
+    expect(await upload(a, Buffer.concat([testPicture(1), Buffer.alloc(3000)]))).toMatchObject({
+      status: 413,
+      body: { error: '图片过大，请压缩后重试' },
+    })
     expect((await upload(undefined)).status).toBe(401)
+    expect(await svc.ctx.blobs.list('pictures/community/')).toEqual([])
+    expect(await svc.ctx.data.db.selectFrom('post_uploads').select('id').execute()).toEqual([])
   })
 
   it('caps a user’s uploads at 90 a day, counted before the picture is read', async () => {
@@ -231,12 +240,15 @@ describe.each(testDialects)('the board (%s)', (dialect) => {
   })
 
   it('holds a user to MC_POSTS_PER_DAY posts of the operator’s day and to 3 a minute', async () => {
-    await writeMany(
+    const ids = await writeMany(
       a,
       Array.from({ length: 10 }, (_, i) => `帖${i}`),
     )
     svc.clock.now += 60_000
     expect(await write(a, '第十一帖')).toMatchObject({ status: 429, body: { error: '今天发帖次数已达上限' } })
+    // a deleted post gives no place back
+    expect((await call(a, 'DELETE', `/api/community/post/${ids[0]}`)).status).toBe(200)
+    expect((await write(a, '删后再发')).status).toBe(429)
     // the next day in Shanghai begins at 16:00 UTC
     svc.clock.now = Date.UTC(2026, 11, 1, 16, 0, 1)
     const minute = await Promise.all([0, 1, 2, 3, 4].map((i) => write(a, `快${i}`)))

@@ -14,6 +14,7 @@ import { HttpError, requireUser } from '../http'
 import {
   createBoardPost,
   deleteOwnPost,
+  dropOldPostWrites,
   dropUnusedBoardUploads,
   feedPage,
   followersOf,
@@ -50,8 +51,10 @@ export function boardRoutes(app: FastifyInstance, ctx: Ctx): void {
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
   const slots = new UploadSlots(ctx, 'board', ctx.config.uploadsPerUser, '上一张图片还在上传，请稍后再试')
 
-  /** Pictures never put into a post go a day after their upload. */
+  /** Pictures never put into a post go a day after their upload; old records of posts written go too. */
   async function sweep(now: number): Promise<void> {
+    // the operator's day is at most a day and a bit long
+    await dropOldPostWrites(data.db, now - 2 * UNUSED_UPLOAD_MS)
     for (;;) {
       const names = await dropUnusedBoardUploads(data, now - UNUSED_UPLOAD_MS)
       if (names.length === 0) return

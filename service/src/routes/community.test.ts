@@ -725,11 +725,45 @@ describe.each(testDialects)('community (%s)', (dialect) => {
       ]) {
         expect((await call(undefined, url.endsWith('view') ? 'POST' : 'GET', url)).status, url).toBe(401)
       }
-      // the board's writes take the author from the token alone; another user's pictures are not
-      // there for the caller (see board.test.ts)
       expect(
         (await call(undefined, 'POST', '/api/community/posts', { content: 'x', images: [] })).status,
       ).toBe(401)
+    })
+
+    // the board takes the author from the token alone: another user's things are not there for
+    // the caller, and nothing is done with them
+    it('keeps another user’s board pictures, posts and follows out of the caller’s reach', async () => {
+      const { id: theirPicture } = await svc.ctx.data.db
+        .insertInto('post_uploads')
+        .values({ user_id: Number(b.userId), name: `${'cd'.repeat(16)}.png`, created_at: svc.clock.now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const theirPost = (await call(b, 'POST', '/api/community/posts', { content: 'B的帖', images: [] })).body
+        .id
+      await post(b, '/api/community/follow', { follower: b.userId, followee: c.userId })
+      await call(c, 'POST', '/api/community/posts', { content: 'C的帖', images: [] })
+      const cases: Array<
+        [string, 'GET' | 'POST' | 'DELETE', string, Record<string, unknown> | undefined, number]
+      > = [
+        [
+          'post with another’s picture',
+          'POST',
+          '/api/community/posts',
+          { content: 'x', images: [theirPicture] },
+          400,
+        ],
+        ['delete of another’s post', 'DELETE', `/api/community/post/${theirPost}`, undefined, 403],
+      ]
+      for (const [name, method, url, payload, status] of cases) {
+        expect((await call(a, method, url, payload)).status, name).toBe(status)
+      }
+      // the picture is still the owner's to post, the post still there
+      expect(
+        (await call(b, 'POST', '/api/community/posts', { content: 'B的图', images: [theirPicture] })).status,
+      ).toBe(200)
+      expect((await get(a, `/api/community/post/${theirPost}`)).status).toBe(200)
+      // "following" is the caller's follows, whoever else follows whom
+      expect((await get(a, '/api/community/feed?scope=following')).body.items).toEqual([])
     })
   })
   // On PostgreSQL these requests overlap for real; each fails there once its guard is taken out.
