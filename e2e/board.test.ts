@@ -16,14 +16,18 @@ function setNickname(id: number, nickname: string) {
   stack.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, id)
 }
 
+/** Over a minute ago, but never before the operator's day began. */
+function earlierToday(): number {
+  const now = Date.now()
+  return Math.max(stack.ctx.wall.dayStart(now), now - 61_000)
+}
+
 /**
- * The author's posts so far as if written over a minute ago (never before the operator's day
- * began), so that the next one is not refused as the fourth of a minute.
+ * The author's posts so far as if written over a minute ago, so that the next one is not refused
+ * as the fourth of a minute.
  */
 function aMinuteLater(userId: number) {
-  const now = Date.now()
-  const at = Math.max(stack.ctx.wall.dayStart(now), now - 61_000)
-  stack.db.prepare('UPDATE posts SET created_at = ? WHERE user_id = ?').run(at, userId)
+  stack.db.prepare('UPDATE post_writes SET created_at = ? WHERE user_id = ?').run(earlierToday(), userId)
 }
 
 /** No toast and no screen still sliding: what a screenshot should show. */
@@ -256,16 +260,13 @@ test('a post with pictures, followed, announced, commented and deleted; a result
   await b.getByText('报价已填入计算器').waitFor()
   await expect.poll(() => fieldOf(b, '总价').inputValue()).toBe('2000')
 
-  // the eleventh post of the operator's day is refused, and what was written stays
+  // the eleventh post of the operator's day is refused, and what was written stays; the deleted
+  // post counts among the ten
   aMinuteLater(aId)
-  const today = (
-    stack.db.prepare('SELECT COUNT(*) AS n FROM posts WHERE user_id = ?').get(aId) as { n: number }
-  ).n
-  const insert = stack.db.prepare(
-    "INSERT INTO posts (user_id, content, images, created_at) VALUES (?, ?, '[]', ?)",
-  )
-  const at = Math.max(stack.ctx.wall.dayStart(Date.now()), Date.now() - 61_000)
-  for (let i = today; i < 10; i++) insert.run(aId, `今天的第 ${i + 1} 条`, at)
+  const written = stack.db.prepare('SELECT COUNT(*) AS n FROM post_writes WHERE user_id = ?')
+  expect((written.get(aId) as { n: number }).n).toBe(4)
+  const write = stack.db.prepare('INSERT INTO post_writes (user_id, created_at) VALUES (?, ?)')
+  for (let i = 4; i < 10; i++) write.run(aId, earlierToday())
   await openBoard(a)
   await a.getByRole('button', { name: '发帖' }).click()
   await fieldOf(a, '帖子内容').fill('第十一条')
@@ -291,7 +292,10 @@ test('a post with pictures, followed, announced, commented and deleted; a result
 
   // more posts come as the reader scrolls down: pages of twenty, then the end
   const bId = userIdOf('13900000402')
-  for (let i = 1; i <= 25; i++) insert.run(bId, `旧帖 ${i}`, at - 3600_000)
+  const insert = stack.db.prepare(
+    "INSERT INTO posts (user_id, content, images, created_at) VALUES (?, ?, '[]', ?)",
+  )
+  for (let i = 1; i <= 25; i++) insert.run(bId, `旧帖 ${i}`, Date.now() - 3600_000)
   await leave(b)
   await openBoard(b)
   await card(b, '旧帖 25').waitFor()
