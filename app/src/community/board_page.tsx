@@ -43,7 +43,7 @@ function FeedCard({ item, onOpen }: { item: FeedItem; onOpen: () => void }) {
             {shown.map((src, i) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: a picture may appear twice; its place is its identity
               <span key={i} className="mc-bd-thumb">
-                <RemoteImage src={src} className="mc-bd-thumb-img" alt={`第 ${i + 1} 张图片`} />
+                <RemoteImage src={src} className="mc-bd-thumb-img" alt={`第 ${i + 1} 张图片`} lazy />
                 {more > 0 && i === shown.length - 1 && <span className="mc-bd-more">+{more}</span>}
               </span>
             ))}
