@@ -26,7 +26,7 @@ export function pictureLimit(dailyRemaining: number): number {
   return dailyRemaining >= MAX_PICTURES ? MAX_PICTURES : Math.max(0, dailyRemaining)
 }
 
-/** Identification pictures are recompressed as every picture sent to the service is. */
+/** Identification pictures are recompressed as the board's pictures are. */
 export function _compressXFile(path: string): Promise<string | undefined> {
   return compressPicture(path)
 }
