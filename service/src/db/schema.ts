@@ -366,16 +366,9 @@ export const migrations: Migration[] = [
      CREATE INDEX upload_slots_expiry ON upload_slots(expires_at);`,
   },
   // the board: pictures users upload for their own posts (counted per day, and swept a day after
-  // when no post took them), the posts each user wrote lately (counted against the limits even
-  // once deleted), the quote card a post may carry, and an author's posts by id for the feed of
-  // followed users
-  `CREATE TABLE post_writes (
-     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-     created_at INTEGER NOT NULL
-   );
-   CREATE INDEX post_writes_user ON post_writes(user_id, created_at);
-   CREATE INDEX post_writes_age ON post_writes(created_at);
-   CREATE TABLE post_uploads (
+  // when no post took them), the quote card a post may carry, and an author's posts by id for
+  // the feed of followed users
+  `CREATE TABLE post_uploads (
      id INTEGER PRIMARY KEY AUTOINCREMENT,
      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
      name TEXT NOT NULL,
@@ -389,6 +382,14 @@ export const migrations: Migration[] = [
   // a post's comments read a page at a time in the order the thread shows them: threads newest
   // first, each top-level comment with its replies oldest first
   `CREATE INDEX comments_thread ON comments(post_id, (COALESCE(parent_id, id)) DESC, id);`,
+  // the posts each user wrote on the board lately, counted against the day's and the minute's
+  // limits even once deleted
+  `CREATE TABLE post_writes (
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX post_writes_user ON post_writes(user_id, created_at);
+   CREATE INDEX post_writes_age ON post_writes(created_at);`,
 ]
 
 export const sqliteText = (m: Migration) => (typeof m === 'string' ? m : m.sqlite)

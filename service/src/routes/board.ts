@@ -53,7 +53,7 @@ export function boardRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   /** Pictures never put into a post go a day after their upload; old records of posts written go too. */
   async function sweep(now: number): Promise<void> {
-    // the operator's day is at most a day and a bit long
+    // the limits look back one operator's day at most
     await dropOldPostWrites(data.db, now - 2 * UNUSED_UPLOAD_MS)
     for (;;) {
       const names = await dropUnusedBoardUploads(data, now - UNUSED_UPLOAD_MS)
