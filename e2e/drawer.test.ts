@@ -18,7 +18,7 @@ beforeAll(async () => {
 })
 afterAll(() => stack?.close())
 
-const ENTRIES = ['使用记录', '邀请好友', '升级套餐', '专家鉴别工单', '消息', '设置']
+const ENTRIES = ['使用记录', '邀请好友', '升级套餐', '专家鉴别工单', '消息', '鱼胶圈', '设置']
 
 /** A second user, driven through the service's own endpoints. */
 async function apiLogin(phone: string): Promise<{ userId: string; token: string }> {

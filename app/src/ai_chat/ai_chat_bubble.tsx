@@ -1,4 +1,4 @@
-import { CheckCircleOutline, ExclamationTriangleOutline, UserOutline } from 'antd-mobile-icons'
+import { CheckCircleOutline, ExclamationTriangleOutline, SendOutline, UserOutline } from 'antd-mobile-icons'
 import { lazy, type ReactNode, Suspense } from 'react'
 import { useUser } from '../shared/app_context'
 import { ZoomeableImage } from '../shared/image_viewer'
@@ -95,6 +95,8 @@ export interface ChatBubbleProps {
   thinkingText?: string
   imagePath?: string
   footer?: ReactNode
+  /** An identification result offers "发到鱼胶圈" for other traders to judge. */
+  onPost?: () => void
 }
 
 /** One message row: the assistant's badge at the left, or the user's avatar at the right. */
@@ -105,6 +107,7 @@ export function ChatBubble({
   thinkingText,
   imagePath,
   footer,
+  onPost,
 }: ChatBubbleProps) {
   const hasImage = imagePath !== undefined && imagePath !== ''
   return (
@@ -133,6 +136,12 @@ export function ChatBubble({
               </div>
             )}
             {footer && <div className="mc-ai-gap">{footer}</div>}
+            {onPost && (
+              <button type="button" className="mc-ai-post" onClick={onPost}>
+                <SendOutline aria-hidden />
+                发到鱼胶圈
+              </button>
+            )}
           </>
         )}
       </div>

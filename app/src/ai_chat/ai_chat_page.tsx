@@ -31,8 +31,10 @@ import {
   type ChatMessage,
   charactersLeftShown,
   isCopyableResult,
+  resultPictures,
 } from './ai_conversation'
 import { PreviewSheet } from './ai_preview_sheet'
+import { boardPostText } from './ai_result_text'
 import { AiService, type IdentifyMode } from './ai_service'
 import { IdentifyFlow, type IdentifyFlowUi } from './identify_flow'
 import './ai_chat.css'
@@ -128,8 +130,17 @@ const identifyUi: IdentifyFlowUi = {
   toast,
 }
 
-function MessageRow({ m, onLongPress }: { m: ChatMessage; onLongPress: () => void }) {
+function MessageRow({
+  m,
+  onLongPress,
+  onPost,
+}: {
+  m: ChatMessage
+  onLongPress: () => void
+  onPost: () => void
+}) {
   const press = useLongPress(onLongPress)
+  const result = _isIdentifyMsg(m)
   return (
     <div className="mc-ai-press" {...press}>
       <ChatBubble
@@ -138,7 +149,8 @@ function MessageRow({ m, onLongPress }: { m: ChatMessage; onLongPress: () => voi
         isThinking={m.isIdentifying === true}
         thinkingText={IDENTIFYING_TEXT}
         imagePath={m.image}
-        footer={_isIdentifyMsg(m) ? <ExpertEntry /> : undefined}
+        footer={result ? <ExpertEntry /> : undefined}
+        onPost={result ? onPost : undefined}
       />
     </div>
   )
@@ -216,6 +228,16 @@ export function AiChatPage({ openDrawer, menuDot = false }: { openDrawer: () => 
     )
     if (choice === 'copy') await conv._copyResult(m)
     if (choice === 'delete') await conv._deleteMessage(m)
+  }
+
+  const postToBoard = (position: number) => {
+    const messages = conv.getSnapshot().messages
+    const m = messages[position]
+    if (!m) return
+    void openScreen('board_compose', {
+      text: boardPostText(m.content),
+      pictures: resultPictures(messages, position),
+    })
   }
 
   const deleteSelected = () =>
@@ -300,8 +322,13 @@ export function AiChatPage({ openDrawer, menuDot = false }: { openDrawer: () => 
             </div>
           ) : (
             // the list only grows at its end or shrinks by deletion; positions are its identity
-            // biome-ignore lint/suspicious/noArrayIndexKey: messages have no ids of their own
-            <MessageRow key={i} m={m} onLongPress={() => void showMessageOptions(i)} />
+            <MessageRow
+              // biome-ignore lint/suspicious/noArrayIndexKey: messages have no ids of their own
+              key={i}
+              m={m}
+              onLongPress={() => void showMessageOptions(i)}
+              onPost={() => postToBoard(i)}
+            />
           ),
         )}
       </section>

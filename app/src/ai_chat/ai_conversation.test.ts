@@ -18,6 +18,7 @@ import {
   charactersLeftShown,
   GREETING,
   restoreHeader,
+  resultPictures,
 } from './ai_conversation'
 import { DISCLAIMER } from './ai_result_text'
 import type { AiService } from './ai_service'
@@ -540,5 +541,17 @@ describe('the question field', () => {
     const { input } = conv.getSnapshot()
     expect(input.length).toBe(length)
     expect(charactersLeftShown(input)).toBe(left)
+  })
+})
+
+describe('resultPictures', () => {
+  const pic = (image: string): ChatMessage => ({ role: 'user', content: '', image })
+  const said = (role: string, content: string): ChatMessage => ({ role, content })
+  const messages = [pic('/x'), said('user', '问'), pic('/a'), pic('/b'), said('assistant', '结果')]
+  it.each<[string, number, string[]]>([
+    ['the user’s pictures right above a result, up to the text before them', 4, ['/a', '/b']],
+    ['none above a message that follows a text', 2, []],
+  ])('%s', (_n, position, pictures) => {
+    expect(resultPictures(messages, position)).toEqual(pictures)
   })
 })

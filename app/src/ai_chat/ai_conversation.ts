@@ -49,6 +49,17 @@ export function _isIdentifyMsg(m: ChatMessage): boolean {
   return m.content.includes('品种：') || (m.image !== undefined && m.content.includes('产地：'))
 }
 
+/** The pictures a result was made from: the user's pictures right above it. */
+export function resultPictures(messages: readonly ChatMessage[], position: number): string[] {
+  const out: string[] = []
+  for (let i = position - 1; i >= 0; i--) {
+    const m = messages[i]
+    if (m?.role !== 'user' || m.image === undefined || m.content !== '') break
+    out.unshift(m.image)
+  }
+  return out
+}
+
 export interface ConversationState {
   userId: string
   quota: number

@@ -6,6 +6,7 @@ import {
   _buildRestoreText,
   _fmtProb,
   _isIdentifyResultValid,
+  boardPostText,
   DISCLAIMER,
   RED_VERDICT,
 } from './ai_result_text'
@@ -124,5 +125,22 @@ describe('_isIdentifyResultValid', () => {
     ['no time', {}, undefined, arrived, false],
   ])('%s: %s', (_name, last, at, now, valid) => {
     expect(_isIdentifyResultValid(last, at, now)).toBe(valid)
+  })
+})
+
+describe('boardPostText', () => {
+  it.each<[string, string, string]>([
+    [
+      'a fresh result with reals',
+      _buildIdentifyText(result('88.00', '92.50', '80', '90.0'), 1),
+      '品种 黄唇 88%，产地 广东 92.5%，公母 公 80%，造型 筒胶 90%',
+    ],
+    [
+      'a restored result',
+      _buildRestoreText(result('76.25', '"75"', '70', '99')),
+      '品种 黄唇 76.25%，产地 广东 75%，公母 公 70%，造型 筒胶 99%',
+    ],
+  ])('%s', (_n, content, line) => {
+    expect(boardPostText(content)).toBe(`AI鉴别：${line}\n大家帮忙看看？`)
   })
 })

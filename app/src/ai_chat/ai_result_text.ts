@@ -89,3 +89,24 @@ export function _isIdentifyResultValid(last: unknown, arrivedMs: number | undefi
   if (last === undefined || last === null || arrivedMs === undefined) return false
   return nowMs - arrivedMs < IDENTIFY_RESULT_VALID_MS
 }
+
+const DIMENSION_LINE = /^(品种|产地|公母|造型)：\*\*(.*)\*\*（(.*)%）$/
+
+/** The probability as a trader reads it: 88.00 as 88, 87.50 as 87.5; a text as it is. */
+function shortProb(text: string): string {
+  const n = parseReal(text)
+  return n === undefined ? text : String(Number(n.toFixed(2)))
+}
+
+/**
+ * A result message as the start of a post on the board: "AI鉴别：品种 黄唇胶 88%，产地 …" and a
+ * question to the others on the next line.
+ */
+export function boardPostText(content: string): string {
+  const parts = content.split('\n').flatMap((line) => {
+    const m = DIMENSION_LINE.exec(line.trim())
+    if (!m) return []
+    return [`${m[1]} ${m[2]} ${shortProb(m[3] ?? '')}%`]
+  })
+  return `AI鉴别：${parts.join('，')}\n大家帮忙看看？`
+}

@@ -1,8 +1,6 @@
 import { MAX_PICTURES } from '@mc/protocol/identify'
-import { appFiles } from '../platform/files'
-import { imageCompressor } from '../platform/image_compressor'
 import { Observable } from '../shared/observable'
-import { PhotoPicker, type PickOptions } from '../shared/photo_picker'
+import { compressPicture, PhotoPicker, type PickOptions } from '../shared/photo_picker'
 import type { AiService } from './ai_service'
 
 export { MAX_PICTURES }
@@ -28,20 +26,9 @@ export function pictureLimit(dailyRemaining: number): number {
   return dailyRemaining >= MAX_PICTURES ? MAX_PICTURES : Math.max(0, dailyRemaining)
 }
 
-/**
- * JPEG 85, shrunk towards 1024 × 1024 keeping proportions, upright, without metadata; written
- * beside the picture.
- */
-export async function _compressXFile(path: string): Promise<string | undefined> {
-  try {
-    return await imageCompressor(appFiles()).compressAndGetFile(path, `${path}_compressed.jpg`, {
-      quality: 85,
-      minWidth: 1024,
-      minHeight: 1024,
-    })
-  } catch {
-    return undefined
-  }
+/** Identification pictures are recompressed as the board's pictures are. */
+export function _compressXFile(path: string): Promise<string | undefined> {
+  return compressPicture(path)
 }
 
 /** What both kinds of run share: the pictures, the balance and the user they are for. */

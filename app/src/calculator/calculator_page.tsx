@@ -17,8 +17,10 @@ import { useApp } from '../shared/app_context'
 import { ExceptionWidgets } from '../shared/exception_widgets'
 import type { FollowingChoice } from '../shared/following_picker'
 import { quoteInbox } from '../shared/quote_inbox'
+import { quotePostText } from '../shared/quote_text'
 import { ScaleButton } from '../shared/scale_button'
 import { Screen } from '../shared/screen'
+import { openScreen } from '../shared/screens'
 import { MenuButton } from '../shared/title_bar'
 import { toast } from '../shared/toast'
 import { CalcHistoryStore, isPriceEntry, PRICE_HISTORY_KEY } from './calc_history'
@@ -289,6 +291,11 @@ export function QianDiCalculatorContent({
           })
         sendQuote({ svc: new QuoteService(api, user), pick, toast }, card).catch(() => toast('网络错误', 4))
       }),
+      postQuote: act(() => {
+        const card = calc._buildQuote(clock.nowMs())
+        if (!card) return toast('请先算出完整的报价', 2)
+        void openScreen('board_compose', { text: quotePostText(card), quote: card })
+      }),
       saveQuote: act(() => {
         const card = calc._buildQuote(clock.nowMs())
         if (!card) return toast('请先算出完整的报价', 2)
@@ -392,7 +399,7 @@ export function QianDiCalculatorContent({
       </Row>
 
       <CalcActions openFloating={on.openFloating} clear={on.clear} calculate={on.calculate} />
-      <QuoteActions send={on.sendQuote} save={on.saveQuote} />
+      <QuoteActions send={on.sendQuote} post={on.postQuote} save={on.saveQuote} />
 
       {s.history.length > 0 && (
         <button

@@ -1,5 +1,5 @@
 // The calculator's two quote buttons, and the picture's drawing code fetched at its first use.
-import { DownlandOutline, SendOutline } from 'antd-mobile-icons'
+import { DownlandOutline, SendOutline, TeamOutline } from 'antd-mobile-icons'
 import { memo } from 'react'
 import './quote.css'
 
@@ -15,9 +15,12 @@ export async function loadPictureSaving() {
 
 export const QuoteActions = memo(function QuoteActions({
   send,
+  post,
   save,
 }: {
   send: () => void
+  /** The quote on the board, for other traders to judge. */
+  post: () => void
   save: () => void
 }) {
   return (
@@ -25,6 +28,10 @@ export const QuoteActions = memo(function QuoteActions({
       <button type="button" className="mc-qd-quote" onClick={send}>
         <SendOutline aria-hidden />
         发送报价
+      </button>
+      <button type="button" className="mc-qd-quote" onClick={post}>
+        <TeamOutline aria-hidden />
+        发到鱼胶圈
       </button>
       <button type="button" className="mc-qd-quote" onClick={save}>
         <DownlandOutline aria-hidden />

@@ -2,12 +2,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedPost } from '../../../service/src/test_support/community'
 import { systemClock } from '../platform/clock'
+import { MemoryFiles } from '../platform/files'
 import { LiveEvents } from '../shared/live_events'
-import { freshClient, loginClient, type RealService, startRealService } from '../test_support/real_service'
+import {
+  freshClient,
+  loginClient,
+  type RealService,
+  startRealService,
+  testPng,
+} from '../test_support/real_service'
 import { BlockedUsersLogic } from './blocked_users_logic'
+import { BoardLogic } from './board_logic'
 import { ChatLogic, POLL_MS, type Ticker } from './chat_logic'
 import { decodePostCard } from './community_rules'
 import { CommunityService } from './community_service'
+import { ComposeLogic } from './compose_logic'
 import { MessagesLogic } from './messages_logic'
 import { PostDetailLogic } from './post_detail_logic'
 import { _sendReport } from './safety_logic'
@@ -25,7 +34,7 @@ const quiet: Ticker = { every: () => () => {} }
 async function user(phone: string) {
   const client = freshClient(svc.origin)
   const { user_id } = await loginClient(svc, client, phone)
-  return { id: user_id, svc: new CommunityService(client.api, client.user) }
+  return { id: user_id, svc: new CommunityService(client.api, client.user), client }
 }
 
 beforeAll(async () => {
@@ -310,6 +319,62 @@ describe('a chat on the event stream', () => {
     expect(logic.getSnapshot().polling).toBe(false)
     expect(running.size).toBe(0)
     logic.dispose()
+    live.stop()
+  })
+})
+
+describe('the board against the real service', () => {
+  it('a post with a picture reaches a follower’s board and stream, and leaves every list when its author deletes it', async () => {
+    const writer = await user('13800000041')
+    const reader = await user('13800000042')
+    expect((await reader.svc.toggleFollow(reader.id, writer.id)).kind).toBe('ok')
+    const live = new LiveEvents({ api: reader.client.api, onActiveChange: () => () => {}, random: () => 0 })
+    live.start()
+    await expect.poll(() => live.phase).toBe('open')
+    const board = new BoardLogic(reader.svc, live)
+    await board.open()
+    await board.select('following')
+
+    const files = new MemoryFiles()
+    files.map.set('/tmp/shot.png', new Blob([testPng()], { type: 'image/png' }))
+    const compose = new ComposeLogic({
+      svc: writer.svc,
+      prefs: writer.client.prefs,
+      files,
+      pick: async () => ['/tmp/shot.png'],
+      // no canvas in Node: the picture goes as it is, which the service checks by its bytes
+      compress: async (path, target) => {
+        await files.copy(path, target)
+        return target
+      },
+    })
+    await compose.open()
+    await compose.pick(false)
+    compose.setText('金钱鳘到货\n欢迎看货')
+    await expect.poll(() => compose.canPost()).toBe(true)
+    const made = await compose.publish()
+    if (!made || !('postId' in made)) throw new Error(`not posted: ${JSON.stringify(made)}`)
+
+    await expect.poll(() => board.getSnapshot().fresh).toBe(1)
+    await board.readFresh()
+    const shown = board.getSnapshot().lists.following
+    expect(shown.phase === 'ready' ? shown.items[0] : shown).toMatchObject({
+      id: made.postId,
+      userId: writer.id,
+      content: '金钱鳘到货\n欢迎看货',
+      images: [expect.stringMatching(/^http/)],
+      quote: undefined,
+    })
+
+    const asReader = new PostDetailLogic(reader.svc, made.postId)
+    expect(await asReader._deletePost()).toEqual({ text: '只能删除自己的帖子', seconds: 4 })
+    expect(await new PostDetailLogic(writer.svc, made.postId)._deletePost()).toBe(true)
+    await board.refresh()
+    expect(board.getSnapshot().lists.following).toMatchObject({ phase: 'ready', items: [] })
+    const list = new PostsListLogic(reader.svc, writer.id)
+    await list._fetch()
+    expect(list.getSnapshot().posts).toEqual([])
+    board.dispose()
     live.stop()
   })
 })

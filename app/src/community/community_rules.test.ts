@@ -4,9 +4,11 @@ import type { Reply } from '../shared/reply'
 import {
   _buildCommentTree,
   _calcConsecutiveCount,
+  boardThumbnails,
   canSend,
   coverStartIndex,
   decodePostCard,
+  deletedPostId,
   loadFailedText,
   oneDecimal,
   postCardText,
@@ -180,5 +182,25 @@ describe('loadFailedText', () => {
     ['an id the service cannot read', { kind: 'refused', status: 400, error: '帖子编号无效' }, undefined],
   ])('%s', (_n, reply, text) => {
     expect(loadFailedText(reply, '帖子')).toBe(text)
+  })
+})
+
+describe('the board card and a deleted post', () => {
+  it.each<[number, number, number]>([
+    [0, 0, 0],
+    [3, 3, 0],
+    [9, 3, 6],
+  ])('%i pictures show %i thumbnails and +%i', (n, shown, more) => {
+    const images = Array.from({ length: n }, (_, i) => `/p${i}.jpg`)
+    expect(boardThumbnails(images)).toEqual({ shown: images.slice(0, shown), more })
+  })
+
+  it.each<[unknown, number | undefined]>([
+    [{ deletedPostId: 4 }, 4],
+    [{ deletedPostId: '4' }, undefined],
+    [undefined, undefined],
+    [{ postId: 4 }, undefined],
+  ])('a screen closing with %o deleted post %o', (result, id) => {
+    expect(deletedPostId(result)).toBe(id)
   })
 })

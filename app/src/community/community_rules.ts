@@ -105,3 +105,21 @@ export function loadFailedText(r: Reply<unknown>, what: string): string | undefi
   if (r.kind === 'ok' || r.status === 404 || r.status === 400) return undefined
   return r.error !== '' ? r.error : `${what}加载失败`
 }
+
+/** What the post screen closes with once its author deleted it: every list drops the post. */
+export interface PostDeleted {
+  deletedPostId: number
+}
+
+export function deletedPostId(result: unknown): number | undefined {
+  const o = asObject(result)
+  const id = o?.deletedPostId
+  return typeof id === 'number' && Number.isInteger(id) ? id : undefined
+}
+
+/** Thumbnails a board card shows; the rest are counted as "+N" on the last of them. */
+export const BOARD_THUMBNAILS = 3
+
+export function boardThumbnails(images: readonly string[]): { shown: string[]; more: number } {
+  return { shown: images.slice(0, BOARD_THUMBNAILS), more: Math.max(0, images.length - BOARD_THUMBNAILS) }
+}

@@ -1,7 +1,7 @@
 // Every request of the community and the decoding of every answer into typed records, in one
 // module on purpose: screens never build a URL or read JSON, and the record shapes are shared by all.
 import type { ReportReason, ReportTarget } from '@mc/protocol/community'
-import { QUOTE_CARD_TYPE } from '@mc/protocol/quote'
+import { normaliseQuoteCard, QUOTE_CARD_TYPE, type QuoteCard } from '@mc/protocol/quote'
 import { type ApiHttp, q } from '../shared/api_http'
 import {
   asObject,
@@ -14,7 +14,7 @@ import {
   readStr,
   readText,
 } from '../shared/json'
-import { noBody, type Reply, request } from '../shared/reply'
+import { noBody, type Reply, refused, request } from '../shared/reply'
 import type { UserProvider } from '../shared/user_provider'
 
 /** A community profile: a user's public face and counts. */
@@ -61,6 +61,45 @@ export interface PostRecord {
   myRating: number | undefined
   likedByMe: boolean
   favoritedByMe: boolean
+  /** The quote the post carries; undefined without one or when it is no checked quote. */
+  quote: QuoteCard | undefined
+}
+
+/** One post of the board. */
+export interface FeedItem {
+  id: number
+  userId: string
+  /** "用户" when absent or empty. */
+  nickname: string
+  avatar: string
+  content: string
+  /** Every picture of the post. */
+  images: string[]
+  likeCount: number
+  commentCount: number
+  viewCount: number
+  createdAt: string
+  quote: QuoteCard | undefined
+}
+
+export type FeedScope = 'all' | 'following'
+
+/** A page of the board, newest first; the next page starts below `nextBefore`, undefined at the end. */
+export interface FeedPage {
+  items: FeedItem[]
+  nextBefore: number | undefined
+}
+
+/** A picture stored for a post to come. */
+export interface PostImage {
+  id: number
+  url: string
+}
+
+export interface NewPost {
+  content: string
+  images: readonly number[]
+  quote?: QuoteCard
 }
 
 export interface CommentRecord {
@@ -172,7 +211,34 @@ export function decodePost(o: JsonObject): PostRecord {
     myRating: readIntOrUndefined(o, 'my_rating'),
     likedByMe: o.liked_by_me === true,
     favoritedByMe: o.favorited_by_me === true,
+    quote: normaliseQuoteCard(o.quote),
   }
+}
+
+export function decodeFeedItem(o: JsonObject): FeedItem {
+  return {
+    id: readInt(o, 'id'),
+    userId: readText(o, 'user_id'),
+    nickname: readStr(o, 'nickname') || '用户',
+    avatar: readStr(o, 'avatar'),
+    content: readStr(o, 'content'),
+    images: readStrings(o, 'images'),
+    likeCount: readInt(o, 'like_count'),
+    commentCount: readInt(o, 'comment_count'),
+    viewCount: readInt(o, 'view_count'),
+    createdAt: readText(o, 'created_at'),
+    quote: normaliseQuoteCard(o.quote),
+  }
+}
+
+/** A feed answer; items without a usable id are left out, since paging and opening need it. */
+export function decodeFeedPage(o: JsonObject | undefined): FeedPage {
+  const items = readList(o?.items).flatMap((v) => {
+    const item = asObject(v)
+    return item ? [decodeFeedItem(item)] : []
+  })
+  const next = readInt(o, 'next_before')
+  return { items: items.filter((i) => i.id > 0), nextBefore: next > 0 ? next : undefined }
 }
 
 export function decodeComment(o: JsonObject): CommentRecord {
@@ -340,6 +406,52 @@ export class CommunityService {
 
   share(postId: number): Promise<Reply<void>> {
     return this.postEmpty(`/api/community/post/${postId}/share`)
+  }
+
+  /** A page of the board, newest first; `before` is the last post id of the page above. */
+  fetchFeed(scope: FeedScope, before?: number, limit?: number): Promise<Reply<FeedPage>> {
+    const query = [`scope=${scope}`]
+    if (before !== undefined) query.push(`before=${before}`)
+    if (limit !== undefined) query.push(`limit=${limit}`)
+    return this.get(`/api/community/feed?${query.join('&')}`, (b) => decodeFeedPage(parseObject(b)))
+  }
+
+  /**
+   * Stores one picture for a post to come; `onProgress` hears the bytes sent. A 200 without an id
+   * and an address is no picture the post can carry, and is refused.
+   */
+  async uploadPostImage(
+    data: Blob,
+    filename: string,
+    onProgress?: (sent: number, total: number) => void,
+  ): Promise<Reply<PostImage>> {
+    const r = await request(
+      () =>
+        this.api.sendAuth({
+          url: this.url('/api/community/images'),
+          fields: [],
+          files: [{ field: 'image', filename, contentType: data.type || 'image/jpeg', data }],
+          onProgress,
+        }),
+      (b) => {
+        const o = parseObject(b)
+        return { id: readInt(o, 'id'), url: readStr(o, 'url') }
+      },
+    )
+    if (r.kind === 'ok' && (r.value.id <= 0 || r.value.url === '')) return refused(200, '')
+    return r
+  }
+
+  /** A new post of the current user; its id, undefined when the answer carries none. */
+  createPost(post: NewPost): Promise<Reply<number | undefined>> {
+    const body: JsonObject = { content: post.content, images: [...post.images] }
+    if (post.quote) body.quote = post.quote
+    return this.postJson('/api/community/posts', body, (b) => readIntOrUndefined(parseObject(b) ?? {}, 'id'))
+  }
+
+  /** The author's own post, taken off every list. */
+  deletePost(postId: number): Promise<Reply<void>> {
+    return request(() => this.api.delete(this.url(`/api/community/post/${postId}`)), noBody)
   }
 
   /**

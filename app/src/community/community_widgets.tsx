@@ -67,11 +67,14 @@ export function RemoteImage({
   className,
   style,
   alt = '图片',
+  lazy = false,
 }: {
   src: string
   className?: string
   style?: CSSProperties
   alt?: string
+  /** Fetched only as it nears the screen: a list of posts holds many. */
+  lazy?: boolean
 }) {
   const svc = useCommunityService()
   const url = svc.imageUrl(src)
@@ -88,7 +91,16 @@ export function RemoteImage({
       </span>
     )
   }
-  return <img className={className} style={style} src={url} alt={alt} onError={() => setBroken(url)} />
+  return (
+    <img
+      className={className}
+      style={style}
+      src={url}
+      alt={alt}
+      loading={lazy ? 'lazy' : undefined}
+      onError={() => setBroken(url)}
+    />
+  )
 }
 
 function FullScreenImagePage({ url }: { url: string }) {

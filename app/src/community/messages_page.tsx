@@ -74,8 +74,11 @@ export function MessagesPage() {
   )
 
   const { live } = useApp()
-  // what the stream says changed is read again; expert replies are not listed here
-  useEffect(() => live.on((e) => e.type !== 'expert' && void logic.load()), [live, logic])
+  // what the stream says changed is read again; expert replies and new posts are not listed here
+  useEffect(
+    () => live.on((e) => e.type !== 'expert' && e.type !== 'post' && void logic.load()),
+    [live, logic],
+  )
 
   const openChat = async (c: MessageNotification) => {
     await openScreen('chat', { peerId: c.peerId, peerName: c.peerName })

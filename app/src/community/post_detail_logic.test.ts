@@ -179,3 +179,16 @@ describe('PostDetailLogic', () => {
     expect(logic.getSnapshot()).toMatchObject({ liked: false, likeBusy: false })
   })
 })
+
+describe('deleting one’s own post', () => {
+  it.each<[string, Answer, true | { text: string; seconds: 4 }]>([
+    ['taken', [200, { ok: true }], true],
+    ['another’s', [403, { error: '只能删除自己的帖子' }], { text: '只能删除自己的帖子', seconds: 4 }],
+    ['refused without a reason', [500, {}], { text: '删除失败，请稍后再试', seconds: 4 }],
+    ['without an answer', 'unreachable', { text: '网络异常，删除失败', seconds: 4 }],
+  ])('%s', async (_n, answer, outcome) => {
+    const { logic, sent } = await opened({ 'DELETE /api/community/post/5': () => answer })
+    expect(await logic._deletePost()).toEqual(outcome)
+    expect(sent.at(-1)?.method).toBe('DELETE')
+  })
+})

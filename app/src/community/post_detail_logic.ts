@@ -272,6 +272,15 @@ export class PostDetailLogic extends Observable<PostDetailState> {
     return { text: '网络异常，封面更新失败', seconds: 4 }
   }
 
+  /** After the author confirmed; true once the post is gone from the service. */
+  async _deletePost(): Promise<true | Notice | undefined> {
+    const r = await this.svc.deletePost(this.postId)
+    if (this.disposed) return undefined
+    if (r.kind === 'ok') return true
+    if (r.kind === 'unreachable') return { text: '网络异常，删除失败', seconds: 4 }
+    return { text: r.error !== '' ? r.error : '删除失败，请稍后再试', seconds: 4 }
+  }
+
   /** Before the share dialog: a notice when there is nobody to share with. */
   shareBlocked(): Notice | undefined {
     return this.state.followings.length === 0

@@ -21,7 +21,7 @@ import { TitleBar } from '../shared/title_bar'
 import { toast } from '../shared/toast'
 import { _showReplyInput, ActionSheet, CommentTile, type SheetEntry } from './comment_thread'
 import { BookmarkIcon, ShareIcon, UserRemoveIcon } from './community_icons'
-import { type CommentNode, oneDecimal, splitContent } from './community_rules'
+import { type CommentNode, oneDecimal, type PostDeleted, splitContent } from './community_rules'
 import type { CommentRecord } from './community_service'
 import {
   _FullScreenImage,
@@ -33,6 +33,7 @@ import {
 } from './community_widgets'
 import { PostDetailLogic } from './post_detail_logic'
 import { _ShareToFollowingDialog, CoverSheet } from './post_sheets'
+import { QuoteCardBox } from './quote_card_view'
 import { _reportFlow, _showMenu, MoreButton } from './safety'
 
 /** One post with its pictures, counters, rating and comments. */
@@ -84,6 +85,24 @@ export function PostDetailPage({ postId }: { postId: number }) {
     if (blocked) return show(blocked)
     const ids = await _ShareToFollowingDialog(logic.getSnapshot().followings)
     if (ids && layer.isShown()) show(await logic._sharePost(ids))
+  }
+
+  const deletePost = async () => {
+    const picked = await _showMenu('帖子操作', [['delete', '删除帖子'] as const])
+    if (picked !== 'delete' || !layer.isShown()) return
+    const key = await showDialog({
+      title: '删除帖子',
+      content: '确定删除这条帖子吗？删除后无法恢复。',
+      actions: [
+        { key: 'cancel', text: '取消' },
+        { key: 'delete', text: '删除', danger: true },
+      ],
+    })
+    if (key !== 'delete' || !layer.isShown()) return
+    const done = await logic._deletePost()
+    if (done !== true) return show(done)
+    toast('帖子已删除', 1)
+    layer.pop({ deletedPostId: postId } satisfies PostDeleted)
   }
 
   const reportPost = async () => {
@@ -195,7 +214,7 @@ export function PostDetailPage({ postId }: { postId: number }) {
           私聊
         </button>
       )}
-      {!own && <MoreButton onClick={() => void reportPost()} />}
+      <MoreButton onClick={() => void (own ? deletePost() : reportPost())} />
     </div>
   )
 
@@ -233,6 +252,7 @@ export function PostDetailPage({ postId }: { postId: number }) {
               <RemoteImage src={src} className="mc-cm-post-img" />
             </button>
           ))}
+          {post.quote && <QuoteCardBox card={post.quote} wide />}
           <div className="mc-cm-counters">
             <button
               type="button"

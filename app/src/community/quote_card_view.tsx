@@ -1,4 +1,4 @@
-import { decodeQuoteCard } from '@mc/protocol/quote'
+import { decodeQuoteCard, type QuoteCard } from '@mc/protocol/quote'
 import { openQuoteInCalculator } from '../shared/quote_inbox'
 import { quoteRows, quoteTimeText } from '../shared/quote_text'
 import './quote_card_view.css'
@@ -7,15 +7,26 @@ import './quote_card_view.css'
 export function QuoteCardView({ content }: { content: string }) {
   const card = decodeQuoteCard(content)
   if (!card) return <div className="mc-cm-raw">{content}</div>
+  return <QuoteCardBox card={card} />
+}
+
+/**
+ * A checked quote, in a chat or on a post; a tap opens the calculator with its figures. `still`
+ * draws it without the tap, as a post being written shows it.
+ */
+export function QuoteCardBox({
+  card,
+  wide = false,
+  still = false,
+}: {
+  card: QuoteCard
+  wide?: boolean
+  still?: boolean
+}) {
   const rows = quoteRows(card)
   const total = rows.find((r) => r.label === '总价')?.value ?? ''
-  return (
-    <button
-      type="button"
-      className="mc-cm-quote"
-      onClick={() => openQuoteInCalculator(card)}
-      aria-label={`报价：${card.breed} 总价 ${total}`}
-    >
+  const inside = (
+    <>
       <span className="mc-cm-quote-head">报价单</span>
       <dl className="mc-cm-quote-rows">
         {rows.map((r) => (
@@ -26,6 +37,24 @@ export function QuoteCardView({ content }: { content: string }) {
         ))}
       </dl>
       <span className="mc-cm-quote-time">{quoteTimeText(card.made_at)}</span>
+    </>
+  )
+  if (still) {
+    return (
+      <section className="mc-cm-quote" data-wide={wide} aria-label={`报价：${card.breed} 总价 ${total}`}>
+        {inside}
+      </section>
+    )
+  }
+  return (
+    <button
+      type="button"
+      className="mc-cm-quote"
+      data-wide={wide}
+      onClick={() => openQuoteInCalculator(card)}
+      aria-label={`报价：${card.breed} 总价 ${total}`}
+    >
+      {inside}
       <span className="mc-cm-card-link">在计算器中打开</span>
     </button>
   )

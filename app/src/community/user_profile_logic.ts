@@ -120,4 +120,9 @@ export class PostsListLogic extends Observable<PostsListState> {
     this.setState({ loading: true, loadFailed: undefined })
     return this._fetch()
   }
+
+  /** A post its author deleted from its screen leaves the list at once. */
+  remove(postId: number): void {
+    this.setState({ posts: this.state.posts.filter((p) => p.id !== postId) })
+  }
 }

@@ -10,6 +10,7 @@ import { openScreen } from '../shared/screens'
 import { TitleBar } from '../shared/title_bar'
 import { toast } from '../shared/toast'
 import { UserRemoveIcon } from './community_icons'
+import { deletedPostId } from './community_rules'
 import { UserAvatar, useCommunityService, useHolder, useNotice } from './community_widgets'
 import { _userMenu, MoreButton } from './safety'
 import { PostsListLogic, UserProfileLogic } from './user_profile_logic'
@@ -42,7 +43,10 @@ const _PostsList = function PostsList({ userId }: { userId: string }) {
           <button
             type="button"
             className="mc-cm-post-row"
-            onClick={() => void openScreen('post_detail', { postId: p.id })}
+            onClick={async () => {
+              const gone = deletedPostId(await openScreen('post_detail', { postId: p.id }))
+              if (gone !== undefined) logic.remove(gone)
+            }}
           >
             <span className="mc-cm-two-lines">{p.content}</span>
             <span className="mc-cm-small mc-grey">{p.createdAt}</span>

@@ -25,6 +25,8 @@ const loaders: Loaders = {
   expert_orders: () => import('../expert/expert_orders_page').then((m) => m.expertOrdersScreen),
   user_profile: () => import('../community/user_profile_page').then((m) => m.userProfileScreen),
   post_detail: () => import('../community/post_detail_page').then((m) => m.postDetailScreen),
+  board: () => import('../community/board_page').then((m) => m.boardScreen),
+  board_compose: () => import('../community/compose_page').then((m) => m.boardComposeScreen),
   chat: () => import('../community/chat_page').then((m) => m.chatScreen),
   messages: () => import('../community/messages_page').then((m) => m.messagesScreen),
   blocked_users: () => import('../community/blocked_users_page').then((m) => m.blockedUsersScreen),

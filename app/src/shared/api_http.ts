@@ -130,6 +130,11 @@ export class ApiHttp {
     return this.send(url, { method: 'POST', headers, body: opts.body })
   }
 
+  async delete(url: string): Promise<HttpResponse> {
+    const headers = await this._authHeaders(url)
+    return this.send(url, { method: 'DELETE', headers })
+  }
+
   /** POST of a JSON object, the form every request body of the app takes. */
   postJson(url: string, body: Record<string, unknown>): Promise<HttpResponse> {
     return this.post(url, { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })

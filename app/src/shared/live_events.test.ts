@@ -39,6 +39,8 @@ describe('the stream text', () => {
     ['{"type":"message","conversation_id":4}', { type: 'message', conversationId: 4 }],
     ['{"type":"notification","extra":1}', { type: 'notification' }],
     ['{"type":"expert"}', { type: 'expert' }],
+    ['{"type":"post","post_id":12}', { type: 'post', postId: 12 }],
+    ['{"type":"post","post_id":"12"}', undefined],
     ['{"type":"message"}', undefined],
     ['{"type":"resync"}', undefined],
     ['{"type":"catch_up"}', { type: 'resync' }],

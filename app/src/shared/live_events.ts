@@ -10,6 +10,7 @@ export type LiveEvent =
   | { type: 'message'; conversationId: number }
   | { type: 'notification' }
   | { type: 'expert' }
+  | { type: 'post'; postId: number }
   | { type: 'resync' }
 
 /** off: not wanted (logged out, in the background); waiting: down, the next try is timed. */
@@ -42,6 +43,10 @@ export function decodeLiveEvent(data: string): LiveEvent | undefined {
   if (type === 'message') {
     const conversationId = readInt(o, 'conversation_id')
     return conversationId > 0 ? { type, conversationId } : undefined
+  }
+  if (type === 'post') {
+    const postId = readInt(o, 'post_id')
+    return postId > 0 ? { type, postId } : undefined
   }
   return undefined
 }

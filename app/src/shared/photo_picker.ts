@@ -1,3 +1,5 @@
+import { appFiles, type Files } from '../platform/files'
+import { imageCompressor } from '../platform/image_compressor'
 import { type PhotoSource, photoSource } from '../platform/photo_picker'
 
 export interface PickOptions {
@@ -20,3 +22,23 @@ async function pick(opts: PickOptions, source: PhotoSource = photoSource): Promi
 }
 
 export const PhotoPicker = { pick }
+
+/**
+ * A picked picture as the service is sent it: JPEG 85, shrunk towards 1024 × 1024 keeping
+ * proportions, upright, without metadata; written to `target` (beside the picture by default).
+ */
+export async function compressPicture(
+  path: string,
+  target = `${path}_compressed.jpg`,
+  files: Files = appFiles(),
+): Promise<string | undefined> {
+  try {
+    return await imageCompressor(files).compressAndGetFile(path, target, {
+      quality: 85,
+      minWidth: 1024,
+      minHeight: 1024,
+    })
+  } catch {
+    return undefined
+  }
+}

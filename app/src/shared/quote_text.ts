@@ -36,3 +36,8 @@ export function quoteRows(card: QuoteCard): QuoteRow[] {
     { label: '均价', value: `${quoteFigure(card.avgp)} 元/个` },
   ]
 }
+
+/** The start of a post carrying a quote: what it is, and a question to the other traders. */
+export function quotePostText(card: QuoteCard): string {
+  return `报价：${card.breed} 总价 ${quoteFigure(card.total)} 元\n大家帮忙看看这个价？`
+}

@@ -1,3 +1,4 @@
+import type { QuoteCard } from '@mc/protocol/quote'
 import type { ReactElement } from 'react'
 import { type Navigator, nav } from './navigator'
 
@@ -18,6 +19,9 @@ export interface ScreenArgs {
   edit_profile: Record<string, never>
   user_profile: { userId: string }
   post_detail: { postId: number }
+  board: Record<string, never>
+  /** What a new post starts with; with nothing given, a kept draft is offered. */
+  board_compose: { text?: string; pictures?: readonly string[]; quote?: QuoteCard }
   chat: { peerId: string; peerName?: string }
   messages: Record<string, never>
   blocked_users: Record<string, never>

@@ -121,7 +121,7 @@ export async function openFromDrawer(name: MenuScreen, frame: DrawerFrame): Prom
 }
 
 export type MenuScreen =
-  'quota_history' | 'invite' | 'pricing' | 'expert_orders' | 'messages' | 'settings' | 'login'
+  'quota_history' | 'invite' | 'pricing' | 'expert_orders' | 'messages' | 'board' | 'settings' | 'login'
 
 /**
  * The user card: one's own profile over the open drawer, whose statistics load again when it closes;

@@ -4,6 +4,7 @@ import {
   SendOutline,
   SetOutline,
   StarOutline,
+  TeamOutline,
   UserContactOutline,
   UserOutline,
 } from 'antd-mobile-icons'
@@ -119,6 +120,7 @@ function DrawerContent({ onClose, onOpen }: Omit<Props, 'visible'>) {
             </span>
           ) : null,
         )}
+        {_buildMenuItem('鱼胶圈', <TeamOutline />, 'board')}
       </div>
       <div className="mc-drawer-bottom">
         {_buildMenuItem('设置', <SetOutline />, 'settings')}
