@@ -105,7 +105,8 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
 
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin === undefined || opts.config.appOrigins.includes(origin)),
-    methods: ['GET', 'POST'],
+    // the board's author deletes a post with DELETE
+    methods: ['GET', 'POST', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type', 'X-Device-Id'],
     maxAge: 600,
   })

@@ -392,6 +392,19 @@ describe('access', () => {
     )
     expect((await pre('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined()
   })
+
+  it('lets the app origins delete across origins, as the board does', async () => {
+    const res = await svc.app.inject({
+      method: 'OPTIONS',
+      url: '/api/community/post/1',
+      headers: { origin: 'http://127.0.0.1:5173', 'access-control-request-method': 'DELETE' },
+    })
+    expect(
+      String(res.headers['access-control-allow-methods'])
+        .split(',')
+        .map((m) => m.trim()),
+    ).toContain('DELETE')
+  })
 })
 
 it.each([
