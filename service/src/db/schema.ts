@@ -365,6 +365,10 @@ export const migrations: Migration[] = [
      CREATE INDEX upload_slots_user ON upload_slots(scope, user_id);
      CREATE INDEX upload_slots_expiry ON upload_slots(expires_at);`,
   },
+  // a saved calculation carries the id the phone made for it: one sent again (its answer lost on
+  // the way, or kept on the phone while offline) is taken once
+  `ALTER TABLE calc_history ADD COLUMN client_id TEXT;
+   CREATE UNIQUE INDEX calc_history_client ON calc_history(owner, client_id);`,
 ]
 
 export const sqliteText = (m: Migration) => (typeof m === 'string' ? m : m.sqlite)
