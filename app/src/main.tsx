@@ -7,12 +7,14 @@ import { systemClock } from './platform/clock'
 import { platformCredentialStore } from './platform/credential_store'
 import { onActiveChange } from './platform/lifecycle'
 import { capacitorBackend, Preferences } from './platform/preferences'
+import { afterNextPaint } from './shared/after_paint'
 import { ApiHttp } from './shared/api_http'
 import { AppTheme, applyTheme } from './shared/app_theme'
 import { SERVICE_ORIGIN } from './shared/build_settings'
 import { LiveEvents } from './shared/live_events'
 import { loadOnce } from './shared/load_once'
 import { nav } from './shared/navigator'
+import { startOfflineShellLater } from './shared/offline_shell'
 import { swallowed } from './shared/swallowed'
 import { toast } from './shared/toast'
 import { UserProvider } from './shared/user_provider'
@@ -72,4 +74,5 @@ void user
     createRoot(root).render(
       <MyApp services={{ api, prefs, creds, clock: systemClock, user, expertUnread, messageUnread, live }} />,
     )
+    startOfflineShellLater(afterNextPaint)
   })

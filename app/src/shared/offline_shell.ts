@@ -1,0 +1,53 @@
+import { isNative } from '../platform/native'
+import { swallowed } from './swallowed'
+
+export const UPDATE_TEXT = '新版本已就绪，点击刷新'
+
+/**
+ * The web app's worker, which keeps the app's files for a start without a network. Registered
+ * once the first screen is on screen (its code and the files it fetches are not in the first
+ * load), never inside the Android shell, whose files are on the phone already.
+ *
+ * A new deployment's worker waits: the running app keeps the files it started with, and a bar
+ * offers the new version. Only a tap on it lets the new worker take over and reloads, so nothing
+ * reloads under a user's typing, nor when another tab took the update.
+ */
+export async function startOfflineShell(): Promise<void> {
+  if (isNative || !import.meta.env.PROD || !('serviceWorker' in navigator)) return
+  const { Workbox } = await import('workbox-window')
+  const wb = new Workbox('/sw.js', { scope: '/' })
+  let asked = false
+  wb.addEventListener('controlling', () => {
+    if (asked) window.location.reload()
+  })
+  wb.addEventListener('waiting', () => {
+    showUpdateBar(() => {
+      asked = true
+      wb.messageSkipWaiting()
+    })
+  })
+  await wb.register()
+}
+
+function showUpdateBar(onTap: () => void): void {
+  if (document.querySelector('.mc-update-bar')) return
+  const bar = document.createElement('button')
+  bar.type = 'button'
+  bar.className = 'mc-update-bar'
+  bar.textContent = UPDATE_TEXT
+  bar.addEventListener('click', () => {
+    bar.disabled = true
+    onTap()
+  })
+  document.body.append(bar)
+}
+
+/** After the first screen is painted: the worker, whose failure changes nothing for the app. */
+export function startOfflineShellLater(afterPaint: (fn: () => void) => void): void {
+  const start = () =>
+    afterPaint(() => {
+      startOfflineShell().catch((e) => swallowed('offline shell', e))
+    })
+  if (document.readyState === 'complete') start()
+  else window.addEventListener('load', start, { once: true })
+}
