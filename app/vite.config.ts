@@ -105,7 +105,7 @@ function installable(): Plugin[] {
   })
 }
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_')
   const origin = checkedOrigin(env.VITE_SERVICE_ORIGIN || 'http://127.0.0.1:8787')
   // hosts an update package may come from besides the service (see shared/build_settings)
@@ -120,6 +120,8 @@ export default defineConfig(({ mode }) => {
     plugins: [react(), csp(origin, updateHosts), installable()],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),
+      // the dev server has no worker to register; a build has, whatever its mode
+      __OFFLINE_SHELL__: JSON.stringify(command === 'build'),
       'import.meta.env.VITE_SERVICE_ORIGIN': JSON.stringify(origin),
     },
     build: { target: 'es2022', outDir: env.VITE_OUT_DIR || 'dist', emptyOutDir: true },

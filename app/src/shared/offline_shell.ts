@@ -13,7 +13,7 @@ export const UPDATE_TEXT = '新版本已就绪，点击刷新'
  * reloads under a user's typing, nor when another tab took the update.
  */
 export async function startOfflineShell(): Promise<void> {
-  if (isNative || !import.meta.env.PROD || !('serviceWorker' in navigator)) return
+  if (isNative || !__OFFLINE_SHELL__ || !('serviceWorker' in navigator)) return
   const { Workbox } = await import('workbox-window')
   const wb = new Workbox('/sw.js', { scope: '/' })
   let asked = false
