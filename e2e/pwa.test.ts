@@ -176,6 +176,18 @@ test('installs, opens and calculates without a network, sends the saved calculat
   expect(saved).toMatch(/^\[钱底两底\] 总重:10市斤/)
   expect(heldEntries(userId)).toEqual([])
 
+  // what needs the service says so, with a retry, instead of waiting
+  await page.getByRole('tab', { name: 'AI鉴别' }).click()
+  await page.getByText('网络不可用：AI鉴别和提问需要联网').waitFor()
+  expect(await page.getByRole('textbox', { name: '输入问题' }).getAttribute('placeholder')).toBe(
+    '需要联网才能提问',
+  )
+  await page.getByRole('button', { name: '菜单' }).last().click()
+  await page.getByRole('navigation', { name: '菜单' }).getByRole('button', { name: '使用记录' }).click()
+  const failed = page.getByRole('alert').filter({ hasText: '网络不可用，请联网后重试' })
+  await failed.getByRole('button', { name: '重试' }).waitFor()
+  await shot(page, 'pwa-offline-records')
+
   // back online: the service gets it, once, however often the app starts again
   await context.setOffline(false)
   await expect.poll(() => heldEntries(userId), { timeout: 10_000 }).toEqual([saved])

@@ -1,4 +1,5 @@
 import { isNative } from '../platform/native'
+import { homeScreen } from './home_screen'
 import { swallowed } from './swallowed'
 
 export const UPDATE_TEXT = '新版本已就绪，点击刷新'
@@ -14,6 +15,8 @@ export const UPDATE_TEXT = '新版本已就绪，点击刷新'
  */
 export async function startOfflineShell(): Promise<void> {
   if (isNative || !__OFFLINE_SHELL__ || !('serviceWorker' in navigator)) return
+  // the browser offers to install once a worker is registered
+  homeScreen.watch()
   const { Workbox } = await import('workbox-window')
   const wb = new Workbox('/sw.js', { scope: '/' })
   let asked = false
