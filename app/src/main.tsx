@@ -14,7 +14,6 @@ import { SERVICE_ORIGIN } from './shared/build_settings'
 import { LiveEvents } from './shared/live_events'
 import { loadOnce } from './shared/load_once'
 import { nav } from './shared/navigator'
-import { startOfflineShellLater } from './shared/offline_shell'
 import { swallowed } from './shared/swallowed'
 import { toast } from './shared/toast'
 import { UserProvider } from './shared/user_provider'
@@ -74,5 +73,13 @@ void user
     createRoot(root).render(
       <MyApp services={{ api, prefs, creds, clock: systemClock, user, expertUnread, messageUnread, live }} />,
     )
-    startOfflineShellLater(afterNextPaint)
+    // the offline worker's code, and the files the worker keeps, come after the first screen
+    const startOfflineShell = () =>
+      afterNextPaint(() => {
+        import('./shared/offline_shell')
+          .then((m) => m.startOfflineShell())
+          .catch((e) => swallowed('offline shell', e))
+      })
+    if (document.readyState === 'complete') startOfflineShell()
+    else window.addEventListener('load', startOfflineShell, { once: true })
   })

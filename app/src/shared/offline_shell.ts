@@ -1,13 +1,13 @@
+import { Workbox } from 'workbox-window'
 import { isNative } from '../platform/native'
 import { homeScreen } from './home_screen'
-import { swallowed } from './swallowed'
 
 export const UPDATE_TEXT = '新版本已就绪，点击刷新'
 
 /**
  * The web app's worker, which keeps the app's files for a start without a network. Registered
- * once the first screen is on screen (its code and the files it fetches are not in the first
- * load), never inside the Android shell, whose files are on the phone already.
+ * once the first screen is on screen (this module is fetched then, and the worker's files after
+ * it), never inside the Android shell, whose files are on the phone already.
  *
  * A new deployment's worker waits: the running app keeps the files it started with, and a bar
  * offers the new version. Only a tap on it lets the new worker take over and reloads, so nothing
@@ -17,7 +17,6 @@ export async function startOfflineShell(): Promise<void> {
   if (isNative || !__OFFLINE_SHELL__ || !('serviceWorker' in navigator)) return
   // the browser offers to install once a worker is registered
   homeScreen.watch()
-  const { Workbox } = await import('workbox-window')
   const wb = new Workbox('/sw.js', { scope: '/' })
   let asked = false
   wb.addEventListener('controlling', () => {
@@ -43,14 +42,4 @@ function showUpdateBar(onTap: () => void): void {
     onTap()
   })
   document.body.append(bar)
-}
-
-/** After the first screen is painted: the worker, whose failure changes nothing for the app. */
-export function startOfflineShellLater(afterPaint: (fn: () => void) => void): void {
-  const start = () =>
-    afterPaint(() => {
-      startOfflineShell().catch((e) => swallowed('offline shell', e))
-    })
-  if (document.readyState === 'complete') start()
-  else window.addEventListener('load', start, { once: true })
 }

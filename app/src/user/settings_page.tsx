@@ -275,7 +275,7 @@ export function SettingsPage() {
           _buildRow({
             icon: <AddSquareOutline />,
             title: '添加到主屏幕',
-            subtitle: '像应用一样从桌面打开，没有网络也能用计算器',
+            subtitle: '从桌面打开，没有网络也能用计算器',
             onTap: () => void (homeScreenWay === 'ios' ? _showIosHomeScreenSheet() : homeScreen.install()),
             right: chevron,
           })}
