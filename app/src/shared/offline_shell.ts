@@ -32,10 +32,10 @@ export async function startOfflineShell(): Promise<void> {
 }
 
 function showUpdateBar(onTap: () => void): void {
-  if (document.querySelector('.mc-update-bar')) return
+  if (document.querySelector('.mc-new-version-bar')) return
   const bar = document.createElement('button')
   bar.type = 'button'
-  bar.className = 'mc-update-bar'
+  bar.className = 'mc-new-version-bar'
   bar.textContent = UPDATE_TEXT
   bar.addEventListener('click', () => {
     bar.disabled = true
