@@ -176,6 +176,13 @@ test('installs, opens and calculates without a network, sends the saved calculat
   expect(saved).toMatch(/^\[钱底两底\] 总重:10市斤/)
   expect(heldEntries(userId)).toEqual([])
 
+  // the floating calculator too, its code kept by the worker
+  await page.getByRole('button', { name: '普通计算器' }).click()
+  const panel = page.getByRole('dialog', { name: '计算器（可拖动）' })
+  for (const k of ['1', '2', '×', '3', '=']) await panel.getByRole('button', { name: k, exact: true }).click()
+  expect(await panel.getByLabel('算式').textContent()).toBe('36')
+  await panel.getByRole('button', { name: '关闭' }).click()
+
   // what needs the service says so, with a retry, instead of waiting
   await page.getByRole('tab', { name: 'AI鉴别' }).click()
   await page.getByText('网络不可用：AI鉴别和提问需要联网').waitFor()
@@ -190,12 +197,14 @@ test('installs, opens and calculates without a network, sends the saved calculat
 
   // back online: the service gets it, once, however often the app starts again
   await context.setOffline(false)
-  await expect.poll(() => heldEntries(userId), { timeout: 10_000 }).toEqual([saved])
+  await expect
+    .poll(() => heldEntries(userId).sort(), { timeout: 10_000 })
+    .toEqual([saved, '[普通] 12×3 = 36|' + saved?.split('|')[1]].sort())
   await page.reload()
   await page.getByRole('tab', { name: 'AI鉴别' }).waitFor()
   await page.getByRole('tab', { name: '鱼胶计算器' }).click()
   await page.getByRole('button', { name: '历史记录 (1)' }).waitFor()
-  expect(heldEntries(userId)).toEqual([saved])
+  expect(heldEntries(userId)).toHaveLength(2)
 
   // a second build served: its worker waits, and the running app offers it
   const second = join(tmp, 'second')
