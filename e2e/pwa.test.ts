@@ -199,7 +199,7 @@ test('installs, opens and calculates without a network, sends the saved calculat
   await context.setOffline(false)
   await expect
     .poll(() => heldEntries(userId).sort(), { timeout: 10_000 })
-    .toEqual([saved, '[普通] 12×3 = 36|' + saved?.split('|')[1]].sort())
+    .toEqual([saved, `[普通] 12×3 = 36|${saved?.split('|')[1]}`].sort())
   await page.reload()
   await page.getByRole('tab', { name: 'AI鉴别' }).waitFor()
   await page.getByRole('tab', { name: '鱼胶计算器' }).click()
