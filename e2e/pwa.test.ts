@@ -206,6 +206,23 @@ test('installs, opens and calculates without a network, sends the saved calculat
   await page.getByRole('button', { name: '历史记录 (1)' }).waitFor()
   expect(heldEntries(userId)).toHaveLength(2)
 
+  // the service's own pages never come from the worker, nor from its cache; the app's page does
+  for (const path of ['/invite?ref=ABC123', '/admin/', '/api/calc_history_list', '/apk/app-release.apk']) {
+    const res = await page.goto(`${origin}${path}`)
+    expect(res?.fromServiceWorker(), path).toBe(false)
+  }
+  const cached = await page.evaluate(async () => {
+    const paths: string[] = []
+    for (const name of await caches.keys()) {
+      for (const r of await (await caches.open(name)).keys()) paths.push(new URL(r.url).pathname)
+    }
+    return paths
+  })
+  expect(cached).toContain('/index.html')
+  expect(cached.filter((p) => /^\/(api|admin|apk|invite)(\/|$)/.test(p))).toEqual([])
+  expect((await page.goto(origin))?.fromServiceWorker()).toBe(true)
+  await page.getByRole('tab', { name: 'AI鉴别' }).waitFor()
+
   // a second build served: its worker waits, and the running app offers it
   const second = join(tmp, 'second')
   process.env.VITE_SERVICE_ORIGIN = origin
