@@ -1,4 +1,3 @@
-import { Workbox } from 'workbox-window'
 import { isNative } from '../platform/native'
 import { homeScreen } from './home_screen'
 
@@ -15,20 +14,28 @@ export const UPDATE_TEXT = '新版本已就绪，点击刷新'
  */
 export async function startOfflineShell(): Promise<void> {
   if (isNative || !__OFFLINE_SHELL__ || !('serviceWorker' in navigator)) return
+  const sw = navigator.serviceWorker
   // the browser offers to install once a worker is registered
   homeScreen.watch()
-  const wb = new Workbox('/sw.js', { scope: '/' })
   let asked = false
-  wb.addEventListener('controlling', () => {
+  sw.addEventListener('controllerchange', () => {
     if (asked) window.location.reload()
   })
-  wb.addEventListener('waiting', () => {
+  const reg = await sw.register('/sw.js', { scope: '/' })
+  const offer = () =>
     showUpdateBar(() => {
       asked = true
-      wb.messageSkipWaiting()
+      // the newest waiting worker (Workbox's) takes over on this message
+      reg.waiting?.postMessage({ type: 'SKIP_WAITING' })
+    })
+  // a first worker has no app of its own to replace: only one that comes after the running one waits
+  if (reg.waiting && sw.controller) offer()
+  reg.addEventListener('updatefound', () => {
+    const next = reg.installing
+    next?.addEventListener('statechange', () => {
+      if (next.state === 'installed' && sw.controller) offer()
     })
   })
-  await wb.register()
 }
 
 function showUpdateBar(onTap: () => void): void {
