@@ -6,7 +6,7 @@ export default defineConfig({
     projects: [
       {
         plugins: [react()],
-        define: { __APP_VERSION__: JSON.stringify('1.0.0') },
+        define: { __APP_VERSION__: JSON.stringify('1.0.0'), __OFFLINE_SHELL__: 'false' },
         test: {
           name: 'app',
           root: 'app',

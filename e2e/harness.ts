@@ -59,6 +59,9 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
         isMobile: true,
         hasTouch: true,
         locale: 'zh-CN',
+        // a page the offline worker answers hides its requests from page.route and their stand-ins;
+        // the worker has its own journey (pwa.test.ts)
+        serviceWorkers: 'block',
       })
       contexts.push(context)
       const page = await context.newPage()

@@ -7,6 +7,7 @@ import { systemClock } from './platform/clock'
 import { platformCredentialStore } from './platform/credential_store'
 import { onActiveChange } from './platform/lifecycle'
 import { capacitorBackend, Preferences } from './platform/preferences'
+import { afterNextPaint } from './shared/after_paint'
 import { ApiHttp } from './shared/api_http'
 import { AppTheme, applyTheme } from './shared/app_theme'
 import { SERVICE_ORIGIN } from './shared/build_settings'
@@ -72,4 +73,13 @@ void user
     createRoot(root).render(
       <MyApp services={{ api, prefs, creds, clock: systemClock, user, expertUnread, messageUnread, live }} />,
     )
+    // the offline worker's code, and the files the worker keeps, come after the first screen
+    const startOfflineShell = () =>
+      afterNextPaint(() => {
+        import('./shared/offline_shell')
+          .then((m) => m.startOfflineShell())
+          .catch((e) => swallowed('offline shell', e))
+      })
+    if (document.readyState === 'complete') startOfflineShell()
+    else window.addEventListener('load', startOfflineShell, { once: true })
   })

@@ -11,3 +11,4 @@ interface ImportMetaEnv {
 }
 
 declare const __APP_VERSION__: string
+declare const __OFFLINE_SHELL__: boolean

@@ -21,6 +21,9 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'assets/app-1a2b.js'), SCRIPT)
   writeFileSync(join(dir, 'assets/app-1a2b.js.gz'), gzipSync(SCRIPT))
   writeFileSync(join(dir, 'assets/app-1a2b.js.br'), brotliCompressSync(SCRIPT))
+  writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+  writeFileSync(join(dir, 'workbox-5e6f.js'), 'define([], () => {})')
+  writeFileSync(join(dir, 'manifest.webmanifest'), '{"name":"茗川行市"}')
   ;({ app } = await buildApp({ config: loadConfig({ MC_DATA_DIR: ':memory:' }), log: () => {}, webDir: dir }))
 })
 afterAll(async () => {
@@ -54,6 +57,17 @@ it.each([
   expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
   expect(res.headers.vary).toBe('Accept-Encoding')
   expect(decode(res.rawPayload).toString()).toBe(SCRIPT)
+})
+
+it.each([
+  ['/sw.js', 'text/javascript; charset=utf-8'],
+  ['/workbox-5e6f.js', 'text/javascript; charset=utf-8'],
+  ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8'],
+])('sends the offline worker file %s as %s, asked again at every use', async (url, type) => {
+  const res = await app.inject({ url })
+  expect(res.statusCode).toBe(200)
+  expect(res.headers['content-type']).toBe(type)
+  expect(res.headers['cache-control']).toBe('no-cache')
 })
 
 it('answers a file it has sent already with 304', async () => {

@@ -30,6 +30,11 @@ interface WebFile {
 
 /** Vite names what it emits under assets/ by its content: such a file never changes. */
 const IMMUTABLE = 'public, max-age=31536000, immutable'
+/**
+ * The page, the offline worker and its manifest keep their names across deployments: asked again
+ * at every use, so a new deployment's worker is found at the app's next start.
+ */
+const REVALIDATED = 'no-cache'
 
 /** The built app's files by URL path, read once: the whole build is a few megabytes. */
 function readBuild(dir: string): Map<string, WebFile> {
@@ -43,7 +48,7 @@ function readBuild(dir: string): Map<string, WebFile> {
     files.set(url, {
       type: TYPES[extname(entry.name)] ?? 'application/octet-stream',
       etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`,
-      cache: url.startsWith('/assets/') ? IMMUTABLE : 'no-cache',
+      cache: url.startsWith('/assets/') ? IMMUTABLE : REVALIDATED,
       bodies: { '': body, br: copy('.br'), gzip: copy('.gz') },
     })
   }

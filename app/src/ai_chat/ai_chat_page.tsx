@@ -24,6 +24,7 @@ import { openScreen } from '../shared/screens'
 import { SendIcon } from '../shared/send_icon'
 import { TitleBar } from '../shared/title_bar'
 import { toast } from '../shared/toast'
+import { OFFLINE_TEXT, useOnline } from '../shared/use_online'
 import { ChatBubble } from './ai_chat_bubble'
 import {
   _isIdentifyMsg,
@@ -197,6 +198,9 @@ export function AiChatPage({ openDrawer, menuDot = false }: { openDrawer: () => 
     return { conv, flow }
   }, [api, prefs, clock, user])
   const s = useSyncExternalStore(conv.subscribe, conv.getSnapshot)
+  // both the assistant and the identification are the service's: without a network the typed
+  // question stays in the field and no picture is picked for nothing
+  const online = useOnline()
   const list = useRef<HTMLElement>(null)
   const scrollToBottom = useScrollToBottom(list)
 
@@ -355,12 +359,13 @@ export function AiChatPage({ openDrawer, menuDot = false }: { openDrawer: () => 
             className="mc-ai-input-row"
             onSubmit={(e) => {
               e.preventDefault()
-              void conv._sendMessage()
+              if (online) void conv._sendMessage()
+              else toast(OFFLINE_TEXT)
             }}
           >
             <Input
               className="mc-ai-input"
-              placeholder="输入鱼胶相关问题..."
+              placeholder={online ? '输入鱼胶相关问题...' : '需要联网才能提问'}
               aria-label="输入问题"
               value={s.input}
               onChange={(v) => conv.setInput(v)}
@@ -376,8 +381,17 @@ export function AiChatPage({ openDrawer, menuDot = false }: { openDrawer: () => 
               还可输入 {left} 字
             </div>
           )}
+          {!online && (
+            <div className="mc-ai-offline" role="status">
+              网络不可用：AI鉴别和提问需要联网
+            </div>
+          )}
           <div className="mc-ai-actions">
-            <Button className="mc-ai-identify" color="primary" onClick={() => void flow.start()}>
+            <Button
+              className="mc-ai-identify"
+              color="primary"
+              onClick={() => (online ? void flow.start() : toast(OFFLINE_TEXT))}
+            >
               AI鱼胶鉴别
             </Button>
             <Button

@@ -1,5 +1,10 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { systemClock } from '../platform/clock'
+import { MemoryCredentialStore } from '../platform/credential_store'
+import { MemoryBackend, Preferences } from '../platform/preferences'
+import { ApiHttp } from '../shared/api_http'
+import { UserProvider } from '../shared/user_provider'
 import { freshClient, loginClient, type RealService, startRealService } from '../test_support/real_service'
 import {
   CalcHistoryStore,
@@ -8,6 +13,7 @@ import {
   isSimpleEntry,
   PRICE_HISTORY_KEY,
   SIMPLE_HISTORY_KEY,
+  unsentKey,
 } from './calc_history'
 
 let svc: RealService
@@ -116,5 +122,88 @@ describe('CalcHistoryStore', () => {
     await store.saveToBackend(many[1] as string)
     await store.deleteFromBackend(many[0] as string)
     expect(await store.readRemote()).toEqual([many[1]])
+  })
+})
+
+/**
+ * A phone whose network can go: "down" reaches nothing, "lost" reaches the service but loses its
+ * answer on the way back (the service did take the request).
+ */
+function patchyClient(origin: string) {
+  const prefs = new Preferences(new MemoryBackend())
+  const creds = new MemoryCredentialStore()
+  const net = { mode: 'up' as 'up' | 'down' | 'lost', posts: [] as string[] }
+  const send: typeof fetch = async (input, init) => {
+    if (net.mode === 'down') throw new TypeError('Failed to fetch')
+    if (init?.method === 'POST') net.posts.push(String(init.body))
+    const res = await fetch(input, init)
+    if (net.mode === 'lost') throw new TypeError('network error')
+    return res
+  }
+  const api = new ApiHttp({ origin, prefs, creds, clock: systemClock, fetch: send })
+  const user = new UserProvider(api, prefs, creds)
+  return { api, prefs, creds, user, net }
+}
+
+describe('changes made without the service', () => {
+  it('keeps a calculation saved offline on the phone and sends it at the next load', async () => {
+    const client = patchyClient(svc.origin)
+    await loginClient(svc, client, '13700000401')
+    const store = simpleStore(client)
+    client.net.mode = 'down'
+    await store.saveToBackend(simple('1+2 = 3'))
+    expect((await store.unsent()).map((u) => [u.op, u.expression])).toEqual([['add', simple('1+2 = 3')]])
+
+    client.net.mode = 'up'
+    await expect(store.load()).resolves.toEqual([simple('1+2 = 3')])
+    expect(await store.unsent()).toEqual([])
+    expect(await store.readRemote()).toEqual([simple('1+2 = 3')])
+  })
+
+  it('sends a calculation whose answer was lost again under the same id, and the service keeps one', async () => {
+    const client = patchyClient(svc.origin)
+    await loginClient(svc, client, '13700000402')
+    const store = simpleStore(client)
+    client.net.mode = 'lost'
+    await store.saveToBackend(simple('2+2 = 4'))
+    await store.saveToBackend(simple('3+3 = 6'))
+    const [first] = await store.unsent()
+    client.net.mode = 'up'
+    await store.sendUnsent()
+    await store.saveToBackend(simple('4+4 = 8'))
+
+    const ids = client.net.posts.map((b) => (JSON.parse(b) as { client_id: string }).client_id)
+    expect(ids.filter((id) => id === first?.id).length).toBeGreaterThan(1)
+    // the two sent twice stay in the order they were first taken, under the one sent after
+    expect(await store.readRemote()).toEqual([simple('4+4 = 8'), simple('3+3 = 6'), simple('2+2 = 4')])
+    expect(await store.unsent()).toEqual([])
+  })
+
+  it('never sends a calculation deleted before it went, and sends the deletion after what came before', async () => {
+    const client = patchyClient(svc.origin)
+    await loginClient(svc, client, '13700000403')
+    const store = simpleStore(client)
+    await store.saveToBackend(simple('5+5 = 10'))
+    client.net.mode = 'down'
+    await store.saveToBackend(simple('6+6 = 12'))
+    await store.deleteFromBackend(simple('6+6 = 12'))
+    await store.deleteFromBackend(simple('5+5 = 10'))
+    expect((await store.unsent()).map((u) => [u.op, u.expression])).toEqual([
+      ['delete', simple('6+6 = 12')],
+      ['delete', simple('5+5 = 10')],
+    ])
+    client.net.mode = 'up'
+    await store.sendUnsent()
+    expect(await store.readRemote()).toEqual([])
+    expect(client.net.posts.filter((b) => b.includes('6+6'))).toHaveLength(1)
+  })
+
+  it.each([
+    ['not JSON', '[oops'],
+    ['entries without an id', JSON.stringify([{ op: 'add', userId: 'guest', expression: 'x' }])],
+  ])('an unsent list that is %s is an empty one', async (_name, raw) => {
+    const client = freshClient(svc.origin)
+    await client.prefs.setString(unsentKey(SIMPLE_HISTORY_KEY), raw)
+    await expect(simpleStore(client).unsent()).resolves.toEqual([])
   })
 })

@@ -1,7 +1,8 @@
+import { onConnectivityChange } from '../platform/connectivity'
 import type { Preferences } from '../platform/preferences'
 import { type ApiHttp, q } from '../shared/api_http'
-import { parseJson, parseObject, readList } from '../shared/json'
-import { request, valueOr } from '../shared/reply'
+import { asObject, parseJson, parseObject, readList, readStr } from '../shared/json'
+import { noBody, type Reply, request, valueOr } from '../shared/reply'
 import type { UserProvider } from '../shared/user_provider'
 
 type SessionReader = Pick<UserProvider, 'storedUserId'>
@@ -35,6 +36,68 @@ function entryTexts(list: unknown): string[] {
   return list.map((e) => (typeof e === 'string' ? e : (JSON.stringify(e) ?? String(e))))
 }
 
+/**
+ * A change the service has not taken yet: a saved calculation (with the id the phone made for it,
+ * so that the service takes it once however often it comes) or a deletion, for the user it was
+ * made under.
+ */
+export interface Unsent {
+  op: 'add' | 'delete'
+  id: string
+  userId: string
+  expression: string
+}
+
+/** Most changes kept for the service; beyond it the oldest go (the phone's list stays right). */
+export const UNSENT_LIMIT = 100
+
+/** The key of a calculator's changes not yet sent, beside its history. */
+export const unsentKey = (key: string) => `${key}_unsent`
+
+function unsentOf(text: string | undefined): Unsent[] {
+  if (text === undefined) return []
+  const list = parseJson(text)
+  if (!Array.isArray(list)) return []
+  return list.flatMap((raw: unknown) => {
+    const o = asObject(raw)
+    const op = readStr(o, 'op')
+    const item = { id: readStr(o, 'id'), userId: readStr(o, 'userId'), expression: readStr(o, 'expression') }
+    if ((op !== 'add' && op !== 'delete') || item.id === '' || item.userId === '' || item.expression === '') {
+      return []
+    }
+    return [{ op, ...item }]
+  })
+}
+
+/** 128 random bits as hex: made on the phone, so a calculation saved offline has its id at once. */
+function newClientId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/** One change of a key's unsent list at a time, across every store of that key. */
+const unsentTurns = new Map<string, Promise<unknown>>()
+function inTurn<T>(key: string, step: () => Promise<T>): Promise<T> {
+  const run = (unsentTurns.get(key) ?? Promise.resolve()).then(step, step)
+  unsentTurns.set(
+    key,
+    run.catch(() => {}),
+  )
+  return run
+}
+
+/** The newest store of each key, sent again when the network comes back. */
+const liveStores = new Map<string, CalcHistoryStore>()
+let watching = false
+function watchConnectivity(): void {
+  if (watching) return
+  watching = true
+  onConnectivityChange((online) => {
+    if (!online) return
+    for (const store of liveStores.values()) void store.sendUnsent()
+  })
+}
+
 /** Descending by whole text, by UTF-16 code unit (not by locale). */
 function byTextDesc(a: string, b: string): number {
   if (a === b) return 0
@@ -51,6 +114,7 @@ export class CalcHistoryStore {
   private readonly user: SessionReader
   private readonly key: string
   private readonly filter: (e: string) => boolean
+  private sending: Promise<void> | undefined
 
   constructor(opts: {
     api: ApiHttp
@@ -64,6 +128,8 @@ export class CalcHistoryStore {
     this.user = opts.user
     this.key = opts.key
     this.filter = opts.filter
+    liveStores.set(this.key, this)
+    watchConnectivity()
   }
 
   /** The stored list; a missing or broken value is an empty list. */
@@ -97,6 +163,8 @@ export class CalcHistoryStore {
    */
   async load(): Promise<string[]> {
     const local = await this.readLocal()
+    // what was saved without a network goes first, under its own ids, so the list below has it
+    await this.sendUnsent()
     const remote = await this.readRemote()
     const localSet = new Set(local)
     const merged = [...local, ...remote.filter((e) => !localSet.has(e))]
@@ -118,21 +186,81 @@ export class CalcHistoryStore {
     }
   }
 
-  saveToBackend(entry: string): Promise<void> {
-    return this.send('/api/calc_history', entry)
+  /**
+   * Sends a saved calculation. It is kept on the phone until the service has answered, and sent
+   * again at the next load or when the network comes back; the outcome is otherwise ignored.
+   */
+  async saveToBackend(entry: string): Promise<void> {
+    await this.enqueue('add', entry)
+    await this.sendUnsent()
   }
 
-  deleteFromBackend(entry: string): Promise<void> {
-    return this.send('/api/calc_history_delete', entry)
+  /** A deletion goes after the changes before it; a saved calculation not yet sent is not sent. */
+  async deleteFromBackend(entry: string): Promise<void> {
+    await this.enqueue('delete', entry)
+    await this.sendUnsent()
   }
 
-  /** The outcome is ignored: the local list is the user's, the server only mirrors it. */
-  private async send(path: string, entry: string): Promise<void> {
+  /** Changes the service has not taken yet, oldest first. */
+  async unsent(): Promise<Unsent[]> {
     try {
-      const id = await historyUserId(this.user)
-      await this.api.postJson(`${this.api.origin}${path}`, { user_id: id, expression: entry })
+      return unsentOf(await this.prefs.getString(unsentKey(this.key)))
     } catch {
-      // ignored by design
+      return []
     }
+  }
+
+  /** Sends the unsent changes in order, until one finds no service; one run at a time. */
+  sendUnsent(): Promise<void> {
+    this.sending ??= this.sendAll().finally(() => {
+      this.sending = undefined
+    })
+    return this.sending
+  }
+
+  private async sendAll(): Promise<void> {
+    for (;;) {
+      const next = (await this.unsent())[0]
+      if (!next) return
+      const reply = await this.send(next)
+      // a refusal will not change by sending again (an ended session, another user's list); a
+      // service that answers but fails, or none at all, gets the change again later
+      if (reply.kind === 'unreachable' || (reply.kind === 'refused' && reply.status >= 500)) return
+      await this.changeUnsent((list) => list.filter((u) => u.id !== next.id))
+    }
+  }
+
+  private async enqueue(op: Unsent['op'], expression: string): Promise<void> {
+    const userId = await historyUserId(this.user)
+    const item: Unsent = { op, id: newClientId(), userId, expression }
+    await this.changeUnsent((list) => {
+      // a saved calculation deleted before it was sent never reaches the service
+      const kept =
+        op === 'delete'
+          ? list.filter((u) => !(u.op === 'add' && u.userId === userId && u.expression === expression))
+          : list
+      return [...kept, item].slice(-UNSENT_LIMIT)
+    })
+  }
+
+  private changeUnsent(change: (list: Unsent[]) => Unsent[]): Promise<void> {
+    const key = unsentKey(this.key)
+    return inTurn(key, async () => {
+      try {
+        const next = change(unsentOf(await this.prefs.getString(key)))
+        await this.prefs.setString(key, JSON.stringify(next))
+      } catch {
+        // a full or unavailable store: the change is sent once, as before, or not at all
+      }
+    })
+  }
+
+  private async send(u: Unsent): Promise<Reply<undefined>> {
+    const body =
+      u.op === 'add'
+        ? { user_id: u.userId, expression: u.expression, client_id: u.id }
+        : { user_id: u.userId, expression: u.expression }
+    const path = u.op === 'add' ? '/api/calc_history' : '/api/calc_history_delete'
+    return request(() => this.api.postJson(`${this.api.origin}${path}`, body), noBody)
   }
 }

@@ -95,8 +95,7 @@ export class PriceHistory {
 
   delete(entry: string): void {
     this.list = this.list.filter((e) => e !== entry)
-    // the server no longer holds it, so recording it again must send it again
-    this.savedEntries.delete(entry)
+    // it stays among the sent ones: a form still showing it must not auto-save it back
     this.loading?.deleted.add(entry)
     this.changed()
     void this.save()

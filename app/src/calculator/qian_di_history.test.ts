@@ -297,12 +297,13 @@ describe('the start-up load', () => {
 })
 
 describe('delete', () => {
-  it('removes the entry from the list, the store and the server; recording it again sends it again', async () => {
+  it('removes the entry from the list, the store and the server; the form still showing it does not send it back', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const p = phone()
     const calc = await started(p)
-    fill(calc, '10')
-    calc._onCalculate()
     fill(calc, '11')
+    calc._onCalculate()
+    fill(calc, '10')
     calc._onCalculate()
     await p.settle()
     calc._deleteHistoryEntry(entry('10', '100', '2000'))
@@ -311,9 +312,12 @@ describe('delete', () => {
     await expect(p.stored()).resolves.toEqual([entry('11', '110', '2200')])
     await expect(p.serverList()).resolves.toEqual([entry('11', '110', '2200')])
 
-    fill(calc, '10')
-    calc._onCalculate()
+    // any tap on a field of the form that still shows it runs the auto-save
+    calc.setText('base', '20')
+    await vi.advanceTimersByTimeAsync(2000)
     await p.settle()
-    await expect(p.serverList()).resolves.toContain(entry('10', '100', '2000'))
+    await expect(p.serverList()).resolves.toEqual([entry('11', '110', '2200')])
+    const restarted = await started(p)
+    expect(restarted.getSnapshot().history).toEqual([entry('11', '110', '2200')])
   })
 })

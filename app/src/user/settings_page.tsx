@@ -1,5 +1,6 @@
 import { Button, TextArea } from 'antd-mobile'
 import {
+  AddSquareOutline,
   ArrowDownCircleOutline,
   CloseCircleOutline,
   DeleteOutline,
@@ -16,8 +17,10 @@ import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react
 import { useApp } from '../shared/app_context'
 import { OPERATOR } from '../shared/build_settings'
 import { showDialog } from '../shared/dialog'
+import { homeScreen } from '../shared/home_screen'
 import { LoadFailed } from '../shared/load_failed'
 import { useLayer } from '../shared/navigator'
+import { showSafeBottomSheet } from '../shared/safe_bottom_sheet'
 import { Screen } from '../shared/screen'
 import { openScreen, resetToScreen } from '../shared/screens'
 import { TitleBar } from '../shared/title_bar'
@@ -131,6 +134,44 @@ function _showAboutDialog(): Promise<unknown> {
   })
 }
 
+/** Safari lets no page open its "添加到主屏幕": the sheet says where the user finds it. */
+function _showIosHomeScreenSheet(): Promise<unknown> {
+  return showSafeBottomSheet<void>(
+    (close) => (
+      <div className="mc-acct-sheet">
+        <h2 className="mc-acct-sheet-title">添加到主屏幕</h2>
+        <ol className="mc-acct-steps">
+          <li>
+            在 Safari 中点击底部的分享按钮 <ShareMark />
+          </li>
+          <li>在菜单中选择“添加到主屏幕”</li>
+          <li>点击右上角的“添加”，之后从主屏幕打开茗川行市</li>
+        </ol>
+        <Button block color="primary" onClick={() => close()}>
+          知道了
+        </Button>
+      </div>
+    ),
+    { label: '添加到主屏幕' },
+  )
+}
+
+/** Safari's share button: a box with an arrow out of its top. */
+function ShareMark() {
+  return (
+    <svg className="mc-acct-share-mark" viewBox="0 0 24 24" role="img" aria-label="分享按钮">
+      <path
+        d="M12 3v12M8 7l4-4 4 4M7 10H5v11h14V10h-2"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="1.8"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  )
+}
+
 function _buildRow(opts: {
   icon: ReactNode
   title: string
@@ -175,6 +216,8 @@ export function SettingsPage() {
   )
   const s = useSyncExternalStore(logic.subscribe, logic.getSnapshot)
   const { hasUpdate, checkForUpdate } = useSettingsUpdate()
+  const { way: homeScreenWay } = useSyncExternalStore(homeScreen.subscribe, homeScreen.getSnapshot)
+  useEffect(() => homeScreen.watch(), [])
 
   useEffect(() => {
     void logic._loadUser()
@@ -228,6 +271,14 @@ export function SettingsPage() {
             </>
           ),
         })}
+        {homeScreenWay !== 'none' &&
+          _buildRow({
+            icon: <AddSquareOutline />,
+            title: '添加到主屏幕',
+            subtitle: '从桌面打开，没有网络也能用计算器',
+            onTap: () => void (homeScreenWay === 'ios' ? _showIosHomeScreenSheet() : homeScreen.install()),
+            right: chevron,
+          })}
         {_buildRow({
           icon: <StopOutline />,
           title: '黑名单',

@@ -405,6 +405,10 @@ export const migrations: Migration[] = [
     sqlite: '',
     postgres: `ALTER TABLE upload_slots ADD COLUMN owner TEXT NOT NULL DEFAULT '';`,
   },
+  // a saved calculation carries the id the phone made for it: one sent again (its answer lost on
+  // the way, or kept on the phone while offline) is taken once
+  `ALTER TABLE calc_history ADD COLUMN client_id TEXT;
+   CREATE UNIQUE INDEX calc_history_client ON calc_history(owner, client_id);`,
 ]
 
 export const sqliteText = (m: Migration) => (typeof m === 'string' ? m : m.sqlite)

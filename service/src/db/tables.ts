@@ -133,6 +133,8 @@ export interface CalcHistoryTable {
   owner: string
   expression: string
   created_at: number
+  /** The phone's id of the saved calculation; none for entries of older apps. */
+  client_id: string | null
 }
 
 export interface InviteCodesTable {

@@ -6,23 +6,38 @@ import type { Data, Q } from '../db/data'
  * to the cap as they see it and leave one entry over.
  */
 
+/**
+ * Adds an entry, or moves a repeated one to the top. An entry whose client id the owner's list
+ * holds already is the same saved calculation sent again, and changes nothing (false).
+ */
 export async function addEntry(
   data: Data,
   owner: string,
   expression: string,
   now: number,
   cap: number,
-): Promise<void> {
-  await data.transaction(async (trx) => {
+  clientId: string | null = null,
+): Promise<boolean> {
+  return data.transaction(async (trx) => {
     await data.lock(trx, `calc history ${owner}`)
+    if (clientId !== null) {
+      const seen = await trx
+        .selectFrom('calc_history')
+        .select('id')
+        .where('owner', '=', owner)
+        .where('client_id', '=', clientId)
+        .executeTakeFirst()
+      if (seen) return false
+    }
     // a repeated entry moves to the top instead of appearing twice
     await trx
       .insertInto('calc_history')
-      .values({ owner, expression, created_at: now })
+      .values({ owner, expression, created_at: now, client_id: clientId })
       .onConflict((oc) =>
-        oc
-          .columns(['owner', 'expression'])
-          .doUpdateSet({ created_at: (eb) => eb.ref('excluded.created_at') }),
+        oc.columns(['owner', 'expression']).doUpdateSet((eb) => ({
+          created_at: eb.ref('excluded.created_at'),
+          client_id: eb.fn.coalesce(eb.ref('excluded.client_id'), eb.ref('calc_history.client_id')),
+        })),
       )
       .execute()
     await trx
@@ -30,6 +45,7 @@ export async function addEntry(
       .where('owner', '=', owner)
       .where('id', 'not in', newest(trx, owner, cap).select('id'))
       .execute()
+    return true
   })
 }
 

@@ -18,15 +18,24 @@ function headersOf(c: Caller): Record<string, string> {
   return h
 }
 
-function record(c: Caller, userId: string, expression: string, path = '/api/calc_history') {
+function record(
+  c: Caller,
+  userId: string,
+  expression: string,
+  path = '/api/calc_history',
+  clientId?: string,
+) {
   svc.clock.now += 1000
   return svc.app.inject({
     method: 'POST',
     url: path,
     headers: headersOf(c),
-    payload: { user_id: userId, expression },
+    payload: { user_id: userId, expression, ...(clientId ? { client_id: clientId } : {}) },
   })
 }
+
+const saved = (c: Caller, userId: string, expression: string, clientId: string) =>
+  record(c, userId, expression, '/api/calc_history', clientId)
 
 async function list(c: Caller, userId: string): Promise<{ status: number; history: string[] }> {
   const res = await svc.app.inject({
@@ -106,6 +115,42 @@ describe.each(testDialects)('calculation history (%s)', (dialect) => {
     expect((await list({ device: 'aa01' }, 'guest')).history).toEqual(['of guest aa01'])
   })
 
+  it('takes a saved calculation sent twice under its client id once, leaving its place as it was', async () => {
+    const u = await login('13800000009')
+    expect((await saved(u, u.userId, 'a', 'c-1')).statusCode).toBe(200)
+    await record(u, u.userId, 'b')
+    expect((await saved(u, u.userId, 'a', 'c-1')).statusCode).toBe(200)
+    expect((await list(u, u.userId)).history).toEqual(['b', 'a'])
+    const rows = await svc.ctx.data.db
+      .selectFrom('calc_history')
+      .select(['expression', 'client_id'])
+      .where('owner', '=', `user:${u.userId}`)
+      .orderBy('expression')
+      .execute()
+    expect(rows).toEqual([
+      { expression: 'a', client_id: 'c-1' },
+      { expression: 'b', client_id: null },
+    ])
+  })
+
+  it('takes copies of one saved calculation arriving at once as one', async () => {
+    const u = await login('13800000010')
+    const sent = await Promise.all(Array.from({ length: 8 }, () => saved(u, u.userId, 'once', 'c-2')))
+    expect(sent.map((r) => r.statusCode)).toEqual(Array(8).fill(200))
+    expect((await list(u, u.userId)).history).toEqual(['once'])
+  })
+
+  it("never lets another owner's client id stand for one of its own", async () => {
+    const u = await login('13800000011')
+    const v = await login('13800000012')
+    await saved(u, u.userId, 'of u', 'same-id')
+    await saved(v, v.userId, 'of v', 'same-id')
+    await saved({ device: 'aa01' }, 'guest', 'of guest', 'same-id')
+    expect((await list(u, u.userId)).history).toEqual(['of u'])
+    expect((await list(v, v.userId)).history).toEqual(['of v'])
+    expect((await list({ device: 'aa01' }, 'guest')).history).toEqual(['of guest'])
+  })
+
   it('refuses a guest without a device id', async () => {
     expect((await record({}, 'guest', 'x')).statusCode).toBe(400)
     expect((await list({}, 'guest')).status).toBe(400)
@@ -130,6 +175,8 @@ describe.each(testDialects)('calculation history (%s)', (dialect) => {
     ['a missing user id', { expression: 'x' }],
     ['an expression that is not text', { user_id: 'guest', expression: { a: 1 } }],
     ['an overlong expression', { user_id: 'guest', expression: 'x'.repeat(1001) }],
+    ['a client id with other characters', { user_id: 'guest', expression: 'x', client_id: 'a b' }],
+    ['an overlong client id', { user_id: 'guest', expression: 'x', client_id: 'a'.repeat(65) }],
   ])('refuses %s', async (_name, payload) => {
     const res = await svc.app.inject({
       method: 'POST',

@@ -15,6 +15,13 @@ const EntryBody = Type.Object({
   expression: Type.String({ minLength: 1, maxLength: 1000 }),
 })
 
+/** A saved calculation, with the id the phone made for it (apps before it send none). */
+const SavedBody = Type.Object({
+  user_id: UserId,
+  expression: Type.String({ minLength: 1, maxLength: 1000 }),
+  client_id: Type.Optional(Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' })),
+})
+
 const ListQuery = Type.Object({ user_id: Type.String({ minLength: 1, maxLength: 32 }) })
 
 /**
@@ -34,9 +41,11 @@ export function calcRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { data } = ctx
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
 
-  r.post('/api/calc_history', { schema: { body: EntryBody } }, async (req) => {
+  // a client id is only ever looked up within the caller's own list
+  r.post('/api/calc_history', { schema: { body: SavedBody } }, async (req) => {
     const owner = ownerOf(req, req.body.user_id)
-    await addEntry(data, owner, req.body.expression, ctx.now(), CALC_HISTORY_LIMIT)
+    const clientId = req.body.client_id ?? null
+    await addEntry(data, owner, req.body.expression, ctx.now(), CALC_HISTORY_LIMIT, clientId)
     return { success: true }
   })
 
