@@ -61,14 +61,14 @@ const root = document.getElementById('root')
 if (!root) throw new Error('no #root element')
 // the start screen is chosen before the first render, so the first frame drawn is that screen
 void user
-  .storedPhone()
-  .catch(() => '')
-  .then((phone) => {
-    if (phone !== '') {
+  .storedSession()
+  .catch(() => false)
+  .then((loggedIn) => {
+    if (loggedIn) {
       loadBottomNav().catch((e) => swallowed('tabs prefetch', e))
       loadExpertService().catch((e) => swallowed('expert prefetch', e))
     }
-    nav.resetTo(<AuthGate loggedIn={phone !== ''} />)
+    nav.resetTo(<AuthGate loggedIn={loggedIn} />)
     createRoot(root).render(
       <MyApp services={{ api, prefs, creds, clock: systemClock, user, expertUnread, messageUnread, live }} />,
     )
