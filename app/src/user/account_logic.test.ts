@@ -361,7 +361,7 @@ describe('InviteLogic', () => {
     expect(i.copied).toEqual([inviteCode, link])
     await i.logic._saveQr(async () => new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' }))
     await i.logic._saveQr(async () => undefined)
-    expect(i.saved).toEqual([`/tmp/koriva_invite_${inviteCode}.png`])
+    expect(i.saved).toEqual([`/tmp/mingchuan_invite_${inviteCode}.png`])
     const failing = new InviteLogic({
       ...{
         user: c.user,

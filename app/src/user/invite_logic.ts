@@ -123,7 +123,7 @@ export class InviteLogic extends Observable<InviteState> {
       if (!png || png.size === 0) return
       // the code comes from the service: only its letters and digits go into a path
       const code = this.state.inviteCode.replace(/[^A-Za-z0-9]/g, '_')
-      const path = `${await files.tempDir()}/koriva_invite_${code}.png`
+      const path = `${await files.tempDir()}/mingchuan_invite_${code}.png`
       await files.write(path, png)
       await gallery.saveImage(path)
       if (isShown()) toast('二维码已保存到相册', 4)
