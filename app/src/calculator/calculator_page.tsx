@@ -249,8 +249,9 @@ export function QianDiCalculatorContent({
       const card = quoteInbox.take()
       if (!card) return
       edits.flush()
-      calc._applyQuote(card)
-      toast('报价已填入计算器', 1)
+      // the calculation it replaces is in the history, and the user is told where
+      if (calc._applyQuote(card)) toast('报价已填入计算器，原计算已存入历史记录', 2)
+      else toast('报价已填入计算器', 1)
     }
     take()
     return quoteInbox.subscribe(take)
