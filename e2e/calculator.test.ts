@@ -144,6 +144,25 @@ test('the worked example, 万/亿, units, "计算" and the history after a reloa
   await expect.poll(async () => (await fields(page)).总价).toBe('1234600 算出')
   await page.getByText('123万4600', { exact: true }).waitFor()
   await shot(page, 'calc-wanyi')
+  // longer ones are shown whole at 360 px, never cut
+  const fits = (e: Element) => e.scrollWidth <= e.clientWidth && e.scrollHeight <= e.clientHeight
+  for (const [typed, shown] of [
+    ['123456.78', '12万3456.78'],
+    ['999999999999.99', '9999亿9999万9999.99'],
+  ] as const) {
+    await page.getByRole('button', { name: '清空' }).click()
+    await page.getByLabel('总价').fill(typed)
+    await page.getByLabel('总重量').focus()
+    const long = page.getByText(shown, { exact: true })
+    await long.waitFor()
+    await shot(page, `calc-wanyi-${typed.length}`)
+    await expect(long.evaluate(fits)).resolves.toBe(true)
+  }
+  await page.getByRole('button', { name: '清空' }).click()
+  await page.getByLabel('总重量').fill('6173')
+  await page.getByLabel('规格').fill('50')
+  await page.getByLabel('钱底').fill('20')
+  await page.getByText('123万4600', { exact: true }).waitFor()
   // the unit already chosen, picked again, writes the typed weight out with nine decimals
   await pick(page, '总重单位', '市斤')
   await expect.poll(async () => (await fields(page)).总重量).toBe('6173.000000000')

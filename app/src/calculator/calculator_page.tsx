@@ -124,7 +124,7 @@ const CalcField = memo(function CalcField({
         }}
       />
       {overlay && (
-        <div className="mc-qd-overlay" aria-hidden="true">
+        <div className="mc-qd-overlay" aria-hidden="true" data-long={display.length > 12 ? '' : undefined}>
           {display}
         </div>
       )}
