@@ -232,16 +232,19 @@ describe('expert identification', () => {
     await page.unroute('**/api/expert/request')
 
     const titles = page.locator('.mc-ex-card-title')
-    await expect(titles.allTextContents()).resolves.toEqual(['工单 #124', '工单 #123'])
+    await expect(titles.allTextContents()).resolves.toEqual([
+      '工单 #124 · 等待专家回复',
+      '工单 #123 · 等待专家回复',
+    ])
     const boxes = await titles.evaluateAll((els) =>
       els.map((e) => {
         const r = e.getBoundingClientRect()
-        return { x: r.x, height: r.height }
+        return { x: r.x, height: r.height, cut: e.scrollWidth > e.clientWidth }
       }),
     )
-    // one line each, starting at the same x on the thumbnail row and on the avatar row
+    // one line each, whole, starting at the same x on the thumbnail row and on the avatar row
     expect(new Set(boxes.map((b) => b.x)).size).toBe(1)
-    for (const b of boxes) expect(b.height).toBeLessThan(30)
+    for (const b of boxes) expect([b.height < 30, b.cut]).toEqual([true, false])
     await expect(page.locator('.mc-ex-card-status').allTextContents()).resolves.toEqual([
       '等待专家回复',
       '等待专家回复',

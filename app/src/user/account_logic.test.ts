@@ -299,7 +299,9 @@ describe('InviteLogic', () => {
     await ib.logic._ld()
     ib.logic.setCode(` ${code.toLowerCase()}!`)
     expect(ib.logic.getSnapshot().code).toBe(code.toLowerCase())
-    await ib.logic._claimRef()
+    // a double tap sends one request, and its toast stays
+    await Promise.all([ib.logic._claimRef(), ib.logic._claimRef()])
+    expect(b.toasts).toEqual(['邀请码绑定成功！获得 6 分积分'])
     await ib.logic._claimRef()
     expect(b.toasts).toEqual(['邀请码绑定成功！获得 6 分积分', '您已绑定过邀请码'])
     await ia.logic._ld()
