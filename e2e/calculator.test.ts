@@ -79,6 +79,11 @@ test('the worked example, 万/亿, units, "计算" and the history after a reloa
   await page.clock.install()
   await loginViaUi(page, stack, PHONE)
   await page.getByRole('tab', { name: '鱼胶计算器' }).click()
+  // the selected tab in the primary colour, the other in a grey still readable at 4.5:1
+  const tabColour = (name: string) =>
+    page.getByRole('tab', { name }).evaluate((e) => getComputedStyle(e).color)
+  await expect(tabColour('鱼胶计算器')).resolves.toBe('rgb(37, 99, 235)')
+  await expect(tabColour('AI鉴别')).resolves.toBe('rgb(107, 114, 128)')
 
   // an empty form lists everything that is missing
   await page.getByRole('button', { name: '计算', exact: true }).click()

@@ -15,7 +15,6 @@ import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'r
 import { copyText } from '../platform/clipboard'
 import { appFiles } from '../platform/files'
 import { useApp } from '../shared/app_context'
-import { CopyIcon } from '../shared/copy_icon'
 import { showDialog } from '../shared/dialog'
 import { useLongPress } from '../shared/long_press'
 import { showSafeBottomSheet } from '../shared/safe_bottom_sheet'
@@ -35,6 +34,7 @@ import {
 import { PreviewSheet } from './ai_preview_sheet'
 import { AiService, type IdentifyMode } from './ai_service'
 import { IdentifyFlow, type IdentifyFlowUi } from './identify_flow'
+import { ShareIcon } from './share_icon'
 import './ai_chat.css'
 
 export const IDENTIFYING_TEXT = '正在鉴别鱼胶图片，请稍候…'
@@ -204,7 +204,7 @@ export function AiChatPage({ openDrawer, menuDot = false }: { openDrawer: () => 
         <div className="mc-ai-options">
           {isCopyableResult(m) && (
             <button type="button" className="mc-ai-option" onClick={() => close('copy')}>
-              <CopyIcon size={18} /> 复制识别结果
+              <ShareIcon size={18} /> 复制识别结果
             </button>
           )}
           <button type="button" className="mc-ai-option mc-ai-option-danger" onClick={() => close('delete')}>

@@ -7,6 +7,7 @@ import {
   _fmtProb,
   _isIdentifyResultValid,
   DISCLAIMER,
+  plainResultText,
   RED_VERDICT,
 } from './ai_result_text'
 
@@ -124,5 +125,17 @@ describe('_isIdentifyResultValid', () => {
     ['no time', {}, undefined, arrived, false],
   ])('%s: %s', (_name, last, at, now, valid) => {
     expect(_isIdentifyResultValid(last, at, now)).toBe(valid)
+  })
+})
+
+describe('plainResultText', () => {
+  it.each([
+    ['[[RED]]⚠️ 低\n\n品种：**黄唇**（60%）', '⚠️ 低\n\n品种：黄唇（60%）'],
+    ['[[GREEN]]✅ 高\n\n产地：**广东**（90%）', '✅ 高\n\n产地：广东（90%）'],
+    ['【历史识别记录】\n\n品种：**黄唇**（95%）', '【历史识别记录】\n\n品种：黄唇（95%）'],
+    // a marker only counts at the start
+    ['品种 [[RED]]', '品种 [[RED]]'],
+  ])('reads %j as %j', (content, plain) => {
+    expect(plainResultText(content)).toBe(plain)
   })
 })
