@@ -208,8 +208,26 @@ describe('expert identification', () => {
       "INSERT INTO expert_requests (user_id, images, quota_cost, paid_charged, reward_charged, created_at) VALUES (?, '[]', 6, 6, 0, ?)",
     ).run(userId, Date.now())
 
+    // the balance cannot be read: one line says so, and the buttons stay in view
+    await page.route('**/api/expert/balance', (r) => r.abort('internetdisconnected'))
     await openRequestScreen(page)
+    await page.getByText('网络错误，积分读取失败').waitFor()
+    const submit = await page.getByRole('button', { name: '提交鉴别（扣 6 分）' }).boundingBox()
+    expect((submit?.y ?? 800) + (submit?.height ?? 0)).toBeLessThanOrEqual(800)
+    await shot(page, 'expert_balance_failed')
+    await page.unroute('**/api/expert/balance')
+    await page.getByRole('button', { name: '重试' }).click()
     await page.getByText('可用于专家鉴别：12 分').waitFor()
+    // a file that is no picture is left out, and the user is told
+    const notPicture = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '从相册选图' }).click()
+    await (await notPicture).setFiles({
+      name: 'notes.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('鱼胶'),
+    })
+    await page.getByText('不是图片，已跳过').waitFor()
+    await expect(page.locator('.mc-ex-tile').count()).resolves.toBe(0)
     const chooser = page.waitForEvent('filechooser')
     await page.getByRole('button', { name: '从相册选图' }).click()
     await (await chooser).setFiles({

@@ -32,6 +32,7 @@ import {
   isCopyableResult,
 } from './ai_conversation'
 import { PreviewSheet } from './ai_preview_sheet'
+import { NOT_A_PICTURE_TEXT } from './ai_run'
 import { AiService, type IdentifyMode } from './ai_service'
 import { IdentifyFlow, type IdentifyFlowUi } from './identify_flow'
 import { ShareIcon } from './share_icon'
@@ -181,7 +182,11 @@ export function AiChatPage({ openDrawer, menuDot = false }: { openDrawer: () => 
     const files = appFiles()
     const aiService = new AiService({ api, user, files, clock })
     const conv = new AiConversation({ api, prefs, clock, files, aiService, user, copyText, toast })
-    const flow = new IdentifyFlow(conv, { service: aiService }, identifyUi)
+    const flow = new IdentifyFlow(
+      conv,
+      { service: aiService, onSkipped: () => toast(NOT_A_PICTURE_TEXT, 2) },
+      identifyUi,
+    )
     return { conv, flow }
   }, [api, prefs, clock, user])
   const s = useSyncExternalStore(conv.subscribe, conv.getSnapshot)

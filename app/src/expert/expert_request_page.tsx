@@ -174,7 +174,9 @@ export function ExpertRequestPage() {
             ))}
           </div>
         )}
-        {s.status !== '' && <div className="mc-ex-status">{s.status}</div>}
+        {(s.status !== '' || s.preparing > 0) && (
+          <div className="mc-ex-status">{s.status || '正在处理图片…'}</div>
+        )}
         <Button
           block
           color="primary"
