@@ -152,6 +152,15 @@ describe('expert identification', () => {
         .locator('.mc-ex-viewer img')
         .evaluateAll((imgs) => imgs.map((i) => i.getBoundingClientRect().width)),
     ).resolves.toEqual([360, 360])
+    // the position stands on a strip of its own: nothing of the title bar beneath shows through it
+    const strip = page.getByText('2 / 2')
+    await expect(strip.evaluate((e) => getComputedStyle(e).backgroundColor)).resolves.toBe('rgb(0, 0, 0)')
+    const title = await page.getByText('我的专家工单').boundingBox()
+    const box = await strip.boundingBox()
+    expect(
+      (box?.y ?? 1) <= (title?.y ?? 0) &&
+        (box?.y ?? 0) + (box?.height ?? 0) >= (title?.y ?? 0) + (title?.height ?? 0),
+    ).toBe(true)
     await shot(page, 'expert_viewer')
     await page.getByRole('button', { name: '关闭' }).click()
     await page.getByText('2 / 2').waitFor({ state: 'detached' })
