@@ -106,6 +106,14 @@ describe('expert identification', () => {
     await shot(page, 'expert_insufficient')
     await page.getByRole('button', { name: '稍后再说' }).click()
     await back(page)
+    // the dialog showed by itself: one back (the browser's, or Escape) returns to the AI tab
+    for (const leave of [() => page.goBack(), () => page.keyboard.press('Escape')]) {
+      await openRequestScreen(page)
+      await page.getByText('当前可用 0 分').waitFor()
+      await leave()
+      await page.getByText('专家人工鉴别').waitFor({ state: 'detached' })
+      await expect(page.getByRole('dialog').count()).resolves.toBe(0)
+    }
 
     expect(await admin('POST', `/users/${userId}/quota`, { delta: 12, reason: '客服赠送' })).toMatchObject({
       paid_quota: 12,

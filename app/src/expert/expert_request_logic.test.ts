@@ -54,6 +54,8 @@ async function screen(
   const seen = {
     toasts: [] as string[],
     dialogs: [] as string[],
+    /** Whether each dialog showed by itself as the screen opened (back then leaves the screen too). */
+    openings: [] as boolean[],
     picks: [] as number[],
     submitted: 0,
     shown: true,
@@ -96,7 +98,10 @@ async function screen(
       return `${path}_expert.jpg`
     },
     toast: (t) => seen.toasts.push(t),
-    showInsufficient: (t) => seen.dialogs.push(t),
+    showInsufficient: (t, opening = false) => {
+      seen.dialogs.push(t)
+      seen.openings.push(opening)
+    },
     onSubmitted: () => seen.submitted++,
     isShown: () => seen.shown,
   })
@@ -124,6 +129,7 @@ describe('ExpertRequestLogic', () => {
     await logic._pick(false)
     await logic._pick(true)
     expect(seen.dialogs).toHaveLength(3)
+    expect(seen.openings).toEqual([true, false, false])
     expect(seen.picks).toEqual([])
   })
 

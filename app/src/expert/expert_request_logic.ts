@@ -36,8 +36,11 @@ export interface ExpertRequestDeps {
   compress(path: string): Promise<string | undefined>
   /** A 4-second toast. */
   toast(text: string): void
-  /** The insufficient-credits dialog with its text, leading to plans and invitations. */
-  showInsufficient(text: string): void
+  /**
+   * The insufficient-credits dialog with its text, leading to plans and invitations; `opening`
+   * when it shows by itself as the screen opens.
+   */
+  showInsufficient(text: string, opening?: boolean): void
   /** The request is in: the work orders take this screen's place. */
   onSubmitted(): void
   isShown(): boolean
@@ -105,7 +108,7 @@ export class ExpertRequestLogic extends Observable<ExpertRequestState> {
     this.setState({ paidQuota: quota, quotaFailed: false })
     if (opts.dialog && quota < EXPERT_REQUEST_COST && !this.insufficientShown) {
       this.insufficientShown = true
-      this.deps.showInsufficient(insufficientText(quota))
+      this.deps.showInsufficient(insufficientText(quota), true)
     }
   }
 
