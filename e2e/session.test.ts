@@ -109,6 +109,8 @@ test('a token the service has ended leads to the login with "登录已过期，�
   await loginViaUi(page, stack, '13800006602')
   const id = (stack.db.prepare('SELECT id FROM users WHERE phone = ?').get('13800006602') as { id: number })
     .id
+  // a question half typed as the session ends
+  await page.getByRole('textbox', { name: '输入问题' }).fill('黄唇胶怎么')
   stack.db.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ?').run(Date.now(), id)
 
   // the drawer's first request is refused; it has no time to slide in before the login replaces it
@@ -124,6 +126,8 @@ test('a token the service has ended leads to the login with "登录已过期，�
   // and the minute between two codes is not what this journey is about)
   stack.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run('13800006602')
   await loginOnScreen(page, stack, '13800006602')
+  // the same user finds it in the field again
+  await expect(page.getByRole('textbox', { name: '输入问题' }).inputValue()).resolves.toBe('黄唇胶怎么')
   const record = page.waitForResponse((r) => r.url().includes('/api/user?user_id=') && r.status() === 200)
   await openDrawer(page)
   await record

@@ -10,6 +10,7 @@ import { capacitorBackend, Preferences } from './platform/preferences'
 import { ApiHttp } from './shared/api_http'
 import { AppTheme, applyTheme } from './shared/app_theme'
 import { SERVICE_ORIGIN } from './shared/build_settings'
+import { drafts } from './shared/drafts'
 import { LiveEvents } from './shared/live_events'
 import { loadOnce } from './shared/load_once'
 import { nav } from './shared/navigator'
@@ -28,8 +29,11 @@ const api = new ApiHttp({ origin: SERVICE_ORIGIN, prefs, creds, clock: systemClo
 const user = new UserProvider(api, prefs, creds)
 // a session the service has ended leaves no logged-in shell where every action fails
 api.onSessionRefused((token) => {
+  const owner = user.userId
   void user.expire(token).then((ended) => {
     if (!ended) return
+    // what was being typed comes back after the same user's new login
+    drafts.keep(owner)
     nav.resetTo(<AuthGate loggedIn={false} />)
     toast('登录已过期，请重新登录', 4)
   })

@@ -16,6 +16,7 @@ import { copyText } from '../platform/clipboard'
 import { appFiles } from '../platform/files'
 import { useApp } from '../shared/app_context'
 import { showDialog } from '../shared/dialog'
+import { drafts } from '../shared/drafts'
 import { useLongPress } from '../shared/long_press'
 import { showSafeBottomSheet } from '../shared/safe_bottom_sheet'
 import { Screen } from '../shared/screen'
@@ -39,6 +40,8 @@ import { ShareIcon } from './share_icon'
 import './ai_chat.css'
 
 export const IDENTIFYING_TEXT = '正在鉴别鱼胶图片，请稍候…'
+
+const AI_INPUT_DRAFT = 'ai_input'
 
 function openPricing(): void {
   void openScreen('pricing', {})
@@ -192,6 +195,13 @@ export function AiChatPage({ openDrawer, menuDot = false }: { openDrawer: () => 
   const s = useSyncExternalStore(conv.subscribe, conv.getSnapshot)
   const list = useRef<HTMLElement>(null)
   const scrollToBottom = useScrollToBottom(list)
+
+  // the question being typed outlives an ended session, for the same user's next login
+  useEffect(() => {
+    const kept = drafts.take(user.userId, AI_INPUT_DRAFT)
+    if (kept !== undefined && conv.getSnapshot().input === '') conv.setInput(kept)
+    return drafts.register(() => [AI_INPUT_DRAFT, conv.getSnapshot().input])
+  }, [conv, user])
 
   useEffect(() => {
     conv.onAppended = scrollToBottom
