@@ -41,8 +41,10 @@ api.onSessionRefused((token) => {
 void keepInviteRef(prefs, window.location.href, (url) => history.replaceState(history.state, '', url)).catch(
   (e) => swallowed('invitation code', e),
 )
+// a phone number without its token is no session: that is settled before the session is read
+const session = user.storedSession().catch(() => false)
 // a store that cannot be read leaves the session empty, as on a first start
-user.loadFromLocal().catch(() => {})
+void session.then(() => user.loadFromLocal()).catch(() => {})
 // The expert requests' code (with the file layer) is not in the start chunk: the login does not
 // need it; a start with a session fetches it beside the tabs' code, for the first unread count.
 const loadExpertService = loadOnce(async () => {
@@ -64,16 +66,13 @@ const live = new LiveEvents({
 const root = document.getElementById('root')
 if (!root) throw new Error('no #root element')
 // the start screen is chosen before the first render, so the first frame drawn is that screen
-void user
-  .storedSession()
-  .catch(() => false)
-  .then((loggedIn) => {
-    if (loggedIn) {
-      loadBottomNav().catch((e) => swallowed('tabs prefetch', e))
-      loadExpertService().catch((e) => swallowed('expert prefetch', e))
-    }
-    nav.resetTo(<AuthGate loggedIn={loggedIn} />)
-    createRoot(root).render(
-      <MyApp services={{ api, prefs, creds, clock: systemClock, user, expertUnread, messageUnread, live }} />,
-    )
-  })
+void session.then((loggedIn) => {
+  if (loggedIn) {
+    loadBottomNav().catch((e) => swallowed('tabs prefetch', e))
+    loadExpertService().catch((e) => swallowed('expert prefetch', e))
+  }
+  nav.resetTo(<AuthGate loggedIn={loggedIn} />)
+  createRoot(root).render(
+    <MyApp services={{ api, prefs, creds, clock: systemClock, user, expertUnread, messageUnread, live }} />,
+  )
+})

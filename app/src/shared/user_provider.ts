@@ -168,9 +168,9 @@ export class UserProvider extends Observable<UserState> {
    */
   storedSession(): Promise<boolean> {
     const check = this.expiry.then(async () => {
-      const [phone, token] = await Promise.all([this.storedPhone(), this.storedToken()])
-      if (phone === '') return false
-      if (token !== '') return true
+      // a first start has no phone number: the credential store is not even opened
+      if ((await this.storedPhone()) === '') return false
+      if ((await this.storedToken()) !== '') return true
       await this.signOut('logout')
       return false
     })
