@@ -17,14 +17,12 @@ describe('Drafts', () => {
     ])
   })
 
-  it.each([
-    ['another user', '8'],
-    ['nobody', ''],
-  ])('gives %s nothing, and forgets it', (_, other) => {
+  it('gives nobody nothing yet, and another user nothing ever', () => {
     const d = new Drafts()
     d.register(() => ['ai_input', '报价多少'])
     d.keep('7')
-    expect(d.take(other, 'ai_input')).toBeUndefined()
+    expect(d.take('', 'ai_input')).toBeUndefined()
+    expect(d.take('8', 'ai_input')).toBeUndefined()
     expect(d.take('7', 'ai_input')).toBeUndefined()
   })
 })

@@ -27,8 +27,10 @@ export class Drafts {
 
   /** The text kept for `field`, once, when `owner` is the user whose session ended. */
   take(owner: string, field: string): string | undefined {
-    if (owner === '' || owner !== this.owner) {
-      // another user (or none) logged in: nothing typed before may show
+    // nobody logged in yet: the texts wait for the next login
+    if (owner === '') return undefined
+    if (owner !== this.owner) {
+      // another user logged in: nothing typed before may show
       this.kept.clear()
       return undefined
     }
