@@ -276,7 +276,7 @@ describe('invitations', () => {
     const download = a.waitForEvent('download')
     await a.getByRole('button', { name: /保存二维码到相册/ }).click()
     const file = await download
-    expect(file.suggestedFilename()).toBe(`koriva_invite_${code}.png`)
+    expect(file.suggestedFilename()).toBe(`mingchuan_invite_${code}.png`)
     await a.getByText('二维码已保存到相册').waitFor()
     const png = await readFile((await file.path()) as string)
     const decoded = await decodeQr(png)
@@ -435,7 +435,7 @@ describe('credit history', () => {
         ]),
       )
     expect(lines).toEqual([
-      ['专家退款', '+6分'],
+      ['专家鉴别退回积分', '+6分'],
       ['专家鉴别', '-6分'],
       ['客服调整', '+10分'],
       ['单张识别', '未扣分'],
@@ -457,7 +457,7 @@ describe('credit history', () => {
     await page.getByRole('tab', { name: 'AI鉴别' }).waitFor()
     await page.getByRole('button', { name: '菜单' }).last().click()
     await page.getByRole('navigation', { name: '菜单' }).getByRole('button', { name: '升级套餐' }).click()
-    await page.getByRole('status').getByText('当前积分：').waitFor()
+    await page.getByText('解锁更多识别积分').waitFor()
     await page.getByRole('button', { name: '积分规则' }).click()
     await page.getByText('茗川行市 — 积分规则').waitFor()
     // the screen has slid in (for the screenshot)

@@ -191,7 +191,18 @@ async function identify(page: Page, mode: '同个鱼胶\n多角度识别' | '不
   const statusText = (await status.textContent()) ?? ''
   await shot(page, `ai_preview_${hues.length}`)
   expect(await smallTargets(page)).toEqual([])
-  await page.getByRole('button', { name: '开始识别' }).click()
+  // the remove marks are red dots; the two buttons' labels stay on one line each
+  const mark = page.getByRole('button', { name: '移除图片' }).first().locator('span').first()
+  await expect(mark.evaluate((e) => getComputedStyle(e).backgroundColor)).resolves.toBe('rgb(220, 38, 38)')
+  const start = page.getByRole('button', { name: '开始识别' })
+  const lines = await start.evaluate((b) =>
+    [...(b.parentElement?.children ?? [])].map((e) => {
+      const text = e.querySelector('span') ?? e
+      return text.getClientRects().length === 1 && text.getBoundingClientRect().height < 30
+    }),
+  )
+  expect(lines).toEqual([true, true])
+  await start.click()
   return statusText
 }
 
@@ -357,7 +368,7 @@ describe('trimming and copying', () => {
     const { invite_code: code } = stack.db
       .prepare('SELECT code AS invite_code FROM invite_codes WHERE user_id = ?')
       .get(id) as { invite_code: string }
-    expect(copied).toMatch(/^【6月1日 识别记录】\n\n品种：\*\*黄唇\*\*（95%）/)
+    expect(copied).toMatch(/^【6月1日 识别记录】\n\n品种：黄唇（95%）/)
     expect(copied.endsWith(`\n\n${stack.serviceUrl}/invite?ref=${code}`)).toBe(true)
 
     // an answer has only the delete option

@@ -79,6 +79,11 @@ test('the worked example, 万/亿, units, "计算" and the history after a reloa
   await page.clock.install()
   await loginViaUi(page, stack, PHONE)
   await page.getByRole('tab', { name: '鱼胶计算器' }).click()
+  // the selected tab in the primary colour, the other in a grey still readable at 4.5:1
+  const tabColour = (name: string) =>
+    page.getByRole('tab', { name }).evaluate((e) => getComputedStyle(e).color)
+  await expect(tabColour('鱼胶计算器')).resolves.toBe('rgb(37, 99, 235)')
+  await expect(tabColour('AI鉴别')).resolves.toBe('rgb(107, 114, 128)')
 
   // an empty form lists everything that is missing
   await page.getByRole('button', { name: '计算', exact: true }).click()
@@ -144,6 +149,25 @@ test('the worked example, 万/亿, units, "计算" and the history after a reloa
   await expect.poll(async () => (await fields(page)).总价).toBe('1234600 算出')
   await page.getByText('123万4600', { exact: true }).waitFor()
   await shot(page, 'calc-wanyi')
+  // longer ones are shown whole at 360 px, never cut
+  const fits = (e: Element) => e.scrollWidth <= e.clientWidth && e.scrollHeight <= e.clientHeight
+  for (const [typed, shown] of [
+    ['123456.78', '12万3456.78'],
+    ['999999999999.99', '9999亿9999万9999.99'],
+  ] as const) {
+    await page.getByRole('button', { name: '清空' }).click()
+    await page.getByLabel('总价').fill(typed)
+    await page.getByLabel('总重量').focus()
+    const long = page.getByText(shown, { exact: true })
+    await long.waitFor()
+    await shot(page, `calc-wanyi-${typed.length}`)
+    await expect(long.evaluate(fits)).resolves.toBe(true)
+  }
+  await page.getByRole('button', { name: '清空' }).click()
+  await page.getByLabel('总重量').fill('6173')
+  await page.getByLabel('规格').fill('50')
+  await page.getByLabel('钱底').fill('20')
+  await page.getByText('123万4600', { exact: true }).waitFor()
   // the unit already chosen, picked again, writes the typed weight out with nine decimals
   await pick(page, '总重单位', '市斤')
   await expect.poll(async () => (await fields(page)).总重量).toBe('6173.000000000')

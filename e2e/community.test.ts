@@ -132,7 +132,8 @@ async function openMessages(page: Page) {
 
 test('a shared post, its comments, a follow and a chat held until the other side answers', async () => {
   const b = await apiUser('13900000002')
-  setNickname(b.id, '卖家小李')
+  // a name of eight characters beside the four actions of another's post
+  setNickname(b.id, '福建卖家小李海味')
   const page = await stack.newPage()
   const dialogs: string[] = []
   page.on('dialog', (d) => {
@@ -203,6 +204,11 @@ test('a shared post, its comments, a follow and a chat held until the other side
   const reply = page.locator('.mc-cm-comment[data-indent="true"]')
   await reply.getByText('自己补充一句').waitFor()
   await shot(page, 'community-post')
+  // the title bar shows the author's whole name
+  const name = page.locator('.mc-screen').last().locator('header').getByText('福建卖家小李海味')
+  await expect(
+    name.evaluate((e) => e.scrollHeight <= e.clientHeight && e.scrollWidth <= e.clientWidth),
+  ).resolves.toBe(true)
   expect(await namelessElements(page)).toEqual([])
   expect(await smallTargets(page)).toEqual([])
 

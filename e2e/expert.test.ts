@@ -106,6 +106,14 @@ describe('expert identification', () => {
     await shot(page, 'expert_insufficient')
     await page.getByRole('button', { name: '稍后再说' }).click()
     await back(page)
+    // the dialog showed by itself: one back (the browser's, or Escape) returns to the AI tab
+    for (const leave of [() => page.goBack(), () => page.keyboard.press('Escape')]) {
+      await openRequestScreen(page)
+      await page.getByText('当前可用 0 分').waitFor()
+      await leave()
+      await page.getByText('专家人工鉴别').waitFor({ state: 'detached' })
+      await expect(page.getByRole('dialog').count()).resolves.toBe(0)
+    }
 
     expect(await admin('POST', `/users/${userId}/quota`, { delta: 12, reason: '客服赠送' })).toMatchObject({
       paid_quota: 12,
@@ -152,6 +160,15 @@ describe('expert identification', () => {
         .locator('.mc-ex-viewer img')
         .evaluateAll((imgs) => imgs.map((i) => i.getBoundingClientRect().width)),
     ).resolves.toEqual([360, 360])
+    // the position stands on a strip of its own: nothing of the title bar beneath shows through it
+    const strip = page.getByText('2 / 2')
+    await expect(strip.evaluate((e) => getComputedStyle(e).backgroundColor)).resolves.toBe('rgb(0, 0, 0)')
+    const title = await page.getByText('我的专家工单').boundingBox()
+    const box = await strip.boundingBox()
+    expect(
+      (box?.y ?? 1) <= (title?.y ?? 0) &&
+        (box?.y ?? 0) + (box?.height ?? 0) >= (title?.y ?? 0) + (title?.height ?? 0),
+    ).toBe(true)
     await shot(page, 'expert_viewer')
     await page.getByRole('button', { name: '关闭' }).click()
     await page.getByText('2 / 2').waitFor({ state: 'detached' })
@@ -208,8 +225,26 @@ describe('expert identification', () => {
       "INSERT INTO expert_requests (user_id, images, quota_cost, paid_charged, reward_charged, created_at) VALUES (?, '[]', 6, 6, 0, ?)",
     ).run(userId, Date.now())
 
+    // the balance cannot be read: one line says so, and the buttons stay in view
+    await page.route('**/api/expert/balance', (r) => r.abort('internetdisconnected'))
     await openRequestScreen(page)
+    await page.getByText('网络错误，积分读取失败').waitFor()
+    const submit = await page.getByRole('button', { name: '提交鉴别（扣 6 分）' }).boundingBox()
+    expect((submit?.y ?? 800) + (submit?.height ?? 0)).toBeLessThanOrEqual(800)
+    await shot(page, 'expert_balance_failed')
+    await page.unroute('**/api/expert/balance')
+    await page.getByRole('button', { name: '重试' }).click()
     await page.getByText('可用于专家鉴别：12 分').waitFor()
+    // a file that is no picture is left out, and the user is told
+    const notPicture = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '从相册选图' }).click()
+    await (await notPicture).setFiles({
+      name: 'notes.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('鱼胶'),
+    })
+    await page.getByText('不是图片，已跳过').waitFor()
+    await expect(page.locator('.mc-ex-tile').count()).resolves.toBe(0)
     const chooser = page.waitForEvent('filechooser')
     await page.getByRole('button', { name: '从相册选图' }).click()
     await (await chooser).setFiles({
@@ -232,16 +267,19 @@ describe('expert identification', () => {
     await page.unroute('**/api/expert/request')
 
     const titles = page.locator('.mc-ex-card-title')
-    await expect(titles.allTextContents()).resolves.toEqual(['工单 #124', '工单 #123'])
+    await expect(titles.allTextContents()).resolves.toEqual([
+      '工单 #124 · 等待专家回复',
+      '工单 #123 · 等待专家回复',
+    ])
     const boxes = await titles.evaluateAll((els) =>
       els.map((e) => {
         const r = e.getBoundingClientRect()
-        return { x: r.x, height: r.height }
+        return { x: r.x, height: r.height, cut: e.scrollWidth > e.clientWidth }
       }),
     )
-    // one line each, starting at the same x on the thumbnail row and on the avatar row
+    // one line each, whole, starting at the same x on the thumbnail row and on the avatar row
     expect(new Set(boxes.map((b) => b.x)).size).toBe(1)
-    for (const b of boxes) expect(b.height).toBeLessThan(30)
+    for (const b of boxes) expect([b.height < 30, b.cut]).toEqual([true, false])
     await expect(page.locator('.mc-ex-card-status').allTextContents()).resolves.toEqual([
       '等待专家回复',
       '等待专家回复',

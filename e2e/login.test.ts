@@ -10,6 +10,7 @@ afterAll(() => stack?.close())
 
 test('first launch: agreement, captcha, SMS code, login, and the login survives a reload', async () => {
   const page = await stack.newPage()
+  await page.clock.install()
   await page.goto(stack.appUrl)
 
   const dialog = page.getByRole('dialog')
@@ -51,6 +52,11 @@ test('first launch: agreement, captcha, SMS code, login, and the login survives 
   await page.getByRole('button', { name: '登录' }).click()
   const token = ((await (await loginAnswer).json()) as { token: string }).token
   await page.getByRole('tab', { name: 'AI鉴别' }).waitFor()
+  // the login screen's toast ("验证码错误", 4 s) goes with it: a second later it is gone
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50)
+  await page.clock.runFor(1000)
+  await expect(page.getByText('验证码错误').count()).resolves.toBe(0)
+  await page.clock.resume()
   await page.getByRole('tab', { name: '鱼胶计算器' }).click()
 
   // the token survives the reload: the session's user record is answered

@@ -33,7 +33,7 @@ async function openDrawer(page: Page) {
 const cashier = (page: Page) => page.frameLocator('iframe[title="支付宝沙箱（开发）"]')
 
 describe('buying credits', () => {
-  it('pays 2 credits from the plans the drawer opens at the development cashier, cancels one (closed), lists the orders, files an invoice and shows the balance on the plans and in the drawer', async () => {
+  it('pays 2 credits from the plans the drawer opens at the development cashier, cancels one (closed), lists the orders, files an invoice and shows the raised balance in the drawer', async () => {
     const page = await stack.newPage()
     await loginViaUi(page, stack, PHONE)
 
@@ -49,6 +49,8 @@ describe('buying credits', () => {
     await back(page)
     await page.getByText('解锁更多识别积分').waitFor({ state: 'detached' })
 
+    // a cold start: no toast has been shown since, so antd's toast styles are not loaded yet
+    await page.reload()
     // the drawer's "升级套餐" opens the same plans; the purchase is made there
     const drawer = await openDrawer(page)
     await drawer.getByText('可用积分：0 分').waitFor()
@@ -56,13 +58,18 @@ describe('buying credits', () => {
     await page.route('**/api/plans', (r) => r.abort('internetdisconnected'))
     await drawer.getByRole('button', { name: '升级套餐' }).click()
     await page.getByText('网络错误，套餐加载失败').waitFor()
+    // the links need no plan list and stay; nothing can be bought
+    for (const name of ['邀请好友获取积分', '积分规则', '购买记录'])
+      await page.getByRole('button', { name }).waitFor()
+    await expect(page.getByRole('button', { name: '请选择套餐' }).isDisabled()).resolves.toBe(true)
     // the screen has slid in (for the screenshot)
     await page.waitForFunction(() => document.getAnimations().length === 0)
     await shot(page, 'pricing_load_failed')
     await page.unroute('**/api/plans')
     await page.getByRole('button', { name: '重试' }).click()
-    await page.getByText('解锁更多识别积分').waitFor()
-    await page.getByRole('status').getByText('当前积分：0 分').waitFor()
+    await page.getByRole('radio', { name: /按分购买/ }).waitFor()
+    // the screen shows no balance of its own
+    await expect(page.getByText(/当前积分/).count()).resolves.toBe(0)
 
     const perCredit = page.getByRole('radio', { name: /按分购买/ })
     // the quantity row lies over the card, not inside its radio
@@ -77,9 +84,12 @@ describe('buying credits', () => {
     await frame.getByText('¥1.98').waitFor()
     await shot(page, 'pricing_cashier')
     await frame.getByRole('button', { name: '确认支付' }).click()
-    await page.getByText('支付成功，积分已更新').waitFor()
-    // the screen shows the new balance without being opened again
-    await page.getByRole('status').getByText('当前积分：2 分').waitFor()
+    const paidToast = page.locator('.adm-toast-main', { hasText: '支付成功，积分已更新' })
+    await paidToast.waitFor()
+    // green although it is the first toast since the start
+    await expect(paidToast.evaluate((e) => getComputedStyle(e).backgroundColor)).resolves.toBe(
+      'rgb(22, 163, 74)',
+    )
     await shot(page, 'pricing_paid')
     expect(paidQuota()).toBe(2)
     await expect(storedQuota(page)).resolves.toBe('2')

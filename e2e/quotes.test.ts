@@ -118,7 +118,7 @@ test('a quote sent from the calculator, opened by the buyer, changed and sent ba
   expect(await namelessElements(buyer)).toEqual([])
   await card.click()
 
-  await buyer.getByText('报价已填入计算器').waitFor()
+  await buyer.getByText('报价已填入计算器，原计算已存入历史记录').waitFor()
   const labels = ['总重量', '数量', '规格', '钱底', '斤价', '总价', '均价']
   expect(await fieldTexts(buyer, labels)).toEqual(['10', '100', '50', '20', '200', '2000', '20'])
   await buyer.getByRole('button', { name: /^品种 白花胶/ }).waitFor()

@@ -37,13 +37,13 @@ const stored = (page: Page, key: string) =>
 
 test('a phone without a user id: no id is made up, and the card opens the login, which has its back arrow', async () => {
   const page = await stack.newPage()
-  await page.addInitScript(() => {
-    if (sessionStorage.getItem('seeded')) return
-    sessionStorage.setItem('seeded', '1')
-    localStorage.setItem('CapacitorStorage.phone', '"13800006601"')
-    localStorage.setItem('CapacitorStorage.privacy_agreed', 'true')
+  // a session stored by an older version: phone number and token, no user id and no nickname
+  await loginViaUi(page, stack, '13800006601')
+  await page.evaluate(() => {
+    localStorage.removeItem('CapacitorStorage.user_id')
+    localStorage.removeItem('CapacitorStorage.nickname')
   })
-  await page.goto(stack.appUrl)
+  await page.reload()
   await page.getByRole('tab', { name: 'AI鉴别' }).waitFor()
   let drawer = await openDrawer(page)
   await drawer.getByText('可用积分：', { exact: false }).waitFor()
@@ -69,9 +69,39 @@ test('a phone without a user id: no id is made up, and the card opens the login,
   await drawer.getByRole('button', { name: '点击登录' }).waitFor()
 
   await drawer.getByRole('button', { name: '点击登录' }).click()
+  stack.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run('13800006601')
   await loginOnScreen(page, stack, '13800006601')
   await drawer.getByText('鱼友6601').waitFor()
   expect(await stored(page, 'user_id')).toMatch(/^"\d+"$/)
+})
+
+test('a stored phone number whose token is lost starts at the login, and the conversation is kept', async () => {
+  const page = await stack.newPage()
+  await loginViaUi(page, stack, '13800006605')
+  const history = await page.evaluate(() => {
+    const key = `CapacitorStorage.chat_history_${JSON.parse(localStorage.getItem('CapacitorStorage.user_id') ?? '""')}`
+    localStorage.setItem(key, JSON.stringify(JSON.stringify([{ role: 'user', content: '黄唇胶怎么挑' }])))
+    return key
+  })
+  await page.evaluate(
+    () =>
+      // the sealed token goes; the database stays open in the app
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('mc-credentials')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const t = open.result.transaction('secrets', 'readwrite')
+          t.objectStore('secrets').clear()
+          t.oncomplete = () => resolve()
+          t.onerror = () => reject(t.error)
+        }
+      }),
+  )
+  await page.reload()
+  await page.getByText('手机号登录').waitFor()
+  await expect(page.getByRole('tab', { name: 'AI鉴别' }).count()).resolves.toBe(0)
+  expect(await stored(page, 'phone')).toBeNull()
+  expect(await page.evaluate((k) => localStorage.getItem(k), history)).toContain('黄唇胶怎么挑')
 })
 
 test('a token the service has ended leads to the login with "登录已过期，请重新登录"', async () => {
@@ -79,6 +109,8 @@ test('a token the service has ended leads to the login with "登录已过期，�
   await loginViaUi(page, stack, '13800006602')
   const id = (stack.db.prepare('SELECT id FROM users WHERE phone = ?').get('13800006602') as { id: number })
     .id
+  // a question half typed as the session ends
+  await page.getByRole('textbox', { name: '输入问题' }).fill('黄唇胶怎么')
   stack.db.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ?').run(Date.now(), id)
 
   // the drawer's first request is refused; it has no time to slide in before the login replaces it
@@ -94,6 +126,8 @@ test('a token the service has ended leads to the login with "登录已过期，�
   // and the minute between two codes is not what this journey is about)
   stack.db.prepare('DELETE FROM sms_codes WHERE phone = ?').run('13800006602')
   await loginOnScreen(page, stack, '13800006602')
+  // the same user finds it in the field again
+  await expect(page.getByRole('textbox', { name: '输入问题' }).inputValue()).resolves.toBe('黄唇胶怎么')
   const record = page.waitForResponse((r) => r.url().includes('/api/user?user_id=') && r.status() === 200)
   await openDrawer(page)
   await record

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { loginViaUi, type Stack, startStack } from './harness'
+import { loginViaUi, type Stack, shot, smallTargets, startStack } from './harness'
 
 let stack: Stack
 beforeAll(async () => {
@@ -141,4 +141,24 @@ test('the floating calculator: precedence, preview, history on phone and service
   await panel.waitFor({ state: 'detached' })
   await page.getByRole('tab', { name: '鱼胶计算器' }).waitFor()
   expect(stack.log.filter((l) => l.startsWith('[pageerror]'))).toEqual([])
+})
+
+test('turned sideways, the floating calculator shows every row without an inner scroll', async () => {
+  const page = await stack.newPage()
+  await loginViaUi(page, stack, '13800004445')
+  await page.setViewportSize({ width: 800, height: 360 })
+  await page.getByRole('tab', { name: '鱼胶计算器' }).click()
+  await page.getByRole('button', { name: '普通计算器' }).click()
+  const panel = page.getByRole('dialog', { name: '计算器（可拖动）' })
+  await panel.waitFor()
+  await shot(page, 'fcalc-landscape')
+  const box = await panelBox(page)
+  expect(box.y + box.height).toBeLessThanOrEqual(360)
+  // the last row is in the panel as shown, nothing scrolls inside it
+  const last = await panel.getByRole('button', { name: '=', exact: true }).boundingBox()
+  expect((last?.y ?? 999) + (last?.height ?? 0)).toBeLessThanOrEqual(box.y + box.height)
+  await expect(
+    panel.locator('.mc-fcalc-scroll').evaluate((e) => e.scrollHeight <= e.clientHeight),
+  ).resolves.toBe(true)
+  expect(await smallTargets(page)).toEqual([])
 })

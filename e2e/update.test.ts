@@ -76,7 +76,7 @@ const packageKept = (page: Page) =>
   page.evaluate(async () => {
     const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp', { create: true })
     return tmp
-      .getFileHandle('koriva_update.apk')
+      .getFileHandle('mingchuan_update.apk')
       .then(() => true)
       .catch(() => false)
   })
@@ -189,7 +189,7 @@ test('a release offered at start downloads with progress and reaches the install
   expect(await barApart(page)).toEqual([])
   // the browser's installer is a download of the checked package
   const file = await download
-  expect(file.suggestedFilename()).toBe('koriva_update.apk')
+  expect(file.suggestedFilename()).toBe('mingchuan_update.apk')
   const saved = readFileSync((await file.path()) as string)
   expect(createHash('sha256').update(saved).digest('hex')).toBe(release.sha256)
   await page.getByRole('button', { name: '知道了' }).click()

@@ -11,6 +11,7 @@ import { afterNextPaint } from './shared/after_paint'
 import { ApiHttp } from './shared/api_http'
 import { AppTheme, applyTheme } from './shared/app_theme'
 import { SERVICE_ORIGIN } from './shared/build_settings'
+import { drafts } from './shared/drafts'
 import { LiveEvents } from './shared/live_events'
 import { loadOnce } from './shared/load_once'
 import { nav } from './shared/navigator'
@@ -29,8 +30,11 @@ const api = new ApiHttp({ origin: SERVICE_ORIGIN, prefs, creds, clock: systemClo
 const user = new UserProvider(api, prefs, creds)
 // a session the service has ended leaves no logged-in shell where every action fails
 api.onSessionRefused((token) => {
+  const owner = user.userId
   void user.expire(token).then((ended) => {
     if (!ended) return
+    // what was being typed comes back after the same user's new login
+    drafts.keep(owner)
     nav.resetTo(<AuthGate loggedIn={false} />)
     toast('登录已过期，请重新登录', 4)
   })
@@ -38,8 +42,10 @@ api.onSessionRefused((token) => {
 void keepInviteRef(prefs, window.location.href, (url) => history.replaceState(history.state, '', url)).catch(
   (e) => swallowed('invitation code', e),
 )
+// a phone number without its token is no session: that is settled before the session is read
+const session = user.storedSession().catch(() => false)
 // a store that cannot be read leaves the session empty, as on a first start
-user.loadFromLocal().catch(() => {})
+void session.then(() => user.loadFromLocal()).catch(() => {})
 // The expert requests' code (with the file layer) is not in the start chunk: the login does not
 // need it; a start with a session fetches it beside the tabs' code, for the first unread count.
 const loadExpertService = loadOnce(async () => {
@@ -61,25 +67,22 @@ const live = new LiveEvents({
 const root = document.getElementById('root')
 if (!root) throw new Error('no #root element')
 // the start screen is chosen before the first render, so the first frame drawn is that screen
-void user
-  .storedPhone()
-  .catch(() => '')
-  .then((phone) => {
-    if (phone !== '') {
-      loadBottomNav().catch((e) => swallowed('tabs prefetch', e))
-      loadExpertService().catch((e) => swallowed('expert prefetch', e))
-    }
-    nav.resetTo(<AuthGate loggedIn={phone !== ''} />)
-    createRoot(root).render(
-      <MyApp services={{ api, prefs, creds, clock: systemClock, user, expertUnread, messageUnread, live }} />,
-    )
-    // the offline worker's code, and the files the worker keeps, come after the first screen
-    const startOfflineShell = () =>
-      afterNextPaint(() => {
-        import('./shared/offline_shell')
-          .then((m) => m.startOfflineShell())
-          .catch((e) => swallowed('offline shell', e))
-      })
-    if (document.readyState === 'complete') startOfflineShell()
-    else window.addEventListener('load', startOfflineShell, { once: true })
-  })
+void session.then((loggedIn) => {
+  if (loggedIn) {
+    loadBottomNav().catch((e) => swallowed('tabs prefetch', e))
+    loadExpertService().catch((e) => swallowed('expert prefetch', e))
+  }
+  nav.resetTo(<AuthGate loggedIn={loggedIn} />)
+  createRoot(root).render(
+    <MyApp services={{ api, prefs, creds, clock: systemClock, user, expertUnread, messageUnread, live }} />,
+  )
+  // the offline worker's code, and the files the worker keeps, come after the first screen
+  const startOfflineShell = () =>
+    afterNextPaint(() => {
+      import('./shared/offline_shell')
+        .then((m) => m.startOfflineShell())
+        .catch((e) => swallowed('offline shell', e))
+    })
+  if (document.readyState === 'complete') startOfflineShell()
+  else window.addEventListener('load', startOfflineShell, { once: true })
+})

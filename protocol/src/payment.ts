@@ -13,3 +13,6 @@ export const DEV_ORDER_PREFIX = 'mcdev1.'
 
 /** The development cashier's page, on the service. */
 export const DEV_CASHIER_PATH = '/api/payment/dev/cashier'
+
+/** What the plans screen and a refused order say when the service sells nothing. */
+export const PAYMENT_OFF_TEXT = '暂未开通在线支付'

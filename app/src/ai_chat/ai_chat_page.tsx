@@ -15,8 +15,8 @@ import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'r
 import { copyText } from '../platform/clipboard'
 import { appFiles } from '../platform/files'
 import { useApp } from '../shared/app_context'
-import { CopyIcon } from '../shared/copy_icon'
 import { showDialog } from '../shared/dialog'
+import { drafts } from '../shared/drafts'
 import { useLongPress } from '../shared/long_press'
 import { showSafeBottomSheet } from '../shared/safe_bottom_sheet'
 import { Screen } from '../shared/screen'
@@ -36,11 +36,15 @@ import {
 } from './ai_conversation'
 import { PreviewSheet } from './ai_preview_sheet'
 import { boardPostText } from './ai_result_text'
+import { NOT_A_PICTURE_TEXT } from './ai_run'
 import { AiService, type IdentifyMode } from './ai_service'
 import { IdentifyFlow, type IdentifyFlowUi } from './identify_flow'
+import { ShareIcon } from './share_icon'
 import './ai_chat.css'
 
 export const IDENTIFYING_TEXT = '正在鉴别鱼胶图片，请稍候…'
+
+const AI_INPUT_DRAFT = 'ai_input'
 
 function openPricing(): void {
   void openScreen('pricing', {})
@@ -194,7 +198,11 @@ export function AiChatPage({ openDrawer, menuDot = false }: { openDrawer: () => 
     const files = appFiles()
     const aiService = new AiService({ api, user, files, clock })
     const conv = new AiConversation({ api, prefs, clock, files, aiService, user, copyText, toast })
-    const flow = new IdentifyFlow(conv, { service: aiService }, identifyUi)
+    const flow = new IdentifyFlow(
+      conv,
+      { service: aiService, onSkipped: () => toast(NOT_A_PICTURE_TEXT, 2) },
+      identifyUi,
+    )
     return { conv, flow }
   }, [api, prefs, clock, user])
   const s = useSyncExternalStore(conv.subscribe, conv.getSnapshot)
@@ -203,6 +211,13 @@ export function AiChatPage({ openDrawer, menuDot = false }: { openDrawer: () => 
   const online = useOnline()
   const list = useRef<HTMLElement>(null)
   const scrollToBottom = useScrollToBottom(list)
+
+  // the question being typed outlives an ended session, for the same user's next login
+  useEffect(() => {
+    const kept = drafts.take(user.userId, AI_INPUT_DRAFT)
+    if (kept !== undefined && conv.getSnapshot().input === '') conv.setInput(kept)
+    return drafts.register(() => [AI_INPUT_DRAFT, conv.getSnapshot().input])
+  }, [conv, user])
 
   useEffect(() => {
     conv.onAppended = scrollToBottom
@@ -220,7 +235,7 @@ export function AiChatPage({ openDrawer, menuDot = false }: { openDrawer: () => 
         <div className="mc-ai-options">
           {isCopyableResult(m) && (
             <button type="button" className="mc-ai-option" onClick={() => close('copy')}>
-              <CopyIcon size={18} /> 复制识别结果
+              <ShareIcon size={18} /> 复制识别结果
             </button>
           )}
           <button type="button" className="mc-ai-option mc-ai-option-danger" onClick={() => close('delete')}>

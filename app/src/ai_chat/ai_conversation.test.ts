@@ -477,11 +477,14 @@ describe('deleting and copying', () => {
 
   it('copies a result with the invitation link', async () => {
     const { conv, prefs, login, copied, toasts } = await setup()
-    await storeHistory(prefs, login.user_id, [{ role: 'assistant', content: '品种：**黄唇**（90%）' }])
+    await storeHistory(prefs, login.user_id, [
+      { role: 'assistant', content: '[[RED]]⚠️ 低于75%\n\n品种：**黄唇**（90%）' },
+    ])
     await conv._init()
     await conv._copyResult(conv.getSnapshot().messages[0] as ChatMessage)
+    // pasted elsewhere it reads as text: no banner marker, no bold markup
     expect(copied[0]).toMatch(
-      /^品种：\*\*黄唇\*\*（90%）\n\nhttp:\/\/127\.0\.0\.1:\d+\/invite\?ref=[A-Z2-9]{6}$/,
+      /^⚠️ 低于75%\n\n品种：黄唇（90%）\n\nhttp:\/\/127\.0\.0\.1:\d+\/invite\?ref=[A-Z2-9]{6}$/,
     )
     expect(toasts).toEqual(['已复制'])
   })

@@ -14,7 +14,12 @@ import { valueOr } from '../shared/reply'
 import { swallowed } from '../shared/swallowed'
 import type { UserProvider } from '../shared/user_provider'
 import type { AiBatchLogic } from './ai_batch'
-import { _buildIdentifyText, _buildRestoreText, _isIdentifyResultValid } from './ai_result_text'
+import {
+  _buildIdentifyText,
+  _buildRestoreText,
+  _isIdentifyResultValid,
+  plainResultText,
+} from './ai_result_text'
 import type { AiService } from './ai_service'
 import { AiSingleLogic } from './ai_single'
 import { AssistantService, UNAVAILABLE_REPLY } from './assistant_service'
@@ -392,7 +397,8 @@ export class AiConversation extends Observable<ConversationState> {
     const userId = this.state.userId || (await this.deps.aiService.getUserId())
     // without a link the result is copied alone
     const link = await this.service.inviteLink(userId)
-    await this.deps.copyText(link === '' ? m.content : `${m.content}\n\n${link}`)
+    const text = plainResultText(m.content)
+    await this.deps.copyText(link === '' ? text : `${text}\n\n${link}`)
     this.deps.toast('已复制', 1)
   }
 }

@@ -8,6 +8,7 @@ import {
   _isIdentifyResultValid,
   boardPostText,
   DISCLAIMER,
+  plainResultText,
   RED_VERDICT,
 } from './ai_result_text'
 
@@ -142,5 +143,17 @@ describe('boardPostText', () => {
     ],
   ])('%s', (_n, content, line) => {
     expect(boardPostText(content)).toBe(`AI鉴别：${line}\n大家帮忙看看？`)
+  })
+})
+
+describe('plainResultText', () => {
+  it.each([
+    ['[[RED]]⚠️ 低\n\n品种：**黄唇**（60%）', '⚠️ 低\n\n品种：黄唇（60%）'],
+    ['[[GREEN]]✅ 高\n\n产地：**广东**（90%）', '✅ 高\n\n产地：广东（90%）'],
+    ['【历史识别记录】\n\n品种：**黄唇**（95%）', '【历史识别记录】\n\n品种：黄唇（95%）'],
+    // a marker only counts at the start
+    ['品种 [[RED]]', '品种 [[RED]]'],
+  ])('reads %j as %j', (content, plain) => {
+    expect(plainResultText(content)).toBe(plain)
   })
 })

@@ -10,6 +10,14 @@ export const RED_VERDICT =
   '[[RED]]⚠️ 识别结果有一项低于75%，可信度较低，系统不扣除积分，请重新上传更清晰的图片进行识别'
 export const DISCLAIMER = '本回答由AI生成，内容仅供参考，请仔细甄别'
 
+/**
+ * A result as it reads pasted elsewhere: without the banner's marker and the bold markup, which
+ * only the bubble draws.
+ */
+export function plainResultText(content: string): string {
+  return content.replace(/^\[\[(?:RED|GREEN)\]\]/, '').replaceAll('**', '')
+}
+
 /** How long the last result goes along with a chat question. */
 export const IDENTIFY_RESULT_VALID_MS = 1800 * 1000
 

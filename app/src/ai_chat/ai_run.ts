@@ -14,7 +14,12 @@ export interface AiRunDeps {
   /** The shared picker unless a test gives another source of pictures. */
   pick?: PickFn
   compress?: CompressFn
+  /** A picked file that is no picture (the compressor gave nothing) was left out. */
+  onSkipped?: () => void
 }
+
+/** What the user is told of a picked file that is left out. */
+export const NOT_A_PICTURE_TEXT = '不是图片，已跳过'
 
 export interface AiRunState {
   images: readonly string[]
@@ -36,6 +41,7 @@ export abstract class AiRun extends Observable<AiRunState> {
   protected readonly service: AiService
   private readonly pick: PickFn
   private readonly compress: CompressFn
+  private readonly onSkipped: () => void
 
   constructor(
     dailyRemaining: number,
@@ -46,6 +52,7 @@ export abstract class AiRun extends Observable<AiRunState> {
     this.service = deps.service
     this.pick = deps.pick ?? ((o) => PhotoPicker.pick(o))
     this.compress = deps.compress ?? _compressXFile
+    this.onSkipped = deps.onSkipped ?? (() => {})
   }
 
   get images(): readonly string[] {
@@ -75,10 +82,13 @@ export abstract class AiRun extends Observable<AiRunState> {
     } catch {
       return this.state.images.length
     }
+    let skipped = false
     for (const p of picked) {
       const out = await this.compress(p)
       if (out !== undefined) this.setState({ images: [...this.state.images, out] })
+      else skipped = true
     }
+    if (skipped) this.onSkipped()
     if (this.state.images.length > limit) this.setState({ images: this.state.images.slice(0, limit) })
     return this.state.images.length
   }
@@ -89,7 +99,10 @@ export abstract class AiRun extends Observable<AiRunState> {
       const [shot] = await this.pick({ maxCount: 1, camera: true })
       if (shot === undefined) return false
       const out = await this.compress(shot)
-      if (out === undefined) return false
+      if (out === undefined) {
+        this.onSkipped()
+        return false
+      }
       if (this.state.images.length >= this.limit) return false
       this.setState({ images: [...this.state.images, out] })
       return true

@@ -16,8 +16,10 @@ async function setup(kind: 'single' | 'batch', balance: number, replies: Array<R
   const offered: PickOptions[] = []
   let gallery: string[] = []
   let n = 0
+  const skipped: number[] = []
   const deps = {
     service: f.service,
+    onSkipped: () => void skipped.push(1),
     pick: async (o: PickOptions) => {
       offered.push(o)
       if (o.camera) return [`/tmp/cam_${++n}.jpg`]
@@ -33,7 +35,7 @@ async function setup(kind: 'single' | 'batch', balance: number, replies: Array<R
   const setGallery = (paths: string[]) => {
     gallery = paths
   }
-  return { run, offered, setGallery, f }
+  return { run, offered, setGallery, f, skipped }
 }
 
 const pics = (k: number) => Array.from({ length: k }, (_, i) => `/tmp/IMG_${i + 1}.jpg`)
@@ -71,11 +73,14 @@ describe.each(['single', 'batch'] as const)('%s run pictures', (kind) => {
     expect(offered).toHaveLength(3)
   })
 
-  it('with 999999 offers 6, adds to what it holds, and leaves out a picture that cannot be recompressed', async () => {
-    const { run, offered, setGallery } = await setup(kind, 999999)
-    setGallery(['/tmp/a.jpg', '/tmp/broken.jpg', '/tmp/c.jpg'])
+  it('with 999999 offers 6, adds to what it holds, and leaves out a picture that cannot be recompressed, saying so once a pick', async () => {
+    const { run, offered, setGallery, skipped } = await setup(kind, 999999)
+    setGallery(['/tmp/a.jpg', '/tmp/broken.jpg', '/tmp/c.jpg', '/tmp/broken2.pdf'])
     expect(await run.pickImages()).toBe(2)
+    expect(skipped).toHaveLength(1)
+    setGallery(['/tmp/a.jpg', '/tmp/c.jpg'])
     expect(await run.pickImages()).toBe(4)
+    expect(skipped).toHaveLength(1)
     expect(offered.map((o) => o.maxCount)).toEqual([6, 4])
   })
 

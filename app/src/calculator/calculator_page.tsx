@@ -126,7 +126,7 @@ const CalcField = memo(function CalcField({
         }}
       />
       {overlay && (
-        <div className="mc-qd-overlay" aria-hidden="true">
+        <div className="mc-qd-overlay" aria-hidden="true" data-long={display.length > 12 ? '' : undefined}>
           {display}
         </div>
       )}
@@ -251,8 +251,9 @@ export function QianDiCalculatorContent({
       const card = quoteInbox.take()
       if (!card) return
       edits.flush()
-      calc._applyQuote(card)
-      toast('报价已填入计算器', 1)
+      // the calculation it replaces is in the history, and the user is told where
+      if (calc._applyQuote(card)) toast('报价已填入计算器，原计算已存入历史记录', 2)
+      else toast('报价已填入计算器', 1)
     }
     take()
     return quoteInbox.subscribe(take)

@@ -128,8 +128,8 @@ export function FloatSimpleCalc({ onClose }: { onClose: () => void }) {
   )
 
   const preview = logic._preview()
-  // on a screen lower than the panel only the screen's height is shown and the rest scrolls, so
-  // that every key stays in reach while the title bar stays on screen
+  // on a screen lower than the panel (a phone turned sideways) only the screen's height is shown:
+  // the keys shrink to it, down to their 44 px, and only below that does the rest scroll
   const shownHeight = Math.min(h, H)
 
   return (
@@ -156,7 +156,7 @@ export function FloatSimpleCalc({ onClose }: { onClose: () => void }) {
           </button>
         </div>
         <div className="mc-fcalc-scroll">
-          <div className="mc-fcalc-body" style={{ height: h - TITLE_BAR_HEIGHT }}>
+          <div className="mc-fcalc-body" style={{ height: shownHeight - TITLE_BAR_HEIGHT }}>
             <output className="mc-fcalc-display" aria-label="算式">
               <div className="mc-fcalc-expr">{state.expr === '' ? '0' : state.expr}</div>
               <div className="mc-fcalc-preview">{preview === undefined ? '' : `= ${preview}`}</div>

@@ -505,13 +505,19 @@ export class QianDiCalculator extends Observable<CalcSnapshot> {
 
   // ---- restoring a history entry or a quote
 
-  /** Whatever the form holds goes into the history first, so a restore loses nothing typed. */
-  private keepCurrent(): void {
-    if (FIELD_KEYS.some((k) => this.texts[k].trim() !== '')) this.history.record(this._buildHistoryEntry())
+  /**
+   * Whatever the form holds goes into the history first, so a restore loses nothing typed; true
+   * when the form held something.
+   */
+  private keepCurrent(): boolean {
+    if (!FIELD_KEYS.some((k) => this.texts[k].trim() !== '')) return false
+    this.history.record(this._buildHistoryEntry())
+    return true
   }
 
-  private restore(r: Restored): void {
-    this.keepCurrent()
+  /** True when what the form held was kept in the history. */
+  private restore(r: Restored): boolean {
+    const kept = this.keepCurrent()
     if (r.jinSystem !== undefined) this._jinSystem = r.jinSystem
     if (r.breed !== undefined) this._breed = BREEDS.includes(r.breed) ? r.breed : '其他'
     this._weightUnit = r.weightUnit
@@ -527,6 +533,7 @@ export class QianDiCalculator extends Observable<CalcSnapshot> {
     this._syncDisp()
     this._scheduleAutoSave()
     this.rebuild()
+    return kept
   }
 
   /** A tap on a history entry: its figures, units and mode back in the form; false when it cannot be read. */
@@ -550,9 +557,12 @@ export class QianDiCalculator extends Observable<CalcSnapshot> {
     return true
   }
 
-  /** A quote opened from a chat: its system, breed, figures and units in the form. */
-  _applyQuote(card: QuoteCard): void {
-    this.restore({
+  /**
+   * A quote opened from a chat: its system, breed, figures and units in the form; true when a
+   * calculation in progress was put in the history to make room.
+   */
+  _applyQuote(card: QuoteCard): boolean {
+    return this.restore({
       texts: {
         weight: quoteFigure(card.weight),
         count: quoteCountText(card),

@@ -135,9 +135,11 @@ describe('a quote', () => {
     ])
     const quote = seller._buildQuote(1) as QuoteCard
 
+    // an empty form has nothing to keep
+    expect(calculator()._applyQuote(quote)).toBe(false)
     const buyer = calculator()
     type(buyer, [['weight', '3']])
-    buyer._applyQuote(quote)
+    expect(buyer._applyQuote(quote)).toBe(true)
     expect(units(buyer)).toBe('香港 司马斤 司马两 元/司马斤 两底')
     expect(buyer.getSnapshot().breed).toBe('野生赤嘴胶')
     expect(buyer.getSnapshot().texts).toEqual(seller.getSnapshot().texts)

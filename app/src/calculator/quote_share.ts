@@ -35,24 +35,28 @@ export class QuoteService {
     }
   }
 
-  /** Starts (or finds) the conversation with `peer` and sends the card; false when either step fails. */
-  async sendCard(uid: string, peer: string, card: QuoteCard): Promise<boolean> {
+  /**
+   * Starts (or finds) the conversation with `peer` and sends the card: true when sent, otherwise
+   * the service's reason ("" when it gave none or could not be reached).
+   */
+  async sendCard(uid: string, peer: string, card: QuoteCard): Promise<true | string> {
+    const reason = (body: string) => readStr(parseObject(body), 'error')
     try {
       const started = await this.api.postJson(`${this.api.origin}/api/chat/start`, {
         user1: uid,
         user2: peer,
       })
-      if (started.status !== 200) return false
+      if (started.status !== 200) return reason(started.body)
       const conversation = readInt(parseObject(started.body), 'conversation_id')
-      if (conversation <= 0) return false
+      if (conversation <= 0) return ''
       const sent = await this.api.postJson(`${this.api.origin}/api/chat/${conversation}/send`, {
         sender: uid,
         type: QUOTE_CARD_TYPE,
         content: JSON.stringify(card),
       })
-      return sent.status === 200
+      return sent.status === 200 ? true : reason(sent.body)
     } catch {
-      return false
+      return ''
     }
   }
 }
@@ -83,10 +87,16 @@ export async function sendQuote(deps: SendQuoteDeps, card: QuoteCard): Promise<v
   const ids = await pick(followings)
   if (!ids || ids.length === 0) return
   let sent = 0
-  for (const id of ids) if (await svc.sendCard(uid, id, card)) sent++
+  let refusal = ''
+  for (const id of ids) {
+    const outcome = await svc.sendCard(uid, id, card)
+    if (outcome === true) sent++
+    else refusal ||= outcome
+  }
   if (!shown()) return
   if (sent > 0) toast('报价已发送', 1)
-  else toast('发送失败，请稍后再试', 4)
+  // the service's reason (the unanswered-messages rule, a block) says what to do
+  else toast(refusal || '发送失败，请稍后再试', 4)
 }
 
 export interface PictureSaving {

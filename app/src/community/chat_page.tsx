@@ -5,6 +5,7 @@ import { onActiveChange } from '../platform/lifecycle'
 import { useApp } from '../shared/app_context'
 import { localWallClockMs } from '../shared/date_time'
 import { showDialog } from '../shared/dialog'
+import { drafts } from '../shared/drafts'
 import { LoadFailed } from '../shared/load_failed'
 import { useLongPress } from '../shared/long_press'
 import { useLayer } from '../shared/navigator'
@@ -120,13 +121,21 @@ function useFollowNewest() {
 /** A one-to-one conversation, kept current by the event stream, or by its poll while that is down. */
 export function ChatPage({ peerId, peerName }: { peerId: string; peerName: string }) {
   const svc = useCommunityService()
-  const { clock, live } = useApp()
+  const { clock, live, user } = useApp()
   const layer = useLayer()
   const show = useNotice()
   const [logic, s] = useHolder(
     () => new ChatLogic(svc, peerId, clock, realTicker, live),
     (h) => void h.open().then(show),
   )
+
+  // a message being typed outlives an ended session, for the same user's next login
+  useEffect(() => {
+    const field = `chat:${peerId}`
+    const kept = drafts.take(user.userId, field)
+    if (kept !== undefined && logic.getSnapshot().input === '') logic.setInput(kept)
+    return drafts.register(() => [field, logic.getSnapshot().input])
+  }, [logic, peerId, user])
 
   useEffect(
     () =>

@@ -115,6 +115,25 @@ describe('PostDetailLogic', () => {
     expect(logic.getSnapshot().post?.shareCount).toBe(1)
   })
 
+  it.each([
+    ['the author', (l: PostDetailLogic) => l._followUser()],
+    ['a commenter', (l: PostDetailLogic) => l._followCommentUser('9')],
+  ])('after following %s, 分享 offers them without the post being opened again', async (_n, follow) => {
+    let following: Array<{ id: string }> = []
+    const { logic } = await opened({
+      'GET /api/community/my_following?user_id=7': () => [200, following],
+      'POST /api/community/follow': () => {
+        following = [{ id: '9' }]
+        return [200, { followed: true }]
+      },
+    })
+    expect(logic.shareBlocked()).toEqual({ text: '你还没有关注任何人，无法分享', seconds: 4 })
+    await follow(logic)
+    await tick()
+    expect(logic.shareBlocked()).toBeUndefined()
+    expect(logic.getSnapshot().followings.map((f) => f.id)).toEqual(['9'])
+  })
+
   it('a comment of spaces sends nothing; a refused comment stays in the field', async () => {
     const { logic, sent } = await opened({ 'POST /api/community/post/5/comment': () => [400, {}] })
     logic.setCommentText('   ')

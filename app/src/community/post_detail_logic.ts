@@ -239,6 +239,8 @@ export class PostDetailLogic extends Observable<PostDetailState> {
     const r = await this.svc.toggleFollow(uid, author)
     if (r.kind === 'ok') {
       if (r.value.followed !== undefined) this.setState({ followed: r.value.followed })
+      // "分享" offers whom the user follows now, without the post being opened again
+      await this._fetchFollowings()
     } else {
       this.setState({ followed: old })
     }
@@ -371,6 +373,7 @@ export class PostDetailLogic extends Observable<PostDetailState> {
     if (uid === '' || userId === '') return undefined
     const r = await this.svc.toggleFollow(uid, userId)
     if (r.kind !== 'ok' || this.disposed) return undefined
+    void this._fetchFollowings()
     return { text: r.value.followed === true ? '已关注' : '已取消关注', seconds: 4 }
   }
 

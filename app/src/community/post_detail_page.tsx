@@ -8,10 +8,11 @@ import {
   StarOutline,
   UserAddOutline,
 } from 'antd-mobile-icons'
-import type { ReactNode } from 'react'
+import { type ReactNode, useEffect } from 'react'
 import { copyText } from '../platform/clipboard'
-import { useUser } from '../shared/app_context'
+import { useApp, useUser } from '../shared/app_context'
 import { showDialog } from '../shared/dialog'
+import { drafts } from '../shared/drafts'
 import { LoadFailed } from '../shared/load_failed'
 import { useLayer } from '../shared/navigator'
 import { showSafeBottomSheet } from '../shared/safe_bottom_sheet'
@@ -47,6 +48,14 @@ export function PostDetailPage({ postId }: { postId: number }) {
     (h) => void h.open(),
   )
   const { post } = s
+  const { user } = useApp()
+  // a comment being typed outlives an ended session, for the same user's next login
+  useEffect(() => {
+    const field = `comment:${postId}`
+    const kept = drafts.take(user.userId, field)
+    if (kept !== undefined && logic.getSnapshot().commentText === '') logic.setCommentText(kept)
+    return drafts.register(() => [field, logic.getSnapshot().commentText])
+  }, [logic, postId, user])
 
   if (s.loading || !post) {
     return (

@@ -18,7 +18,7 @@ function Spinner() {
 }
 
 /**
- * The start screen: the main navigation when a phone number is stored, otherwise the login.
+ * The start screen: the main navigation when a session is stored, otherwise the login.
  * `loggedIn` is given when the store was read before the first render, which spares the spinner.
  */
 export function AuthGate({ loggedIn }: { loggedIn?: boolean }) {
@@ -30,12 +30,12 @@ export function AuthGate({ loggedIn }: { loggedIn?: boolean }) {
   useEffect(() => {
     if (!state.loading) return
     let shown = true
-    // only "phone" decides; user id and token play no part
+    // a phone number without its token is no session
     void user
-      .storedPhone()
-      .catch(() => '')
-      .then((phone) => {
-        if (shown) setState({ loading: false, loggedIn: phone !== '' })
+      .storedSession()
+      .catch(() => false)
+      .then((loggedIn) => {
+        if (shown) setState({ loading: false, loggedIn })
       })
     return () => {
       shown = false

@@ -24,10 +24,19 @@ export function MyApp({ services }: { services: AppServices }) {
   useEffect(() => {
     document.title = '茗川行市'
     if (nav.depth === 0) nav.resetTo(<AuthGate />)
-    return onBackButton(() => {
+    const offBack = onBackButton(() => {
       // on the phone, back with nothing left to close leaves the app
       if (!nav.handleBack() && isNative) exitApp()
     })
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.isComposing || e.defaultPrevented) return
+      if (nav.handleEscape()) e.preventDefault()
+    }
+    document.addEventListener('keydown', onKey)
+    return () => {
+      offBack()
+      document.removeEventListener('keydown', onKey)
+    }
   }, [])
 
   if (ended) return <EndedScreen />

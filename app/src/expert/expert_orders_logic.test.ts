@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest'
 import {
   _statusColor,
   _statusText,
-  cardHeading,
   cardSubtitle,
   cardTitle,
   conclusionRows,
@@ -77,8 +76,6 @@ describe('the work orders as shown', () => {
   it('reads the lines of a card and of the sheet with their defaults', () => {
     const o = order({ id: 9, images: ['/a', '/b'], created_at: '2026-12-01 12:00:00', quota_cost: 0 })
     expect(cardSubtitle(o)).toBe('2026-12-01 12:00:00 · 2 张图')
-    // the status stands beside the heading, once
-    expect(cardHeading(order({ id: 123 }))).toBe('工单 #123')
     expect(cardTitle(order({ id: 123 }))).toBe('工单 #123 · 等待专家回复')
     expect(detailSubtitle(o)).toBe('提交于 2026-12-01 12:00:00 · 消耗 0 分')
     expect(cardSubtitle(order({ id: 1 }))).toBe(' · 0 张图')

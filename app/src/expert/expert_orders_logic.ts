@@ -41,9 +41,8 @@ export function conclusionRows(order: ExpertOrder): ConclusionRow[] {
   })
 }
 
-/** What the card is called, its status included; the card shows the status once, beside the heading. */
+/** The card's title, its status included; the status stands at the card's end as well. */
 export const cardTitle = (o: ExpertOrder) => `工单 #${o.id} · ${_statusText(o.status)}`
-export const cardHeading = (o: ExpertOrder) => `工单 #${o.id}`
 export const cardSubtitle = (o: ExpertOrder) => `${o.createdAt} · ${o.images.length} 张图`
 export const detailSubtitle = (o: ExpertOrder) => `提交于 ${o.createdAt} · 消耗 ${o.quotaCost} 分`
 

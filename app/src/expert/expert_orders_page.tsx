@@ -20,7 +20,6 @@ import { _showImageViewer } from './expert_image_viewer'
 import {
   _statusColor,
   _statusText,
-  cardHeading,
   cardSubtitle,
   cardTitle,
   conclusionRows,
@@ -193,7 +192,7 @@ function OrderCard({ order }: { order: ExpertOrder }) {
         </span>
       )}
       <span className="mc-ex-card-main">
-        <span className="mc-ex-card-title">{cardHeading(order)}</span>
+        <span className="mc-ex-card-title">{cardTitle(order)}</span>
         <span className="mc-ex-card-sub">{cardSubtitle(order)}</span>
       </span>
       <span className="mc-ex-card-status" data-color={_statusColor(order.status)}>

@@ -31,6 +31,8 @@ async function screen(
     unreadable?: number[]
     /** What the transport reports of each upload before it is sent: [sent, total]. */
     partial?: [number, number]
+    /** Pictures, by picking order, whose preparation waits for this. */
+    slow?: { from: number; until: Promise<void> }
   } = {},
 ) {
   const client = freshClient(svc.origin)
@@ -52,6 +54,8 @@ async function screen(
   const seen = {
     toasts: [] as string[],
     dialogs: [] as string[],
+    /** Whether each dialog showed by itself as the screen opened (back then leaves the screen too). */
+    openings: [] as boolean[],
     picks: [] as number[],
     submitted: 0,
     shown: true,
@@ -88,12 +92,16 @@ async function screen(
     // the canvas the compressor draws with is the browser's: here the copy is the picture itself
     async compress(path) {
       const index = Number(/\/tmp\/p(\d+)\//.exec(path)?.[1])
+      if (opts.slow && index >= opts.slow.from) await opts.slow.until
       if (opts.unreadable?.includes(index)) return undefined
       await files.copy(path, `${path}_expert.jpg`)
       return `${path}_expert.jpg`
     },
     toast: (t) => seen.toasts.push(t),
-    showInsufficient: (t) => seen.dialogs.push(t),
+    showInsufficient: (t, opening = false) => {
+      seen.dialogs.push(t)
+      seen.openings.push(opening)
+    },
     onSubmitted: () => seen.submitted++,
     isShown: () => seen.shown,
   })
@@ -103,7 +111,13 @@ async function screen(
         n: number
       }
     ).n
-  return { logic, seen, files, requests }
+  const photosSent = () =>
+    (
+      svc.db.prepare('SELECT images FROM expert_requests WHERE user_id = ?').all(me.user_id) as Array<{
+        images: string
+      }>
+    ).map((r) => (JSON.parse(r.images) as unknown[]).length)
+  return { logic, seen, files, requests, photosSent }
 }
 
 describe('ExpertRequestLogic', () => {
@@ -115,6 +129,7 @@ describe('ExpertRequestLogic', () => {
     await logic._pick(false)
     await logic._pick(true)
     expect(seen.dialogs).toHaveLength(3)
+    expect(seen.openings).toEqual([true, false, false])
     expect(seen.picks).toEqual([])
   })
 
@@ -181,6 +196,7 @@ describe('ExpertRequestLogic', () => {
     await logic._loadQuota()
     expect(logic.getSnapshot().paidQuota).toBe(12)
     await logic._pick(false)
+    expect(seen.toasts).toEqual(['不是图片，已跳过'])
     const { images } = logic.getSnapshot()
     expect(images).toHaveLength(5)
     expect(images.every((p) => p.endsWith('_expert.jpg'))).toBe(true)
@@ -239,6 +255,27 @@ describe('ExpertRequestLogic', () => {
     await logic._pick(true)
     await Promise.all([logic._submit(), logic._submit()])
     expect(requests()).toBe(1)
+  })
+
+  it.each([
+    ['a photo already in', 1],
+    ['none yet', 0],
+  ])('waits at submission for every picked photo still being prepared (%s)', async (_, ready) => {
+    let release: () => void = () => {}
+    const until = new Promise<void>((r) => {
+      release = r
+    })
+    const { logic, seen, photosSent } = await screen(6, { slow: { from: ready, until } })
+    if (ready === 1) await logic._pick(true)
+    const picking = logic._pick(true)
+    await expect.poll(() => logic.getSnapshot().preparing).toBe(1)
+    const submitting = logic._submit()
+    expect(logic.getSnapshot()).toMatchObject({ uploading: true, status: '正在处理图片…' })
+    release()
+    await Promise.all([picking, submitting])
+    expect(seen.toasts).toEqual(['已提交，专家回复后会显示在我的工单'])
+    expect(photosSent()).toEqual([ready + 1])
+    expect(logic.getSnapshot().preparing).toBe(0)
   })
 
   it('changes nothing once the screen is gone', async () => {

@@ -4,6 +4,9 @@ import { Observable } from '../shared/observable'
 import { type Reply, valueOr } from '../shared/reply'
 import { refusalMsg } from './expert_service'
 
+/** What the user is told of a picked file that is left out. */
+export const NOT_A_PICTURE_TEXT = '不是图片，已跳过'
+
 /** The balance before the service has told it. */
 export const QUOTA_UNKNOWN = UNLIMITED_QUOTA
 
@@ -17,6 +20,8 @@ export interface ExpertRequestState {
   status: string
   /** 0 to 1. */
   progress: number
+  /** Picked photos still being prepared (recompressed): a submission waits for them. */
+  preparing: number
 }
 
 export interface ExpertRequestDeps {
@@ -31,8 +36,11 @@ export interface ExpertRequestDeps {
   compress(path: string): Promise<string | undefined>
   /** A 4-second toast. */
   toast(text: string): void
-  /** The insufficient-credits dialog with its text, leading to plans and invitations. */
-  showInsufficient(text: string): void
+  /**
+   * The insufficient-credits dialog with its text, leading to plans and invitations; `opening`
+   * when it shows by itself as the screen opens.
+   */
+  showInsufficient(text: string, opening?: boolean): void
   /** The request is in: the work orders take this screen's place. */
   onSubmitted(): void
   isShown(): boolean
@@ -73,8 +81,12 @@ export class ExpertRequestLogic extends Observable<ExpertRequestState> {
       uploading: false,
       status: '',
       progress: 0,
+      preparing: 0,
     })
   }
+
+  /** The photos of the picks under way, once they are all prepared. */
+  private prepared: Promise<void> = Promise.resolve()
 
   /**
    * Reads the balance when the screen opens (and again on a retry or after a submission); the
@@ -96,7 +108,7 @@ export class ExpertRequestLogic extends Observable<ExpertRequestState> {
     this.setState({ paidQuota: quota, quotaFailed: false })
     if (opts.dialog && quota < EXPERT_REQUEST_COST && !this.insufficientShown) {
       this.insufficientShown = true
-      this.deps.showInsufficient(insufficientText(quota))
+      this.deps.showInsufficient(insufficientText(quota), true)
     }
   }
 
@@ -119,14 +131,30 @@ export class ExpertRequestLogic extends Observable<ExpertRequestState> {
       return
     }
     if (!this.deps.isShown()) return
-    for (const path of picked) {
-      if (this.state.images.length >= EXPERT_MAX_PHOTOS) break
-      const copy = await this.deps.compress(path).catch(() => undefined)
-      if (!this.deps.isShown()) return
-      if (copy !== undefined && this.state.images.length < EXPERT_MAX_PHOTOS) {
-        this.setState({ images: [...this.state.images, copy] })
+    const preparing = this.prepare(picked)
+    this.prepared = Promise.all([this.prepared, preparing]).then(() => {})
+    await preparing
+  }
+
+  private async prepare(picked: readonly string[]): Promise<void> {
+    this.setState({ preparing: this.state.preparing + picked.length })
+    let skipped = false
+    for (const [i, path] of picked.entries()) {
+      try {
+        if (this.state.images.length >= EXPERT_MAX_PHOTOS) {
+          this.setState({ preparing: this.state.preparing - (picked.length - i - 1) })
+          break
+        }
+        const copy = await this.deps.compress(path).catch(() => undefined)
+        if (!this.deps.isShown()) return
+        if (copy === undefined) skipped = true
+        else if (this.state.images.length < EXPERT_MAX_PHOTOS)
+          this.setState({ images: [...this.state.images, copy] })
+      } finally {
+        this.setState({ preparing: Math.max(0, this.state.preparing - 1) })
       }
     }
+    if (skipped && this.deps.isShown()) this.deps.toast(NOT_A_PICTURE_TEXT)
   }
 
   removeImage(index: number): void {
@@ -136,13 +164,20 @@ export class ExpertRequestLogic extends Observable<ExpertRequestState> {
 
   /** Uploads every picked photo in order, then asks for the request; nothing is charged on a failure. */
   async _submit(): Promise<void> {
-    const { images, uploading } = this.state
-    if (uploading) return
+    if (this.state.uploading) return
+    const shown = () => this.deps.isShown()
+    if (this.state.preparing > 0) {
+      // every picked photo goes with the request: it is charged for all of them
+      this.setState({ uploading: true, progress: 0, status: '正在处理图片…' })
+      await this.prepared
+      if (!shown()) return
+      this.setState({ uploading: false, status: '' })
+    }
+    const { images } = this.state
     if (images.length === 0) {
       this.deps.toast('请先上传鉴别图片')
       return
     }
-    const shown = () => this.deps.isShown()
     this.setState({ uploading: true, progress: 0, status: '准备上传…' })
     const n = images.length
     try {

@@ -32,10 +32,14 @@ const CHOICE_LOOK = {
   invite: { color: 'primary', fill: 'outline' },
 } as const
 
-/** The insufficient-credits dialog: later, plans, or invitations. */
-async function _showInsufficient(text: string): Promise<void> {
+/**
+ * The insufficient-credits dialog: later, plans, or invitations. When it showed by itself as the
+ * screen opened, back leaves the screen too: one back returns to where the user came from.
+ */
+async function _showInsufficient(text: string, opening: boolean, leave: () => void): Promise<void> {
   const key = await showDialog({
     title: '积分不足',
+    backKey: opening ? 'back' : undefined,
     content: (choose) => (
       <div className="mc-ex-insufficient">
         <p>{text}</p>
@@ -49,6 +53,7 @@ async function _showInsufficient(text: string): Promise<void> {
   })
   if (key === 'buy') void openScreen('pricing', {})
   if (key === 'invite') void openScreen('invite', {})
+  if (key === 'back') leave()
 }
 
 /** A picked local picture as a square tile. */
@@ -86,7 +91,10 @@ export function ExpertRequestPage() {
         toast: (text) => {
           if (layer.isShown()) toast(text, 4)
         },
-        showInsufficient: (text) => void _showInsufficient(text),
+        showInsufficient: (text, opening = false) =>
+          void _showInsufficient(text, opening, () => {
+            if (layer.isShown()) layer.pop()
+          }),
         // going back from the work orders skips this screen, and whatever it had opened meanwhile
         onSubmitted: () => layer.replaceWith(<ExpertOrdersPage />),
         isShown: layer.isShown,
@@ -174,7 +182,9 @@ export function ExpertRequestPage() {
             ))}
           </div>
         )}
-        {s.status !== '' && <div className="mc-ex-status">{s.status}</div>}
+        {(s.status !== '' || s.preparing > 0) && (
+          <div className="mc-ex-status">{s.status || '正在处理图片…'}</div>
+        )}
         <Button
           block
           color="primary"

@@ -57,10 +57,9 @@ const browserSource: PhotoSource = {
     return f ? (await keepPicked([f]))[0] : undefined
   },
   async pickAssets(maxCount) {
-    // a file input cannot limit the selection: the first maxCount are kept
-    const chosen = (await chooseFiles({ multiple: true, capture: false })).filter((f) =>
-      f.type === '' ? true : f.type.startsWith('image/'),
-    )
+    // a file input cannot limit the selection: the first maxCount are kept. A file that is no
+    // picture is kept too: the compressor refuses it, and the user is told it was left out
+    const chosen = await chooseFiles({ multiple: true, capture: false })
     return keepPicked(chosen.slice(0, maxCount))
   },
   pickGallery(maxCount) {

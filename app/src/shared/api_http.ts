@@ -92,7 +92,8 @@ export class ApiHttp {
   async _authHeaders(url: string): Promise<Record<string, string>> {
     if (!this._isMainHost(url)) return {}
     const headers: Record<string, string> = {}
-    const token = (await this.deps.creds.get(TOKEN_KEY)) ?? ''
+    // an unreadable token sends none: the refusal that follows ends the session on the phone
+    const token = (await this.deps.creds.get(TOKEN_KEY).catch(() => undefined)) ?? ''
     if (token !== '') headers.Authorization = `Bearer ${token}`
     headers['X-Device-Id'] = await this.deviceId()
     return headers
@@ -166,17 +167,23 @@ export class ApiHttp {
     } catch (e) {
       throw new TransportError(e)
     }
-    if (res.status === 401 && headers.Authorization?.startsWith('Bearer ')) {
-      this.sessionRefused?.(headers.Authorization.slice(7))
-    }
+    if (res.status === 401) this.refused(url, headers)
     return { status: res.status, body: res.body }
   }
 
   private sessionRefused: ((token: string) => void) | undefined
 
+  /** A 401 of the service: the token the request carried, or "" when it carried none. */
+  private refused(url: string, headers: Record<string, string>): void {
+    if (!this._isMainHost(url)) return
+    const auth = headers.Authorization
+    this.sessionRefused?.(auth?.startsWith('Bearer ') ? auth.slice(7) : '')
+  }
+
   /**
-   * `listener` hears of every 401 the service gives a request that carried a session token, with
-   * that token: the session has ended on the service (expired, revoked, account closed).
+   * `listener` hears of every 401 the service gives, with the session token the request carried
+   * ("" for none): the session has ended on the service (expired, revoked, account closed), or the
+   * phone holds none.
    */
   onSessionRefused(listener: (token: string) => void): void {
     this.sessionRefused = listener
@@ -199,8 +206,7 @@ export class ApiHttp {
     } catch (e) {
       throw new TransportError(e)
     }
-    const auth = (init.headers as Record<string, string>).Authorization
-    if (answer.status === 401 && auth?.startsWith('Bearer ')) this.sessionRefused?.(auth.slice(7))
+    if (answer.status === 401) this.refused(url, init.headers as Record<string, string>)
     return answer
   }
 }

@@ -20,6 +20,8 @@ export interface DialogOptions {
   actions?: DialogAction[]
   /** A tap outside or the back gesture closes it (with no action). */
   dismissible?: boolean
+  /** What the back gesture closes it with, where back means more than "no action". */
+  backKey?: string
 }
 
 /** The fade-out's length in dialog.css: the result is given once it has run. */
@@ -43,11 +45,12 @@ function DialogLayer({ opts, onDone }: { opts: DialogOptions; onDone: (key: stri
     return () => clearTimeout(timer)
   }, [closing, onDone])
   const dismissible = opts.dismissible !== false
+  const backKey = opts.backKey
   useOnBack(
     useCallback(() => {
-      if (dismissible) close(undefined)
+      if (dismissible) close(backKey)
       return true
-    }, [close, dismissible]),
+    }, [close, dismissible, backKey]),
   )
   const actions = opts.actions ?? []
   return (

@@ -142,6 +142,42 @@ describe('the event stream against the service', () => {
     await expect.poll(() => svc.ctx.live.size).toBe(0)
   })
 
+  it.each([
+    ['ended on the service', 'logout'],
+    ['whose token the phone lost', 'lost'],
+  ])('an idle phone learns at the next reconnect that a session %s is over', async (_, how) => {
+    const client = freshClient(svc.origin)
+    await loginClient(svc, client, how === 'logout' ? '13900000003' : '13900000004')
+    await client.prefs.setString('chat_history_kept', '[]')
+    const ended: boolean[] = []
+    client.api.onSessionRefused((token) => void client.user.expire(token).then((e) => ended.push(e)))
+    const live = new LiveEvents({
+      api: client.api,
+      onActiveChange: () => () => {},
+      random: () => 0,
+      timers: quickRetries(),
+    })
+    live.start()
+    await phaseOf(live, 'open')
+    if (how === 'logout') {
+      // ended by another request of the same session, which the phone did not see
+      const token = (await client.creds.get('token')) ?? ''
+      await fetch(`${svc.origin}/api/auth/logout`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}` },
+      })
+    } else {
+      await client.creds.remove('token')
+    }
+    svc.ctx.live.closeAll()
+    // the shell's logout stops the stream; here it tries on, ending nothing more
+    await expect.poll(() => ended[0]).toBe(true)
+    live.stop()
+    expect(ended.slice(1)).not.toContain(true)
+    await expect(client.prefs.getString('phone')).resolves.toBeUndefined()
+    await expect(client.prefs.getString('chat_history_kept')).resolves.toBe('[]')
+  })
+
   it('waits longer after each failed try, and stops trying when stopped', async () => {
     const client = freshClient('http://127.0.0.1:9')
     const timers = quickRetries()

@@ -34,6 +34,24 @@ describe('Navigator', () => {
     expect(n.handleBack()).toBe(false)
   })
 
+  it('Escape closes the top overlay as back does, and leaves screens alone', async () => {
+    const n = new Navigator()
+    n.resetTo(el('root'))
+    const screen = n.push(el('form'))
+    const sheet = n.pushOverlay((id) => el(`sheet${id}`))
+    const sheetId = n.getSnapshot().layers[2]?.id ?? 0
+    n.handle(sheetId).addOnBack(() => {
+      n.popLayer(sheetId, 'closed')
+      return true
+    })
+    expect(n.handleEscape()).toBe(true)
+    await expect(sheet).resolves.toBe('closed')
+    expect(n.handleEscape()).toBe(false)
+    expect(names(n)).toEqual(['screen:root', 'screen:form'])
+    n.pop()
+    await expect(screen).resolves.toBeUndefined()
+  })
+
   it('a screen may refuse back; popping it takes its overlays along', async () => {
     const n = new Navigator()
     n.resetTo(el('root'))

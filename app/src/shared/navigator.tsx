@@ -147,6 +147,15 @@ export class Navigator extends Observable<{ layers: readonly Layer[] }> {
     return true
   }
 
+  /**
+   * Escape on a keyboard: what back does to the top overlay (a sheet, a dialog, the viewer);
+   * screens stay, so that a key cannot leave a form. False when no overlay is on top.
+   */
+  handleEscape(): boolean {
+    if (this.state.layers.at(-1)?.kind !== 'overlay') return false
+    return this.handleBack()
+  }
+
   get depth(): number {
     return this.state.layers.length
   }

@@ -11,6 +11,7 @@ import {
   dialogView,
   INSTALL_TEXT,
   installerMessage,
+  NETWORK_MESSAGE,
   type PackageSource,
   packageAddress,
   UpdateDownload,
@@ -113,9 +114,9 @@ describe('UpdateDownload against the reference service', () => {
     expect(progress).toEqual([...progress].sort((a, b) => a - b))
     expect(progress.at(-1)).toBe(1)
     expect(d.opener.opened).toEqual([
-      { path: '/tmp/koriva_update.apk', type: 'application/vnd.android.package-archive' },
+      { path: '/tmp/mingchuan_update.apk', type: 'application/vnd.android.package-archive' },
     ])
-    const stored = new Uint8Array(await (await d.files.read('/tmp/koriva_update.apk')).arrayBuffer())
+    const stored = new Uint8Array(await (await d.files.read('/tmp/mingchuan_update.apk')).arrayBuffer())
     expect(Buffer.from(stored).equals(Buffer.from(bytes))).toBe(true)
   })
 
@@ -127,7 +128,7 @@ describe('UpdateDownload against the reference service', () => {
       const d = download({})
       await d.holder.run()
       expect(d.holder.getSnapshot()).toEqual({ phase: 'error', errorText: `Exception: ${DAMAGED_MESSAGE}` })
-      expect(await d.files.exists('/tmp/koriva_update.apk')).toBe(false)
+      expect(await d.files.exists('/tmp/mingchuan_update.apk')).toBe(false)
       expect(d.opener.opened).toEqual([])
     } finally {
       writeFileSync(rs.packagePath(release.file), bytes)
@@ -152,7 +153,7 @@ describe('UpdateDownload against the reference service', () => {
     await d.holder.run()
     expect(d.holder.getSnapshot()).toEqual({ phase: 'error', errorText: text })
     expect(d.opener.opened).toEqual([])
-    expect(await d.files.exists('/tmp/koriva_update.apk')).toBe(false)
+    expect(await d.files.exists('/tmp/mingchuan_update.apk')).toBe(false)
   })
 
   it('opens the service default in the browser for an address it does not trust', () => {
@@ -170,11 +171,10 @@ describe('UpdateDownload against the reference service', () => {
     })
   })
 
-  it('gives the failure text of a transport error', async () => {
+  it('says in Chinese that a download which gets no answer failed', async () => {
     const d = download({ downloadUrl: '' }, new TestOpener(), 'http://127.0.0.1:9')
     await d.holder.run()
-    const s = d.holder.getSnapshot()
-    expect(s.phase === 'error' && s.errorText).toMatch(/^TypeError: /)
+    expect(d.holder.getSnapshot()).toEqual({ phase: 'error', errorText: `Exception: ${NETWORK_MESSAGE}` })
   })
 })
 
@@ -211,6 +211,6 @@ describe('a package server that announces no length', () => {
     await holder.run()
     expect(new Set(views.slice(0, -1))).toEqual(new Set(['正在下载更新包|undefined|正在连接服务器…']))
     expect(views.at(-1)).toBe(`下载完成|-|${INSTALL_TEXT}`)
-    expect((await files.read('/tmp/koriva_update.apk')).size).toBe(10_000)
+    expect((await files.read('/tmp/mingchuan_update.apk')).size).toBe(10_000)
   })
 })

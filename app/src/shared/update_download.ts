@@ -8,7 +8,7 @@ export type UpdateState =
   { phase: 'down'; progress: number } | { phase: 'install' } | { phase: 'error'; errorText: string }
 
 /** Each download overwrites the one before. */
-export const PACKAGE_FILE = 'koriva_update.apk'
+export const PACKAGE_FILE = 'mingchuan_update.apk'
 export const DEFAULT_PACKAGE_PATH = '/apk/app-release.apk'
 
 /** A failure this module raises; its text form is "Exception: " and the message. */
@@ -19,6 +19,9 @@ export class UpdateException extends Error {
 }
 
 export const DAMAGED_MESSAGE = '安装包已损坏（校验未通过），已删除，请重新下载'
+
+/** A download that broke off or never began: the browser's text for it is English. */
+export const NETWORK_MESSAGE = '网络错误，下载失败，请稍后重试'
 
 export function installerMessage(opener: string): string {
   return `无法调起安装器（${opener}）。请到 手机设置→应用→茗川行市→权限，允许"安装未知应用"后重试`
@@ -93,7 +96,8 @@ export class UpdateDownload extends Observable<UpdateState> {
     try {
       await this.download()
     } catch (e) {
-      this.set({ phase: 'error', errorText: String(e) })
+      const failure = e instanceof UpdateException ? e : new UpdateException(NETWORK_MESSAGE)
+      this.set({ phase: 'error', errorText: String(failure) })
     }
   }
 

@@ -132,6 +132,50 @@ describe('a session the service has ended', () => {
     expect(user.userId).toBe('')
   })
 
+  it.each([
+    ['missing', '13700000014', async (c: ReturnType<typeof freshClient>) => c.creds.remove('token')],
+    [
+      'unreadable',
+      '13700000016',
+      async (c: ReturnType<typeof freshClient>) => {
+        c.creds.get = () => Promise.reject(new Error('sealing key gone'))
+      },
+    ],
+  ])(
+    'a stored phone number whose token is %s is no session: the login, the histories kept',
+    async (_, phone, lose) => {
+      const client = freshClient(svc.origin)
+      await loginClient(svc, client, phone)
+      const { user } = provider(client)
+      await expect(user.storedSession()).resolves.toBe(true)
+      await client.prefs.setString('chat_history_1', '[{"text":"在吗"}]')
+      await lose(client)
+      await expect(user.storedSession()).resolves.toBe(false)
+      for (const key of ['user_id', 'phone', 'nickname']) {
+        await expect(client.prefs.getString(key)).resolves.toBeUndefined()
+      }
+      await expect(client.prefs.getString('chat_history_1')).resolves.toBe('[{"text":"在吗"}]')
+    },
+  )
+
+  it('a refusal of a request sent without a token ends a stored phone number that has none, and only that', async () => {
+    const client = freshClient(svc.origin)
+    const login = await loginClient(svc, client, '13700000015')
+    const { user } = provider(client)
+    const ended: boolean[] = []
+    client.api.onSessionRefused((token) => void user.expire(token).then((e) => ended.push(e)))
+    const record = `${svc.origin}/api/user?user_id=${login.user_id}`
+    await client.creds.remove('token')
+    expect((await client.api.get(record)).status).toBe(401)
+    await user.expire('x') // waits for the one under way
+    expect(ended).toEqual([true])
+    await expect(client.prefs.getString('phone')).resolves.toBeUndefined()
+    // logged out, a refused request ends nothing more
+    expect((await client.api.get(record)).status).toBe(401)
+    await user.expire('x')
+    expect(ended).toEqual([true, false])
+  })
+
   it('a late refusal of an old token leaves the new login alone', async () => {
     const client = freshClient(svc.origin)
     await loginClient(svc, client, '13700000012')

@@ -151,9 +151,34 @@ export class UserProvider extends Observable<UserState> {
     return (await this.prefs.getString(AVATAR_KEY)) ?? ''
   }
 
-  /** The stored phone number; not empty means logged in. */
+  /** The stored phone number; not empty means a login was stored. */
   async storedPhone(): Promise<string> {
     return (await this.prefs.getString(PHONE_KEY)) ?? ''
+  }
+
+  /** The stored token; "" when absent or unreadable. */
+  private async storedToken(): Promise<string> {
+    return (await this.creds.get(TOKEN_KEY).catch(() => undefined)) ?? ''
+  }
+
+  /**
+   * Whether a session is stored: a phone number and its token. A phone number whose token is
+   * missing or unreadable is no session (every request would be refused): its session keys go, as
+   * at a logout, so that the start is the login and the stored histories stay.
+   */
+  storedSession(): Promise<boolean> {
+    const check = this.expiry.then(async () => {
+      // a first start has no phone number: the credential store is not even opened
+      if ((await this.storedPhone()) === '') return false
+      if ((await this.storedToken()) !== '') return true
+      await this.signOut('logout')
+      return false
+    })
+    this.expiry = check.then(
+      () => false,
+      () => false,
+    )
+    return check
   }
 
   /**
@@ -161,7 +186,18 @@ export class UserProvider extends Observable<UserState> {
    * key of the login back out and raises: a phone number stored without its token would open the
    * tabs with a session every request refuses.
    */
-  async saveLogin(login: LoginRecord): Promise<void> {
+  saveLogin(login: LoginRecord): Promise<void> {
+    // after the refusals under way: a refusal of a request sent without a token must not find the
+    // phone number stored and the token not yet
+    const saved = this.expiry.then(() => this.writeLogin(login))
+    this.expiry = saved.then(
+      () => false,
+      () => false,
+    )
+    return saved
+  }
+
+  private async writeLogin(login: LoginRecord): Promise<void> {
     try {
       await this.prefs.setString(USER_ID_KEY, login.userId)
       await this.prefs.setString(PHONE_KEY, login.phone)
@@ -185,14 +221,18 @@ export class UserProvider extends Observable<UserState> {
   /**
    * Ends the session on the phone when `sentToken` is still its token; true when it did. Refusals
    * that arrive together, or late for a session already replaced by a new login, end nothing more.
+   * A refusal of a request sent without a token ends a stored phone number that has none.
    */
   expire(sentToken: string): Promise<boolean> {
-    this.expiry = this.expiry.then(async () => {
-      if (sentToken === '' || (await this.creds.get(TOKEN_KEY)) !== sentToken) return false
+    const ended = this.expiry.then(async () => {
+      const token = await this.storedToken()
+      if (token !== sentToken) return false
+      if (sentToken === '' && (await this.storedPhone()) === '') return false
       await this.signOut('logout')
       return true
     })
-    return this.expiry.catch(() => false)
+    this.expiry = ended.catch(() => false)
+    return this.expiry
   }
 
   /**

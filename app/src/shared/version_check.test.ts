@@ -105,8 +105,9 @@ describe('checks against the reference service', () => {
   })
 
   it('finds nothing newer for the same version written shorter', async () => {
-    await rs.publish('1.2.0', fakeApk(64))
-    const d = deps('1.2')
+    // newer than the release before: the console refuses any other
+    await rs.publish('1.6.0', fakeApk(64))
+    const d = deps('1.6')
     expect(await startUp(d, 'cancel')).toBe(false)
     expect((await drawer(d)).newer).toBeUndefined()
     expect(await _silentCheckUpdate(d)).toBe(false)

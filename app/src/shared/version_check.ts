@@ -1,3 +1,4 @@
+import { isNewerVersion } from '@mc/protocol/version'
 import { installedVersion } from '../platform/app_info'
 import type { Preferences } from '../platform/preferences'
 import type { ApiHttp } from './api_http'
@@ -24,18 +25,8 @@ export interface VersionFile extends PackageSource {
 
 export const IGNORED_VERSION_KEY = 'ignored_version'
 
-/** Dotted numbers compared from the left; a part that is not a number, or is missing, counts as 0. */
-export function _isNewer(latest: string, current: string): boolean {
-  const parts = (v: string) => v.split('.').map((p) => (/^\d+$/.test(p.trim()) ? Number(p.trim()) : 0))
-  const a = parts(latest)
-  const b = parts(current)
-  for (let i = 0; i < Math.max(a.length, b.length); i++) {
-    const x = a[i] ?? 0
-    const y = b[i] ?? 0
-    if (x !== y) return x > y
-  }
-  return false
-}
+/** Dotted numbers compared from the left; the console refuses a release by the same rule. */
+export const _isNewer = isNewerVersion
 
 export const decodeVersionFile = (body: string): VersionFile => readVersionFile(parseJson(body))
 

@@ -49,7 +49,7 @@ describe('record names, icons and amounts', () => {
     ['purchase', '购买套餐', 'bag'],
     ['expert', '专家鉴别', 'expert'],
     ['expert_answer', '专家回复', 'answer'],
-    ['expert_refund', '专家退款', 'refund'],
+    ['expert_refund', '专家鉴别退回积分', 'refund'],
     ['grant', '客服调整', 'grant'],
     ['invite_reward', '邀请奖励', 'gift'],
     ['refund', 'refund', 'photo'],
@@ -79,7 +79,8 @@ describe('record names, icons and amounts', () => {
     ['single', 1, 0, '未扣分', false],
     ['batch', 4, -2, '-2分', false],
     ['expert', 2, -6, '-6分', false],
-    ['expert_answer', 2, 0, '0分', false],
+    // no change reads the same for every kind
+    ['expert_answer', 2, 0, '未扣分', false],
     ['expert_refund', 2, 6, '+6分', true],
     ['grant', 0, 10, '+10分', true],
     ['grant', 0, -3, '-3分', false],

@@ -26,7 +26,8 @@ const TYPES: Record<string, { name: string; icon: RecordIcon }> = {
   purchase: { name: '购买套餐', icon: 'bag' },
   expert: { name: '专家鉴别', icon: 'expert' },
   expert_answer: { name: '专家回复', icon: 'answer' },
-  expert_refund: { name: '专家退款', icon: 'refund' },
+  // as the orders name it
+  expert_refund: { name: '专家鉴别退回积分', icon: 'refund' },
   grant: { name: '客服调整', icon: 'grant' },
   invite_reward: { name: '邀请奖励', icon: 'gift' },
 }
@@ -57,9 +58,14 @@ export function amountText(r: UsageRecord): string {
     if (r.type === 'purchase') return `+${r.imageCount ?? 0}分`
     return `-${r.imageCount ?? 1}分`
   }
+  return creditChangeText(change)
+}
+
+/** A signed change of credits; no change reads "未扣分" wherever it is shown. */
+export function creditChangeText(change: number): string {
   if (change > 0) return `+${change}分`
   if (change < 0) return `${change}分`
-  return r.type !== undefined && IDENTIFY_TYPES.has(r.type) ? '未扣分' : '0分'
+  return '未扣分'
 }
 
 /** The chip's colour: green for credits gained, blue for credits spent or none. */

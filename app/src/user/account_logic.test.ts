@@ -299,7 +299,9 @@ describe('InviteLogic', () => {
     await ib.logic._ld()
     ib.logic.setCode(` ${code.toLowerCase()}!`)
     expect(ib.logic.getSnapshot().code).toBe(code.toLowerCase())
-    await ib.logic._claimRef()
+    // a double tap sends one request, and its toast stays
+    await Promise.all([ib.logic._claimRef(), ib.logic._claimRef()])
+    expect(b.toasts).toEqual(['邀请码绑定成功！获得 6 分积分'])
     await ib.logic._claimRef()
     expect(b.toasts).toEqual(['邀请码绑定成功！获得 6 分积分', '您已绑定过邀请码'])
     await ia.logic._ld()
@@ -361,7 +363,7 @@ describe('InviteLogic', () => {
     expect(i.copied).toEqual([inviteCode, link])
     await i.logic._saveQr(async () => new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' }))
     await i.logic._saveQr(async () => undefined)
-    expect(i.saved).toEqual([`/tmp/koriva_invite_${inviteCode}.png`])
+    expect(i.saved).toEqual([`/tmp/mingchuan_invite_${inviteCode}.png`])
     const failing = new InviteLogic({
       ...{
         user: c.user,

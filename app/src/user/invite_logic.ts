@@ -16,6 +16,8 @@ export interface InviteState {
   /** Why the first load failed; undefined once one succeeded (later failures keep the last values). */
   failed: string | undefined
   code: string
+  /** A binding is on its way: "绑定" waits for it, so a double tap sends one request */
+  claiming: boolean
 }
 
 interface Deps {
@@ -40,6 +42,7 @@ export class InviteLogic extends Observable<InviteState> {
       loading: true,
       failed: undefined,
       code: '',
+      claiming: false,
     })
   }
 
@@ -89,10 +92,11 @@ export class InviteLogic extends Observable<InviteState> {
   async _claimRef(): Promise<void> {
     const { user, service, toast, isShown } = this.deps
     const ref = this.state.code.trim().toUpperCase()
-    if (ref === '') return
-    const userId = await user.storedUserId().catch(() => '')
-    if (userId === '') return
+    if (ref === '' || this.state.claiming) return
+    this.setState({ claiming: true })
     try {
+      const userId = await user.storedUserId().catch(() => '')
+      if (userId === '') return
       const answer = await service.claim(userId, ref)
       if (!isShown()) return
       if (answer.kind === 'unreachable') toast('网络错误', 4)
@@ -103,6 +107,8 @@ export class InviteLogic extends Observable<InviteState> {
       } else toast('您已绑定过邀请码', 4)
     } catch {
       if (isShown()) toast('网络错误', 4)
+    } finally {
+      this.setState({ claiming: false })
     }
   }
 
@@ -123,7 +129,7 @@ export class InviteLogic extends Observable<InviteState> {
       if (!png || png.size === 0) return
       // the code comes from the service: only its letters and digits go into a path
       const code = this.state.inviteCode.replace(/[^A-Za-z0-9]/g, '_')
-      const path = `${await files.tempDir()}/koriva_invite_${code}.png`
+      const path = `${await files.tempDir()}/mingchuan_invite_${code}.png`
       await files.write(path, png)
       await gallery.saveImage(path)
       if (isShown()) toast('二维码已保存到相册', 4)

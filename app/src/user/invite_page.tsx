@@ -162,7 +162,7 @@ export function InvitePage() {
               autoCapitalize="characters"
               aria-label="邀请码"
             />
-            <Button color="primary" onClick={() => void logic._claimRef()}>
+            <Button color="primary" disabled={s.claiming} onClick={() => void logic._claimRef()}>
               绑定
             </Button>
           </div>

@@ -27,6 +27,7 @@ function screen(onLoggedIn?: () => void) {
       toasts.push(t)
       events.push(`toast:${t}`)
     },
+    clearToasts: () => events.push('cleared'),
     onLoggedIn: onLoggedIn ?? (() => events.push('loggedIn')),
   })
   return { logic, client, toasts, events }
@@ -180,7 +181,8 @@ describe('login', () => {
     expect(toasts.at(-1)).toBe('验证码错误')
     logic.setCode(code)
     await logic._login()
-    expect(events.at(-1)).toBe('loggedIn')
+    // the login screen's toasts go with it
+    expect(events.slice(-2)).toEqual(['cleared', 'loggedIn'])
     const userId = await client.prefs.getString('user_id')
     expect(userId).toMatch(/^\d+$/)
     await expect(client.prefs.getString('phone')).resolves.toBe('13800000007')
@@ -226,7 +228,7 @@ describe('login', () => {
     await requestCode(logic, '13800000008')
     logic.setCode(svc.smsCode('13800000008'))
     await logic._login()
-    expect(events.slice(-2)).toEqual(['toast:获得推荐奖励+6张！', 'loggedIn'])
+    expect(events.slice(-3)).toEqual(['cleared', 'toast:获得推荐奖励+6张！', 'loggedIn'])
   })
 
   it('binds the code of the link the app was opened with, and forgets it once answered', async () => {
@@ -243,7 +245,7 @@ describe('login', () => {
     await requestCode(logic, '13800000014')
     logic.setCode(svc.smsCode('13800000014'))
     await logic._login()
-    expect(events.slice(-2)).toEqual(['toast:获得推荐奖励+6张！', 'loggedIn'])
+    expect(events.slice(-3)).toEqual(['cleared', 'toast:获得推荐奖励+6张！', 'loggedIn'])
     await expect(client.prefs.getString('invite_ref')).resolves.toBeUndefined()
   })
 

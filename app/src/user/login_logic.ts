@@ -23,6 +23,8 @@ interface Deps {
   prefs: Preferences
   user: Pick<UserProvider, 'saveLogin'>
   toast: ToastFn
+  /** Takes a toast of the login screen ("验证码已发送…") away: it says nothing over the tabs. */
+  clearToasts?: () => void
   onLoggedIn?: () => void
 }
 
@@ -164,6 +166,7 @@ export class LoginLogic extends Observable<LoginState> {
         if (!this.disposed) toast(SAVE_FAILED, 4)
         return
       }
+      this.deps.clearToasts?.()
       await this.claimReferral(userId)
       if (!this.disposed) this.deps.onLoggedIn?.()
     } catch {

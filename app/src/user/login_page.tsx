@@ -7,7 +7,7 @@ import { consentOf } from '../shared/consent'
 import { showDialog } from '../shared/dialog'
 import { Screen } from '../shared/screen'
 import { TitleBar } from '../shared/title_bar'
-import { toast } from '../shared/toast'
+import { clearToasts, toast } from '../shared/toast'
 import { openAgreement } from './agreement_open'
 import { LoginLogic } from './login_logic'
 import './login.css'
@@ -43,7 +43,7 @@ async function _showPrivacyDialog(agreed: () => Promise<boolean>, accept: () => 
 /** `back`: opened over another screen (the drawer's), which the back arrow returns to. */
 export function LoginPage({ onLoggedIn, back = !onLoggedIn }: { onLoggedIn?: () => void; back?: boolean }) {
   const { api, prefs, user } = useApp()
-  const [logic] = useState(() => new LoginLogic({ api, prefs, user, toast, onLoggedIn }))
+  const [logic] = useState(() => new LoginLogic({ api, prefs, user, toast, clearToasts, onLoggedIn }))
   const s = useSyncExternalStore(logic.subscribe, logic.getSnapshot)
 
   useEffect(() => () => logic.dispose(), [logic])

@@ -1,7 +1,7 @@
 import { NO_ANSWER_TEXT } from '../shared/api_http'
 import { Observable } from '../shared/observable'
 import type { UserProvider } from '../shared/user_provider'
-import { _formatTime } from './account_format'
+import { _formatTime, creditChangeText } from './account_format'
 import type { Order, PaymentService } from './payment_service'
 import { yuanText } from './pricing_logic'
 
@@ -31,7 +31,7 @@ export function amountText(amount: number): string {
 
 /** The card's amount: money for an order, the credits moved for an expert credit movement. */
 export const orderAmount = (o: Order): string =>
-  o.credits === undefined ? `¥${amountText(o.amount)}` : `${o.credits > 0 ? '+' : ''}${o.credits}分`
+  o.credits === undefined ? `¥${amountText(o.amount)}` : creditChangeText(o.credits)
 
 /** The card's status line. */
 export function orderStatus(o: Order): string {

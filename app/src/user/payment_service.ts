@@ -21,6 +21,13 @@ export interface Plan {
   price: string
 }
 
+/** The plans on sale, and whether the service takes payments at all. */
+export interface PlanList {
+  plans: Plan[]
+  /** false while payments are off: the plans are shown, nothing can be bought */
+  payable: boolean
+}
+
 /** What an order is: paid, closed unpaid (cancelled or left too long), or still open. */
 export type OrderState = 'paid' | 'closed' | 'pending'
 
@@ -118,11 +125,17 @@ export class PaymentService {
     return this.api.origin + path
   }
 
-  /** The plans on sale. */
-  plans(): Promise<Reply<Plan[]>> {
+  /** The plans on sale; an answer without "payable" comes from a service that sells. */
+  plans(): Promise<Reply<PlanList>> {
     return request(
       () => this.api.get(this.url('/api/plans')),
-      (body) => readList(parseObject(body), 'plans').map(readPlan).filter(isPresent),
+      (body) => {
+        const o = parseObject(body)
+        return {
+          plans: readList(o, 'plans').map(readPlan).filter(isPresent),
+          payable: readBool(o, 'payable', true),
+        }
+      },
     )
   }
 

@@ -7,7 +7,7 @@ import { valueOr } from '../shared/reply'
 import { freshClient, loginClient, type RealService, startRealService } from '../test_support/real_service'
 import { unknownRequests } from '../test_support/unknown_requests'
 import { PaymentService } from './payment_service'
-import { accentOf, balanceText, creditsPrice, PricingLogic } from './pricing_logic'
+import { accentOf, creditsPrice, PricingLogic } from './pricing_logic'
 
 /**
  * A stand-in for the service where an answer must be one the reference service never gives (a 500,
@@ -158,14 +158,6 @@ describe('the plan cards and the buy button', () => {
     await retry
     expect(logic.getSnapshot()).toMatchObject({ loading: false, failed: false })
     expect(logic.getSnapshot().plans.map((p) => p.id)).toEqual(['monthly'])
-  })
-
-  it.each([
-    [0, '当前积分：0 分'],
-    [91, '当前积分：91 分'],
-    [999999, '当前积分：无限'],
-  ])('writes a balance of %i as %s', (quota, text) => {
-    expect(balanceText(quota)).toBe(text)
   })
 })
 
@@ -329,8 +321,33 @@ describe('against the reference service', () => {
     await logic._buy('per_image', 2)
     expect(toasts).toEqual(['支付成功，积分已更新 [success]'])
     await expect(client.prefs.getInt('quota')).resolves.toBe((before ?? 0) + 2)
-    // the screen's balance line reads the session's balance, raised without reopening
+    // the drawer and the AI tab read the session's balance, raised without reopening
     expect(client.user.getSnapshot().quota).toBe((before ?? 0) + 2)
+  })
+
+  it('says before any tap that nothing is sold while payments are off, and sends no order', async () => {
+    const off = await startRealService({ MC_PAYMENT_PROVIDER: 'off' })
+    try {
+      const client = freshClient(off.origin)
+      await loginClient(off, client, '13900000003')
+      const toasts: string[] = []
+      const logic = new PricingLogic({
+        service: new PaymentService(client.api),
+        user: client.user,
+        payment: { pay: () => Promise.reject(new Error('no cashier while payments are off')) },
+        toast: (t) => toasts.push(t),
+        isShown: () => true,
+      })
+      await logic._loadPlans()
+      expect(logic.getSnapshot().plans.map((p) => p.id)).toEqual(['monthly', 'yearly', 'per_image'])
+      expect([logic.buyLabel, logic.buyEnabled]).toEqual(['暂未开通在线支付', false])
+      logic.select('monthly')
+      expect([logic.buyLabel, logic.buyEnabled]).toEqual(['暂未开通在线支付', false])
+      await logic.pressBuy()
+      expect(toasts).toEqual([])
+    } finally {
+      await off.close()
+    }
   })
 
   it('closes the order of a payment cancelled at the cashier', async () => {

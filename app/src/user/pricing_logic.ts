@@ -1,5 +1,4 @@
-import { UNLIMITED_QUOTA } from '@mc/protocol/credits'
-import { BUY_COUNT_MAX, BUY_COUNT_MIN, PER_CREDIT_PLAN } from '@mc/protocol/payment'
+import { BUY_COUNT_MAX, BUY_COUNT_MIN, PAYMENT_OFF_TEXT, PER_CREDIT_PLAN } from '@mc/protocol/payment'
 import type { Payment, PayResult } from '../platform/payment'
 import { NO_ANSWER_TEXT } from '../shared/api_http'
 import { readText } from '../shared/json'
@@ -16,10 +15,6 @@ const ACCENTS: Record<string, string> = {
   yearly: '#DC2626',
   per_image: '#10B981',
 }
-
-/** The balance line of the plans screen. */
-export const balanceText = (quota: number): string =>
-  quota >= UNLIMITED_QUOTA ? '当前积分：无限' : `当前积分：${quota} 分`
 
 /** The accent colour of a plan: blue, red, green, or slate grey for a plan the app does not know. */
 export const accentOf = (planId: string): string => ACCENTS[planId] ?? '#64748B'
@@ -39,6 +34,8 @@ export interface PricingState {
   loading: boolean
   /** The plans could not be had: the screen offers a retry */
   failed: boolean
+  /** false while the service sells nothing: said on the button before any tap */
+  payable: boolean
   selectedPlanId: string | undefined
   buyCount: number
   buying: boolean
@@ -67,7 +64,15 @@ export class PricingLogic extends Observable<PricingState> {
   private readonly sleep: (ms: number) => Promise<void>
 
   constructor(private readonly deps: PricingDeps) {
-    super({ plans: [], loading: true, failed: false, selectedPlanId: undefined, buyCount: 1, buying: false })
+    super({
+      plans: [],
+      loading: true,
+      failed: false,
+      payable: true,
+      selectedPlanId: undefined,
+      buyCount: 1,
+      buying: false,
+    })
     this.sleep = deps.sleep ?? realSleep
   }
 
@@ -81,7 +86,8 @@ export class PricingLogic extends Observable<PricingState> {
 
   async _loadPlans(): Promise<void> {
     const plans = await this.deps.service.plans()
-    if (plans.kind === 'ok') this.setState({ plans: plans.value, loading: false, failed: false })
+    if (plans.kind === 'ok')
+      this.setState({ plans: plans.value.plans, payable: plans.value.payable, loading: false, failed: false })
     else this.setState({ loading: false, failed: true })
   }
 
@@ -100,13 +106,14 @@ export class PricingLogic extends Observable<PricingState> {
   get buyLabel(): string | undefined {
     const s = this.state
     if (s.buying) return undefined
+    if (!s.payable) return PAYMENT_OFF_TEXT
     if (s.selectedPlanId === undefined) return '请选择套餐'
     if (s.selectedPlanId === PER_CREDIT_PLAN) return `立即购买 ${countText(s.buyCount)}`
     return '立即购买'
   }
 
   get buyEnabled(): boolean {
-    return this.state.selectedPlanId !== undefined && !this.state.buying
+    return this.state.payable && this.state.selectedPlanId !== undefined && !this.state.buying
   }
 
   pressBuy = (): Promise<void> => {

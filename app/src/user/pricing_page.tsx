@@ -12,7 +12,7 @@ import { openScreen } from '../shared/screens'
 import { TitleBar } from '../shared/title_bar'
 import type { Plan } from './payment_service'
 import { PaymentService } from './payment_service'
-import { accentOf, balanceText, countText, PricingLogic, type PricingToast } from './pricing_logic'
+import { accentOf, countText, PricingLogic, type PricingToast } from './pricing_logic'
 import './payment.css'
 
 /** Every toast of a purchase stays 4 s; the confirmed payment's is green. */
@@ -94,23 +94,10 @@ export function PricingPage() {
       }),
   )
   const s = useSyncExternalStore(logic.subscribe, logic.getSnapshot)
-  const { quota } = useSyncExternalStore(user.subscribe, user.getSnapshot)
   useEffect(() => {
     void logic._loadPlans()
-    // the balance shown is read again; a failure keeps the stored one
-    void user.storedUserId().then(
-      (id) => (id === '' ? undefined : logic._refreshQuota(id)),
-      () => {},
-    )
-  }, [logic, user])
+  }, [logic])
 
-  if (s.failed) {
-    return (
-      <Screen titleBar={<TitleBar title="升级套餐" />}>
-        <LoadFailed text="网络错误，套餐加载失败" onRetry={() => void logic.retry()} />
-      </Screen>
-    )
-  }
   if (s.loading) {
     return (
       <Screen titleBar={<TitleBar title="升级套餐" />}>
@@ -125,14 +112,18 @@ export function PricingPage() {
     <Screen titleBar={<TitleBar title="升级套餐" />} bodyClassName="mc-pricing">
       <h1 className="mc-pricing-heading">解锁更多识别积分</h1>
       <p className="mc-pricing-sub">选择适合你的套餐方案</p>
-      <p className="mc-pricing-balance" role="status">
-        {balanceText(quota)}
-      </p>
-      <div className="mc-plan-list" role="radiogroup" aria-label="套餐">
-        {s.plans.map((plan) =>
-          _buildPlanCard({ plan, selected: plan.id === s.selectedPlanId, buyCount: s.buyCount, logic }),
-        )}
-      </div>
+      {s.failed ? (
+        // the links below stay: the rules, invitations and orders need no plan list
+        <div className="mc-plan-list">
+          <LoadFailed text="网络错误，套餐加载失败" onRetry={() => void logic.retry()} />
+        </div>
+      ) : (
+        <div className="mc-plan-list" role="radiogroup" aria-label="套餐">
+          {s.plans.map((plan) =>
+            _buildPlanCard({ plan, selected: plan.id === s.selectedPlanId, buyCount: s.buyCount, logic }),
+          )}
+        </div>
+      )}
       <div className="mc-pricing-actions">
         <Button
           block

@@ -26,7 +26,7 @@ async function run(origin: string, size: number, sha256: string) {
   const t0 = performance.now()
   await holder.run()
   const ms = performance.now() - t0
-  const stored = await files.read('/tmp/koriva_update.apk')
+  const stored = await files.read('/tmp/mingchuan_update.apk')
   return { state: holder.getSnapshot(), ms, storedBytes: stored.size, heapPeakMB: (peak - base) / 2 ** 20 }
 }
 

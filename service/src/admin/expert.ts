@@ -127,11 +127,14 @@ export function expertAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
         user_id: row.id,
         phone: row.phone,
         nickname: row.nickname,
+        // every credit the user can spend, then the two pools: an expert request takes purchased ones only
         paid_quota: spendableQuota({
           paid: row.paid_quota,
           reward: row.reward_quota,
           unlimited: row.unlimited === 1,
         }),
+        purchased_quota: row.paid_quota,
+        reward_quota: row.reward_quota,
       }
     },
   )
@@ -152,7 +155,8 @@ export function expertAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
       if (req.body.delta === 0) throw new HttpError(400, '调整数量不能为 0')
       if (reason === '') throw new HttpError(400, '请填写调整原因')
       const g = await grantCredits(data, req.params.user_id, req.body.delta, reason, ctx.now())
-      if ('quota' in g) return { ok: true, paid_quota: g.quota }
+      if ('quota' in g)
+        return { ok: true, paid_quota: g.quota, purchased_quota: g.paid, reward_quota: g.reward }
       if (g.refused === 'missing') throw new HttpError(404, '用户不存在')
       throw new HttpError(400, `扣减后积分将为负数（当前 ${g.spendable} 分）`)
     },

@@ -1,7 +1,8 @@
 import multipart from '@fastify/multipart'
+import { isNewerVersion } from '@mc/protocol/version'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
-import { PackageRefused, ReleaseStore } from '../domain/release_store'
+import { PackageRefused, ReleaseStore, VERSION_PATTERN } from '../domain/release_store'
 import { HttpError } from '../http'
 import { BlobTooLarge } from '../stores/blob_store'
 
@@ -42,6 +43,14 @@ export function releasesRoutes(api: FastifyInstance, ctx: Ctx): void {
             continue
           }
           if (part.fieldname !== 'apk' || received) throw new HttpError(400, '请求格式错误')
+          // an app prompts only for a newer release: an older or equal one would reach nobody
+          const current = VERSION_PATTERN.test(version) ? await store.current() : undefined
+          if (current && !isNewerVersion(version, current.version)) {
+            throw new HttpError(
+              409,
+              `版本号须高于当前版本 ${current.version}：已安装的应用不会提示升级到 ${version}`,
+            )
+          }
           // the console sends the version first: the package is stored under its final name
           received = await store.receive(part.file, version, maxBytes)
           if (part.file.truncated)

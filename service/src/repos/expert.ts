@@ -346,7 +346,10 @@ export async function refundRequest(
   })
 }
 
-export type Granted = { quota: number } | { refused: 'missing' } | { refused: 'negative'; spendable: number }
+export type Granted =
+  | { quota: number; paid: number; reward: number }
+  | { refused: 'missing' }
+  | { refused: 'negative'; spendable: number }
 
 /**
  * A customer-service grant (or, negative, a correction) of spendable credits: added to the
@@ -368,7 +371,8 @@ export async function grantCredits(
     const fromReward = delta >= 0 ? 0 : -delta - fromPaid
     await take(trx, userId, fromPaid, fromReward)
     await record(trx, { userId, type: 'grant', now, imageCount: 0, quotaChange: delta, detail: { reason } })
-    return { quota: spendableQuota(await spendableOf(trx, userId)) }
+    const after = await spendableOf(trx, userId)
+    return { quota: spendableQuota(after), paid: after?.paid ?? 0, reward: after?.reward ?? 0 }
   })
 }
 

@@ -159,6 +159,20 @@ describe('releases', () => {
   })
 
   it.each([
+    ['an older', '1.9.9'],
+    ['the same', '2.0'],
+  ])('refuses %s version than the current release, which no app would be offered', async (_case, version) => {
+    const s = await start()
+    expect((await publish(s, '2.0.0', apk(100))).statusCode).toBe(200)
+    const res = await publish(s, version, apk(120))
+    expect(res.statusCode).toBe(409)
+    expect(res.json()).toEqual({ error: `版本号须高于当前版本 2.0.0：已安装的应用不会提示升级到 ${version}` })
+    expect((await s.app.inject({ url: '/apk/version.json' })).json()).toMatchObject({ version: '2.0.0' })
+    expect(readdirSync(join(dataDir, 'apk', 'releases'))).toHaveLength(1)
+    expect((await publish(s, '2.0.1', apk(120))).statusCode).toBe(200)
+  })
+
+  it.each([
     ['a version that is not dotted numbers', 'v2', apk(100), 400],
     ['no version', undefined, apk(100), 400],
     ['no package', '2.0.0', undefined, 400],

@@ -456,9 +456,12 @@ describe.each(testDialects)('on %s', (d) => {
       const user = await start()
       await setCredits(user, 2, 3)
       const g = await admin('POST', `/users/${user.userId}/quota`, { delta: 10, reason: '客服补偿' })
-      expect(g).toEqual({ status: 200, body: { ok: true, paid_quota: 15 } })
+      expect(g).toEqual({
+        status: 200,
+        body: { ok: true, paid_quota: 15, purchased_quota: 12, reward_quota: 3 },
+      })
       const c = await admin('POST', `/users/${user.userId}/quota`, { delta: -14, reason: '误发更正' })
-      expect(c.body).toEqual({ ok: true, paid_quota: 1 })
+      expect(c.body).toEqual({ ok: true, paid_quota: 1, purchased_quota: 0, reward_quota: 1 })
       expect(await credits(user)).toEqual({ paid: 0, reward: 1 })
       expect((await admin('POST', `/users/${user.userId}/quota`, { delta: -2, reason: '更正' })).status).toBe(
         400,
@@ -483,7 +486,12 @@ describe.each(testDialects)('on %s', (d) => {
       ] as const) {
         expect((await admin('POST', path, body)).status, JSON.stringify(body)).toBe(status)
       }
-      expect((await admin('GET', '/users/lookup?q=13800000001')).body).toMatchObject({ paid_quota: 1 })
+      // the pools apart: 1 to spend, none of it for an expert
+      expect((await admin('GET', '/users/lookup?q=13800000001')).body).toMatchObject({
+        paid_quota: 1,
+        purchased_quota: 0,
+        reward_quota: 1,
+      })
     })
 
     it.each([

@@ -154,6 +154,16 @@ describe.each(testDialects)('payments (%s)', (dialect) => {
         ['yearly', '99.99', 888],
         ['per_image', '0.99', 1],
       ])
+      expect(res.json()).toHaveProperty('payable', true)
+    })
+
+    it('says with the plans that nothing is sold while payments are off', async () => {
+      svc = await testService({ MC_PAYMENT_PROVIDER: 'off' }, { dialect })
+      const res = await svc.app.inject({ url: '/api/plans' })
+      expect(res.json()).toMatchObject({
+        payable: false,
+        plans: [{ id: 'monthly' }, { id: 'yearly' }, { id: 'per_image' }],
+      })
     })
   })
 
@@ -208,6 +218,7 @@ describe.each(testDialects)('payments (%s)', (dialect) => {
       const user = await svc.login('13800000001')
       const res = await createOrder(svc, user, { plan_id: 'monthly', count: 1 })
       expect(res.statusCode).toBe(503)
+      expect(res.json()).toEqual({ error: '暂未开通在线支付' })
       expect((await svc.app.inject({ url: '/api/payment/dev/cashier' })).statusCode).toBe(404)
     })
   })

@@ -1,6 +1,12 @@
 import { randomBytes } from 'node:crypto'
 import { Type } from '@fastify/type-provider-typebox'
-import { BUY_COUNT_MAX, BUY_COUNT_MIN, DEV_CASHIER_MESSAGE, DEV_CASHIER_PATH } from '@mc/protocol/payment'
+import {
+  BUY_COUNT_MAX,
+  BUY_COUNT_MIN,
+  DEV_CASHIER_MESSAGE,
+  DEV_CASHIER_PATH,
+  PAYMENT_OFF_TEXT,
+} from '@mc/protocol/payment'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Ctx } from '../context'
 import {
@@ -63,6 +69,8 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx, opts: PaymentOptio
       price: yuanText(p.priceFen),
       credits: p.credits,
     })),
+    // with payments off the plans are still shown, and the app says before a tap that none is sold
+    payable: provider !== undefined,
   }))
 
   app.post<{ Body: { user_id: string | number; plan_id: string; count: unknown } }>(
@@ -81,7 +89,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx, opts: PaymentOptio
       }
       const plan = plans.find((p) => p.id === planId)
       if (!plan) throw new HttpError(400, '套餐不存在')
-      if (!provider) throw new HttpError(503, '暂未开通在线支付')
+      if (!provider) throw new HttpError(503, PAYMENT_OFF_TEXT)
       // the amount is the service's own: the app's prices are for display
       const { amountFen, credits, subject } = priceOf(plan, count)
       let orderNo = newOrderNo(ctx.wall, ctx.now())

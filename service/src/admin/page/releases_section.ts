@@ -69,7 +69,8 @@ addSection({
           try {
             const a = await api('POST', '/releases', body)
             if (a.status === 200) {
-              status.ok(`已发布 ${version.value.trim()}，应用下次检查更新时会提示升级`)
+              const v = version.value.trim()
+              status.ok(`已发布 ${v}：已安装版本低于 ${v} 的应用下次检查更新时会提示升级`)
               form.reset()
               await load()
             } else status.fail(errorText(a))

@@ -5,6 +5,22 @@ interface Found {
   phone: string
   nickname: string
   paid_quota: number
+  purchased_quota: number
+  reward_quota: number
+}
+
+interface Pools {
+  paid_quota?: number
+  purchased_quota?: number
+  reward_quota?: number
+}
+
+/** Both pools: an expert request takes purchased credits only, so their sum alone misleads. */
+export function poolsText(p: Pools): string {
+  return (
+    `可用积分：${p.paid_quota ?? 0} 分（购买 ${p.purchased_quota ?? 0} 分 + 奖励 ${p.reward_quota ?? 0} 分）` +
+    ` · 可用于专家鉴别：${p.purchased_quota ?? 0} 分`
+  )
 }
 
 function grantForm(user: Found, shown: HTMLElement): HTMLElement {
@@ -28,8 +44,9 @@ function grantForm(user: Found, shown: HTMLElement): HTMLElement {
       status.fail(errorText(a))
       return
     }
-    const quota = (a.body as { paid_quota?: number }).paid_quota ?? 0
-    shown.textContent = `可用积分（购买 + 奖励）：${quota} 分`
+    const pools = a.body as Pools
+    const quota = pools.paid_quota ?? 0
+    shown.textContent = poolsText(pools)
     status.ok(`已调整 ${n > 0 ? '+' : ''}${n} 分，当前 ${quota} 分`)
     delta.value = ''
     reason.value = ''
@@ -69,7 +86,7 @@ addSection({
         return
       }
       const user = a.body as Found
-      const shown = el('p', {}, `可用积分（购买 + 奖励）：${user.paid_quota} 分`)
+      const shown = el('p', {}, poolsText(user))
       result.replaceChildren(
         el(
           'div',
