@@ -7,10 +7,9 @@ import { Type } from 'typebox'
 import type { Ctx } from '../context'
 import { avatarAddress } from '../domain/avatars'
 import { charCount, optionalId, pageSize, parseId, pictureUrls } from '../domain/community'
-import { communityImageRoutes, originOf } from '../domain/community_images'
 import { notificationList } from '../domain/community_notifications'
 import { quoteOf } from '../domain/quote_card'
-import { addressOf, HttpError, perMinute, requireSameUser, requireUser } from '../http'
+import { HttpError, originOf, perUserMinute, requireSameUser, requireUser } from '../http'
 import {
   addComment,
   commentsOf,
@@ -39,19 +38,13 @@ import {
 } from '../repos/community_social'
 import { countHit } from '../repos/counters'
 import { boardRoutes } from './board'
+import { communityImageRoutes } from './community_images'
 
 const UserRef = Type.Union([Type.String({ maxLength: 32 }), Type.Integer()])
 const IdParam = Type.Object({ id: Type.String({ maxLength: 32 }) })
 const ViewerQuery = Type.Object({ user_id: Type.Optional(Type.String({ maxLength: 32 })) })
 const UserBody = Type.Object({ user_id: UserRef })
 const COMMENT_PAGE_MAX = 50
-
-/** A per-minute limit counted for the logged-in user (by address for a request without a session). */
-export function perUserMinute(max: number, error: string) {
-  return perMinute(max, error, (req) =>
-    req.authUserId !== undefined ? `user:${req.authUserId}` : `ip:${addressOf(req)}`,
-  )
-}
 
 /**
  * The viewer a read is personalised for: nobody when the query names none, the caller when it
