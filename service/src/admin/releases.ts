@@ -1,8 +1,8 @@
 import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
-import { PackageRefused, ReleaseStore } from '../domain/release_store'
 import { HttpError } from '../http'
+import { PackageRefused, ReleaseStore } from '../services/release_store'
 import { BlobTooLarge } from '../stores/blob_store'
 
 function uploadError(e: unknown, maxBytes: number): unknown {
