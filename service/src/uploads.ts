@@ -17,7 +17,6 @@
  */
 import { randomBytes } from 'node:crypto'
 import { mkdir } from 'node:fs/promises'
-import { hostname } from 'node:os'
 import { pipeline, Transform } from 'node:stream'
 import multipart, { type MultipartFile } from '@fastify/multipart'
 import {
@@ -28,8 +27,8 @@ import {
 } from '@mc/protocol/picture'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { type FileTypeResult, fileTypeFromBuffer, fileTypeStream } from 'file-type/node'
-import type { Config } from './config'
 import type { Ctx } from './context'
+import { processName, SLOT_LEASE_MS } from './domain/upload_slots'
 import { HttpError } from './http'
 import { releaseUploadSlot, renewUploadSlot, takeUploadSlot } from './repos/counters'
 import type { BlobStore } from './stores/blob_store'
@@ -80,17 +79,6 @@ export class UploadSlots {
       await releaseUploadSlot(data.db, slot).catch(() => {})
     }
   }
-}
-
-/** How long a slot stays held without its process renewing it. */
-export const SLOT_LEASE_MS = 2 * 60_000
-
-/**
- * This process as its upload slots name it: the host and the port, which its restart keeps, so
- * that a restarted process gives back at once what it held when it died.
- */
-export function processName(config: Pick<Config, 'port'>): string {
-  return `${hostname()}:${config.port}`
 }
 
 export interface UploadLimits {

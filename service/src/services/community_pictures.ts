@@ -4,7 +4,6 @@ import { randomBytes } from 'node:crypto'
 import type { Ctx } from '../context'
 import { pictureKey } from '../domain/community_images'
 import { dropPicture, markPictureStored, reservePicture } from '../repos/community_pictures'
-import type { ReceivedPicture } from '../uploads'
 
 type Stores = Pick<Ctx, 'data' | 'blobs'>
 
@@ -15,7 +14,7 @@ type Stores = Pick<Ctx, 'data' | 'blobs'>
  */
 export async function storePicture(
   { data, blobs }: Stores,
-  picture: ReceivedPicture,
+  picture: { bytes: Buffer; ext: string; contentType: string },
   now: number,
 ): Promise<string> {
   const { bytes, ...type } = picture
