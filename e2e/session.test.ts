@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { seedDemoContent } from '../service/src/domain/community_seed'
+import { seedDemoContent } from '../service/src/services/community_seed'
 import { loginOnScreen, loginViaUi, type Stack, shot, startStack } from './harness'
 
 const ADMIN = 'session-journey-admin-token'

@@ -1,19 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Config } from './config'
 import type { Data } from './db/data'
+import { HttpError } from './domain/refusal'
 import { hashToken, sessionUser } from './repos/sessions'
 
-export { hashToken }
-
-/** Every refusal is JSON {"error": text} with a 4xx (or 5xx) status. */
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message)
-  }
-}
+export { HttpError, hashToken }
 
 /** A session ends this long after its last use unless a setting says otherwise. */
 export const SESSION_LIFETIME_MS = 30 * 24 * 3600_000
@@ -104,6 +95,13 @@ export function perMinute(
   }
 }
 
+/** A per-minute limit counted for the logged-in user (by address for a request without a session). */
+export function perUserMinute(max: number, error: string) {
+  return perMinute(max, error, (req) =>
+    req.authUserId !== undefined ? `user:${req.authUserId}` : `ip:${addressOf(req)}`,
+  )
+}
+
 /**
  * The origin of the addresses the service hands out (avatars, pictures): MC_PUBLIC_ORIGIN, which
  * production requires, or in development the service's own configured address. Never the
@@ -122,4 +120,9 @@ export function decorateServiceOrigin(app: FastifyInstance, config: Config): voi
       return serviceOrigin(config, this.socket?.localPort)
     },
   })
+}
+
+/** The trusted origin picture addresses are made with (see serviceOrigin); never the request's Host. */
+export function originOf(req: FastifyRequest): string {
+  return req.serviceOrigin
 }

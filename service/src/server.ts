@@ -4,8 +4,8 @@ import type { Socket } from 'node:net'
 import { join, resolve } from 'node:path'
 import { buildApp } from './app'
 import { type Config, ConfigError, databaseLabel, loadConfig } from './config'
-import { seedDemoContent } from './domain/community_seed'
 import { standardOutput } from './log_output'
+import { seedDemoContent } from './services/community_seed'
 
 /**
  * Settings the service cannot start with are the operator's to fix, not a fault: every one of

@@ -4,21 +4,15 @@ import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import type { Ctx } from '../context'
 import { charCount, optionalId, pageSize, parseId, pictureUrls } from '../domain/community'
-import {
-  originOf,
-  pictureNameOf,
-  pictureUploads,
-  readOnePicture,
-  removePictures,
-  storePicture,
-} from '../domain/community_images'
+import { pictureNameOf } from '../domain/community_images'
 import { quoteOf } from '../domain/quote_card'
-import type { ReceivedPicture } from '../domain/uploads'
-import { HttpError } from '../http'
+import { HttpError, originOf } from '../http'
 import { consolePostPage } from '../repos/board'
 import { createPost, deletePost } from '../repos/community_pictures'
 import { commentsForConsole, deleteComment } from '../repos/community_posts'
 import { userExists } from '../repos/community_social'
+import { removePictures, storePicture } from '../services/community_pictures'
+import { pictureUploads, type ReceivedPicture, readOnePicture } from '../uploads'
 
 const IdParam = Type.Object({ id: Type.String({ maxLength: 32 }) })
 const CONSOLE_PAGE = 50

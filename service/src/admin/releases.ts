@@ -2,8 +2,8 @@ import multipart from '@fastify/multipart'
 import { isNewerVersion } from '@mc/protocol/version'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
-import { PackageRefused, ReleaseStore, VERSION_PATTERN } from '../domain/release_store'
 import { HttpError } from '../http'
+import { PackageRefused, ReleaseStore, VERSION_PATTERN } from '../services/release_store'
 import { BlobTooLarge } from '../stores/blob_store'
 
 function uploadError(e: unknown, maxBytes: number): unknown {

@@ -4,7 +4,6 @@ import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import type { Ctx } from '../context'
 import { messageSummary, parseId } from '../domain/community'
-import { removePictures } from '../domain/community_images'
 import { HttpError } from '../http'
 import {
   commentOf,
@@ -18,6 +17,7 @@ import {
   unsuspendUser,
   userOf,
 } from '../repos/reports'
+import { removePictures } from '../services/community_pictures'
 
 const IdParam = Type.Object({ id: Type.String({ maxLength: 32 }) })
 const UserParam = Type.Object({ user_id: Type.String({ maxLength: 32 }) })

@@ -1,7 +1,7 @@
 import { postCardTitle } from '@mc/protocol/community'
-import { HttpError } from '../http'
 import { IMAGE_PATH, imageUrl, pictureNameOf } from './community_images'
 import { isQuoteCard, quoteSummary } from './quote_card'
+import { HttpError } from './refusal'
 
 /** A positive id from a path or a body; 400 for anything else. */
 export function parseId(raw: unknown, what = '编号'): number {

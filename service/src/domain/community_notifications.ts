@@ -1,7 +1,30 @@
-import type { Notifications } from '../repos/community_social'
 import { avatarAddress } from './avatars'
 import { messageSummary } from './community'
 import type { WallClock } from './wall_clock'
+
+/** Who did something, as a notification names them. */
+interface Peer {
+  peer: number
+  nickname: string
+  avatar: string
+}
+
+/** What a user is notified of, as read from the database (see notificationsOf). */
+export interface Notifications {
+  conversations: Array<
+    Peer & {
+      conversation_id: number
+      message_id: number
+      message_type: string
+      content: string
+      created_at: number
+      unread: number
+    }
+  >
+  followers: Array<Peer & { created_at: number }>
+  likes: Array<Peer & { post_id: number; created_at: number }>
+  comments: Array<Peer & { id: number; post_id: number; content: string; created_at: number }>
+}
 
 interface Notification {
   at: number
@@ -15,7 +38,7 @@ export function notificationList(
   origin: string,
   wall: Pick<WallClock, 'seconds'>,
 ): Record<string, unknown>[] {
-  const who = (p: { peer: number; nickname: string; avatar: string }) => ({
+  const who = (p: Peer) => ({
     peer_id: String(p.peer),
     nickname: p.nickname,
     avatar: avatarAddress(p.avatar, origin),

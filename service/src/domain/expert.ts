@@ -2,8 +2,6 @@ import { UNLIMITED_QUOTA } from '@mc/protocol/credits'
 import type { ExpertRequestEntry } from '@mc/protocol/expert'
 import { DIMENSIONS } from '@mc/protocol/identify'
 import { PICTURE_FORMATS } from '@mc/protocol/picture'
-import type { Selectable } from 'kysely'
-import type { ExpertRequestsTable } from '../db/tables'
 import type { WallClock } from './wall_clock'
 
 /** A photo may go into a request within this long of its upload. */
@@ -76,8 +74,21 @@ export function expertQuota(s: Spendable | undefined): number {
   return s.unlimited ? UNLIMITED_QUOTA : Math.min(UNLIMITED_QUOTA - 1, s.paid)
 }
 
-/** A request as read for its owner and the console. */
-export type RequestRow = Omit<Selectable<ExpertRequestsTable>, 'refunded_at'>
+/** A request as read for its owner and the console: its row in `expert_requests`, without the refund's time. */
+export interface RequestRow {
+  id: number
+  user_id: number
+  status: string
+  images: string
+  quota_cost: number
+  paid_charged: number
+  reward_charged: number
+  created_at: number
+  answered_at: number | null
+  results: string | null
+  comment: string
+  refund_reason: string
+}
 
 /** The conclusion as stored, or null. */
 export function storedResults(row: RequestRow): unknown {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { HttpError } from '../http'
 import { checkedQuoteCard, quoteSummary } from './quote_card'
+import { HttpError } from './refusal'
 
 const NOW = 1_800_000_000_000
 

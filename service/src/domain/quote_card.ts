@@ -1,5 +1,5 @@
 import { decodeQuoteCard, normaliseQuoteCard, QUOTE_CARD_TYPE, type QuoteCard } from '@mc/protocol/quote'
-import { HttpError } from '../http'
+import { HttpError } from './refusal'
 
 /**
  * A quote card as the service keeps it: the checked form only, and the time it was made is the

@@ -4,10 +4,11 @@ import { join } from 'node:path'
 import type { FastifyReply } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { DialectName } from '../db/dialect'
-import { SLOT_LEASE_MS, UploadSlots } from '../domain/uploads'
+import { SLOT_LEASE_MS } from '../domain/upload_slots'
 import { HttpError } from '../http'
 import { testDialects } from '../test_support/dialects'
 import { type TestService, testService } from '../test_support/service'
+import { UploadSlots } from '../uploads'
 import { takeUploadSlot } from './counters'
 
 /**

@@ -3,14 +3,6 @@ import { AvatarAnswer, SuccessAnswer } from '@mc/protocol/account'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { AVATAR_NAME, AVATAR_PATH, avatarAddress } from '../domain/avatars'
-import {
-  acceptUploads,
-  type ReceivedPicture,
-  readForm,
-  readPicture,
-  serviceFileStem,
-  UploadSlots,
-} from '../domain/uploads'
 import { HttpError, requireSameUser, requireUser } from '../http'
 import {
   addFeedback,
@@ -23,6 +15,14 @@ import {
   reserveAvatar,
   saveProfile,
 } from '../repos/users'
+import {
+  acceptUploads,
+  type ReceivedPicture,
+  readForm,
+  readPicture,
+  serviceFileStem,
+  UploadSlots,
+} from '../uploads'
 
 const NICKNAME_MAX = 20
 export const FEEDBACK_MAX = 1000

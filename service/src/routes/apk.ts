@@ -1,8 +1,8 @@
 import { VersionFile } from '@mc/protocol/release'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
-import { ReleaseStore } from '../domain/release_store'
 import { HttpError } from '../http'
+import { ReleaseStore } from '../services/release_store'
 
 /** The one byte range a request asks for; undefined serves the whole file. */
 export function parseRange(

@@ -7,10 +7,9 @@ import { Type } from 'typebox'
 import type { Ctx } from '../context'
 import { avatarAddress } from '../domain/avatars'
 import { charCount, optionalId, pageSize, parseId, pictureUrls } from '../domain/community'
-import { imageUrl, originOf, removePictures } from '../domain/community_images'
+import { imageUrl } from '../domain/community_images'
 import { checkedQuoteCard, quoteOf } from '../domain/quote_card'
-import { acceptUploads, readForm, receivePicture, serviceFileStem, UploadSlots } from '../domain/uploads'
-import { HttpError, requireUser } from '../http'
+import { HttpError, originOf, requireUser } from '../http'
 import {
   createBoardPost,
   deleteOwnPost,
@@ -24,6 +23,8 @@ import {
   releaseBoardUpload,
   reserveBoardUpload,
 } from '../repos/board'
+import { removePictures } from '../services/community_pictures'
+import { acceptUploads, readForm, receivePicture, serviceFileStem, UploadSlots } from '../uploads'
 
 /** Pictures one user may upload for posts in a day: nine for each of the day's posts. */
 export const BOARD_UPLOADS_PER_DAY = 90

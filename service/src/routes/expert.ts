@@ -21,7 +21,6 @@ import {
   requestJson,
   storedNames,
 } from '../domain/expert'
-import { acceptUploads, readForm, receivePicture, serviceFileStem, UploadSlots } from '../domain/uploads'
 import { HttpError, requireUser } from '../http'
 import {
   createRequest,
@@ -35,6 +34,7 @@ import {
   unusedPhotos,
 } from '../repos/expert'
 import { LocalBlobStore } from '../stores/local_blob_store'
+import { acceptUploads, readForm, receivePicture, serviceFileStem, UploadSlots } from '../uploads'
 
 /** Uploads one user may make in a day; a request takes six, and a few more cover retries. */
 export const EXPERT_DAILY_UPLOADS = 60

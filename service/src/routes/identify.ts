@@ -5,16 +5,6 @@ import { IdentifyAnswer } from '@mc/protocol/identify_answer'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
 import { quotaOf } from '../domain/credits'
-import {
-  acceptUploads,
-  type PictureFolder,
-  type ReceivedPicture,
-  readForm,
-  readPicture,
-  removePicture,
-  savePicture,
-  UploadSlots,
-} from '../domain/uploads'
 import { deviceIdOf, HttpError, requireSameUser, requireUser } from '../http'
 import {
   type IdentifierProvider,
@@ -25,6 +15,16 @@ import {
 import { checkCaptcha } from '../repos/captchas'
 import { balanceOf, chargeIdentification } from '../repos/credits'
 import { forgetRecordPictures } from '../repos/records'
+import {
+  acceptUploads,
+  type PictureFolder,
+  type ReceivedPicture,
+  readForm,
+  readPicture,
+  removePicture,
+  savePicture,
+  UploadSlots,
+} from '../uploads'
 
 export const MAX_IMAGES = MAX_PICTURES
 const MODES = new Set(['multi_angle', 'batch', 'single'])

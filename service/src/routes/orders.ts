@@ -2,9 +2,10 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { InvoiceAnswer, type OrderEntry, OrdersAnswer } from '@mc/protocol/orders'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
-import { fenOf, type OrderClosing, yuanText } from '../domain/payment'
+import { fenOf, yuanText } from '../domain/payment'
 import { HttpError, requireSameUser, requireUser } from '../http'
 import { type InvoiceRefusal, listMovements, listOrders, requestInvoice } from '../repos/orders'
+import type { OrderClosing } from '../services/payment'
 
 /** What an order may be: unpaid, paid, or closed unpaid (cancelled or left too long). */
 const ORDER_STATES: ReadonlySet<string> = new Set<OrderEntry['status']>(['pending', 'paid', 'closed'])

@@ -4,9 +4,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import type { Ctx } from '../context'
 import { cardForReader, charCount, checkedPostCard, parseId } from '../domain/community'
-import { originOf } from '../domain/community_images'
 import { checkedQuoteCard, isQuoteCard } from '../domain/quote_card'
-import { HttpError, requireSameUser, requireUser } from '../http'
+import { HttpError, originOf, perUserMinute, requireSameUser, requireUser } from '../http'
 import { postCardSource } from '../repos/community_posts'
 import { userExists } from '../repos/community_social'
 import {
@@ -17,7 +16,6 @@ import {
   sendMessage,
   startConversation,
 } from '../repos/private_chat'
-import { perUserMinute } from './community'
 
 const UserRef = Type.Union([Type.String({ maxLength: 32 }), Type.Integer()])
 const IdParam = Type.Object({ id: Type.String({ maxLength: 32 }) })

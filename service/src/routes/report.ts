@@ -4,9 +4,8 @@ import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import type { Ctx } from '../context'
 import { charCount, messageSummary, parseId } from '../domain/community'
-import { HttpError, requireSameUser, requireUser } from '../http'
+import { HttpError, perUserMinute, requireSameUser, requireUser } from '../http'
 import { commentOf, fileReport, messageOf, postOf, userOf } from '../repos/reports'
-import { perUserMinute } from './community'
 
 const REPORTS_PER_MINUTE = 10
 /**

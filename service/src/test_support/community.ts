@@ -1,8 +1,8 @@
 import { PICTURE_FORMATS } from '@mc/protocol/picture'
 import type { Ctx } from '../context'
-import { storePicture } from '../domain/community_images'
 import { drawPng } from '../domain/png'
 import { insertPost } from '../repos/community_pictures'
+import { storePicture } from '../services/community_pictures'
 
 /** A small distinct picture for tests: a flat colour. */
 export const testPicture = (shade: number) => drawPng(8, 8, () => [shade & 255, 120, 200])

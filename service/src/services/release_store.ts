@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { pipeline, type Readable, Transform } from 'node:stream'
 import type { Config } from '../config'
-import { type BlobStore, type ByteRange, blobStoreFromConfig, readText } from '../stores/blob_store'
+import { type BlobStore, type ByteRange, readText } from '../stores/blob_store'
+import { blobStoreFromConfig } from '../stores/configured_store'
 
 /**
  * The app's releases in the blob store: `apk/version.json` names the current one, and each

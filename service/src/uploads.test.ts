@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { HttpError } from '../http'
-import { MemoryBlobStore } from '../stores/memory_blob_store'
+import { HttpError } from './http'
+import { MemoryBlobStore } from './stores/memory_blob_store'
 import {
   acceptUploads,
   pictureKindOf,

@@ -5,14 +5,14 @@
  */
 import { PICTURE_FORMATS } from '@mc/protocol/picture'
 import type { Ctx } from '../context'
+import { pictureKey } from '../domain/community_images'
+import { photoKey } from '../domain/expert'
+import { processName } from '../domain/upload_slots'
 import { dropDeadPictureReservations } from '../repos/community_pictures'
 import { releaseSlotsOf } from '../repos/counters'
 import { dropDeadReservations } from '../repos/expert'
 import { avatarKey, dropDeadAvatarReservations } from '../repos/users'
 import { LocalBlobStore } from '../stores/local_blob_store'
-import { pictureKey } from './community_images'
-import { photoKey } from './expert'
-import { processName } from './uploads'
 
 /** An upload whose working file or reservation has not moved for this long died with its process. */
 export const DEAD_UPLOAD_MS = 15 * 60_000

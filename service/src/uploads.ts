@@ -12,11 +12,11 @@
  * - `savePicture(folder, picture)` stores it under a name the service makes.
  * - `receivePicture(part, folder, stem)` streams one picture to the store as it arrives, checked
  *   by its first bytes.
+ * - `pictureUploads(scope, maxBytes)` and `readOnePicture(req)`: a form of one picture, held whole.
  * - `UploadSlots` limits the uploads one user may have running at once.
  */
 import { randomBytes } from 'node:crypto'
 import { mkdir } from 'node:fs/promises'
-import { hostname } from 'node:os'
 import { pipeline, Transform } from 'node:stream'
 import multipart, { type MultipartFile } from '@fastify/multipart'
 import {
@@ -27,12 +27,12 @@ import {
 } from '@mc/protocol/picture'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { type FileTypeResult, fileTypeFromBuffer, fileTypeStream } from 'file-type/node'
-import type { Config } from '../config'
-import type { Ctx } from '../context'
-import { HttpError } from '../http'
-import { releaseUploadSlot, renewUploadSlot, takeUploadSlot } from '../repos/counters'
-import type { BlobStore } from '../stores/blob_store'
-import { LocalBlobStore } from '../stores/local_blob_store'
+import type { Ctx } from './context'
+import { processName, SLOT_LEASE_MS } from './domain/upload_slots'
+import { HttpError } from './http'
+import { releaseUploadSlot, renewUploadSlot, takeUploadSlot } from './repos/counters'
+import type { BlobStore } from './stores/blob_store'
+import { LocalBlobStore } from './stores/local_blob_store'
 
 /**
  * Uploads running per user: each holds a connection and what it is receiving, so one account may
@@ -79,17 +79,6 @@ export class UploadSlots {
       await releaseUploadSlot(data.db, slot).catch(() => {})
     }
   }
-}
-
-/** How long a slot stays held without its process renewing it. */
-export const SLOT_LEASE_MS = 2 * 60_000
-
-/**
- * This process as its upload slots name it: the host and the port, which its restart keeps, so
- * that a restarted process gives back at once what it held when it died.
- */
-export function processName(config: Pick<Config, 'port'>): string {
-  return `${hostname()}:${config.port}`
 }
 
 export interface UploadLimits {
@@ -306,4 +295,39 @@ export async function receivePicture(
   } catch (e) {
     throw uploadRefusal(e, texts)
   }
+}
+
+/**
+ * Registers multipart for a route that takes one picture under "image" and nothing else, its
+ * size limited before it is buffered; `readOnePicture` reads it.
+ */
+export async function pictureUploads(scope: FastifyInstance, maxBytes: number): Promise<void> {
+  await scope.register(multipart, {
+    limits: { fileSize: maxBytes, files: 1, fields: 4, fieldSize: 256, parts: 5 },
+  })
+}
+
+/** The one picture of a multipart request, checked by its bytes. */
+export async function readOnePicture(req: FastifyRequest): Promise<ReceivedPicture> {
+  let file: Awaited<ReturnType<FastifyRequest['file']>>
+  try {
+    file = await req.file()
+  } catch (e) {
+    throw onePictureRefusal(e)
+  }
+  if (!file) throw new HttpError(400, '请先选择图片')
+  if (file.fieldname !== 'image') throw new HttpError(400, '请求格式错误')
+  try {
+    return await readPicture(file)
+  } catch (e) {
+    throw onePictureRefusal(e)
+  }
+}
+
+function onePictureRefusal(e: unknown): unknown {
+  const code = (e as { code?: unknown }).code
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return new HttpError(413, '图片过大，请压缩后重试')
+  if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return new HttpError(400, '请以表单上传图片')
+  if (typeof code === 'string' && code.startsWith('FST_')) return new HttpError(400, '请求格式错误')
+  return e
 }

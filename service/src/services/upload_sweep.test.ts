@@ -2,11 +2,11 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync }
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { pictureKey } from '../domain/community_images'
+import { processName, SLOT_LEASE_MS } from '../domain/upload_slots'
 import { takeUploadSlot } from '../repos/counters'
 import { testDialects } from '../test_support/dialects'
 import { type TestService, testService } from '../test_support/service'
-import { pictureKey } from './community_images'
-import { processName, SLOT_LEASE_MS } from './uploads'
 
 describe.each(testDialects)('uploads cut off by a dead process (%s)', (dialect) => {
   const dirs: string[] = []
