@@ -8,8 +8,8 @@ export interface ServiceProcess {
   origin: string
   /** Every line the process wrote to its standard output so far (JSON log lines). */
   lines: string[]
-  /** The exit code once the process has ended. */
-  exited: Promise<number | null>
+  /** The exit code once the process has ended, or the signal that ended it. */
+  exited: Promise<number | NodeJS.Signals | null>
 }
 
 /** The real service as its own process (from its sources) on a free loopback port. */
@@ -20,7 +20,9 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   const lines: string[] = []
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
+  const exited = new Promise<number | NodeJS.Signals | null>((resolve) =>
+    child.on('exit', (code, signal) => resolve(code ?? signal)),
+  )
   const origin = await new Promise<string>((resolve, reject) => {
     let rest = ''
     child.stdout?.on('data', (chunk) => {
