@@ -11,6 +11,34 @@ import { wallClock } from '../domain/wall_clock'
 
 type Rules = Pick<Config, 'freeDailyCredits' | 'timeZone'>
 
+// stand-ins in the compiled query, each replaced by its value at run time
+const DEVICE = '\u0000device'
+const DAY = '\u0000day'
+const USER = -1
+
+/**
+ * The day's free credits used by the device and by the user, in one statement. The device id is
+ * the client's word: the user's own daily count keeps a changed id from bringing fresh free credits.
+ */
+const freeUsedQuery = (q: Q) =>
+  q
+    .selectNoFrom((eb) => [
+      eb
+        .selectFrom('free_usage')
+        .select('used')
+        .where('device_id', '=', DEVICE)
+        .where('day', '=', DAY)
+        .as('by_device'),
+      eb
+        .selectFrom('free_usage_user')
+        .select('used')
+        .where('user_id', '=', USER)
+        .where('day', '=', DAY)
+        .as('by_user'),
+    ])
+    .compile()
+const freeUsedLookup = new WeakMap<Q, ReturnType<typeof freeUsedQuery>>()
+
 /**
  * Free daily credits belong to the device (one share however many accounts use it), and a user
  * gets at most one share a day across devices; purchased and reward credits belong to the user.
@@ -34,21 +62,13 @@ export async function balanceOf(
   let free = 0
   if (deviceId !== '') {
     const day = wallClock(rules.timeZone).day(now)
-    const byDevice = await q
-      .selectFrom('free_usage')
-      .select('used')
-      .where('device_id', '=', deviceId)
-      .where('day', '=', day)
-      .executeTakeFirst()
-    // the device id is the client's word: the user's own daily count keeps a changed id from
-    // bringing fresh free credits
-    const byUser = await q
-      .selectFrom('free_usage_user')
-      .select('used')
-      .where('user_id', '=', userId)
-      .where('day', '=', day)
-      .executeTakeFirst()
-    free = freeLeft(rules, byDevice?.used, byUser?.used)
+    const lookup = freeUsedLookup.get(q) ?? freeUsedQuery(q)
+    freeUsedLookup.set(q, lookup)
+    // every account read asks this: compiled once, run with this device, user and day
+    const parameters = lookup.parameters.map((p) => (p === DEVICE ? deviceId : p === DAY ? day : userId))
+    const query: typeof lookup = { ...lookup, parameters }
+    const [row] = (await q.executeQuery(query)).rows
+    free = freeLeft(rules, row?.by_device ?? undefined, row?.by_user ?? undefined)
   }
   return {
     free,

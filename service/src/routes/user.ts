@@ -1,4 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { UserRecord } from '@mc/protocol/user'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import type { Ctx } from '../context'
@@ -14,7 +15,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx.data
   app
     .withTypeProvider<TypeBoxTypeProvider>()
-    .get('/api/user', { schema: { querystring: UserQuery } }, async (req) => {
+    .get('/api/user', { schema: { querystring: UserQuery, response: { 200: UserRecord } } }, async (req) => {
       const userId = requireSameUser(req, req.query.user_id)
       const u = await userRecord(db, userId)
       if (!u) throw new HttpError(404, '用户不存在')
