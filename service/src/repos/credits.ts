@@ -2,6 +2,7 @@ import type { Config } from '../config'
 import type { Data, Q } from '../db/data'
 import { type Balance, freeLeft, quotaOf, splitCharge } from '../domain/credits'
 import { wallClock } from '../domain/wall_clock'
+import { addRecord } from './records'
 
 /**
  * Balances and charges. A charge is a read-check-write: on PostgreSQL it holds the user's row
@@ -102,18 +103,15 @@ export async function chargeIdentification(
     const b = await balanceOf(trx, rules, c.userId, c.deviceId, c.now)
     if (!b.unlimited && b.free + b.paid + b.reward < c.cost) return { refused: 'no_credits' as const }
     if (!b.unlimited && c.cost > 0) await charge(trx, rules, c, splitCharge(b, c.cost))
-    await trx
-      .insertInto('usage_records')
-      .values({
-        user_id: c.userId,
-        type: c.record.type,
-        created_at: c.now,
-        image_count: c.record.imageCount,
-        results: c.record.results,
-        quota_change: b.unlimited ? 0 : -c.cost,
-        images: c.record.images,
-      })
-      .execute()
+    await addRecord(trx, {
+      user_id: c.userId,
+      type: c.record.type,
+      created_at: c.now,
+      image_count: c.record.imageCount,
+      results: c.record.results,
+      quota_change: b.unlimited ? 0 : -c.cost,
+      images: c.record.images,
+    })
     return { quota: quotaOf(await balanceOf(trx, rules, c.userId, c.deviceId, c.now)) }
   })
 }

@@ -111,15 +111,19 @@ export async function startConversation(data: Data, s: StartRequest): Promise<St
   })
 }
 
-/** The newest messages of a conversation, oldest first. */
-export async function recentMessages(q: Q, conversationId: number, max: number): Promise<MessageRow[]> {
-  const rows = await q
+/** The newest messages of a conversation (those before a message id, when given), oldest first. */
+export async function recentMessages(
+  q: Q,
+  conversationId: number,
+  max: number,
+  before?: number,
+): Promise<MessageRow[]> {
+  let query = q
     .selectFrom('messages')
     .select(['id', 'sender_id', 'message_type', 'content', 'created_at'])
     .where('conversation_id', '=', conversationId)
-    .orderBy('id', 'desc')
-    .limit(max)
-    .execute()
+  if (before !== undefined) query = query.where('id', '<', before)
+  const rows = await query.orderBy('id', 'desc').limit(max).execute()
   return rows.reverse()
 }
 
@@ -182,6 +186,8 @@ export async function sendMessage(data: Data, s: SendRequest): Promise<Sent> {
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    // the 消息 list finds a conversation's newest message here, not among all of its messages
+    await trx.updateTable('conversations').set({ last_message_id: id }).where('id', '=', c.id).execute()
     // one's own message is read by its sender
     await markRead(trx, c, s.me, id)
     if (s.sharedPost !== undefined) {
