@@ -369,7 +369,7 @@ export const migrations: Migration[] = [
   // user's row (a page no longer counts the whole history), each conversation's newest message
   // kept on it (the 消息 list reads the newest conversations by index instead of every one's
   // newest message), the credit movements by kind, the newest page in the order it is listed,
-  // and the orders still open
+  // and the orders still open; a user's posts in the order they are listed
   `ALTER TABLE users ADD COLUMN record_total INTEGER NOT NULL DEFAULT 0;
    ALTER TABLE users ADD COLUMN record_identify INTEGER NOT NULL DEFAULT 0;
    UPDATE users SET
@@ -384,6 +384,7 @@ export const migrations: Migration[] = [
    CREATE INDEX usage_records_user_type ON usage_records(user_id, type, created_at);
    CREATE INDEX usage_records_user_page ON usage_records(user_id, created_at, id);
    CREATE INDEX orders_user_page ON orders(user_id, created_at, id);
+   CREATE INDEX posts_user_page ON posts(user_id, created_at, id);
    CREATE INDEX orders_pending ON orders(user_id, created_at) WHERE status = 'pending';
    CREATE INDEX orders_pending_age ON orders(created_at) WHERE status = 'pending';`,
 ]

@@ -198,12 +198,13 @@ export async function notificationsOf(q: Q, me: number) {
     mine: 'user1_id' | 'user2_id',
     peer: 'user1_id' | 'user2_id',
     read: 'read1_id' | 'read2_id',
-  ) =>
-    q
+  ) => {
+    const alias = mine === 'user1_id' ? 'c1' : 'c2'
+    return q
       .selectFrom(
         q
           .selectFrom('conversations')
-          .select(['id', `${peer} as peer`, `${read} as read_id`, 'last_message_id'])
+          .select(['id', `${peer} as peer`, `${read} as read_id`])
           .where(mine, '=', me)
           .where('last_message_id', '>', 0)
           .where(
@@ -211,9 +212,20 @@ export async function notificationsOf(q: Q, me: number) {
           )
           .orderBy('last_message_id', 'desc')
           .limit(MAX_CONVERSATIONS)
-          .as(mine === 'user1_id' ? 'c1' : 'c2'),
+          .as(alias),
       )
-      .selectAll()
+      .select((eb) => [
+        `${alias}.id`,
+        `${alias}.peer`,
+        `${alias}.read_id`,
+        // the newest message by index: the kept id orders the conversations, a removed message aside
+        eb
+          .selectFrom('messages')
+          .select((e) => e.fn.max('id').as('id'))
+          .whereRef('conversation_id', '=', `${alias}.id`)
+          .as('newest'),
+      ])
+  }
   const conversations = await q
     .selectFrom(
       side('user1_id', 'user2_id', 'read1_id')
@@ -221,19 +233,7 @@ export async function notificationsOf(q: Q, me: number) {
         .as('x'),
     )
     .innerJoin('users as u', 'u.id', 'x.peer')
-    // the newest message by index: the kept id orders the conversations, a removed message aside
-    .innerJoin('messages as m', (join) =>
-      join.on((eb) =>
-        eb(
-          'm.id',
-          '=',
-          eb
-            .selectFrom('messages')
-            .select((e) => e.fn.max('id').as('id'))
-            .whereRef('conversation_id', '=', 'x.id'),
-        ),
-      ),
-    )
+    .innerJoin('messages as m', 'm.id', 'x.newest')
     .select((eb) => [
       'x.id as conversation_id',
       'x.peer',

@@ -9,7 +9,8 @@ import { type InvoiceRefusal, listMovements, listOrders, requestInvoice } from '
 const ORDER_STATES = new Set(['pending', 'paid', 'closed'])
 
 /** Orders listed at most; a user with more sees the newest. */
-const MAX_LISTED = 200
+// the newest hundred: a page whose cost does not grow with the years of orders behind it
+const MAX_LISTED = 100
 
 /** The credit movements of expert requests, as the expert area records them. */
 const EXPERT_KINDS = ['expert', 'expert_refund']
