@@ -50,8 +50,17 @@ export async function balanceOf(
   userId: number,
   deviceId: string,
   now: number,
-  /** The user's credit columns, when the caller has just read the row */
-  user?: { paid_quota: number; reward_quota: number; unlimited: number },
+  /**
+   * The user's credit columns, when the caller has just read the row; with the day's free credits
+   * used by the device and the user when it read those too (userRecord)
+   */
+  user?: {
+    paid_quota: number
+    reward_quota: number
+    unlimited: number
+    device_used?: number | null
+    user_used?: number | null
+  },
 ): Promise<Balance> {
   const u =
     user ??
@@ -61,7 +70,9 @@ export async function balanceOf(
       .where('id', '=', userId)
       .executeTakeFirst())
   let free = 0
-  if (deviceId !== '') {
+  if (deviceId !== '' && user && 'user_used' in user) {
+    free = freeLeft(rules, user.device_used ?? undefined, user.user_used ?? undefined)
+  } else if (deviceId !== '') {
     const day = wallClock(rules.timeZone).day(now)
     const lookup = freeUsedLookup.get(q) ?? freeUsedQuery(q)
     freeUsedLookup.set(q, lookup)
