@@ -8,7 +8,8 @@
  * logging. The load is autocannon in a third process, 32 connections, each its own user; the two
  * are measured in turns, and the share is the median of the rounds' shares. That one generator
  * does not set the bare server's pace is checked in the same run: two generators at once (16
- * connections each) must not get more than 20 % more out of it. Fails below 50 %; the goal is 70 %.
+ * connections each) must not get more than 20 % more out of it (the service's figure with two is
+ * printed too). Fails below 50 %; the goal is 70 %.
  */
 import { spawn } from 'node:child_process'
 import { join } from 'node:path'
@@ -73,16 +74,37 @@ try {
     perConnection: [[{ method: 'GET', path: '/api/user' }]],
   }
   const halves: LoadPlan[] = [0, 1].map(() => ({ ...plain, connections: CONNECTIONS / 2 }))
+  const serviceHalves: LoadPlan[] = [0, 1].map((i) => ({
+    ...service,
+    connections: CONNECTIONS / 2,
+    perConnection: reads.filter((_, j) => j % 2 === i),
+  }))
 
   await runLoad({ ...service, seconds: 2 }) // warm-up: the JIT, SQLite's pages
   await runLoad({ ...plain, seconds: 2 })
-  const rounds: { read: LoadFigures; plain: LoadFigures; twoGenerators?: LoadFigures }[] = []
+  const rounds: {
+    read: LoadFigures
+    plain: LoadFigures
+    twoGenerators?: LoadFigures
+    readTwoGenerators?: LoadFigures
+  }[] = []
   for (let r = 0; r < ROUNDS; r++) {
     const round = { read: await runLoad(service), plain: await runLoad(plain) }
-    rounds.push(r % 2 === 0 ? { ...round, twoGenerators: await runLoads(halves) } : round)
+    rounds.push(
+      r % 2 === 0
+        ? {
+            ...round,
+            twoGenerators: await runLoads(halves),
+            readTwoGenerators: await runLoads(serviceHalves),
+          }
+        : round,
+    )
   }
   for (const [i, r] of rounds.entries()) {
-    const two = r.twoGenerators ? `, bare with two generators ${Math.round(r.twoGenerators.rps)}` : ''
+    const two =
+      r.twoGenerators && r.readTwoGenerators
+        ? `; with two generators: bare ${Math.round(r.twoGenerators.rps)}, service ${Math.round(r.readTwoGenerators.rps)}`
+        : ''
     console.log(
       `  round ${i + 1}: service ${Math.round(r.read.rps)} (p99 ${r.read.p99} ms), bare ${Math.round(r.plain.rps)} req/s${two}`,
     )
