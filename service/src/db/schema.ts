@@ -387,6 +387,12 @@ export const migrations: Migration[] = [
    CREATE INDEX posts_user_page ON posts(user_id, created_at, id);
    CREATE INDEX orders_pending ON orders(user_id, created_at) WHERE status = 'pending';
    CREATE INDEX orders_pending_age ON orders(created_at) WHERE status = 'pending';`,
+  // a conversation's newest message is kept by the database on every insert, whoever writes it
+  {
+    sqlite: `CREATE TRIGGER messages_last AFTER INSERT ON messages BEGIN UPDATE conversations SET last_message_id = NEW.id WHERE id = NEW.conversation_id AND last_message_id < NEW.id; END;`,
+    postgres: `CREATE FUNCTION messages_last() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN UPDATE conversations SET last_message_id = NEW.id WHERE id = NEW.conversation_id AND last_message_id < NEW.id; RETURN NULL; END $$;
+     CREATE TRIGGER messages_last AFTER INSERT ON messages FOR EACH ROW EXECUTE FUNCTION messages_last();`,
+  },
 ]
 
 export const sqliteText = (m: Migration) => (typeof m === 'string' ? m : m.sqlite)

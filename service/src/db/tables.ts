@@ -284,7 +284,7 @@ export interface ConversationsTable {
   created_at: number
   started_by: number | null
   unsolicited: Generated<number>
-  /** The newest message's id, 0 before the first */
+  /** The newest message's id, 0 before the first (kept by a trigger on messages) */
   last_message_id: Generated<number>
 }
 

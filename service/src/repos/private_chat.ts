@@ -186,8 +186,6 @@ export async function sendMessage(data: Data, s: SendRequest): Promise<Sent> {
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    // the 消息 list finds a conversation's newest message here, not among all of its messages
-    await trx.updateTable('conversations').set({ last_message_id: id }).where('id', '=', c.id).execute()
     // one's own message is read by its sender
     await markRead(trx, c, s.me, id)
     if (s.sharedPost !== undefined) {
