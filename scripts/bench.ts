@@ -2,6 +2,7 @@
  * `npm run bench`: runs every benchmark in scripts/bench/ in turn, passes their output through, and
  * ends with one table of every figure with its budget and verdict. Exits 1 when a figure misses its
  * budget or a script fails. `npm run bench -- calc` runs only the scripts whose names contain "calc".
+ * It builds first (`npm run build`): the service rows measure the compiled service an operator runs.
  */
 import { spawn } from 'node:child_process'
 import { readdirSync } from 'node:fs'
@@ -28,6 +29,18 @@ function run(file: string, rows: BenchRow[]): Promise<number> {
     })
     child.on('close', (code) => resolve(code ?? 1))
   })
+}
+
+/** `npm run build`, once, before any row. */
+function build(): Promise<number> {
+  return new Promise((resolve) => {
+    const child = spawn('npm', ['run', 'build'], { stdio: ['ignore', 'inherit', 'inherit'] })
+    child.on('close', (code) => resolve(code ?? 1))
+  })
+}
+if ((await build()) !== 0) {
+  console.log('the build failed')
+  process.exit(1)
 }
 
 const rows: BenchRow[] = []

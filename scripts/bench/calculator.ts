@@ -3,10 +3,12 @@
  * and 160 key presses in the 总重量 field of the logged-in calculator screen in a phone-sized headless
  * Chromium at 4× CPU slowdown, p95 to the painted frame, against a bare input in a page of its own
  * in the same browser. The two take turns in rounds of ten keys, so a machine busy with other work
- * weighs on both alike; the row holds their ratio (fails above 1.6×, goal 1.25×). The frame that
- * shows the solved 数量 is reported beside the key's own: the fields solved from a key are written in
- * the frame after the one showing the key. At 80 keys the p95 rested on four samples and moved by
- * ±0.2× between runs of one build.
+ * weighs on both alike. Two figures per pass, each against the bare input's painted frame: the
+ * echo (the frame that shows the typed character; fails above 1.6×, goal 1.25×) and the solved
+ * fields, which the trader is waiting for and which are written in a later frame (the painted frame
+ * in which 数量 first shows its new value; fails above 2.5×, goal 1.5×). One pass has keys 120 ms
+ * apart, the other 60 ms, where one key's work may still be running when the next comes. At 80
+ * keys the p95 rested on four samples and moved by ±0.2× between runs of one build.
  */
 
 import type { Page } from 'playwright-core'
@@ -54,9 +56,11 @@ function propagateMedian(): number {
 
 const KEYS = 160
 const ROUND = 10
-const PAUSE_MS = 120
-const RATIO_LIMIT = 1.6
-const RATIO_GOAL = 1.25
+const PAUSES_MS = [120, 60]
+const ECHO_LIMIT = 1.6
+const ECHO_GOAL = 1.25
+const SOLVED_LIMIT = 2.5
+const SOLVED_GOAL = 1.5
 
 interface KeyTimes {
   __frame: number[]
@@ -108,7 +112,7 @@ async function watch(page: Page, solvedId: string | null = null) {
 }
 
 /** Presses keys from the `from`th on, a pause after each, each one waited for until painted. */
-async function pressKeys(page: Page, from: number, count: number) {
+async function pressKeys(page: Page, from: number, count: number, pause: number) {
   await page.bringToFront()
   for (let i = from; i < from + count; i++) {
     await page.keyboard.press(i % 2 === 0 ? '5' : 'Backspace')
@@ -116,7 +120,7 @@ async function pressKeys(page: Page, from: number, count: number) {
       (n) => (window as unknown as { __painted: number[] }).__painted.length >= n,
       i + 1,
     )
-    await page.waitForTimeout(PAUSE_MS)
+    await page.waitForTimeout(pause)
   }
 }
 
@@ -137,7 +141,7 @@ function p95(xs: readonly number[]): number {
 }
 
 /** A 360 × 800 phone at 4× CPU, logged in against the reference service; a bare input beside it. */
-async function keystrokes() {
+async function keystrokes(pause: number) {
   const app = await builtApp({ withService: true })
   try {
     const context = await app.browser.newContext({
@@ -170,8 +174,8 @@ async function keystrokes() {
     await watch(page, 'mc-qd-count')
     await watch(bare)
     for (let from = 0; from < KEYS; from += ROUND) {
-      await pressKeys(page, from, ROUND)
-      await pressKeys(bare, from, ROUND)
+      await pressKeys(page, from, ROUND, pause)
+      await pressKeys(bare, from, ROUND, pause)
     }
     const calc = await keyTimes(page, 'mc-qd-count')
     const plain = await keyTimes(bare)
@@ -191,18 +195,27 @@ benchRow({
   budget: `≤ ${BUDGET_MS * 1000} µs`,
   pass: node <= BUDGET_MS,
 })
-const k = await keystrokes()
-console.log(
-  `  calculator key: p95 ${k.calc.frame.toFixed(1)} ms to the next frame, ${k.calc.painted.toFixed(1)} ms painted, ` +
-    `${k.calc.solved.toFixed(1)} ms to the solved 数量 painted; ` +
-    `bare input: p95 ${k.plain.frame.toFixed(1)} / ${k.plain.painted.toFixed(1)} ms; ` +
-    `median painted ${k.calc.median.toFixed(1)} against ${k.plain.median.toFixed(1)} ms`,
-)
-const ratio = k.calc.painted / k.plain.painted
-benchRow({
-  figure: 'calculator keystroke against a bare input, phone 4x CPU, p95 to painted frame',
-  value: `${ratio.toFixed(2)}× (${k.calc.painted.toFixed(1)} ms against ${k.plain.painted.toFixed(1)} ms; solved fields ${k.calc.solved.toFixed(1)} ms)`,
-  budget: `goal ≤ ${RATIO_GOAL}×, fails > ${RATIO_LIMIT}×`,
-  pass: ratio <= RATIO_LIMIT,
-})
-if (ratio > RATIO_GOAL) console.log(`  above the ${RATIO_GOAL}× goal`)
+for (const pause of PAUSES_MS) {
+  const k = await keystrokes(pause)
+  console.log(
+    `  keys ${pause} ms apart: p95 ${k.calc.frame.toFixed(1)} ms to the next frame, ${k.calc.painted.toFixed(1)} ms painted, ` +
+      `${k.calc.solved.toFixed(1)} ms to the solved 数量 painted; ` +
+      `bare input: p95 ${k.plain.frame.toFixed(1)} / ${k.plain.painted.toFixed(1)} ms; ` +
+      `median painted ${k.calc.median.toFixed(1)} against ${k.plain.median.toFixed(1)} ms`,
+  )
+  const echo = k.calc.painted / k.plain.painted
+  benchRow({
+    figure: `calculator key echo against a bare input, keys ${pause} ms apart, phone 4x CPU, p95 painted`,
+    value: `${echo.toFixed(2)}× (${k.calc.painted.toFixed(1)} ms against ${k.plain.painted.toFixed(1)} ms)`,
+    budget: `goal ≤ ${ECHO_GOAL}×, fails > ${ECHO_LIMIT}×`,
+    pass: echo <= ECHO_LIMIT,
+  })
+  const solved = k.calc.solved / k.plain.painted
+  benchRow({
+    figure: `calculator solved fields against a bare input's echo, keys ${pause} ms apart, p95 painted`,
+    value: `${solved.toFixed(2)}× (${k.calc.solved.toFixed(1)} ms against ${k.plain.painted.toFixed(1)} ms)`,
+    budget: `goal ≤ ${SOLVED_GOAL}×, fails > ${SOLVED_LIMIT}×`,
+    pass: solved <= SOLVED_LIMIT,
+  })
+  if (echo > ECHO_GOAL || solved > SOLVED_GOAL) console.log(`  keys ${pause} ms apart: above a goal`)
+}

@@ -40,6 +40,15 @@ export interface LogStream {
   write(line: string): void
 }
 
+// a request id tells one request's lines from another's, in this process and its neighbours':
+// a random prefix per process and a count, rather than random bytes drawn for every request
+const idPrefix = randomBytes(4).toString('hex')
+let idCount = 0
+const nextRequestId = () => {
+  idCount = (idCount + 1) >>> 0
+  return idPrefix + idCount.toString(16).padStart(8, '0')
+}
+
 /** Fastify's logger (pino): JSON lines at the set level, with request ids and redaction. */
 export function loggerOptions(config: Config, stream: LogStream | undefined, quiet: boolean) {
   return {
@@ -55,7 +64,7 @@ export function loggerOptions(config: Config, stream: LogStream | undefined, qui
     genReqId: (req: { headers: Record<string, string | string[] | undefined> }) => {
       const given = req.headers['x-request-id']
       if (config.trustProxy !== 0 && typeof given === 'string' && /^[\w.:-]{1,64}$/.test(given)) return given
-      return randomBytes(8).toString('hex')
+      return nextRequestId()
     },
   } satisfies Partial<FastifyServerOptions>
 }

@@ -1,5 +1,6 @@
 // The calculator screen in one module: its fields, rows and action bar are memoised pieces that
-// share one set of handlers, so a keystroke redraws only the field it changed. Split, those pieces
+// share one set of handlers. Each field subscribes to its own value and the screen to the rest, so
+// a keystroke redraws only the fields it changed. Split, those pieces
 // would only pass the handlers and the pending edits between files, so it stays whole.
 import { ClockCircleOutline } from 'antd-mobile-icons'
 import {
@@ -58,12 +59,8 @@ interface FieldProps {
   edits: PendingEdits
   fieldKey: FieldKey
   label: string
-  text: string
-  computed: boolean
   hero?: boolean
   keyboard: Keyboard
-  /** The 万/亿 text drawn over the field while it has no focus (斤价 and 总价 only). */
-  display?: string
   /** Focus moving in or out: the 万/亿 texts are made afresh. */
   onFocusChange?: () => void
 }
@@ -73,13 +70,13 @@ const CalcField = memo(function CalcField({
   edits,
   fieldKey,
   label,
-  text,
-  computed,
   hero,
   keyboard,
-  display,
   onFocusChange,
 }: FieldProps) {
+  // the text, the 算出 mark and the 万/亿 text (斤价 and 总价) of this field alone
+  const store = calc.field(fieldKey)
+  const { text, computed, display } = useSyncExternalStore(store.subscribe, store.get)
   const [focused, setFocused] = useState(false)
   // the browser draws what is typed; the field is written only when the calculator's text differs
   // (a solved value, a rewrite), which keeps React from setting the value again on every key
@@ -230,7 +227,8 @@ export function QianDiCalculatorContent({
       calc.dispose()
     }
   }, [calc, edits])
-  const s = useSyncExternalStore(calc.subscribe, calc.getSnapshot)
+  // units, mode, breed, history: the fields read their own values
+  const s = useSyncExternalStore(calc.frame.subscribe, calc.frame.get)
   const form = useRef<HTMLDivElement>(null)
   useEffect(() => {
     if (!form.current) return
@@ -316,16 +314,7 @@ export function QianDiCalculatorContent({
   )
 
   const field = (key: FieldKey, label: string, keyboard: Keyboard, extra: Partial<FieldProps> = {}) => (
-    <CalcField
-      calc={calc}
-      edits={edits}
-      fieldKey={key}
-      label={label}
-      text={s.texts[key]}
-      computed={s.computed.has(key)}
-      keyboard={keyboard}
-      {...extra}
-    />
+    <CalcField calc={calc} edits={edits} fieldKey={key} label={label} keyboard={keyboard} {...extra} />
   )
   const baseLabel = s.isQianDi ? '钱底' : '两底'
 
@@ -377,7 +366,7 @@ export function QianDiCalculatorContent({
         {field('base', baseLabel, 'numeric')}
       </div>
       <Row label="斤价" field="jin" hero>
-        {field('jin', '斤价', 'decimal', { hero: true, display: s.jinDisp, onFocusChange: on.focusChange })}
+        {field('jin', '斤价', 'decimal', { hero: true, onFocusChange: on.focusChange })}
         <OptionPicker
           label="计价单位"
           className="mc-qd-unit"
@@ -387,11 +376,7 @@ export function QianDiCalculatorContent({
         />
       </Row>
       <Row label="总价" field="total" hero>
-        {field('total', '总价', 'decimal', {
-          hero: true,
-          display: s.totalDisp,
-          onFocusChange: on.focusChange,
-        })}
+        {field('total', '总价', 'decimal', { hero: true, onFocusChange: on.focusChange })}
         <span className="mc-qd-unit-text">元</span>
       </Row>
       <Row label="均价" field="avgp">

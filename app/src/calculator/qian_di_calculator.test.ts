@@ -436,3 +436,37 @@ describe('actions', () => {
     expect(calculator().calc._calcDateText()).toBe('2025-03-07')
   })
 })
+
+describe('per-field stores', () => {
+  /** The stores told of each change, by name, while `act` runs. */
+  function told(calc: QianDiCalculator, act: () => void): string[] {
+    const names: string[] = []
+    const stops = [
+      ...(['weight', 'count', 'avg', 'base', 'jin', 'total', 'avgp'] as const).map((k) =>
+        calc.field(k).subscribe(() => names.push(k)),
+      ),
+      calc.frame.subscribe(() => names.push('frame')),
+    ]
+    act()
+    for (const stop of stops) stop()
+    return names.sort()
+  }
+
+  it('tells a key to the fields whose text or mark it changed, and not the frame', () => {
+    const { calc } = calculator()
+    type(calc, [
+      ['avg', '50'],
+      ['base', '20'],
+    ])
+    expect(told(calc, () => calc.setText('weight', '10'))).toEqual(['count', 'total', 'weight'])
+    expect(calc.field('count').get()).toEqual({ text: '100', computed: true, display: undefined })
+    // the same solve again: nothing to draw
+    expect(told(calc, () => calc.setText('weight', '10'))).toEqual([])
+  })
+
+  it('tells the frame of a unit change', () => {
+    const { calc } = calculator()
+    expect(told(calc, () => calc._changeWeightUnit('公斤'))).toEqual(['frame'])
+    expect(calc.frame.get().weightUnit).toBe('公斤')
+  })
+})

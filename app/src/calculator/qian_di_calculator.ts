@@ -93,6 +93,95 @@ export interface CalcSnapshot {
   showFloatingCalc: boolean
 }
 
+/** What one field draws: a field redraws when this changes, and only then. */
+export interface FieldView {
+  text: string
+  computed: boolean
+  /** The 万/亿 text over the field while it has no focus (斤价 and 总价 only) */
+  display: string | undefined
+}
+
+/** What the screen around the fields draws: units, mode, breed, history, the floating calculator. */
+export type CalcFrame = Pick<
+  CalcSnapshot,
+  | 'jinSystem'
+  | 'weightUnit'
+  | 'avgUnit'
+  | 'jinPriceUnit'
+  | 'isQianDi'
+  | 'breed'
+  | 'history'
+  | 'showFloatingCalc'
+>
+
+/** A store of one part of the calculator, in the shape useSyncExternalStore takes. */
+export interface PartStore<T> {
+  subscribe(listener: () => void): () => void
+  get(): T
+}
+
+type Listener = () => void
+
+const FRAME_KEYS = [
+  'jinSystem',
+  'weightUnit',
+  'avgUnit',
+  'jinPriceUnit',
+  'isQianDi',
+  'breed',
+  'history',
+  'showFloatingCalc',
+] as const satisfies readonly (keyof CalcFrame)[]
+
+function frameOf(s: CalcSnapshot): CalcFrame {
+  return {
+    jinSystem: s.jinSystem,
+    weightUnit: s.weightUnit,
+    avgUnit: s.avgUnit,
+    jinPriceUnit: s.jinPriceUnit,
+    isQianDi: s.isQianDi,
+    breed: s.breed,
+    history: s.history,
+    showFloatingCalc: s.showFloatingCalc,
+  }
+}
+
+function fieldViewOf(s: CalcSnapshot, key: FieldKey): FieldView {
+  return {
+    text: s.texts[key],
+    computed: s.computed.has(key),
+    display: key === 'jin' ? s.jinDisp : key === 'total' ? s.totalDisp : undefined,
+  }
+}
+
+const sameView = (a: FieldView, b: FieldView) =>
+  a.text === b.text && a.computed === b.computed && a.display === b.display
+
+/** A part's current value and its listeners; `set` tells them only when the value changed. */
+class Part<T> implements PartStore<T> {
+  private readonly listeners = new Set<Listener>()
+  constructor(
+    private value: T,
+    private readonly same: (a: T, b: T) => boolean,
+  ) {}
+  readonly subscribe = (l: Listener) => {
+    this.listeners.add(l)
+    return () => {
+      this.listeners.delete(l)
+    }
+  }
+  readonly get = () => this.value
+  /** Takes the value; answers whether it changed (its listeners are then due) */
+  set(next: T): boolean {
+    if (this.same(this.value, next)) return false
+    this.value = next
+    return true
+  }
+  tell(): void {
+    for (const l of [...this.listeners]) l()
+  }
+}
+
 /** How the calculator starts: 大陆, 市斤 / 克 / 元/市斤, 钱底, no breed. */
 const START = {
   jinSystem: MAINLAND,
@@ -159,6 +248,9 @@ export class QianDiCalculator extends Observable<CalcSnapshot> {
   _showFloatingCalc = false
 
   private readonly history: PriceHistory
+  /** Each field's own store, and the frame's: a key redraws the fields it changed and nothing else */
+  private readonly fieldParts: Record<FieldKey, Part<FieldView>>
+  private readonly framePart: Part<CalcFrame>
 
   constructor(deps: { history: HistoryPort; ui: CalcUi; today?: () => Date }) {
     super({
@@ -171,6 +263,10 @@ export class QianDiCalculator extends Observable<CalcSnapshot> {
       history: [],
       showFloatingCalc: false,
     })
+    this.fieldParts = Object.fromEntries(
+      FIELD_KEYS.map((k) => [k, new Part(fieldViewOf(this.state, k), sameView)]),
+    ) as Record<FieldKey, Part<FieldView>>
+    this.framePart = new Part(frameOf(this.state), (a, b) => FRAME_KEYS.every((k) => a[k] === b[k]))
     this.history = new PriceHistory(deps.history, () => this.rebuild())
     this.ui = deps.ui
     this.today = deps.today ?? (() => new Date())
@@ -184,6 +280,16 @@ export class QianDiCalculator extends Observable<CalcSnapshot> {
   /** Teardown: the pending auto-save goes, and late replies change nothing. */
   dispose(): void {
     this.history.dispose()
+  }
+
+  /** One field's store: what it draws, told only when that changes. */
+  field(key: FieldKey): PartStore<FieldView> {
+    return this.fieldParts[key]
+  }
+
+  /** The store of what the screen draws around the fields. */
+  get frame(): PartStore<CalcFrame> {
+    return this.framePart
   }
 
   /** The history list as shown. */
@@ -222,7 +328,13 @@ export class QianDiCalculator extends Observable<CalcSnapshot> {
     const next = this.makeSnapshot()
     if (sameSnapshot(this.state, next)) return
     this.state = next
+    const changed = FIELD_KEYS.map((k) => this.fieldParts[k]).filter((p, i) =>
+      p.set(fieldViewOf(next, FIELD_KEYS[i] as FieldKey)),
+    )
+    const frameChanged = this.framePart.set(frameOf(next))
     this.notify()
+    for (const p of changed) p.tell()
+    if (frameChanged) this.framePart.tell()
   }
 
   // ---- editing and solving

@@ -1,8 +1,11 @@
+import type { Insertable } from 'kysely'
 import { buildApp } from '../../../service/src/app'
 import { loadConfig } from '../../../service/src/config'
 import type { Ctx } from '../../../service/src/context'
 import { type Db, openDb } from '../../../service/src/db/schema'
+import type { UsageRecordsTable } from '../../../service/src/db/tables'
 import { drawPng } from '../../../service/src/domain/png'
+import { addRecord } from '../../../service/src/repos/records'
 import { codeFromLog, solveCaptcha } from '../../../service/src/test_support/dev_sms'
 import { systemClock } from '../platform/clock'
 import { MemoryCredentialStore } from '../platform/credential_store'
@@ -17,6 +20,8 @@ export interface RealService {
   db: Db
   log: string[]
   smsCode(phone: string): string
+  /** A credit history entry, written as the service writes one (its totals counted with it) */
+  addRecord(row: Insertable<UsageRecordsTable>): Promise<void>
   close(): Promise<void>
 }
 
@@ -37,6 +42,7 @@ export async function startRealService(env: Record<string, string> = {}): Promis
       if (!code) throw new Error(`no code for ${phone}`)
       return code
     },
+    addRecord: (row) => addRecord(ctx.data.db, row),
     close: () => {
       // a connection the client opened ahead and never used is not idle to the server: a close would wait on it
       app.server.closeAllConnections()

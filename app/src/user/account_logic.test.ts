@@ -189,17 +189,21 @@ describe('EditProfileLogic', () => {
 })
 
 describe('QuotaHistoryLogic', () => {
-  function addRecords(userId: string, n: number, type = 'single') {
-    const add = svc.db.prepare(
-      'INSERT INTO usage_records (user_id, type, created_at, image_count, results) VALUES (?, ?, ?, 1, ?)',
-    )
-    for (let i = 0; i < n; i++)
-      add.run(Number(userId), i % 3 === 0 ? type : 'batch', 1_700_000_000_000 + i, '[]')
+  async function addRecords(userId: string, n: number, type = 'single') {
+    for (let i = 0; i < n; i++) {
+      await svc.addRecord({
+        user_id: Number(userId),
+        type: i % 3 === 0 ? type : 'batch',
+        created_at: 1_700_000_000_000 + i,
+        image_count: 1,
+        results: '[]',
+      })
+    }
   }
 
   it('pages through 45 records as 20, 20 and 5, then asks no more; counts grow with the pages', async () => {
     const c = await loggedIn()
-    addRecords(c.login.user_id, 45)
+    await addRecords(c.login.user_id, 45)
     const logic = new QuotaHistoryLogic({ user: c.user, service: c.service, isShown: shown })
     await logic._loadRecords()
     const seen = [logic.getSnapshot().records.length]
@@ -219,17 +223,22 @@ describe('QuotaHistoryLogic', () => {
 
   it('counts only identifications as "总识别记录", over the whole history', async () => {
     const c = await loggedIn()
-    addRecords(c.login.user_id, 30)
-    const add = svc.db.prepare(
-      "INSERT INTO usage_records (user_id, type, created_at, image_count, results, quota_change) VALUES (?, ?, 1, 0, 'null', ?)",
-    )
+    await addRecords(c.login.user_id, 30)
     for (const [type, change] of [
       ['purchase', 88],
       ['expert', -6],
       ['expert_refund', 6],
       ['grant', 10],
-    ] as const)
-      add.run(Number(c.login.user_id), type, change)
+    ] as const) {
+      await svc.addRecord({
+        user_id: Number(c.login.user_id),
+        type,
+        created_at: 1,
+        image_count: 0,
+        results: 'null',
+        quota_change: change,
+      })
+    }
     const logic = new QuotaHistoryLogic({ user: c.user, service: c.service, isShown: shown })
     await logic._loadRecords()
     expect(logic.getSnapshot()).toMatchObject({ total: 34, hasMore: true })
@@ -238,7 +247,7 @@ describe('QuotaHistoryLogic', () => {
 
   it('says a failed first page failed, loads at the retry, and a later page fails silently', async () => {
     const c = await loggedIn()
-    addRecords(c.login.user_id, 25)
+    await addRecords(c.login.user_id, 25)
     const down = { on: true }
     const service = new AccountService(offlineWhile(c, down))
     const logic = new QuotaHistoryLogic({ user: c.user, service, isShown: shown })

@@ -139,3 +139,33 @@ it('upgrades a database made before the captchas table in place, keeping its row
     db.close()
   }
 })
+
+it("counts the history and finds each conversation's newest message of a database made before they were kept", () => {
+  const db = new Database(':memory:')
+  try {
+    const before = migrations.findIndex((m) => typeof m === 'string' && m.includes('record_total'))
+    attachScratch(db, ':memory:')
+    for (const m of migrations.slice(0, before)) db.exec(sqliteText(m))
+    db.pragma(`user_version = ${before}`)
+    const user = db.prepare("INSERT INTO users (phone, user_no, nickname, created_at) VALUES (?, ?, 'n', 1)")
+    user.run('13800000001', '1')
+    user.run('13800000002', '2')
+    const record = db.prepare(
+      "INSERT INTO usage_records (user_id, type, created_at, image_count, results) VALUES (1, ?, 1, 1, '[]')",
+    )
+    for (const type of ['single', 'batch', 'purchase']) record.run(type)
+    db.prepare('INSERT INTO conversations (user1_id, user2_id, created_at) VALUES (1, 2, 1)').run()
+    const message = db.prepare(
+      "INSERT INTO messages (conversation_id, sender_id, message_type, content, created_at) VALUES (1, 1, 'text', 'x', 1)",
+    )
+    for (let i = 0; i < 3; i++) message.run()
+    migrate(db)
+    expect(db.prepare('SELECT record_total, record_identify FROM users ORDER BY id').all()).toEqual([
+      { record_total: 3, record_identify: 2 },
+      { record_total: 0, record_identify: 0 },
+    ])
+    expect(db.prepare('SELECT last_message_id FROM conversations').get()).toEqual({ last_message_id: 3 })
+  } finally {
+    db.close()
+  }
+})

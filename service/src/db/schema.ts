@@ -409,6 +409,34 @@ export const migrations: Migration[] = [
   // the way, or kept on the phone while offline) is taken once
   `ALTER TABLE calc_history ADD COLUMN client_id TEXT;
    CREATE UNIQUE INDEX calc_history_client ON calc_history(owner, client_id);`,
+  // reads that stay as fast with a year of rows as with a week's: the history's totals kept on the
+  // user's row (a page no longer counts the whole history), each conversation's newest message
+  // kept on it (the 消息 list reads the newest conversations by index instead of every one's
+  // newest message), the credit movements by kind, the newest page in the order it is listed,
+  // and the orders still open; a user's posts in the order they are listed
+  `ALTER TABLE users ADD COLUMN record_total INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE users ADD COLUMN record_identify INTEGER NOT NULL DEFAULT 0;
+   UPDATE users SET
+     record_total = (SELECT COUNT(*) FROM usage_records r WHERE r.user_id = users.id),
+     record_identify = (SELECT COUNT(*) FROM usage_records r
+       WHERE r.user_id = users.id AND r.type IN ('single', 'multi_angle', 'batch'));
+   ALTER TABLE conversations ADD COLUMN last_message_id INTEGER NOT NULL DEFAULT 0;
+   UPDATE conversations SET last_message_id =
+     COALESCE((SELECT MAX(m.id) FROM messages m WHERE m.conversation_id = conversations.id), 0);
+   CREATE INDEX conversations_user1_last ON conversations(user1_id, last_message_id);
+   CREATE INDEX conversations_user2_last ON conversations(user2_id, last_message_id);
+   CREATE INDEX usage_records_user_type ON usage_records(user_id, type, created_at);
+   CREATE INDEX usage_records_user_page ON usage_records(user_id, created_at, id);
+   CREATE INDEX orders_user_page ON orders(user_id, created_at, id);
+   CREATE INDEX posts_user_page ON posts(user_id, created_at, id);
+   CREATE INDEX orders_pending ON orders(user_id, created_at) WHERE status = 'pending';
+   CREATE INDEX orders_pending_age ON orders(created_at) WHERE status = 'pending';`,
+  // a conversation's newest message is kept by the database on every insert, whoever writes it
+  {
+    sqlite: `CREATE TRIGGER messages_last AFTER INSERT ON messages BEGIN UPDATE conversations SET last_message_id = NEW.id WHERE id = NEW.conversation_id AND last_message_id < NEW.id; END;`,
+    postgres: `CREATE FUNCTION messages_last() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN UPDATE conversations SET last_message_id = NEW.id WHERE id = NEW.conversation_id AND last_message_id < NEW.id; RETURN NULL; END $$;
+     CREATE TRIGGER messages_last AFTER INSERT ON messages FOR EACH ROW EXECUTE FUNCTION messages_last();`,
+  },
 ]
 
 export const sqliteText = (m: Migration) => (typeof m === 'string' ? m : m.sqlite)

@@ -57,6 +57,9 @@ export interface UsersTable {
   deactivated_at: number | null
   suspended_at: number | null
   suspend_reason: Generated<string>
+  /** Kept with every usage record written: the history's entries, and its identifications */
+  record_total: Generated<number>
+  record_identify: Generated<number>
 }
 
 export interface SessionsTable {
@@ -309,6 +312,8 @@ export interface ConversationsTable {
   created_at: number
   started_by: number | null
   unsolicited: Generated<number>
+  /** The newest message's id, 0 before the first (kept by a trigger on messages) */
+  last_message_id: Generated<number>
 }
 
 export interface MessagesTable {

@@ -10,6 +10,8 @@ export const AVATAR_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/
 
 /** The avatar file a URL of ours names, on whatever host it was written; undefined for any other. */
 export function avatarName(url: string): string | undefined {
+  // most users have no avatar, and most that have one keep a bare name: no address to parse
+  if (!url.includes(AVATAR_PATH)) return undefined
   let path: string
   try {
     path = new URL(url).pathname

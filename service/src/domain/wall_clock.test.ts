@@ -15,6 +15,17 @@ describe('wallClockText', () => {
   ])('%s', (_, ms, zone, text) => {
     expect(wallClockText(ms, zone)).toBe(text)
   })
+
+  it("keeps a second's text for that second only", () => {
+    const last = Date.UTC(2025, 11, 31, 15, 59, 59)
+    const texts = [last, last + 999, last + 1000, last].map((ms) => wallClockText(ms, 'Asia/Shanghai'))
+    expect(texts).toEqual([
+      '2025-12-31T23:59:59',
+      '2025-12-31T23:59:59',
+      '2026-01-01T00:00:00',
+      '2025-12-31T23:59:59',
+    ])
+  })
 })
 
 describe('wallClock', () => {

@@ -1,14 +1,15 @@
-const formats = new Map<string, Intl.DateTimeFormat>()
+interface Zone {
+  format: Intl.DateTimeFormat
+  /** The last second formatted and its text: requests ask for "now" many times a second */
+  second: number
+  text: string
+}
+const zones = new Map<string, Zone>()
 
-/**
- * The wall-clock time of an instant in a zone, without a designator: "2026-03-08T07:30:00". The
- * app shows such a text as written, so a record made at 07:30 in Beijing reads as 8 March there,
- * where its UTC form (the 7th, 23:30Z) would not.
- */
-export function wallClockText(ms: number, timeZone: string): string {
-  let f = formats.get(timeZone)
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
+function zoneOf(timeZone: string): Zone {
+  let z = zones.get(timeZone)
+  if (!z) {
+    const format = new Intl.DateTimeFormat('en-US', {
       timeZone,
       hourCycle: 'h23',
       year: 'numeric',
@@ -18,11 +19,26 @@ export function wallClockText(ms: number, timeZone: string): string {
       minute: '2-digit',
       second: '2-digit',
     })
-    formats.set(timeZone, f)
+    z = { format, second: Number.NaN, text: '' }
+    zones.set(timeZone, z)
   }
+  return z
+}
+
+/**
+ * The wall-clock time of an instant in a zone, without a designator: "2026-03-08T07:30:00". The
+ * app shows such a text as written, so a record made at 07:30 in Beijing reads as 8 March there,
+ * where its UTC form (the 7th, 23:30Z) would not.
+ */
+export function wallClockText(ms: number, timeZone: string): string {
+  const z = zoneOf(timeZone)
+  const second = Math.floor(ms / 1000)
+  if (second === z.second) return z.text
   const p: Record<string, string> = {}
-  for (const part of f.formatToParts(ms)) p[part.type] = part.value
-  return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}`
+  for (const part of z.format.formatToParts(ms)) p[part.type] = part.value
+  z.second = second
+  z.text = `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}`
+  return z.text
 }
 
 /**

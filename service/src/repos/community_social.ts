@@ -8,6 +8,8 @@ import type { Data, Q } from '../db/data'
  */
 
 const MAX_NOTIFICATIONS = 50
+/** The newest conversations the 消息 list shows */
+const MAX_CONVERSATIONS = 100
 
 export interface UserCard {
   id: number
@@ -188,40 +190,50 @@ export async function blocksOf(q: Q, me: number) {
 // ---- notifications: they leave out the users the reader has blocked
 
 export async function notificationsOf(q: Q, me: number) {
-  const notBlocked = (peer: 'x.peer' | 'f.follower_id' | 'l.user_id' | 'c.user_id') =>
+  const notBlocked = (peer: 'f.follower_id' | 'l.user_id' | 'c.user_id') =>
     sql<boolean>`NOT EXISTS (SELECT 1 FROM blocks WHERE blocker_id = ${me} AND blocked_id = ${sql.ref(peer)})`
+  // the newest conversations of each side by index, each with its kept newest message; the
+  // unread count reads only the messages past the reader's mark
+  const side = (
+    mine: 'user1_id' | 'user2_id',
+    peer: 'user1_id' | 'user2_id',
+    read: 'read1_id' | 'read2_id',
+  ) => {
+    const alias = mine === 'user1_id' ? 'c1' : 'c2'
+    return q
+      .selectFrom(
+        q
+          .selectFrom('conversations')
+          .select(['id', `${peer} as peer`, `${read} as read_id`])
+          .where(mine, '=', me)
+          .where('last_message_id', '>', 0)
+          .where(
+            sql<boolean>`NOT EXISTS (SELECT 1 FROM blocks WHERE blocker_id = ${me} AND blocked_id = ${sql.ref(peer)})`,
+          )
+          .orderBy('last_message_id', 'desc')
+          .limit(MAX_CONVERSATIONS)
+          .as(alias),
+      )
+      .select((eb) => [
+        `${alias}.id`,
+        `${alias}.peer`,
+        `${alias}.read_id`,
+        // the newest message by index: the kept id orders the conversations, a removed message aside
+        eb
+          .selectFrom('messages')
+          .select((e) => e.fn.max('id').as('id'))
+          .whereRef('conversation_id', '=', `${alias}.id`)
+          .as('newest'),
+      ])
+  }
   const conversations = await q
-    .selectFrom((eb) =>
-      eb
-        .selectFrom('conversations')
-        .select((e) => [
-          'id',
-          e.case().when('user1_id', '=', me).then(e.ref('user2_id')).else(e.ref('user1_id')).end().as('peer'),
-          e
-            .case()
-            .when('user1_id', '=', me)
-            .then(e.ref('read1_id'))
-            .else(e.ref('read2_id'))
-            .end()
-            .as('read_id'),
-        ])
-        .where((e) => e.or([e('user1_id', '=', me), e('user2_id', '=', me)]))
+    .selectFrom(
+      side('user1_id', 'user2_id', 'read1_id')
+        .unionAll(side('user2_id', 'user1_id', 'read2_id'))
         .as('x'),
     )
     .innerJoin('users as u', 'u.id', 'x.peer')
-    .innerJoin('messages as m', (join) =>
-      join.on((eb) =>
-        eb(
-          'm.id',
-          '=',
-          eb
-            .selectFrom('messages')
-            .select((e) => e.fn.max('id').as('id'))
-            .whereRef('conversation_id', '=', 'x.id'),
-        ),
-      ),
-    )
-    .where(notBlocked('x.peer'))
+    .innerJoin('messages as m', 'm.id', 'x.newest')
     .select((eb) => [
       'x.id as conversation_id',
       'x.peer',
@@ -240,7 +252,7 @@ export async function notificationsOf(q: Q, me: number) {
         .as('unread'),
     ])
     .orderBy('m.id', 'desc')
-    .limit(100)
+    .limit(MAX_CONVERSATIONS)
     .execute()
   const followers = await q
     .selectFrom('follows as f')

@@ -2,6 +2,7 @@ import type { Config } from '../config'
 import type { Data, Q } from '../db/data'
 import { type Balance, freeLeft, quotaOf, splitCharge } from '../domain/credits'
 import { wallClock } from '../domain/wall_clock'
+import { addRecord } from './records'
 
 /**
  * Balances and charges. A charge is a read-check-write: on PostgreSQL it holds the user's row
@@ -10,6 +11,34 @@ import { wallClock } from '../domain/wall_clock'
  */
 
 type Rules = Pick<Config, 'freeDailyCredits' | 'timeZone'>
+
+// stand-ins in the compiled query, each replaced by its value at run time
+const DEVICE = '\u0000device'
+const DAY = '\u0000day'
+const USER = -1
+
+/**
+ * The day's free credits used by the device and by the user, in one statement. The device id is
+ * the client's word: the user's own daily count keeps a changed id from bringing fresh free credits.
+ */
+const freeUsedQuery = (q: Q) =>
+  q
+    .selectNoFrom((eb) => [
+      eb
+        .selectFrom('free_usage')
+        .select('used')
+        .where('device_id', '=', DEVICE)
+        .where('day', '=', DAY)
+        .as('by_device'),
+      eb
+        .selectFrom('free_usage_user')
+        .select('used')
+        .where('user_id', '=', USER)
+        .where('day', '=', DAY)
+        .as('by_user'),
+    ])
+    .compile()
+const freeUsedLookup = new WeakMap<Q, ReturnType<typeof freeUsedQuery>>()
 
 /**
  * Free daily credits belong to the device (one share however many accounts use it), and a user
@@ -21,8 +50,17 @@ export async function balanceOf(
   userId: number,
   deviceId: string,
   now: number,
-  /** The user's credit columns, when the caller has just read the row */
-  user?: { paid_quota: number; reward_quota: number; unlimited: number },
+  /**
+   * The user's credit columns, when the caller has just read the row; with the day's free credits
+   * used by the device and the user when it read those too (userRecord)
+   */
+  user?: {
+    paid_quota: number
+    reward_quota: number
+    unlimited: number
+    device_used?: number | null
+    user_used?: number | null
+  },
 ): Promise<Balance> {
   const u =
     user ??
@@ -32,23 +70,17 @@ export async function balanceOf(
       .where('id', '=', userId)
       .executeTakeFirst())
   let free = 0
-  if (deviceId !== '') {
+  if (deviceId !== '' && user && 'user_used' in user) {
+    free = freeLeft(rules, user.device_used ?? undefined, user.user_used ?? undefined)
+  } else if (deviceId !== '') {
     const day = wallClock(rules.timeZone).day(now)
-    const byDevice = await q
-      .selectFrom('free_usage')
-      .select('used')
-      .where('device_id', '=', deviceId)
-      .where('day', '=', day)
-      .executeTakeFirst()
-    // the device id is the client's word: the user's own daily count keeps a changed id from
-    // bringing fresh free credits
-    const byUser = await q
-      .selectFrom('free_usage_user')
-      .select('used')
-      .where('user_id', '=', userId)
-      .where('day', '=', day)
-      .executeTakeFirst()
-    free = freeLeft(rules, byDevice?.used, byUser?.used)
+    const lookup = freeUsedLookup.get(q) ?? freeUsedQuery(q)
+    freeUsedLookup.set(q, lookup)
+    // every account read asks this: compiled once, run with this device, user and day
+    const parameters = lookup.parameters.map((p) => (p === DEVICE ? deviceId : p === DAY ? day : userId))
+    const query: typeof lookup = { ...lookup, parameters }
+    const [row] = (await q.executeQuery(query)).rows
+    free = freeLeft(rules, row?.by_device ?? undefined, row?.by_user ?? undefined)
   }
   return {
     free,
@@ -82,18 +114,15 @@ export async function chargeIdentification(
     const b = await balanceOf(trx, rules, c.userId, c.deviceId, c.now)
     if (!b.unlimited && b.free + b.paid + b.reward < c.cost) return { refused: 'no_credits' as const }
     if (!b.unlimited && c.cost > 0) await charge(trx, rules, c, splitCharge(b, c.cost))
-    await trx
-      .insertInto('usage_records')
-      .values({
-        user_id: c.userId,
-        type: c.record.type,
-        created_at: c.now,
-        image_count: c.record.imageCount,
-        results: c.record.results,
-        quota_change: b.unlimited ? 0 : -c.cost,
-        images: c.record.images,
-      })
-      .execute()
+    await addRecord(trx, {
+      user_id: c.userId,
+      type: c.record.type,
+      created_at: c.now,
+      image_count: c.record.imageCount,
+      results: c.record.results,
+      quota_change: b.unlimited ? 0 : -c.cost,
+      images: c.record.images,
+    })
     return { quota: quotaOf(await balanceOf(trx, rules, c.userId, c.deviceId, c.now)) }
   })
 }

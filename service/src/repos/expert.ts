@@ -9,6 +9,7 @@ import {
   type Spendable,
   spendableQuota,
 } from '../domain/expert'
+import { addRecord } from './records'
 
 /**
  * Expert photos, requests and the credits they move. On PostgreSQL:
@@ -134,20 +135,17 @@ interface Movement {
 }
 
 const record = (q: Q, m: Movement) =>
-  q
-    .insertInto('usage_records')
-    .values({
-      user_id: m.userId,
-      type: m.type,
-      created_at: m.now,
-      image_count: m.imageCount,
-      // only identifications carry results, and the AI tab restores those
-      results: 'null',
-      quota_change: m.quotaChange,
-      images: JSON.stringify(m.images ?? []),
-      detail: JSON.stringify(m.detail),
-    })
-    .execute()
+  addRecord(q, {
+    user_id: m.userId,
+    type: m.type,
+    created_at: m.now,
+    image_count: m.imageCount,
+    // only identifications carry results, and the AI tab restores those
+    results: 'null',
+    quota_change: m.quotaChange,
+    images: JSON.stringify(m.images ?? []),
+    detail: JSON.stringify(m.detail),
+  })
 
 // ---- requests
 

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
 import { type Data, isUniqueViolation, type Q } from '../db/data'
+import { addRecord } from './records'
 
 /**
  * Invitation codes, pending invitations and bindings. On PostgreSQL:
@@ -173,17 +174,14 @@ export async function bindInvitation(
           .set((eb) => ({ reward_quota: eb('reward_quota', '+', b.reward) }))
           .where('id', '=', id)
           .execute()
-        await trx
-          .insertInto('usage_records')
-          .values({
-            user_id: id,
-            type: INVITE_REWARD_RECORD,
-            created_at: b.now,
-            image_count: 0,
-            results: 'null',
-            quota_change: b.reward,
-          })
-          .execute()
+        await addRecord(trx, {
+          user_id: id,
+          type: INVITE_REWARD_RECORD,
+          created_at: b.now,
+          image_count: 0,
+          results: 'null',
+          quota_change: b.reward,
+        })
       }
       return 'bound'
     })

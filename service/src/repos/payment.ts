@@ -1,4 +1,5 @@
 import { type Data, isUniqueViolation, type Q } from '../db/data'
+import { addRecord } from './records'
 
 /**
  * Orders from their creation to paid or closed. An order leaves "pending" once, by a conditional
@@ -117,17 +118,14 @@ export async function bookPayment(data: Data, p: Payment): Promise<BookingOutcom
       .set((eb) => ({ paid_quota: eb('paid_quota', '+', order.credits) }))
       .where('id', '=', order.user_id)
       .execute()
-    await trx
-      .insertInto('usage_records')
-      .values({
-        user_id: order.user_id,
-        type: 'purchase',
-        created_at: p.now,
-        image_count: order.credits,
-        results: 'null',
-        quota_change: order.credits,
-      })
-      .execute()
+    await addRecord(trx, {
+      user_id: order.user_id,
+      type: 'purchase',
+      created_at: p.now,
+      image_count: order.credits,
+      results: 'null',
+      quota_change: order.credits,
+    })
     return 'booked'
   })
 }

@@ -111,15 +111,19 @@ export async function startConversation(data: Data, s: StartRequest): Promise<St
   })
 }
 
-/** The newest messages of a conversation, oldest first. */
-export async function recentMessages(q: Q, conversationId: number, max: number): Promise<MessageRow[]> {
-  const rows = await q
+/** The newest messages of a conversation (those before a message id, when given), oldest first. */
+export async function recentMessages(
+  q: Q,
+  conversationId: number,
+  max: number,
+  before?: number,
+): Promise<MessageRow[]> {
+  let query = q
     .selectFrom('messages')
     .select(['id', 'sender_id', 'message_type', 'content', 'created_at'])
     .where('conversation_id', '=', conversationId)
-    .orderBy('id', 'desc')
-    .limit(max)
-    .execute()
+  if (before !== undefined) query = query.where('id', '<', before)
+  const rows = await query.orderBy('id', 'desc').limit(max).execute()
   return rows.reverse()
 }
 

@@ -1,6 +1,7 @@
 import { IDENTIFY_MODES } from '@mc/protocol/identify'
-import { sql } from 'kysely'
+import type { Insertable } from 'kysely'
 import type { Q } from '../db/data'
+import type { UsageRecordsTable } from '../db/tables'
 
 /** A user's credit history (identifications, expert requests, purchases, rewards). */
 
@@ -25,19 +26,31 @@ export async function recordsPage(q: Q, userId: number, size: number, offset: nu
     .execute()
 }
 
-/** Entries in all, and how many of them are identifications. */
+/** Entries in all, and how many of them are identifications: kept on the user's row by addRecord. */
 export async function recordCounts(q: Q, userId: number): Promise<{ total: number; identify: number }> {
   const row = await q
-    .selectFrom('usage_records')
-    .select((eb) => [
-      eb.fn.countAll<number>().as('n'),
-      sql<number>`COALESCE(SUM(CASE WHEN ${eb('type', 'in', [...IDENTIFY_MODES])} THEN 1 ELSE 0 END), 0)`.as(
-        'identify',
-      ),
-    ])
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow()
-  return { total: Number(row.n), identify: Number(row.identify) }
+    .selectFrom('users')
+    .select(['record_total', 'record_identify'])
+    .where('id', '=', userId)
+    .executeTakeFirst()
+  return { total: row?.record_total ?? 0, identify: row?.record_identify ?? 0 }
+}
+
+/**
+ * Writes an entry of the history and counts it on the user's row, so that no page has to count
+ * the whole history. Called within the transaction that changes the credits it records.
+ */
+export async function addRecord(q: Q, r: Insertable<UsageRecordsTable>): Promise<void> {
+  await q.insertInto('usage_records').values(r).execute()
+  const identify = IDENTIFY_MODES.includes(r.type) ? 1 : 0
+  await q
+    .updateTable('users')
+    .set((eb) => ({
+      record_total: eb('record_total', '+', 1),
+      record_identify: eb('record_identify', '+', identify),
+    }))
+    .where('id', '=', r.user_id)
+    .execute()
 }
 
 /** Forgets the names of kept identification pictures, once the pictures are gone. */

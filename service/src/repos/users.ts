@@ -19,10 +19,15 @@ const lockUser = (data: Data, trx: Q, userId: number) =>
 
 // ---- the record
 
+// stand-ins in the compiled query, each replaced by its value at run time
+const USER = -1
+const DEVICE = '\u0000device'
+const DAY = '\u0000day'
+
 const recordQuery = (db: Q) =>
   db
     .selectFrom('users')
-    .select([
+    .select((eb) => [
       'id',
       'phone',
       'user_no',
@@ -32,17 +37,34 @@ const recordQuery = (db: Q) =>
       'paid_quota',
       'reward_quota',
       'unlimited',
+      // the day's free credits used by the device and by the user, read with the row
+      eb
+        .selectFrom('free_usage')
+        .select('used')
+        .where('device_id', '=', DEVICE)
+        .where('day', '=', DAY)
+        .as('device_used'),
+      eb
+        .selectFrom('free_usage_user')
+        .select('used')
+        .whereRef('free_usage_user.user_id', '=', 'users.id')
+        .where('day', '=', DAY)
+        .as('user_used'),
     ])
-    .where('id', '=', 0)
+    .where('id', '=', USER)
     .compile()
 const recordLookup = new WeakMap<Q, ReturnType<typeof recordQuery>>()
 
-/** The user's record as the app shows it, with the credit columns: one lookup by the primary key. */
-export async function userRecord(q: Q, userId: number) {
+/**
+ * The user's record as the app shows it, with the credit columns and the free credits that the
+ * device and the user used on `day`: one statement, a lookup by the primary key.
+ */
+export async function userRecord(q: Q, userId: number, deviceId: string, day: string) {
   const lookup = recordLookup.get(q) ?? recordQuery(q)
   recordLookup.set(q, lookup)
-  // the app's most frequent read: compiled once, run with this user's id
-  const query: typeof lookup = { ...lookup, parameters: [userId] }
+  // the app's most frequent read: compiled once, run with this user, device and day
+  const parameters = lookup.parameters.map((p) => (p === DEVICE ? deviceId : p === DAY ? day : userId))
+  const query: typeof lookup = { ...lookup, parameters }
   const [row] = (await q.executeQuery(query)).rows
   return row
 }

@@ -329,6 +329,16 @@ describe.each(testDialects)('community (%s)', (dialect) => {
       ])
     })
 
+    it('reads a conversation a page at a time, back from a message', async () => {
+      const id = (await start(a, b)).body.conversation_id
+      for (const n of ['1', '2', '3', '4', '5']) await send(Number(n) % 2 ? a : b, id, n)
+      const newest = (await get(a, `/api/chat/${id}/messages?limit=2`)).list
+      expect(newest.map((m) => m.content)).toEqual(['4', '5'])
+      const older = (await get(a, `/api/chat/${id}/messages?limit=2&before=${newest[0]?.id}`)).list
+      expect(older.map((m) => m.content)).toEqual(['2', '3'])
+      expect((await get(a, `/api/chat/${id}/messages?limit=0`)).status).toBe(400)
+    })
+
     it('limits messages in a row without a follow both ways until the peer answers', async () => {
       const id = (await start(a, b)).body.conversation_id
       await post(a, '/api/community/follow', { follower: a.userId, followee: b.userId })

@@ -153,6 +153,28 @@ describe.each(testDialects)('POST /api/identify (%s)', (dialect) => {
     })
   })
 
+  it('reads the account with the free credits its device and its user have left today', async () => {
+    const a = await svc.login('13800000001')
+    const b = await svc.login('13800000002')
+    await identify(a, [pics.sure[0] as Buffer], { device: 'cccc' })
+    const account = async (who: typeof a, device?: string) =>
+      (
+        await svc.app.inject({
+          url: `/api/user?user_id=${who.userId}`,
+          headers: { authorization: `Bearer ${who.token}`, ...(device ? { 'x-device-id': device } : {}) },
+        })
+      ).json() as { free_quota: number; quota: number }
+    const seen = [
+      await account(a, 'cccc'),
+      await account(a, 'dddd'),
+      await account(a),
+      await account(b, 'cccc'),
+    ]
+    expect(seen.map((u) => u.free_quota)).toEqual([2, 2, 0, 2])
+    svc.clock.now += 24 * 3600_000
+    expect((await account(a, 'cccc')).free_quota).toBe(3)
+  })
+
   it('gives one share of free credits to a device, whichever account uses it', async () => {
     const a = await svc.login('13800000001')
     const b = await svc.login('13800000002')

@@ -12,7 +12,8 @@ const ORDER_STATES: ReadonlySet<string> = new Set<OrderEntry['status']>(['pendin
 const stateOf = (s: string) => (ORDER_STATES.has(s) ? (s as OrderEntry['status']) : 'pending')
 
 /** Orders listed at most; a user with more sees the newest. */
-const MAX_LISTED = 200
+// the newest hundred: a page whose cost does not grow with the years of orders behind it
+const MAX_LISTED = 100
 
 /** The credit movements of expert requests, as the expert area records them. */
 const EXPERT_KINDS = ['expert', 'expert_refund']

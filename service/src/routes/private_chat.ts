@@ -20,6 +20,12 @@ import {
 const UserRef = Type.Union([Type.String({ maxLength: 32 }), Type.Integer()])
 const IdParam = Type.Object({ id: Type.String({ maxLength: 32 }) })
 const MAX_MESSAGES = 500
+/** A conversation is read a page at a time, newest first; `before` pages back */
+const PAGE_MESSAGES = 100
+const MessagesQuery = Type.Object({
+  before: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })),
+  limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
+})
 
 const BLOCKED = {
   blocked_by_me: '你已拉黑对方，取消拉黑后才能发消息',
@@ -71,20 +77,27 @@ export function privateChatRoutes(app: FastifyInstance, ctx: Ctx): void {
   )
 
   // reading a conversation marks what it shows as read for the reader
-  r.get('/api/chat/:id/messages', { schema: { params: IdParam } }, async (req) => {
-    const { c, me } = await memberOf(req, req.params.id)
-    const rows = await recentMessages(data.db, c.id, MAX_MESSAGES)
-    const last = rows.at(-1)
-    if (last) await markRead(data.db, c, me, last.id)
-    const origin = originOf(req)
-    return rows.map((m) => ({
-      id: m.id,
-      sender_id: String(m.sender_id),
-      message_type: m.message_type,
-      content: m.message_type === 'post_card' ? cardForReader(m.content, origin) : m.content,
-      created_at: ctx.wall.seconds(m.created_at),
-    }))
-  })
+  r.get(
+    '/api/chat/:id/messages',
+    { schema: { params: IdParam, querystring: MessagesQuery } },
+    async (req) => {
+      const { c, me } = await memberOf(req, req.params.id)
+      const limit = req.query.limit === undefined ? PAGE_MESSAGES : Number(req.query.limit)
+      if (limit < 1 || limit > MAX_MESSAGES) throw new HttpError(400, '请求参数有误')
+      const before = req.query.before === undefined ? undefined : Number(req.query.before)
+      const rows = await recentMessages(data.db, c.id, limit, before)
+      const last = rows.at(-1)
+      if (last && before === undefined) await markRead(data.db, c, me, last.id)
+      const origin = originOf(req)
+      return rows.map((m) => ({
+        id: m.id,
+        sender_id: String(m.sender_id),
+        message_type: m.message_type,
+        content: m.message_type === 'post_card' ? cardForReader(m.content, origin) : m.content,
+        created_at: ctx.wall.seconds(m.created_at),
+      }))
+    },
+  )
 
   r.post(
     '/api/chat/:id/send',

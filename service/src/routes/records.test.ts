@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { addRecord as writeRecord } from '../repos/records'
 import { testDialects } from '../test_support/dialects'
 import { type TestService, testService } from '../test_support/service'
 
@@ -12,10 +13,13 @@ async function addRecord(
   type = 'multi_angle',
   imageCount = 1,
 ) {
-  await svc.ctx.data.db
-    .insertInto('usage_records')
-    .values({ user_id: Number(userId), type, created_at: createdAt, image_count: imageCount, results })
-    .execute()
+  await writeRecord(svc.ctx.data.db, {
+    user_id: Number(userId),
+    type,
+    created_at: createdAt,
+    image_count: imageCount,
+    results,
+  })
 }
 
 async function list(token: string, query: string) {

@@ -1,4 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { UserRecord } from '@mc/protocol/user'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import type { Ctx } from '../context'
@@ -14,12 +15,14 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx.data
   app
     .withTypeProvider<TypeBoxTypeProvider>()
-    .get('/api/user', { schema: { querystring: UserQuery } }, async (req) => {
+    .get('/api/user', { schema: { querystring: UserQuery, response: { 200: UserRecord } } }, async (req) => {
       const userId = requireSameUser(req, req.query.user_id)
-      const u = await userRecord(db, userId)
+      const deviceId = deviceIdOf(req)
+      const now = ctx.now()
+      const u = await userRecord(db, userId, deviceId, ctx.wall.day(now))
       if (!u) throw new HttpError(404, '用户不存在')
-      // the row just read holds the user's credits: only the day's free use is read besides
-      const balance = await balanceOf(db, ctx.config, userId, deviceIdOf(req), ctx.now(), u)
+      // the row just read holds the user's credits and the day's free use: nothing is read besides
+      const balance = await balanceOf(db, ctx.config, userId, deviceId, now, u)
       return {
         user_id: String(u.id),
         user_no: u.user_no,
