@@ -40,44 +40,6 @@ const output = standardOutput()
 const { app, ctx } = await buildApp({ config, webDir, logStream: output })
 // only the running service, never tests: they start from an empty database
 if (config.demoContent) await seedDemoContent(ctx)
-const address = await app.listen({ host: config.host, port: config.port })
-// the address as bound, so that MC_PORT=0 (any free port) tells where it went
-ctx.log(`[service] listening on ${address} (${config.mode}, data: ${databaseLabel(config)})`)
-ctx.log(webDir ? `[service] web app: ${address}/ from ${webDir}` : '[service] web app not served here')
-if (config.adminToken) {
-  // a token made at start is shown once so the operator can open the console; a set one never is
-  const shown = config.adminTokenGenerated ? ` (token for this run: ${config.adminToken})` : ''
-  ctx.log(`[service] operator console: ${address}/admin/${shown}`)
-} else {
-  ctx.log('[service] operator console off: MC_ADMIN_TOKEN is not set')
-}
-ctx.log(`[service] pictures and app packages: ${filesLabel(config)}`)
-ctx.log(`[service] ${paymentLabel(config)}`)
-if (ctx.sms.name === 'dev')
-  ctx.log('[service] development SMS provider: login codes appear in this log as [dev-sms]')
-else ctx.log(`[service] SMS: ${ctx.sms.name}`)
-if (config.identifierProvider === 'demo')
-  ctx.log(
-    '[service] identification: DEMO model, answers derived from the picture bytes, not a real identification',
-  )
-
-/** Where the picture store keeps files: the bucket's name and endpoint (never its keys), or the folder. */
-function filesLabel(c: Config): string {
-  if (c.s3) return `bucket "${c.s3.bucket}" at ${c.s3.endpoint}`
-  if (c.dataDir === ':memory:') return 'memory, gone when the process ends'
-  return `folder ${resolve(c.dataDir)} (pictures/ and apk/)`
-}
-
-function paymentLabel(c: Config): string {
-  switch (c.paymentProvider) {
-    case 'off':
-      return 'payments off: nothing can be bought; the MC_ALIPAY_* settings turn Alipay on'
-    case 'dev':
-      return 'payments: development cashier, no money moves'
-    case 'alipay':
-      return `payments: Alipay at ${c.alipayGateway}`
-  }
-}
 
 /**
  * Connections with no request running: a keep-alive one between requests, one a browser opened
@@ -142,4 +104,45 @@ function say(line: string): void {
     // nothing to tell it to
   }
 }
+// before listening: a signal that finds no handler ends the process at once, and whoever read
+// the address may send one right away
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stop(signal))
+
+const address = await app.listen({ host: config.host, port: config.port })
+// the address as bound, so that MC_PORT=0 (any free port) tells where it went
+ctx.log(`[service] listening on ${address} (${config.mode}, data: ${databaseLabel(config)})`)
+ctx.log(webDir ? `[service] web app: ${address}/ from ${webDir}` : '[service] web app not served here')
+if (config.adminToken) {
+  // a token made at start is shown once so the operator can open the console; a set one never is
+  const shown = config.adminTokenGenerated ? ` (token for this run: ${config.adminToken})` : ''
+  ctx.log(`[service] operator console: ${address}/admin/${shown}`)
+} else {
+  ctx.log('[service] operator console off: MC_ADMIN_TOKEN is not set')
+}
+ctx.log(`[service] pictures and app packages: ${filesLabel(config)}`)
+ctx.log(`[service] ${paymentLabel(config)}`)
+if (ctx.sms.name === 'dev')
+  ctx.log('[service] development SMS provider: login codes appear in this log as [dev-sms]')
+else ctx.log(`[service] SMS: ${ctx.sms.name}`)
+if (config.identifierProvider === 'demo')
+  ctx.log(
+    '[service] identification: DEMO model, answers derived from the picture bytes, not a real identification',
+  )
+
+/** Where the picture store keeps files: the bucket's name and endpoint (never its keys), or the folder. */
+function filesLabel(c: Config): string {
+  if (c.s3) return `bucket "${c.s3.bucket}" at ${c.s3.endpoint}`
+  if (c.dataDir === ':memory:') return 'memory, gone when the process ends'
+  return `folder ${resolve(c.dataDir)} (pictures/ and apk/)`
+}
+
+function paymentLabel(c: Config): string {
+  switch (c.paymentProvider) {
+    case 'off':
+      return 'payments off: nothing can be bought; the MC_ALIPAY_* settings turn Alipay on'
+    case 'dev':
+      return 'payments: development cashier, no money moves'
+    case 'alipay':
+      return `payments: Alipay at ${c.alipayGateway}`
+  }
+}
