@@ -1,5 +1,6 @@
 import { Observable } from '../shared/observable'
-import type { BlockedUser, CommunityService } from './community_service'
+import type { BlockedUser } from './community_records'
+import type { CommunityService } from './community_service'
 import type { Notice } from './post_detail_logic'
 import { _setBlocked } from './safety_logic'
 

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import type { LiveEvent } from '../shared/live_events'
 import { BoardLogic } from './board_logic'
-import { decodeFeedPage, type FeedItem } from './community_service'
+import { decodeFeedPage, type FeedItem } from './community_records'
 import { type Answer, routedService } from './test_routes'
 
 const post = (id: number, extra: Record<string, unknown> = {}) => ({

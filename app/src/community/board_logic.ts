@@ -1,7 +1,8 @@
 import type { LiveEvent } from '../shared/live_events'
 import { Observable } from '../shared/observable'
+import type { FeedItem, FeedScope } from './community_records'
 import { loadFailedText } from './community_rules'
-import type { CommunityService, FeedItem, FeedScope } from './community_service'
+import type { CommunityService } from './community_service'
 import type { Notice } from './post_detail_logic'
 
 /** One segment's list: not asked for yet, its first page on the way, failed, or shown. */

@@ -1,6 +1,7 @@
+import type { ActivityNotification, MessageNotification } from '../shared/community_records'
 import { Observable } from '../shared/observable'
 import { loadFailedText } from './community_rules'
-import type { ActivityNotification, CommunityService, MessageNotification } from './community_service'
+import type { CommunityService } from './community_service'
 
 export type MessagesState =
   | { phase: 'loading' }

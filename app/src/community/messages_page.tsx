@@ -1,12 +1,12 @@
 import { Badge, DotLoading } from 'antd-mobile'
 import { useEffect } from 'react'
 import { useApp } from '../shared/app_context'
+import type { ActivityNotification, MessageNotification } from '../shared/community_records'
 import { toMinutes } from '../shared/date_time'
 import { LoadFailed } from '../shared/load_failed'
 import { Screen } from '../shared/screen'
 import { openScreen } from '../shared/screens'
 import { TitleBar } from '../shared/title_bar'
-import type { ActivityNotification, MessageNotification } from './community_service'
 import { UserAvatar, useCommunityService, useHolder } from './community_widgets'
 import { MessagesLogic } from './messages_logic'
 

@@ -1,6 +1,8 @@
 import { COMMENT_PAGE_SIZE } from '@mc/protocol/community'
+import type { FollowingEntry } from '../shared/community_records'
 import { Observable } from '../shared/observable'
 import type { Reply } from '../shared/reply'
+import type { CommentRecord, PostRecord } from './community_records'
 import {
   _buildCommentTree,
   type CommentNode,
@@ -8,7 +10,7 @@ import {
   loadFailedText,
   postCardText,
 } from './community_rules'
-import type { CommentRecord, CommunityService, FollowingEntry, PostRecord } from './community_service'
+import type { CommunityService } from './community_service'
 
 /** A message for the user: its text and how many seconds it stays. */
 export interface Notice {

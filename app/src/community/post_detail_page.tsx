@@ -22,8 +22,8 @@ import { TitleBar } from '../shared/title_bar'
 import { toast } from '../shared/toast'
 import { _showReplyInput, ActionSheet, CommentTile, type SheetEntry } from './comment_thread'
 import { BookmarkIcon, ShareIcon, UserRemoveIcon } from './community_icons'
+import type { CommentRecord } from './community_records'
 import { type CommentNode, oneDecimal, type PostDeleted, splitContent } from './community_rules'
-import type { CommentRecord } from './community_service'
 import {
   _FullScreenImage,
   RemoteImage,

@@ -1,6 +1,8 @@
+import type { ProfileRecord } from '../shared/community_records'
 import { Observable } from '../shared/observable'
+import type { PostListItem } from './community_records'
 import { loadFailedText } from './community_rules'
-import type { CommunityService, PostListItem, ProfileRecord } from './community_service'
+import type { CommunityService } from './community_service'
 import type { Notice } from './post_detail_logic'
 import { _setBlocked } from './safety_logic'
 

@@ -13,7 +13,7 @@ export class MessageUnread extends Observable<{ count: number }> {
 
   constructor(private readonly deps: { api: ApiHttp; prefs: Preferences; user: UserProvider }) {
     super({ count: 0 })
-    this.service = new SidebarService(deps.api, deps.prefs)
+    this.service = new SidebarService(deps.api, deps.prefs, deps.user)
   }
 
   get count(): number {

@@ -2,6 +2,7 @@
 import { createElement } from 'react'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { seedPost } from '../../../service/src/test_support/community'
+import { decodeNotification, readObjects } from '../shared/community_records'
 import { Navigator } from '../shared/navigator'
 import { registerScreen } from '../shared/screens'
 import type { UserState } from '../shared/user_provider'
@@ -100,7 +101,9 @@ describe('the unread private-message count', () => {
     ['absent keys', [{ type: 'message', unread_count: 1 }], ['message|||'], 0],
     ['a count that is no number', [message({ unread_count: '4' })], [], 0],
   ])('with %s', (_name, list, read, want) => {
-    expect(unreadMessageCount(list, new Set(read))).toBe(want)
+    // the notifications as the service sends them, read by the one decoder
+    const notifications = readObjects(JSON.stringify(list)).map(decodeNotification)
+    expect(unreadMessageCount(notifications, new Set(read))).toBe(want)
   })
 
   it.each([
