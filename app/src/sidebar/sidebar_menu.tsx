@@ -15,6 +15,7 @@ import { CopyIcon } from '../shared/copy_icon'
 import { SideDrawer } from '../shared/side_drawer'
 import { toast } from '../shared/toast'
 import { VersionItem } from '../shared/version_update'
+import './sidebar_menu.css'
 import { drawerCard, type MenuScreen, openCard, openFromDrawer, SidebarLogic } from './sidebar_logic'
 
 const ICON_COLOR = '#2563EB'
