@@ -210,7 +210,12 @@ describe('QuotaHistoryLogic', () => {
     await logic._loadMore()
     seen.push(logic.getSnapshot().records.length)
     expect(seen).toEqual([20, 40, 45])
-    expect(logic.getSnapshot()).toMatchObject({ total: 45, page: 3, hasMore: false, loading: false })
+    expect(logic.getSnapshot()).toMatchObject({
+      total: 45,
+      page: 3,
+      hasMore: false,
+      load: { phase: 'ready' },
+    })
     expect(logic.counts).toEqual({ total: 45, single: 15, multi: 30 })
     expect(singles[0]).toBeLessThan(singles[1] as number)
     await logic._loadMore()
@@ -243,14 +248,17 @@ describe('QuotaHistoryLogic', () => {
     const service = new AccountService(offlineWhile(c, down))
     const logic = new QuotaHistoryLogic({ user: c.user, service, isShown: shown })
     await logic._loadRecords()
-    expect(logic.getSnapshot()).toMatchObject({ records: [], loading: false, failed: true })
+    expect(logic.getSnapshot()).toMatchObject({
+      records: [],
+      load: { phase: 'failed', reason: '网络错误，使用记录加载失败' },
+    })
     down.on = false
     await logic.retry()
-    expect(logic.getSnapshot()).toMatchObject({ loading: false, failed: false, page: 1 })
+    expect(logic.getSnapshot()).toMatchObject({ load: { phase: 'ready' }, page: 1 })
     expect(logic.getSnapshot().records).toHaveLength(20)
     down.on = true
     await logic._loadMore()
-    expect(logic.getSnapshot()).toMatchObject({ failed: false, hasMore: true })
+    expect(logic.getSnapshot()).toMatchObject({ load: { phase: 'ready' }, hasMore: true })
     expect(logic.getSnapshot().records).toHaveLength(20)
   })
 
@@ -262,7 +270,7 @@ describe('QuotaHistoryLogic', () => {
     if (userId !== undefined) await c.prefs.setString('user_id', userId)
     const logic = new QuotaHistoryLogic({ user: c.user, service: c.service, isShown: shown })
     await logic._loadRecords()
-    expect(logic.getSnapshot()).toMatchObject({ records: [], loading: false, total: 0 })
+    expect(logic.getSnapshot()).toMatchObject({ records: [], load: { phase: 'ready' }, total: 0 })
   })
 })
 

@@ -13,7 +13,7 @@ import {
 } from 'antd-mobile-icons'
 import { type ReactElement, useEffect, useRef, useState, useSyncExternalStore } from 'react'
 import { useApp } from '../shared/app_context'
-import { LoadFailed } from '../shared/load_failed'
+import { LoadView } from '../shared/load_view'
 import { useLayer } from '../shared/navigator'
 import { Screen } from '../shared/screen'
 import { TitleBar } from '../shared/title_bar'
@@ -80,27 +80,22 @@ export function QuotaHistoryPage() {
     void logic._loadRecords()
   }, [logic])
 
-  let body: ReactElement
-  if (s.loading) {
-    body = (
-      <div className="mc-center-fill">
-        <SpinLoading color="primary" />
-      </div>
-    )
-  } else if (s.failed) {
-    body = <LoadFailed text="网络错误，使用记录加载失败" onRetry={() => void logic.retry()} />
-  } else if (s.records.length === 0) {
-    body = (
-      <div className="mc-hist-empty">
-        <ClockCircleOutline className="mc-hist-empty-icon" />
-        <p>暂无使用记录</p>
-        <p className="mc-grey">购买套餐或开始AI识别后，记录将显示在此处</p>
-      </div>
-    )
-  } else {
-    const c = logic.counts
-    body = (
-      <>
+  const c = logic.counts
+  return (
+    <Screen titleBar={<TitleBar title="积分使用记录" />}>
+      <LoadView
+        load={s.load}
+        onRetry={() => void logic.retry()}
+        spinner={<SpinLoading color="primary" />}
+        isEmpty={s.records.length === 0}
+        empty={
+          <div className="mc-hist-empty">
+            <ClockCircleOutline className="mc-hist-empty-icon" />
+            <p>暂无使用记录</p>
+            <p className="mc-grey">购买套餐或开始AI识别后，记录将显示在此处</p>
+          </div>
+        }
+      >
         <div className="mc-hist-header">
           {[
             [c.total, '总识别记录'],
@@ -117,11 +112,9 @@ export function QuotaHistoryPage() {
           {s.records.map(_buildRecord)}
         </ul>
         {s.hasMore && <ProgressRow onShown={loadMore} />}
-      </>
-    )
-  }
-
-  return <Screen titleBar={<TitleBar title="积分使用记录" />}>{body}</Screen>
+      </LoadView>
+    </Screen>
+  )
 }
 
 export const quotaHistoryScreen = () => <QuotaHistoryPage />
