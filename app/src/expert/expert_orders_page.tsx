@@ -9,7 +9,7 @@ import {
 import { type PointerEvent, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react'
 import { appFiles } from '../platform/files'
 import { useApp } from '../shared/app_context'
-import { LoadFailed } from '../shared/load_failed'
+import { LoadView } from '../shared/load_view'
 import { useLayer } from '../shared/navigator'
 import { showSafeBottomSheet } from '../shared/safe_bottom_sheet'
 import { Screen } from '../shared/screen'
@@ -230,35 +230,28 @@ export function ExpertOrdersPage() {
     if (layer.isShown()) void logic._load()
   }
 
-  let body: React.ReactNode
-  if (s.loading) {
-    body = (
-      <div className="mc-ex-center">
-        <SpinLoading aria-label="加载中" />
-      </div>
-    )
-  } else if (s.failed) {
-    body = (
-      <div className="mc-ex-center">
-        <LoadFailed text="网络错误，工单加载失败" onRetry={() => void logic._load()} />
-      </div>
-    )
-  } else if (s.orders.length === 0) {
-    body = (
-      <div className="mc-ex-center">
-        <FileOutline className="mc-ex-empty-icon" />
-        <span className="mc-grey">还没有专家鉴别工单</span>
-      </div>
-    )
-  } else {
-    body = (
+  const body = (
+    <LoadView
+      load={s.load}
+      onRetry={() => void logic._load()}
+      box="mc-ex-center"
+      boxFailed
+      spinner={<SpinLoading aria-label="加载中" />}
+      isEmpty={s.orders.length === 0}
+      empty={
+        <div className="mc-ex-center">
+          <FileOutline className="mc-ex-empty-icon" />
+          <span className="mc-grey">还没有专家鉴别工单</span>
+        </div>
+      }
+    >
       <div className="mc-ex-list">
         {s.orders.map((o) => (
           <OrderCard key={o.id} order={o} />
         ))}
       </div>
-    )
-  }
+    </LoadView>
+  )
 
   return (
     <Screen
@@ -279,7 +272,7 @@ export function ExpertOrdersPage() {
         />
       }
     >
-      {s.loading ? body : <PullToRefresh onRefresh={refresh}>{body}</PullToRefresh>}
+      {s.load.phase === 'loading' ? body : <PullToRefresh onRefresh={refresh}>{body}</PullToRefresh>}
     </Screen>
   )
 }
