@@ -314,7 +314,7 @@ describe('InviteLogic', () => {
     expect(b.toasts).toEqual(['邀请码绑定成功！获得 6 分积分', '您已绑定过邀请码'])
     await ia.logic._ld()
     const s = ia.logic.getSnapshot()
-    expect(s).toMatchObject({ invitedCount: 1, rewardQuota: 6, loading: false })
+    expect(s).toMatchObject({ invitedCount: 1, rewardQuota: 6, load: { phase: 'ready' } })
     expect(s.history).toEqual([
       {
         nickname: `鱼友${String(phoneNo).slice(-4)}`,
@@ -339,15 +339,15 @@ describe('InviteLogic', () => {
     })
     const i = invite({ ...c, service: new AccountService(api) })
     await i.logic._ld()
-    expect(i.logic.getSnapshot()).toMatchObject({ loading: false, failed: '网络错误，加载失败' })
+    expect(i.logic.getSnapshot()).toMatchObject({ load: { phase: 'failed', reason: '网络错误，加载失败' } })
     down = false
     await i.logic.retry()
-    expect(i.logic.getSnapshot()).toMatchObject({ loading: false, failed: undefined })
+    expect(i.logic.getSnapshot()).toMatchObject({ load: { phase: 'ready' } })
     const code = i.logic.getSnapshot().inviteCode
     expect(code).toMatch(/^[A-Z2-9]{6}$/)
     down = true
     await i.logic._ld()
-    expect(i.logic.getSnapshot()).toMatchObject({ failed: undefined, inviteCode: code })
+    expect(i.logic.getSnapshot()).toMatchObject({ load: { phase: 'ready' }, inviteCode: code })
   })
 
   it.each([

@@ -15,7 +15,7 @@ import { gallerySaver } from '../platform/gallery_saver'
 import { captureElementPng } from '../platform/screen_capture'
 import { useApp } from '../shared/app_context'
 import { CopyIcon } from '../shared/copy_icon'
-import { LoadFailed } from '../shared/load_failed'
+import { LoadView } from '../shared/load_view'
 import { useLayer } from '../shared/navigator'
 import { Screen } from '../shared/screen'
 import { TitleBar } from '../shared/title_bar'
@@ -93,20 +93,14 @@ export function InvitePage() {
       return node ? captureElementPng(node, 3) : undefined
     })
 
-  if (s.loading) {
+  if (s.load.phase !== 'ready') {
     return (
       <Screen titleBar={<TitleBar title="邀请好友" />}>
-        <div className="mc-center-fill">
-          <SpinLoading color="primary" />
-        </div>
-      </Screen>
-    )
-  }
-
-  if (s.failed !== undefined) {
-    return (
-      <Screen titleBar={<TitleBar title="邀请好友" />}>
-        <LoadFailed text={s.failed} onRetry={() => void logic.retry()} />
+        <LoadView
+          load={s.load}
+          onRetry={() => void logic.retry()}
+          spinner={<SpinLoading color="primary" />}
+        />
       </Screen>
     )
   }

@@ -98,7 +98,7 @@ export function PricingPage() {
     void logic._loadPlans()
   }, [logic])
 
-  if (s.loading) {
+  if (s.load.phase === 'loading') {
     return (
       <Screen titleBar={<TitleBar title="升级套餐" />}>
         <div className="mc-center-fill">
@@ -112,10 +112,10 @@ export function PricingPage() {
     <Screen titleBar={<TitleBar title="升级套餐" />} bodyClassName="mc-pricing">
       <h1 className="mc-pricing-heading">解锁更多识别积分</h1>
       <p className="mc-pricing-sub">选择适合你的套餐方案</p>
-      {s.failed ? (
+      {s.load.phase === 'failed' ? (
         // the links below stay: the rules, invitations and orders need no plan list
         <div className="mc-plan-list">
-          <LoadFailed text="网络错误，套餐加载失败" onRetry={() => void logic.retry()} />
+          <LoadFailed text={s.load.reason} onRetry={() => void logic.retry()} />
         </div>
       ) : (
         <div className="mc-plan-list" role="radiogroup" aria-label="套餐">
