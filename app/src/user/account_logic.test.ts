@@ -69,10 +69,13 @@ describe('SettingsLogic', () => {
     const prefs = new Preferences(backend)
     const { logic } = settings({ ...c, prefs, user: new UserProvider(c.api, prefs, c.creds) })
     await logic._loadUser()
-    expect(logic.getSnapshot()).toMatchObject({ failed: true, phone: '' })
+    expect(logic.getSnapshot()).toMatchObject({
+      load: { phase: 'failed', reason: '账号信息读取失败' },
+      phone: '',
+    })
     broken = false
     await logic._loadUser()
-    expect(logic.getSnapshot()).toMatchObject({ failed: false, phone: '13900009999' })
+    expect(logic.getSnapshot()).toMatchObject({ load: { phase: 'ready' }, phone: '13900009999' })
   })
 
   it('logout ends the token on the service and keeps what is not the session', async () => {
