@@ -1,4 +1,4 @@
-import { Button, DotLoading, InfiniteScroll, Input } from 'antd-mobile'
+import { Button, InfiniteScroll, Input } from 'antd-mobile'
 import {
   EyeOutline,
   HeartFill,
@@ -13,7 +13,7 @@ import { copyText } from '../platform/clipboard'
 import { useApp, useUser } from '../shared/app_context'
 import { showDialog } from '../shared/dialog'
 import { drafts } from '../shared/drafts'
-import { LoadFailed } from '../shared/load_failed'
+import { LoadView } from '../shared/load_view'
 import { useLayer } from '../shared/navigator'
 import { showSafeBottomSheet } from '../shared/safe_bottom_sheet'
 import { Screen } from '../shared/screen'
@@ -57,20 +57,16 @@ export function PostDetailPage({ postId }: { postId: number }) {
     return drafts.register(() => [field, logic.getSnapshot().commentText])
   }, [logic, postId, user])
 
-  if (s.loading || !post) {
+  if (s.load.phase !== 'ready' || !post) {
     return (
       <Screen titleBar={<TitleBar title="帖子详情" />}>
-        {s.loading ? (
-          <div className="mc-center-fill">
-            <DotLoading />
-          </div>
-        ) : s.loadFailed !== undefined ? (
-          <div className="mc-center-fill">
-            <LoadFailed text={s.loadFailed} onRetry={() => void logic.retry()} />
-          </div>
-        ) : (
-          <div className="mc-center-fill mc-grey">帖子不存在</div>
-        )}
+        <LoadView
+          load={s.load}
+          onRetry={() => void logic.retry()}
+          boxFailed
+          isEmpty
+          empty={<div className="mc-center-fill mc-grey">帖子不存在</div>}
+        />
       </Screen>
     )
   }
