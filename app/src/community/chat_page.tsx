@@ -202,9 +202,9 @@ export function ChatPage({ peerId, peerName }: { peerId: string; peerName: strin
   return (
     <Screen titleBar={titleBar} bodyClassName="mc-cm-detail">
       <div className="mc-cm-messages" ref={scrollerRef} onScroll={onScroll}>
-        {s.loadFailed !== undefined && s.messages.length === 0 ? (
+        {s.load.phase === 'failed' && s.messages.length === 0 ? (
           <div className="mc-center-fill">
-            <LoadFailed text={s.loadFailed} onRetry={() => void logic.retry()} />
+            <LoadFailed text={s.load.reason} onRetry={() => void logic.retry()} />
           </div>
         ) : (
           <ul
