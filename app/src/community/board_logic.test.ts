@@ -80,7 +80,7 @@ describe('the board', () => {
     })
     expect(sent.map((s) => s.path)).toEqual(['/api/community/feed?scope=all'])
     await logic.select('following')
-    expect(logic.getSnapshot().lists.following).toEqual({ phase: 'failed', text: '服务繁忙' })
+    expect(logic.getSnapshot().lists.following).toEqual({ phase: 'failed', reason: '服务繁忙' })
     following = page([], null)
     await logic.load('following')
     expect(ids(logic, 'following')).toEqual([])
