@@ -1,4 +1,4 @@
-import { Button, InfiniteScroll, Input } from 'antd-mobile'
+import { InfiniteScroll } from 'antd-mobile'
 import {
   EyeOutline,
   HeartFill,
@@ -18,6 +18,7 @@ import { useLayer } from '../shared/navigator'
 import { showSafeBottomSheet } from '../shared/safe_bottom_sheet'
 import { Screen } from '../shared/screen'
 import { openScreen } from '../shared/screens'
+import { SendBar } from '../shared/send_bar'
 import { TitleBar } from '../shared/title_bar'
 import { toast } from '../shared/toast'
 import { _showReplyInput, ActionSheet, CommentTile, type SheetEntry } from './comment_thread'
@@ -309,24 +310,13 @@ export function PostDetailPage({ postId }: { postId: number }) {
           />
         )}
       </div>
-      <form
-        className="mc-cm-input-bar"
-        onSubmit={(e) => {
-          e.preventDefault()
-          void logic._addComment().then(show)
-        }}
-      >
-        <Input
-          className="mc-cm-input"
-          placeholder="写评论..."
-          aria-label="写评论"
-          value={s.commentText}
-          onChange={(v) => logic.setCommentText(v)}
-        />
-        <Button size="small" color="primary" type="submit">
-          发送
-        </Button>
-      </form>
+      <SendBar
+        label="写评论"
+        placeholder="写评论..."
+        value={s.commentText}
+        onChange={(v) => logic.setCommentText(v)}
+        onSend={() => void logic._addComment().then(show)}
+      />
     </Screen>
   )
 }
