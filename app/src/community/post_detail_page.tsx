@@ -13,6 +13,7 @@ import { copyText } from '../platform/clipboard'
 import { useApp, useUser } from '../shared/app_context'
 import { showDialog } from '../shared/dialog'
 import { drafts } from '../shared/drafts'
+import { IconButton } from '../shared/icon_button'
 import { LoadView } from '../shared/load_view'
 import { useLayer } from '../shared/navigator'
 import { showSafeBottomSheet } from '../shared/safe_bottom_sheet'
@@ -181,35 +182,21 @@ export function PostDetailPage({ postId }: { postId: number }) {
   const actions = (
     <div className="mc-cm-bar-actions">
       {!own && (
-        <button
-          type="button"
-          className="mc-icon-button"
-          aria-label={s.followed ? '取消关注' : '关注'}
+        <IconButton
+          label={s.followed ? '取消关注' : '关注'}
           title={s.followed ? '取消关注' : '关注'}
           onClick={() => void logic._followUser()}
         >
           {s.followed ? <UserRemoveIcon /> : <UserAddOutline />}
-        </button>
+        </IconButton>
       )}
-      <button
-        type="button"
-        className="mc-icon-button"
-        aria-label="分享"
-        title="分享"
-        onClick={() => void sharePost()}
-      >
+      <IconButton label="分享" title="分享" onClick={() => void sharePost()}>
         <ShareIcon />
-      </button>
+      </IconButton>
       {own && post.images.length > 1 && (
-        <button
-          type="button"
-          className="mc-icon-button"
-          aria-label="换封面"
-          title="换封面"
-          onClick={() => void pickCover()}
-        >
+        <IconButton label="换封面" title="换封面" onClick={() => void pickCover()}>
           <PictureOutline />
-        </button>
+        </IconButton>
       )}
       {!own && (
         <button

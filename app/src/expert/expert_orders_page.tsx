@@ -29,6 +29,7 @@ import {
 } from './expert_orders_logic'
 import { type ExpertOrder, ExpertService } from './expert_service'
 import './expert.css'
+import { IconButton } from '../shared/icon_button'
 
 /** A photo of the service as a square; a grey square with a broken-picture icon when it fails. */
 function RemoteThumb({
@@ -259,15 +260,9 @@ export function ExpertOrdersPage() {
         <TitleBar
           title="我的专家工单"
           right={
-            <button
-              type="button"
-              className="mc-icon-button"
-              aria-label="发起鉴别"
-              title="发起鉴别"
-              onClick={() => void openRequest()}
-            >
+            <IconButton label="发起鉴别" title="发起鉴别" onClick={() => void openRequest()}>
               <AddOutline />
-            </button>
+            </IconButton>
           }
         />
       }

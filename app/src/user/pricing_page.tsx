@@ -14,6 +14,7 @@ import type { Plan } from './payment_service'
 import { PaymentService } from './payment_service'
 import { accentOf, countText, PricingLogic, type PricingToast } from './pricing_logic'
 import './payment.css'
+import { IconButton } from '../shared/icon_button'
 
 /** Every toast of a purchase stays 4 s; the confirmed payment's is green. */
 const pricingToast: PricingToast = (text, tone) => {
@@ -64,13 +65,13 @@ export function _buildPlanCard({
         <div className="mc-plan-desc">{plan.desc}</div>
         {plan.id === PER_CREDIT_PLAN && (
           <div className="mc-plan-stepper">
-            <button type="button" className="mc-icon-button" aria-label="减少" onClick={logic.decrement}>
+            <IconButton label="减少" onClick={logic.decrement}>
               <MinusOutline />
-            </button>
+            </IconButton>
             <span className="mc-plan-count">{countText(buyCount)}</span>
-            <button type="button" className="mc-icon-button" aria-label="增加" onClick={logic.increment}>
+            <IconButton label="增加" onClick={logic.increment}>
               <AddOutline />
-            </button>
+            </IconButton>
           </div>
         )}
       </div>
