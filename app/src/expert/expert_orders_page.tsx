@@ -30,6 +30,7 @@ import {
 import { type ExpertOrder, ExpertService } from './expert_service'
 import './expert.css'
 import { IconButton } from '../shared/icon_button'
+import { RoundIcon } from '../shared/round_icon'
 
 /** A photo of the service as a square; a grey square with a broken-picture icon when it fails. */
 function RemoteThumb({
@@ -188,9 +189,9 @@ function OrderCard({ order }: { order: ExpertOrder }) {
           onOpen={() => _showImageViewer(order.images, 0)}
         />
       ) : (
-        <span className="mc-ex-avatar">
+        <RoundIcon size={52} className="mc-ex-avatar">
           <SearchOutline />
-        </span>
+        </RoundIcon>
       )}
       <span className="mc-ex-card-main">
         <span className="mc-ex-card-title">{cardTitle(order)}</span>

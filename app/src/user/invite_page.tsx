@@ -17,6 +17,7 @@ import { useApp } from '../shared/app_context'
 import { CopyIcon } from '../shared/copy_icon'
 import { LoadView } from '../shared/load_view'
 import { useLayer } from '../shared/navigator'
+import { RoundIcon } from '../shared/round_icon'
 import { Screen } from '../shared/screen'
 import { TitleBar } from '../shared/title_bar'
 import { toast } from '../shared/toast'
@@ -54,9 +55,9 @@ const _ruleItem = (text: string) => (
 
 const _buildEntry = (e: InviteEntry, i: number) => (
   <li key={i} className="mc-inv-entry">
-    <span className="mc-inv-entry-icon">
+    <RoundIcon size={34} className="mc-inv-entry-icon">
       <UserOutline />
-    </span>
+    </RoundIcon>
     <span className="mc-inv-entry-text">
       <span className="mc-inv-entry-title">{entryTitle(e)}</span>
       <span className="mc-grey">{entryDate(e)}</span>

@@ -5,6 +5,7 @@ import { useApp } from '../shared/app_context'
 import { showDialog } from '../shared/dialog'
 import { LoadView } from '../shared/load_view'
 import { useLayer } from '../shared/navigator'
+import { RoundIcon } from '../shared/round_icon'
 import { Screen } from '../shared/screen'
 import { TitleBar } from '../shared/title_bar'
 import { toast } from '../shared/toast'
@@ -126,9 +127,9 @@ function _buildOrderCard(o: Order, invoice: (o: Order) => void) {
   const invoiced = invoiceText(o)
   return (
     <div key={o.id} className="mc-order-card">
-      <div className="mc-order-icon" data-state={o.state} aria-hidden="true">
+      <RoundIcon size={40} className="mc-order-icon" data-state={o.state} aria-hidden="true">
         {STATE_ICONS[o.state]}
-      </div>
+      </RoundIcon>
       <div className="mc-order-main">
         <div className="mc-order-title">{orderTitle(o.planType)}</div>
         <div className="mc-order-sub">{`订单号 ${o.id}`}</div>

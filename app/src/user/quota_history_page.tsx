@@ -15,6 +15,7 @@ import { type ReactElement, useEffect, useRef, useState, useSyncExternalStore } 
 import { useApp } from '../shared/app_context'
 import { LoadView } from '../shared/load_view'
 import { useLayer } from '../shared/navigator'
+import { RoundIcon } from '../shared/round_icon'
 import { Screen } from '../shared/screen'
 import { TitleBar } from '../shared/title_bar'
 import { _formatTime, _formatType, _typeIcon, amountText, isGain, type RecordIcon } from './account_format'
@@ -57,7 +58,9 @@ function _buildRecord(r: UsageRecord, i: number) {
   const gain = isGain(r)
   return (
     <li key={i} className="mc-hist-card">
-      <span className={gain ? 'mc-hist-icon mc-hist-green' : 'mc-hist-icon'}>{ICONS[_typeIcon(r.type)]}</span>
+      <RoundIcon size={40} className={gain ? 'mc-hist-icon mc-hist-green' : 'mc-hist-icon'}>
+        {ICONS[_typeIcon(r.type)]}
+      </RoundIcon>
       <span className="mc-hist-text">
         <span className="mc-hist-title">{_formatType(r.type)}</span>
         <span className="mc-hist-time">{_formatTime(r.createdAt)}</span>
