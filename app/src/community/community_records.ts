@@ -1,8 +1,16 @@
 // The community's own records and the reading of each from the service's JSON; the records other
 // features read too stand in shared/community_records.
 import { normaliseQuoteCard, QUOTE_CARD_TYPE, type QuoteCard } from '@mc/protocol/quote'
-import { readArray, readIntOrUndefined } from '../shared/community_records'
-import { asObject, type JsonObject, readInt, readNum, readStr, readText } from '../shared/json'
+import {
+  asObject,
+  type JsonObject,
+  readArray,
+  readInt,
+  readIntOrUndefined,
+  readNum,
+  readStr,
+  readText,
+} from '../shared/json'
 
 export interface PostListItem {
   id: number

@@ -3,8 +3,16 @@
 import type { ReportReason, ReportTarget } from '@mc/protocol/community'
 import { q } from '../shared/api_http'
 import { CommunityClient } from '../shared/community_client'
-import { readIntOrUndefined, readObjects } from '../shared/community_records'
-import { type JsonObject, parseObject, readBool, readInt, readNum, readStr } from '../shared/json'
+import {
+  type JsonObject,
+  parseObject,
+  readBool,
+  readInt,
+  readIntOrUndefined,
+  readNum,
+  readObjects,
+  readStr,
+} from '../shared/json'
 import { noBody, type Reply, refused, request } from '../shared/reply'
 import {
   type BlockedUser,

@@ -1,5 +1,5 @@
-import type { ActivityNotification, MessageNotification } from '../shared/community_records'
 import { failedLoad, LOADING, type LoadState } from '../shared/load_state'
+import type { ActivityNotification, MessageNotification } from '../shared/notifications'
 import { Observable } from '../shared/observable'
 import { loadFailedText } from './community_rules'
 import type { CommunityService } from './community_service'

@@ -2,17 +2,9 @@
 // and one reading of its answer. The community feature's own requests build on it.
 import { QUOTE_CARD_TYPE, type QuoteCard } from '@mc/protocol/quote'
 import { type ApiHttp, q } from './api_http'
-import {
-  decodeFollowing,
-  decodeNotification,
-  decodeProfile,
-  type FollowingEntry,
-  type Notification,
-  type ProfileRecord,
-  readIntOrUndefined,
-  readObjects,
-} from './community_records'
-import { type JsonObject, parseObject } from './json'
+import { decodeFollowing, decodeProfile, type FollowingEntry, type ProfileRecord } from './community_records'
+import { type JsonObject, parseObject, readIntOrUndefined, readObjects } from './json'
+import { fetchNotifications, type Notification } from './notifications'
 import { noBody, type Reply, request } from './reply'
 import type { UserProvider } from './user_provider'
 
@@ -63,9 +55,7 @@ export class CommunityClient {
   }
 
   fetchNotifications(uid: string): Promise<Reply<Notification[]>> {
-    return this.get(`/api/community/notifications?user_id=${q(uid)}`, (b) =>
-      readObjects(b).map(decodeNotification),
-    )
+    return fetchNotifications(this.api, uid)
   }
 
   /** The conversation of two users; undefined when the answer carries no integer id. */
