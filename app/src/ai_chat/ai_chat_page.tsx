@@ -41,6 +41,7 @@ import { AiService, type IdentifyMode } from './ai_service'
 import { IdentifyFlow, type IdentifyFlowUi } from './identify_flow'
 import { ShareIcon } from './share_icon'
 import './ai_chat.css'
+import { IconButton } from '../shared/icon_button'
 
 export const IDENTIFYING_TEXT = '正在鉴别鱼胶图片，请稍候…'
 
@@ -282,22 +283,12 @@ export function AiChatPage({ openDrawer, menuDot = false }: { openDrawer: () => 
       left={{ icon: 'back', onClick: () => conv._exitSelMode() }}
       right={
         <span className="mc-ai-title-actions">
-          <button
-            type="button"
-            className="mc-icon-button"
-            aria-label="全选"
-            onClick={() => conv._toggleSelectAll()}
-          >
+          <IconButton label="全选" onClick={() => conv._toggleSelectAll()}>
             <CheckCircleOutline />
-          </button>
-          <button
-            type="button"
-            className="mc-icon-button"
-            aria-label="关闭"
-            onClick={() => conv._exitSelMode()}
-          >
+          </IconButton>
+          <IconButton label="关闭" onClick={() => conv._exitSelMode()}>
             <CloseOutline />
-          </button>
+          </IconButton>
         </span>
       }
     />
@@ -307,14 +298,9 @@ export function AiChatPage({ openDrawer, menuDot = false }: { openDrawer: () => 
       left={{ icon: 'menu', onClick: openDrawer, dot: menuDot }}
       right={
         s.messages.length > 1 ? (
-          <button
-            type="button"
-            className="mc-icon-button"
-            aria-label="删除记录"
-            onClick={() => conv._enterSelMode()}
-          >
+          <IconButton label="删除记录" onClick={() => conv._enterSelMode()}>
             <DeleteOutline />
-          </button>
+          </IconButton>
         ) : undefined
       }
     />

@@ -9,6 +9,7 @@ import {
   useSyncExternalStore,
 } from 'react'
 import { useApp } from '../shared/app_context'
+import { CountBadge } from '../shared/count_badge'
 import { useOnBack } from '../shared/navigator'
 import { ScaleButton } from '../shared/scale_button'
 import { showHistorySheet } from './calc_history_panel'
@@ -122,7 +123,7 @@ export function FloatSimpleCalc({ onClose }: { onClose: () => void }) {
     >
       <span className="mc-fcalc-history-icon">
         <ClockCircleOutline />
-        {count > 0 && <span className="mc-fcalc-badge">{count >= 100 ? '99+' : count}</span>}
+        {count > 0 && <CountBadge count={count} className="mc-fcalc-badge" />}
       </span>
     </ScaleButton>
   )

@@ -1,63 +1,38 @@
 // Sending the calculator's quote to followed users and saving it as a picture.
-import { QUOTE_CARD_TYPE, type QuoteCard } from '@mc/protocol/quote'
+import type { QuoteCard } from '@mc/protocol/quote'
 import type { Files } from '../platform/files'
 import type { GallerySaver } from '../platform/gallery_saver'
-import { type ApiHttp, q } from '../shared/api_http'
+import type { ApiHttp } from '../shared/api_http'
+import { CommunityClient } from '../shared/community_client'
 import type { FollowingChoice } from '../shared/following_picker'
-import { asObject, parseJson, parseObject, readInt, readStr, readText } from '../shared/json'
+import { type Reply, refused } from '../shared/reply'
 import type { UserProvider } from '../shared/user_provider'
 
 type Toast = (text: string, seconds: 1 | 2 | 4) => void
 
 /** The requests a quote needs: whom the user follows, and a conversation to send into. */
 export class QuoteService {
-  constructor(
-    private readonly api: ApiHttp,
-    private readonly user: Pick<UserProvider, 'storedUserId'>,
-  ) {}
+  private readonly community: CommunityClient
+
+  constructor(api: ApiHttp, user: Pick<UserProvider, 'storedUserId'>) {
+    this.community = new CommunityClient(api, user)
+  }
 
   currentUserId(): Promise<string> {
-    return this.user.storedUserId()
+    return this.community.currentUserId()
   }
 
-  /** The followed users; empty when the list cannot be had. */
-  async fetchFollowings(uid: string): Promise<FollowingChoice[]> {
-    try {
-      const res = await this.api.get(`${this.api.origin}/api/community/my_following?user_id=${q(uid)}`)
-      if (res.status !== 200) return []
-      const list = parseJson(res.body)
-      return (Array.isArray(list) ? list : []).flatMap((v) => {
-        const o = asObject(v)
-        return o ? [{ id: readText(o, 'id'), nickname: readStr(o, 'nickname') }] : []
-      })
-    } catch {
-      return []
-    }
+  fetchFollowings(uid: string): Promise<Reply<FollowingChoice[]>> {
+    return this.community.fetchFollowings(uid)
   }
 
-  /**
-   * Starts (or finds) the conversation with `peer` and sends the card: true when sent, otherwise
-   * the service's reason ("" when it gave none or could not be reached).
-   */
-  async sendCard(uid: string, peer: string, card: QuoteCard): Promise<true | string> {
-    const reason = (body: string) => readStr(parseObject(body), 'error')
-    try {
-      const started = await this.api.postJson(`${this.api.origin}/api/chat/start`, {
-        user1: uid,
-        user2: peer,
-      })
-      if (started.status !== 200) return reason(started.body)
-      const conversation = readInt(parseObject(started.body), 'conversation_id')
-      if (conversation <= 0) return ''
-      const sent = await this.api.postJson(`${this.api.origin}/api/chat/${conversation}/send`, {
-        sender: uid,
-        type: QUOTE_CARD_TYPE,
-        content: JSON.stringify(card),
-      })
-      return sent.status === 200 ? true : reason(sent.body)
-    } catch {
-      return ''
-    }
+  /** Starts (or finds) the conversation with `peer` and sends the card; a conversation without an id is refused. */
+  async sendCard(uid: string, peer: string, card: QuoteCard): Promise<Reply<void>> {
+    const started = await this.community.startChat(uid, peer)
+    if (started.kind !== 'ok') return started
+    const conversation = started.value ?? 0
+    if (conversation <= 0) return refused(200, '')
+    return this.community.sendQuoteCard(conversation, uid, card)
   }
 }
 
@@ -78,8 +53,10 @@ export async function sendQuote(deps: SendQuoteDeps, card: QuoteCard): Promise<v
     toast('请先登录', 2)
     return
   }
-  const followings = await svc.fetchFollowings(uid)
+  const listed = await svc.fetchFollowings(uid)
   if (!shown()) return
+  // a list that cannot be had reads as no one followed
+  const followings = listed.kind === 'ok' ? listed.value : []
   if (followings.length === 0) {
     toast('你还没有关注任何人，无法发送报价', 4)
     return
@@ -90,8 +67,8 @@ export async function sendQuote(deps: SendQuoteDeps, card: QuoteCard): Promise<v
   let refusal = ''
   for (const id of ids) {
     const outcome = await svc.sendCard(uid, id, card)
-    if (outcome === true) sent++
-    else refusal ||= outcome
+    if (outcome.kind === 'ok') sent++
+    else if (outcome.kind === 'refused') refusal ||= outcome.error
   }
   if (!shown()) return
   if (sent > 0) toast('报价已发送', 1)

@@ -1,13 +1,14 @@
+import { failedLoad, LOADING, type LoadState, READY } from '../shared/load_state'
 import { Observable } from '../shared/observable'
-import type { BlockedUser, CommunityService } from './community_service'
+import type { BlockedUser } from './community_records'
+import type { CommunityService } from './community_service'
 import type { Notice } from './post_detail_logic'
 import { _setBlocked } from './safety_logic'
 
 export interface BlockedUsersState {
   users: BlockedUser[]
-  loading: boolean
-  /** The list could not be read (the screen offers 重试). */
-  failed: boolean
+  /** A list that could not be read says so (the screen offers 重试). */
+  load: LoadState
 }
 
 /** The users the current user has blocked, newest first; each can be unblocked from here. */
@@ -15,7 +16,7 @@ export class BlockedUsersLogic extends Observable<BlockedUsersState> {
   private disposed = false
 
   constructor(private readonly svc: CommunityService) {
-    super({ users: [], loading: true, failed: false })
+    super({ users: [], load: LOADING })
   }
 
   protected override setState(patch: Partial<BlockedUsersState>): void {
@@ -27,11 +28,11 @@ export class BlockedUsersLogic extends Observable<BlockedUsersState> {
   }
 
   async _load(): Promise<void> {
-    this.setState({ loading: true, failed: false })
+    this.setState({ load: LOADING })
     const uid = await this.svc.currentUserId()
     const r = uid === '' ? undefined : await this.svc.fetchBlocks(uid)
-    if (r?.kind === 'ok') this.setState({ users: r.value, loading: false })
-    else this.setState({ loading: false, failed: true })
+    if (r?.kind === 'ok') this.setState({ users: r.value, load: READY })
+    else this.setState({ load: failedLoad('黑名单加载失败') })
   }
 
   async _unblock(userId: string): Promise<Notice | undefined> {

@@ -1,6 +1,5 @@
-import { Button, DotLoading } from 'antd-mobile'
-import type { ReactNode } from 'react'
-import { LoadFailed } from '../shared/load_failed'
+import { Button } from 'antd-mobile'
+import { LoadView } from '../shared/load_view'
 import { Screen } from '../shared/screen'
 import { openScreen } from '../shared/screens'
 import { TitleBar } from '../shared/title_bar'
@@ -15,47 +14,42 @@ export function BlockedUsersPage() {
     () => new BlockedUsersLogic(svc),
     (h) => void h._load(),
   )
-  let body: ReactNode
-  if (s.loading) {
-    body = (
-      <div className="mc-center-fill">
-        <DotLoading />
-      </div>
-    )
-  } else if (s.failed) {
-    body = <LoadFailed text="黑名单加载失败" onRetry={() => void logic._load()} />
-  } else if (s.users.length === 0) {
-    body = <div className="mc-center-fill mc-grey">暂无拉黑的用户</div>
-  } else {
-    body = (
-      <ul className="mc-cm-blocked" aria-label="已拉黑的用户">
-        {s.users.map((u) => {
-          const name = u.nickname || '用户'
-          return (
-            <li key={u.id} className="mc-cm-blocked-row">
-              <button
-                type="button"
-                className="mc-cm-blocked-who"
-                onClick={() => void openScreen('user_profile', { userId: u.id })}
-              >
-                <UserAvatar src={u.avatar} size={40} label={`${name}的头像`} />
-                <span className="mc-cm-ellipsis">{name}</span>
-              </button>
-              <Button
-                size="small"
-                fill="outline"
-                aria-label={`取消拉黑${name}`}
-                onClick={async () => show(await logic._unblock(u.id))}
-              >
-                取消拉黑
-              </Button>
-            </li>
-          )
-        })}
-      </ul>
-    )
-  }
-  return <Screen titleBar={<TitleBar title="黑名单" />}>{body}</Screen>
+  return (
+    <Screen titleBar={<TitleBar title="黑名单" />}>
+      <LoadView
+        load={s.load}
+        onRetry={() => void logic._load()}
+        isEmpty={s.users.length === 0}
+        empty={<div className="mc-center-fill mc-grey">暂无拉黑的用户</div>}
+      >
+        <ul className="mc-cm-blocked" aria-label="已拉黑的用户">
+          {s.users.map((u) => {
+            const name = u.nickname || '用户'
+            return (
+              <li key={u.id} className="mc-cm-blocked-row">
+                <button
+                  type="button"
+                  className="mc-cm-blocked-who"
+                  onClick={() => void openScreen('user_profile', { userId: u.id })}
+                >
+                  <UserAvatar src={u.avatar} size={40} label={`${name}的头像`} />
+                  <span className="mc-cm-ellipsis">{name}</span>
+                </button>
+                <Button
+                  size="small"
+                  fill="outline"
+                  aria-label={`取消拉黑${name}`}
+                  onClick={async () => show(await logic._unblock(u.id))}
+                >
+                  取消拉黑
+                </Button>
+              </li>
+            )
+          })}
+        </ul>
+      </LoadView>
+    </Screen>
+  )
 }
 
 export const blockedUsersScreen = () => <BlockedUsersPage />

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import type { LiveEvent } from '../shared/live_events'
 import { BoardLogic } from './board_logic'
-import { decodeFeedPage, type FeedItem } from './community_service'
+import { decodeFeedPage, type FeedItem } from './community_records'
 import { type Answer, routedService } from './test_routes'
 
 const post = (id: number, extra: Record<string, unknown> = {}) => ({
@@ -80,7 +80,7 @@ describe('the board', () => {
     })
     expect(sent.map((s) => s.path)).toEqual(['/api/community/feed?scope=all'])
     await logic.select('following')
-    expect(logic.getSnapshot().lists.following).toEqual({ phase: 'failed', text: '服务繁忙' })
+    expect(logic.getSnapshot().lists.following).toEqual({ phase: 'failed', reason: '服务繁忙' })
     following = page([], null)
     await logic.load('following')
     expect(ids(logic, 'following')).toEqual([])

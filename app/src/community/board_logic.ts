@@ -1,15 +1,13 @@
 import type { LiveEvent } from '../shared/live_events'
+import { failedLoad, LOADING, type LoadState } from '../shared/load_state'
 import { Observable } from '../shared/observable'
+import type { FeedItem, FeedScope } from './community_records'
 import { loadFailedText } from './community_rules'
-import type { CommunityService, FeedItem, FeedScope } from './community_service'
+import type { CommunityService } from './community_service'
 import type { Notice } from './post_detail_logic'
 
 /** One segment's list: not asked for yet, its first page on the way, failed, or shown. */
-export type FeedList =
-  | { phase: 'idle' }
-  | { phase: 'loading' }
-  | { phase: 'failed'; text: string }
-  | { phase: 'ready'; items: FeedItem[]; nextBefore: number | undefined }
+export type FeedList = { phase: 'idle' } | LoadState<{ items: FeedItem[]; nextBefore: number | undefined }>
 
 export interface BoardState {
   scope: FeedScope
@@ -84,13 +82,13 @@ export class BoardLogic extends Observable<BoardState> {
     }
     // a refresh that fails keeps the posts shown and says why
     if (this.state.lists[scope].phase === 'ready') return { text: failureText(r), seconds: 4 }
-    this.setList(scope, { phase: 'failed', text: failureText(r) })
+    this.setList(scope, failedLoad(failureText(r)))
     return undefined
   }
 
   /** The first load of a segment, or its retry after a failure. */
   load(scope: FeedScope): Promise<void> {
-    this.setList(scope, { phase: 'loading' })
+    this.setList(scope, LOADING)
     return this.firstPage(scope).then(() => {})
   }
 

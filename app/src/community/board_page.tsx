@@ -1,15 +1,16 @@
-import { DotLoading, InfiniteScroll, PullToRefresh } from 'antd-mobile'
+import { InfiniteScroll, PullToRefresh } from 'antd-mobile'
 import { EditSOutline, EyeOutline, HeartOutline, MessageOutline } from 'antd-mobile-icons'
 import { useRef } from 'react'
 import { useApp } from '../shared/app_context'
 import { toMinutes } from '../shared/date_time'
-import { LoadFailed } from '../shared/load_failed'
+import { LOADING } from '../shared/load_state'
+import { LoadView } from '../shared/load_view'
 import { Screen } from '../shared/screen'
 import { openScreen } from '../shared/screens'
 import { TitleBar } from '../shared/title_bar'
 import { BoardLogic } from './board_logic'
+import type { FeedItem, FeedScope } from './community_records'
 import { boardThumbnails, deletedPostId, splitContent } from './community_rules'
-import type { FeedItem, FeedScope } from './community_service'
 import { RemoteImage, UserAvatar, useCommunityService, useHolder, useNotice } from './community_widgets'
 import { QuoteCardBox } from './quote_card_view'
 import './board.css'
@@ -97,18 +98,10 @@ export function BoardPage() {
   }
 
   let body: React.ReactNode
-  if (list.phase === 'idle' || list.phase === 'loading') {
-    body = (
-      <div className="mc-center-fill">
-        <DotLoading />
-      </div>
-    )
-  } else if (list.phase === 'failed') {
-    body = (
-      <div className="mc-center-fill">
-        <LoadFailed text={list.text} onRetry={() => void logic.load(s.scope)} />
-      </div>
-    )
+  if (list.phase !== 'ready') {
+    // a segment not asked for yet looks as one on the way
+    const load = list.phase === 'idle' ? LOADING : list
+    body = <LoadView load={load} onRetry={() => void logic.load(s.scope)} boxFailed />
   } else {
     body = (
       <PullToRefresh onRefresh={async () => show(await logic.refresh())}>

@@ -81,24 +81,24 @@ describe('ChatLogic', () => {
     const { logic } = await chat({
       'POST /api/chat/start': () => (online ? [200, { conversation_id: 3 }] : 'unreachable'),
     })
-    expect(logic.getSnapshot().loadFailed).toBe('网络错误，会话加载失败')
+    expect(logic.getSnapshot().load).toEqual({ phase: 'failed', reason: '网络错误，会话加载失败' })
     online = true
     await logic.retry()
-    expect(logic.getSnapshot()).toMatchObject({ loadFailed: undefined, conversationId: 3 })
+    expect(logic.getSnapshot()).toMatchObject({ load: { phase: 'ready' }, conversationId: 3 })
   })
 
   it('a first reading of the messages that fails says so; a poll that fails later keeps the list', async () => {
     let answer: Answer = 'unreachable'
     const { logic, fire } = await chat({ 'GET /api/chat/3/messages': () => answer })
-    expect(logic.getSnapshot().loadFailed).toBe('网络错误，消息加载失败')
+    expect(logic.getSnapshot().load).toEqual({ phase: 'failed', reason: '网络错误，消息加载失败' })
     answer = [200, [{ sender_id: '8', content: '在吗' }]]
     fire()
     await tick()
-    expect(logic.getSnapshot()).toMatchObject({ loadFailed: undefined, messages: [{ content: '在吗' }] })
+    expect(logic.getSnapshot()).toMatchObject({ load: { phase: 'ready' }, messages: [{ content: '在吗' }] })
     answer = 'unreachable'
     fire()
     await tick()
-    expect(logic.getSnapshot()).toMatchObject({ loadFailed: undefined, messages: [{ content: '在吗' }] })
+    expect(logic.getSnapshot()).toMatchObject({ load: { phase: 'ready' }, messages: [{ content: '在吗' }] })
   })
 
   it('a text of spaces sends nothing', async () => {

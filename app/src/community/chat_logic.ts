@@ -1,9 +1,11 @@
 import type { Clock } from '../platform/clock'
 import { localDateTimeText } from '../shared/date_time'
 import type { LiveEvents } from '../shared/live_events'
+import { failedLoad, LOADING, type LoadState, READY } from '../shared/load_state'
 import { Observable } from '../shared/observable'
+import type { MessageRecord } from './community_records'
 import { _calcConsecutiveCount, canSend, loadFailedText } from './community_rules'
-import type { CommunityService, MessageRecord } from './community_service'
+import type { CommunityService } from './community_service'
 import type { Notice } from './post_detail_logic'
 import { _setBlocked } from './safety_logic'
 
@@ -34,8 +36,8 @@ export interface ChatState {
   peerBlocked: boolean
   /** Why the service would not open the conversation (a block, a limit); "" when it did or said nothing. */
   startError: string
-  /** The conversation could not be opened or first read; the screen offers a retry. */
-  loadFailed: string | undefined
+  /** Failed when the conversation could not be opened or first read; the screen offers a retry. */
+  load: LoadState
   /** The 5-second poll runs: the app is in front and the event stream is down. */
   polling: boolean
 }
@@ -75,7 +77,7 @@ export class ChatLogic extends Observable<ChatState> {
       input: '',
       peerBlocked: false,
       startError: '',
-      loadFailed: undefined,
+      load: LOADING,
       polling: false,
     })
   }
@@ -149,7 +151,7 @@ export class ChatLogic extends Observable<ChatState> {
       return { text: r.error, seconds: 4 }
     }
     if (r.kind !== 'ok' || r.value === undefined) {
-      this.setState({ loadFailed: loadFailedText(r, '会话') ?? '会话加载失败' })
+      this.setState({ load: failedLoad(loadFailedText(r, '会话') ?? '会话加载失败') })
       return
     }
     this.setState({ conversationId: r.value })
@@ -158,7 +160,7 @@ export class ChatLogic extends Observable<ChatState> {
 
   /** After a failed opening: the conversation asked for again. */
   async retry(): Promise<void> {
-    this.setState({ loadFailed: undefined })
+    this.setState({ load: LOADING })
     if (this.state.conversationId === undefined) await this._initChat()
     else await this._fetchMessages()
   }
@@ -191,14 +193,14 @@ export class ChatLogic extends Observable<ChatState> {
     const r = await this.svc.fetchMessages(id)
     if (r.kind !== 'ok') {
       // the polls after a first reading fail silently and keep what is shown
-      if (!this.fetched) this.setState({ loadFailed: loadFailedText(r, '消息') ?? '消息加载失败' })
+      if (!this.fetched) this.setState({ load: failedLoad(loadFailedText(r, '消息') ?? '消息加载失败') })
       return
     }
     this.fetched = true
     this.setState({
       messages: r.value,
       consecutiveCount: _calcConsecutiveCount(r.value, this.state.ownId),
-      loadFailed: undefined,
+      load: READY,
     })
   }
 

@@ -1,4 +1,3 @@
-import { Button, Input } from 'antd-mobile'
 import { TeamOutline } from 'antd-mobile-icons'
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react'
 import { onActiveChange } from '../platform/lifecycle'
@@ -11,12 +10,13 @@ import { useLongPress } from '../shared/long_press'
 import { useLayer } from '../shared/navigator'
 import { Screen } from '../shared/screen'
 import { openScreen } from '../shared/screens'
+import { SendBar } from '../shared/send_bar'
 import { TitleBar } from '../shared/title_bar'
 import { toast } from '../shared/toast'
 import { ChatLogic, POLL_MS, realTicker } from './chat_logic'
 import { messageTimeMs, timeLines } from './chat_times'
+import type { MessageRecord } from './community_records'
 import { decodePostCard } from './community_rules'
-import type { MessageRecord } from './community_service'
 import { RemoteImage, UserAvatar, useCommunityService, useHolder, useNotice } from './community_widgets'
 import { QuoteCardView } from './quote_card_view'
 import { _reportFlow, _showMenu, _userMenu, MoreButton } from './safety'
@@ -202,9 +202,9 @@ export function ChatPage({ peerId, peerName }: { peerId: string; peerName: strin
   return (
     <Screen titleBar={titleBar} bodyClassName="mc-cm-detail">
       <div className="mc-cm-messages" ref={scrollerRef} onScroll={onScroll}>
-        {s.loadFailed !== undefined && s.messages.length === 0 ? (
+        {s.load.phase === 'failed' && s.messages.length === 0 ? (
           <div className="mc-center-fill">
-            <LoadFailed text={s.loadFailed} onRetry={() => void logic.retry()} />
+            <LoadFailed text={s.load.reason} onRetry={() => void logic.retry()} />
           </div>
         ) : (
           <ul
@@ -233,24 +233,13 @@ export function ChatPage({ peerId, peerName }: { peerId: string; peerName: strin
           </ul>
         )}
       </div>
-      <form
-        className="mc-cm-input-bar"
-        onSubmit={(e) => {
-          e.preventDefault()
-          void send()
-        }}
-      >
-        <Input
-          className="mc-cm-input"
-          placeholder="输入消息..."
-          aria-label="输入消息"
-          value={s.input}
-          onChange={(v) => logic.setInput(v)}
-        />
-        <Button size="small" color="primary" type="submit">
-          发送
-        </Button>
-      </form>
+      <SendBar
+        label="输入消息"
+        placeholder="输入消息..."
+        value={s.input}
+        onChange={(v) => logic.setInput(v)}
+        onSend={() => void send()}
+      />
     </Screen>
   )
 }

@@ -4,7 +4,7 @@ import { useRef, useState } from 'react'
 import { showDialog } from '../shared/dialog'
 import { openScreen } from '../shared/screens'
 import { ThumbUpIcon } from './community_icons'
-import type { CommentRecord } from './community_service'
+import type { CommentRecord } from './community_records'
 import { UserAvatar } from './community_widgets'
 
 export type SheetEntry = 'reply' | 'copy' | 'delete' | 'follow' | 'chat' | 'share' | 'report'

@@ -49,7 +49,11 @@ describe('profiles against the real service', () => {
   it('follows and unfollows another user, the follower count following the answer', async () => {
     const p = new UserProfileLogic(a, bId)
     await p._loadProfile()
-    expect(p.getSnapshot()).toMatchObject({ loading: false, following: false, profile: { followCount: 0 } })
+    expect(p.getSnapshot()).toMatchObject({
+      load: { phase: 'ready' },
+      following: false,
+      profile: { followCount: 0 },
+    })
     expect(await p._toggleFollow()).toEqual({ text: '已关注', seconds: 4 })
     expect(p.getSnapshot()).toMatchObject({ following: true, profile: { followCount: 1 } })
     // a second opening finds the follow
@@ -63,7 +67,7 @@ describe('profiles against the real service', () => {
   it.each(['999999', 'abc'])('user %s has no profile', async (id) => {
     const p = new UserProfileLogic(a, id)
     await p._loadProfile()
-    expect(p.getSnapshot()).toMatchObject({ loading: false, profile: undefined })
+    expect(p.getSnapshot()).toMatchObject({ load: { phase: 'ready' }, profile: undefined })
   })
 
   it('lists a user’s posts newest first', async () => {

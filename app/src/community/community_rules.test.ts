@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import type { Reply } from '../shared/reply'
+import { decodeComment, decodeMessage, decodePost } from './community_records'
 import {
   _buildCommentTree,
   _calcConsecutiveCount,
@@ -14,7 +15,6 @@ import {
   postCardText,
   splitContent,
 } from './community_rules'
-import { decodeComment, decodeMessage, decodePost } from './community_service'
 
 const c = (id: number, parent: number | null) => decodeComment({ id, parent_id: parent, user_id: `u${id}` })
 

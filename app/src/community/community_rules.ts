@@ -1,7 +1,7 @@
 import { postCardTitle, UNANSWERED_MESSAGE_LIMIT } from '@mc/protocol/community'
 import { asObject, parseJson, readStr } from '../shared/json'
 import type { Reply } from '../shared/reply'
-import type { CommentRecord, MessageRecord, PostRecord } from './community_service'
+import type { CommentRecord, MessageRecord, PostRecord } from './community_records'
 
 export interface CommentNode extends CommentRecord {
   replies: CommentRecord[]

@@ -1,18 +1,20 @@
+import { failedLoad, LOADING, type LoadState } from '../shared/load_state'
+import type { ActivityNotification, MessageNotification } from '../shared/notifications'
 import { Observable } from '../shared/observable'
 import { loadFailedText } from './community_rules'
-import type { ActivityNotification, CommunityService, MessageNotification } from './community_service'
+import type { CommunityService } from './community_service'
 
-export type MessagesState =
-  | { phase: 'loading' }
-  | { phase: 'failed'; text: string }
-  | { phase: 'ready'; conversations: MessageNotification[]; activities: ActivityNotification[] }
+export type MessagesState = LoadState<{
+  conversations: MessageNotification[]
+  activities: ActivityNotification[]
+}>
 
 /** The user's inbox: one line per conversation, then the follows, likes and comments. */
 export class MessagesLogic extends Observable<MessagesState> {
   private disposed = false
 
   constructor(private readonly svc: CommunityService) {
-    super({ phase: 'loading' })
+    super(LOADING)
   }
 
   protected override setState(patch: MessagesState): void {
@@ -31,8 +33,8 @@ export class MessagesLogic extends Observable<MessagesState> {
     const uid = await this.svc.currentUserId()
     const r = uid === '' ? undefined : await this.svc.fetchNotifications(uid)
     if (r?.kind !== 'ok') {
-      const text = (r && loadFailedText(r, '消息')) ?? '消息加载失败'
-      if (this.state.phase !== 'ready') this.setState({ phase: 'failed', text })
+      const reason = (r && loadFailedText(r, '消息')) ?? '消息加载失败'
+      if (this.state.phase !== 'ready') this.setState(failedLoad(reason))
       return
     }
     const conversations: MessageNotification[] = []
@@ -46,7 +48,7 @@ export class MessagesLogic extends Observable<MessagesState> {
 
   /** Taking the list up again after a failure. */
   retry(): Promise<void> {
-    this.setState({ phase: 'loading' })
+    this.setState(LOADING)
     return this.load()
   }
 }

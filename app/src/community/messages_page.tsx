@@ -1,12 +1,12 @@
-import { Badge, DotLoading } from 'antd-mobile'
+import { Badge } from 'antd-mobile'
 import { useEffect } from 'react'
 import { useApp } from '../shared/app_context'
 import { toMinutes } from '../shared/date_time'
-import { LoadFailed } from '../shared/load_failed'
+import { LoadView } from '../shared/load_view'
+import type { ActivityNotification, MessageNotification } from '../shared/notifications'
 import { Screen } from '../shared/screen'
 import { openScreen } from '../shared/screens'
 import { TitleBar } from '../shared/title_bar'
-import type { ActivityNotification, MessageNotification } from './community_service'
 import { UserAvatar, useCommunityService, useHolder } from './community_widgets'
 import { MessagesLogic } from './messages_logic'
 
@@ -87,18 +87,8 @@ export function MessagesPage() {
   }
 
   let body: React.ReactNode
-  if (s.phase === 'loading') {
-    body = (
-      <div className="mc-center-fill">
-        <DotLoading />
-      </div>
-    )
-  } else if (s.phase === 'failed') {
-    body = (
-      <div className="mc-center-fill">
-        <LoadFailed text={s.text} onRetry={() => void logic.retry()} />
-      </div>
-    )
+  if (s.phase !== 'ready') {
+    body = <LoadView load={s} onRetry={() => void logic.retry()} boxFailed />
   } else if (s.conversations.length === 0 && s.activities.length === 0) {
     body = <div className="mc-center-fill mc-grey">暂无消息</div>
   } else {

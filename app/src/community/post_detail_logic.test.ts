@@ -167,17 +167,15 @@ describe('PostDetailLogic', () => {
     const { logic } = await opened({ 'GET /api/community/post/5?user_id=7': () => detail })
     expect(logic.getSnapshot()).toMatchObject({
       post: undefined,
-      loading: false,
-      loadFailed: '网络错误，帖子加载失败',
+      load: { phase: 'failed', reason: '网络错误，帖子加载失败' },
     })
     detail = [404, { error: '帖子不存在' }]
     await logic.retry()
-    expect(logic.getSnapshot()).toMatchObject({ post: undefined, loading: false, loadFailed: undefined })
+    expect(logic.getSnapshot()).toMatchObject({ post: undefined, load: { phase: 'ready' } })
     detail = [200, POST]
     await logic.retry()
     expect(logic.getSnapshot()).toMatchObject({
-      loading: false,
-      loadFailed: undefined,
+      load: { phase: 'ready' },
       post: { content: '标题' },
     })
   })

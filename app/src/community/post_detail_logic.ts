@@ -1,6 +1,9 @@
 import { COMMENT_PAGE_SIZE } from '@mc/protocol/community'
+import type { FollowingEntry } from '../shared/community_records'
+import { failedLoad, LOADING, type LoadState, READY } from '../shared/load_state'
 import { Observable } from '../shared/observable'
 import type { Reply } from '../shared/reply'
+import type { CommentRecord, PostRecord } from './community_records'
 import {
   _buildCommentTree,
   type CommentNode,
@@ -8,7 +11,7 @@ import {
   loadFailedText,
   postCardText,
 } from './community_rules'
-import type { CommentRecord, CommunityService, FollowingEntry, PostRecord } from './community_service'
+import type { CommunityService } from './community_service'
 
 /** A message for the user: its text and how many seconds it stays. */
 export interface Notice {
@@ -23,8 +26,11 @@ function refusalNotice(r: Reply<unknown>): Notice | undefined {
 
 export interface PostDetailState {
   post: PostRecord | undefined
-  /** Until the first comment fetch has ended. */
-  loading: boolean
+  /**
+   * Loading until the first comment fetch has ended; then failed when the post could not be read
+   * (not that it does not exist), and the screen offers a retry.
+   */
+  load: LoadState
   comments: CommentNode[]
   /** Another page of comments may follow the ones read. */
   commentsMore: boolean
@@ -35,8 +41,6 @@ export interface PostDetailState {
   likeBusy: boolean
   myRating: number | undefined
   commentText: string
-  /** Why the post could not be read (not that it does not exist); the screen offers a retry. */
-  loadFailed: string | undefined
 }
 
 const NETWORK_FAILED = '网络异常，操作失败'
@@ -58,6 +62,9 @@ export class PostDetailLogic extends Observable<PostDetailState> {
   private records: CommentRecord[] = []
   /** Raised by each reading from the top, so that a page asked for before it is dropped. */
   private readings = 0
+  /** The opening's two halves end apart: the thread ends the loading, the detail may fail it. */
+  private threadRead = false
+  private detailFailure: string | undefined
 
   constructor(
     private readonly svc: CommunityService,
@@ -65,7 +72,7 @@ export class PostDetailLogic extends Observable<PostDetailState> {
   ) {
     super({
       post: undefined,
-      loading: true,
+      load: LOADING,
       comments: [],
       commentsMore: false,
       followings: [],
@@ -75,7 +82,6 @@ export class PostDetailLogic extends Observable<PostDetailState> {
       likeBusy: false,
       myRating: undefined,
       commentText: '',
-      loadFailed: undefined,
     })
   }
 
@@ -103,7 +109,9 @@ export class PostDetailLogic extends Observable<PostDetailState> {
 
   /** After a failed first load: the opening again, from its loading state. */
   retry(): Promise<void> {
-    this.setState({ loading: true, loadFailed: undefined })
+    this.threadRead = false
+    this.detailFailure = undefined
+    this.setState({ load: LOADING })
     return this.open()
   }
 
@@ -118,11 +126,16 @@ export class PostDetailLogic extends Observable<PostDetailState> {
     if (r.kind !== 'ok' || !r.value) {
       // a post that is gone says so; one that could not be asked for is not called gone
       const failed = loadFailedText(r, '帖子')
-      if (failed !== undefined && !this.state.post) this.setState({ loadFailed: failed })
+      if (failed !== undefined && !this.state.post) {
+        this.detailFailure = failed
+        this.settleLoad()
+      }
       return
     }
     const post = r.value
     this.setState({ post, myRating: post.myRating, liked: post.likedByMe, favorited: post.favoritedByMe })
+    this.detailFailure = undefined
+    this.settleLoad()
     // both follow the detail without holding up its display
     void this._checkFollowStatus()
     void this._increaseView()
@@ -162,7 +175,8 @@ export class PostDetailLogic extends Observable<PostDetailState> {
       if (reading !== this.readings) return
       if (r.kind !== 'ok') {
         // what was shown stays; a first reading that failed shows no comments
-        this.setState({ loading: false })
+        this.threadRead = true
+        this.settleLoad()
         return
       }
       appendNew(got, r.value)
@@ -185,7 +199,15 @@ export class PostDetailLogic extends Observable<PostDetailState> {
 
   private showComments(records: CommentRecord[], more: boolean): void {
     this.records = records
-    this.setState({ comments: _buildCommentTree(records), commentsMore: more, loading: false })
+    this.threadRead = true
+    this.setState({ comments: _buildCommentTree(records), commentsMore: more })
+    this.settleLoad()
+  }
+
+  private settleLoad(): void {
+    if (!this.threadRead) return
+    const load = this.detailFailure === undefined ? READY : failedLoad(this.detailFailure)
+    if (load.phase !== this.state.load.phase) this.setState({ load })
   }
 
   async _likePost(): Promise<Notice | undefined> {

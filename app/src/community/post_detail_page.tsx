@@ -1,4 +1,4 @@
-import { Button, DotLoading, InfiniteScroll, Input } from 'antd-mobile'
+import { InfiniteScroll } from 'antd-mobile'
 import {
   EyeOutline,
   HeartFill,
@@ -13,17 +13,19 @@ import { copyText } from '../platform/clipboard'
 import { useApp, useUser } from '../shared/app_context'
 import { showDialog } from '../shared/dialog'
 import { drafts } from '../shared/drafts'
-import { LoadFailed } from '../shared/load_failed'
+import { IconButton } from '../shared/icon_button'
+import { LoadView } from '../shared/load_view'
 import { useLayer } from '../shared/navigator'
 import { showSafeBottomSheet } from '../shared/safe_bottom_sheet'
 import { Screen } from '../shared/screen'
 import { openScreen } from '../shared/screens'
+import { SendBar } from '../shared/send_bar'
 import { TitleBar } from '../shared/title_bar'
 import { toast } from '../shared/toast'
 import { _showReplyInput, ActionSheet, CommentTile, type SheetEntry } from './comment_thread'
 import { BookmarkIcon, ShareIcon, UserRemoveIcon } from './community_icons'
+import type { CommentRecord } from './community_records'
 import { type CommentNode, oneDecimal, type PostDeleted, splitContent } from './community_rules'
-import type { CommentRecord } from './community_service'
 import {
   _FullScreenImage,
   RemoteImage,
@@ -57,20 +59,16 @@ export function PostDetailPage({ postId }: { postId: number }) {
     return drafts.register(() => [field, logic.getSnapshot().commentText])
   }, [logic, postId, user])
 
-  if (s.loading || !post) {
+  if (s.load.phase !== 'ready' || !post) {
     return (
       <Screen titleBar={<TitleBar title="帖子详情" />}>
-        {s.loading ? (
-          <div className="mc-center-fill">
-            <DotLoading />
-          </div>
-        ) : s.loadFailed !== undefined ? (
-          <div className="mc-center-fill">
-            <LoadFailed text={s.loadFailed} onRetry={() => void logic.retry()} />
-          </div>
-        ) : (
-          <div className="mc-center-fill mc-grey">帖子不存在</div>
-        )}
+        <LoadView
+          load={s.load}
+          onRetry={() => void logic.retry()}
+          boxFailed
+          isEmpty
+          empty={<div className="mc-center-fill mc-grey">帖子不存在</div>}
+        />
       </Screen>
     )
   }
@@ -184,35 +182,21 @@ export function PostDetailPage({ postId }: { postId: number }) {
   const actions = (
     <div className="mc-cm-bar-actions">
       {!own && (
-        <button
-          type="button"
-          className="mc-icon-button"
-          aria-label={s.followed ? '取消关注' : '关注'}
+        <IconButton
+          label={s.followed ? '取消关注' : '关注'}
           title={s.followed ? '取消关注' : '关注'}
           onClick={() => void logic._followUser()}
         >
           {s.followed ? <UserRemoveIcon /> : <UserAddOutline />}
-        </button>
+        </IconButton>
       )}
-      <button
-        type="button"
-        className="mc-icon-button"
-        aria-label="分享"
-        title="分享"
-        onClick={() => void sharePost()}
-      >
+      <IconButton label="分享" title="分享" onClick={() => void sharePost()}>
         <ShareIcon />
-      </button>
+      </IconButton>
       {own && post.images.length > 1 && (
-        <button
-          type="button"
-          className="mc-icon-button"
-          aria-label="换封面"
-          title="换封面"
-          onClick={() => void pickCover()}
-        >
+        <IconButton label="换封面" title="换封面" onClick={() => void pickCover()}>
           <PictureOutline />
-        </button>
+        </IconButton>
       )}
       {!own && (
         <button
@@ -313,24 +297,13 @@ export function PostDetailPage({ postId }: { postId: number }) {
           />
         )}
       </div>
-      <form
-        className="mc-cm-input-bar"
-        onSubmit={(e) => {
-          e.preventDefault()
-          void logic._addComment().then(show)
-        }}
-      >
-        <Input
-          className="mc-cm-input"
-          placeholder="写评论..."
-          aria-label="写评论"
-          value={s.commentText}
-          onChange={(v) => logic.setCommentText(v)}
-        />
-        <Button size="small" color="primary" type="submit">
-          发送
-        </Button>
-      </form>
+      <SendBar
+        label="写评论"
+        placeholder="写评论..."
+        value={s.commentText}
+        onChange={(v) => logic.setCommentText(v)}
+        onSend={() => void logic._addComment().then(show)}
+      />
     </Screen>
   )
 }

@@ -1,8 +1,8 @@
 // The post screen's share and cover sheets.
 import { Button } from 'antd-mobile'
 import { useState } from 'react'
+import type { FollowingEntry } from '../shared/community_records'
 import { pickFollowings } from '../shared/following_picker'
-import type { FollowingEntry } from './community_service'
 import { RemoteImage } from './community_widgets'
 
 export function _ShareToFollowingDialog(followings: FollowingEntry[]): Promise<string[] | undefined> {

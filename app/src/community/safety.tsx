@@ -5,6 +5,7 @@ import { Button, TextArea } from 'antd-mobile'
 import { MoreOutline } from 'antd-mobile-icons'
 import { useState } from 'react'
 import { showDialog } from '../shared/dialog'
+import { IconButton } from '../shared/icon_button'
 import { showSafeBottomSheet } from '../shared/safe_bottom_sheet'
 import type { CommunityService } from './community_service'
 import type { Notice } from './post_detail_logic'
@@ -12,9 +13,9 @@ import { _sendReport, REPORT_REASON_CHOICES } from './safety_logic'
 
 export function MoreButton({ onClick }: { onClick: () => void }) {
   return (
-    <button type="button" className="mc-icon-button" aria-label="更多" title="更多" onClick={onClick}>
+    <IconButton label="更多" title="更多" onClick={onClick}>
       <MoreOutline />
-    </button>
+    </IconButton>
   )
 }
 

@@ -1,15 +1,17 @@
+import type { ProfileRecord } from '../shared/community_records'
+import { failedLoad, LOADING, type LoadState, READY } from '../shared/load_state'
 import { Observable } from '../shared/observable'
+import type { PostListItem } from './community_records'
 import { loadFailedText } from './community_rules'
-import type { CommunityService, PostListItem, ProfileRecord } from './community_service'
+import type { CommunityService } from './community_service'
 import type { Notice } from './post_detail_logic'
 import { _setBlocked } from './safety_logic'
 
 export interface UserProfileState {
   profile: ProfileRecord | undefined
-  loading: boolean
+  /** A failure says why the profile could not be read (not that the user does not exist); the screen offers a retry. */
+  load: LoadState
   following: boolean
-  /** Why the profile could not be read (not that the user does not exist); the screen offers a retry. */
-  loadFailed: string | undefined
 }
 
 /** One user's community profile and the follow toggle on it. */
@@ -20,7 +22,7 @@ export class UserProfileLogic extends Observable<UserProfileState> {
     private readonly svc: CommunityService,
     readonly userId: string,
   ) {
-    super({ profile: undefined, loading: true, following: false, loadFailed: undefined })
+    super({ profile: undefined, load: LOADING, following: false })
   }
 
   protected override setState(patch: Partial<UserProfileState>): void {
@@ -33,16 +35,16 @@ export class UserProfileLogic extends Observable<UserProfileState> {
 
   async _loadProfile(): Promise<void> {
     const r = await this.svc.fetchProfile(this.userId)
+    const failed = loadFailedText(r, '用户信息')
     this.setState({
       profile: r.kind === 'ok' ? r.value : undefined,
-      loading: false,
-      loadFailed: loadFailedText(r, '用户信息'),
+      load: failed === undefined ? READY : failedLoad(failed),
     })
     await this._checkFollowingStatus()
   }
 
   retry(): Promise<void> {
-    this.setState({ loading: true, loadFailed: undefined })
+    this.setState({ load: LOADING })
     return this._loadProfile()
   }
 
@@ -86,9 +88,8 @@ export class UserProfileLogic extends Observable<UserProfileState> {
 
 export interface PostsListState {
   posts: PostListItem[]
-  loading: boolean
-  /** The list could not be read: "暂无帖子" would not be true. */
-  loadFailed: string | undefined
+  /** A list that could not be read fails the load: "暂无帖子" would not be true. */
+  load: LoadState
 }
 
 /** The posts of one user, newest first as the service sends them; fetched once. */
@@ -99,7 +100,7 @@ export class PostsListLogic extends Observable<PostsListState> {
     private readonly svc: CommunityService,
     readonly userId: string,
   ) {
-    super({ posts: [], loading: true, loadFailed: undefined })
+    super({ posts: [], load: LOADING })
   }
 
   protected override setState(patch: Partial<PostsListState>): void {
@@ -112,12 +113,12 @@ export class PostsListLogic extends Observable<PostsListState> {
 
   async _fetch(): Promise<void> {
     const r = await this.svc.fetchUserPosts(this.userId)
-    if (r.kind === 'ok') this.setState({ posts: r.value, loading: false, loadFailed: undefined })
-    else this.setState({ loading: false, loadFailed: loadFailedText(r, '帖子') ?? '帖子加载失败' })
+    if (r.kind === 'ok') this.setState({ posts: r.value, load: READY })
+    else this.setState({ load: failedLoad(loadFailedText(r, '帖子') ?? '帖子加载失败') })
   }
 
   retry(): Promise<void> {
-    this.setState({ loading: true, loadFailed: undefined })
+    this.setState({ load: LOADING })
     return this._fetch()
   }
 

@@ -1,9 +1,9 @@
-import { Button, DotLoading } from 'antd-mobile'
+import { Button } from 'antd-mobile'
 import { EditSOutline, MessageOutline, UserAddOutline } from 'antd-mobile-icons'
 import { copyText } from '../platform/clipboard'
 import { useUser } from '../shared/app_context'
 import { CopyIcon } from '../shared/copy_icon'
-import { LoadFailed } from '../shared/load_failed'
+import { LoadView } from '../shared/load_view'
 import { useLayer } from '../shared/navigator'
 import { Screen } from '../shared/screen'
 import { openScreen } from '../shared/screens'
@@ -17,43 +17,36 @@ import { PostsListLogic, UserProfileLogic } from './user_profile_logic'
 
 const _PostsList = function PostsList({ userId }: { userId: string }) {
   const svc = useCommunityService()
-  const [logic, { posts, loading, loadFailed }] = useHolder(
+  const [logic, { posts, load }] = useHolder(
     () => new PostsListLogic(svc, userId),
     (h) => void h._fetch(),
   )
-  if (loading) {
-    return (
-      <div className="mc-center-fill">
-        <DotLoading />
-      </div>
-    )
-  }
-  if (loadFailed !== undefined) {
-    return (
-      <div className="mc-center-fill">
-        <LoadFailed text={loadFailed} onRetry={() => void logic.retry()} />
-      </div>
-    )
-  }
-  if (posts.length === 0) return <div className="mc-center-fill mc-grey">暂无帖子</div>
   return (
-    <ul className="mc-cm-posts" aria-label="发布的帖子">
-      {posts.map((p) => (
-        <li key={p.id}>
-          <button
-            type="button"
-            className="mc-cm-post-row"
-            onClick={async () => {
-              const gone = deletedPostId(await openScreen('post_detail', { postId: p.id }))
-              if (gone !== undefined) logic.remove(gone)
-            }}
-          >
-            <span className="mc-cm-two-lines">{p.content}</span>
-            <span className="mc-cm-small mc-grey">{p.createdAt}</span>
-          </button>
-        </li>
-      ))}
-    </ul>
+    <LoadView
+      load={load}
+      onRetry={() => void logic.retry()}
+      boxFailed
+      isEmpty={posts.length === 0}
+      empty={<div className="mc-center-fill mc-grey">暂无帖子</div>}
+    >
+      <ul className="mc-cm-posts" aria-label="发布的帖子">
+        {posts.map((p) => (
+          <li key={p.id}>
+            <button
+              type="button"
+              className="mc-cm-post-row"
+              onClick={async () => {
+                const gone = deletedPostId(await openScreen('post_detail', { postId: p.id }))
+                if (gone !== undefined) logic.remove(gone)
+              }}
+            >
+              <span className="mc-cm-two-lines">{p.content}</span>
+              <span className="mc-cm-small mc-grey">{p.createdAt}</span>
+            </button>
+          </li>
+        ))}
+      </ul>
+    </LoadView>
   )
 }
 
@@ -63,25 +56,21 @@ export function UserProfilePage({ userId }: { userId: string }) {
   const session = useUser()
   const show = useNotice()
   const layer = useLayer()
-  const [logic, { profile, loading, following, loadFailed }] = useHolder(
+  const [logic, { profile, load, following }] = useHolder(
     () => new UserProfileLogic(svc, userId),
     (h) => void h._loadProfile(),
   )
 
-  if (loading || !profile) {
+  if (load.phase !== 'ready' || !profile) {
     return (
       <Screen titleBar={<TitleBar title="用户信息" />}>
-        {loading ? (
-          <div className="mc-center-fill">
-            <DotLoading />
-          </div>
-        ) : loadFailed !== undefined ? (
-          <div className="mc-center-fill">
-            <LoadFailed text={loadFailed} onRetry={() => void logic.retry()} />
-          </div>
-        ) : (
-          <div className="mc-center-fill mc-grey">用户不存在</div>
-        )}
+        <LoadView
+          load={load}
+          onRetry={() => void logic.retry()}
+          boxFailed
+          isEmpty
+          empty={<div className="mc-center-fill mc-grey">用户不存在</div>}
+        />
       </Screen>
     )
   }

@@ -109,14 +109,14 @@ describe('ExpertOrdersLogic', () => {
     const { logic, source } = setup()
     source.fail = true
     expect(await logic._load()).toBe(false)
-    expect(logic.getSnapshot()).toMatchObject({ loading: false, failed: true })
+    expect(logic.getSnapshot()).toMatchObject({ load: { phase: 'failed', reason: '网络错误，工单加载失败' } })
     source.fail = false
     source.orders = [order({ id: 1 })]
     expect(await logic._load()).toBe(true)
-    expect(logic.getSnapshot()).toMatchObject({ loading: false, failed: false, orders: source.orders })
+    expect(logic.getSnapshot()).toMatchObject({ load: { phase: 'ready' }, orders: source.orders })
     source.fail = true
     expect(await logic._load()).toBe(false)
-    expect(logic.getSnapshot()).toMatchObject({ failed: false, orders: source.orders })
+    expect(logic.getSnapshot()).toMatchObject({ load: { phase: 'ready' }, orders: source.orders })
   })
 
   it('ignores a reply that arrives after the screen closed', async () => {
@@ -124,6 +124,6 @@ describe('ExpertOrdersLogic', () => {
     source.orders = [order({ id: 1 })]
     source.shown = false
     await logic._load()
-    expect(logic.getSnapshot()).toMatchObject({ loading: true, orders: [] })
+    expect(logic.getSnapshot()).toMatchObject({ load: { phase: 'loading' }, orders: [] })
   })
 })

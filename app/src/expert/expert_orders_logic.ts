@@ -1,4 +1,5 @@
 import type { Dimension } from '@mc/protocol/identify'
+import { failedLoad, LOADING, type LoadState, READY } from '../shared/load_state'
 import { Observable } from '../shared/observable'
 import { type Reply, valueOr } from '../shared/reply'
 import type { ExpertOrder } from './expert_service'
@@ -62,9 +63,8 @@ export const viewerHint = (count: number) =>
 
 export interface OrdersState {
   orders: readonly ExpertOrder[]
-  loading: boolean
-  /** The first reading failed: nothing to show but a retry. */
-  failed: boolean
+  /** A failed first reading shows nothing but a retry. */
+  load: LoadState
 }
 
 export interface OrdersDeps {
@@ -75,12 +75,12 @@ export interface OrdersDeps {
 /** The work-order list: read at opening, on a pull and on return from the request screen. */
 export class ExpertOrdersLogic extends Observable<OrdersState> {
   constructor(private readonly deps: OrdersDeps) {
-    super({ orders: [], loading: true, failed: false })
+    super({ orders: [], load: LOADING })
   }
 
   /** False when the list could not be read; the list on screen then stays. */
   async _load(): Promise<boolean> {
-    if (this.state.failed) this.setState({ loading: true, failed: false })
+    if (this.state.load.phase === 'failed') this.setState({ load: LOADING })
     let orders: ExpertOrder[] | undefined
     try {
       const reply = await this.deps.service.myRequests()
@@ -90,10 +90,11 @@ export class ExpertOrdersLogic extends Observable<OrdersState> {
       // an answer that is no JSON fails like no answer
     }
     if (!orders) {
-      if (this.deps.isShown() && this.state.loading) this.setState({ loading: false, failed: true })
+      if (this.deps.isShown() && this.state.load.phase === 'loading')
+        this.setState({ load: failedLoad('网络错误，工单加载失败') })
       return false
     }
-    if (this.deps.isShown()) this.setState({ orders, loading: false, failed: false })
+    if (this.deps.isShown()) this.setState({ orders, load: READY })
     return true
   }
 }

@@ -9,7 +9,7 @@ import {
 import { type PointerEvent, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react'
 import { appFiles } from '../platform/files'
 import { useApp } from '../shared/app_context'
-import { LoadFailed } from '../shared/load_failed'
+import { LoadView } from '../shared/load_view'
 import { useLayer } from '../shared/navigator'
 import { showSafeBottomSheet } from '../shared/safe_bottom_sheet'
 import { Screen } from '../shared/screen'
@@ -29,6 +29,8 @@ import {
 } from './expert_orders_logic'
 import { type ExpertOrder, ExpertService } from './expert_service'
 import './expert.css'
+import { IconButton } from '../shared/icon_button'
+import { RoundIcon } from '../shared/round_icon'
 
 /** A photo of the service as a square; a grey square with a broken-picture icon when it fails. */
 function RemoteThumb({
@@ -187,9 +189,9 @@ function OrderCard({ order }: { order: ExpertOrder }) {
           onOpen={() => _showImageViewer(order.images, 0)}
         />
       ) : (
-        <span className="mc-ex-avatar">
+        <RoundIcon size={52} className="mc-ex-avatar">
           <SearchOutline />
-        </span>
+        </RoundIcon>
       )}
       <span className="mc-ex-card-main">
         <span className="mc-ex-card-title">{cardTitle(order)}</span>
@@ -230,35 +232,28 @@ export function ExpertOrdersPage() {
     if (layer.isShown()) void logic._load()
   }
 
-  let body: React.ReactNode
-  if (s.loading) {
-    body = (
-      <div className="mc-ex-center">
-        <SpinLoading aria-label="加载中" />
-      </div>
-    )
-  } else if (s.failed) {
-    body = (
-      <div className="mc-ex-center">
-        <LoadFailed text="网络错误，工单加载失败" onRetry={() => void logic._load()} />
-      </div>
-    )
-  } else if (s.orders.length === 0) {
-    body = (
-      <div className="mc-ex-center">
-        <FileOutline className="mc-ex-empty-icon" />
-        <span className="mc-grey">还没有专家鉴别工单</span>
-      </div>
-    )
-  } else {
-    body = (
+  const body = (
+    <LoadView
+      load={s.load}
+      onRetry={() => void logic._load()}
+      box="mc-ex-center"
+      boxFailed
+      spinner={<SpinLoading aria-label="加载中" />}
+      isEmpty={s.orders.length === 0}
+      empty={
+        <div className="mc-ex-center">
+          <FileOutline className="mc-ex-empty-icon" />
+          <span className="mc-grey">还没有专家鉴别工单</span>
+        </div>
+      }
+    >
       <div className="mc-ex-list">
         {s.orders.map((o) => (
           <OrderCard key={o.id} order={o} />
         ))}
       </div>
-    )
-  }
+    </LoadView>
+  )
 
   return (
     <Screen
@@ -266,20 +261,14 @@ export function ExpertOrdersPage() {
         <TitleBar
           title="我的专家工单"
           right={
-            <button
-              type="button"
-              className="mc-icon-button"
-              aria-label="发起鉴别"
-              title="发起鉴别"
-              onClick={() => void openRequest()}
-            >
+            <IconButton label="发起鉴别" title="发起鉴别" onClick={() => void openRequest()}>
               <AddOutline />
-            </button>
+            </IconButton>
           }
         />
       }
     >
-      {s.loading ? body : <PullToRefresh onRefresh={refresh}>{body}</PullToRefresh>}
+      {s.load.phase === 'loading' ? body : <PullToRefresh onRefresh={refresh}>{body}</PullToRefresh>}
     </Screen>
   )
 }

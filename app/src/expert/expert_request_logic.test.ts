@@ -232,7 +232,10 @@ describe('ExpertRequestLogic', () => {
   it('lets the user pick when the balance cannot be read, and shows the service’s text at submission', async () => {
     const { logic, seen, requests } = await screen(2, { offline: ['/api/expert/balance'] })
     await logic._loadQuota()
-    expect(logic.getSnapshot()).toMatchObject({ paidQuota: QUOTA_UNKNOWN, quotaFailed: true })
+    expect(logic.getSnapshot()).toMatchObject({
+      paidQuota: QUOTA_UNKNOWN,
+      quotaLoad: { phase: 'failed', reason: '网络错误，积分读取失败' },
+    })
     await logic._pick(true)
     expect(seen.dialogs).toEqual([])
     await logic._submit()

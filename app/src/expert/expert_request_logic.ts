@@ -1,5 +1,6 @@
 import { EXPERT_MAX_PHOTOS, EXPERT_REQUEST_COST, UNLIMITED_QUOTA } from '@mc/protocol/credits'
 import { NO_ANSWER_TEXT } from '../shared/api_http'
+import { failedLoad, LOADING, type LoadState, READY } from '../shared/load_state'
 import { Observable } from '../shared/observable'
 import { type Reply, valueOr } from '../shared/reply'
 import { refusalMsg } from './expert_service'
@@ -12,8 +13,8 @@ export const QUOTA_UNKNOWN = UNLIMITED_QUOTA
 
 export interface ExpertRequestState {
   paidQuota: number
-  /** The balance could not be read when the screen opened; picking still works. */
-  quotaFailed: boolean
+  /** Failed when the balance could not be read at opening (a balance once read stays); picking still works. */
+  quotaLoad: LoadState
   /** Local picture files, in picking order. */
   images: readonly string[]
   uploading: boolean
@@ -76,7 +77,7 @@ export class ExpertRequestLogic extends Observable<ExpertRequestState> {
   constructor(private readonly deps: ExpertRequestDeps) {
     super({
       paidQuota: QUOTA_UNKNOWN,
-      quotaFailed: false,
+      quotaLoad: LOADING,
       images: [],
       uploading: false,
       status: '',
@@ -102,10 +103,11 @@ export class ExpertRequestLogic extends Observable<ExpertRequestState> {
     }
     if (!this.deps.isShown()) return
     if (quota === undefined) {
-      if (this.state.paidQuota === QUOTA_UNKNOWN) this.setState({ quotaFailed: true })
+      if (this.state.paidQuota === QUOTA_UNKNOWN)
+        this.setState({ quotaLoad: failedLoad('网络错误，积分读取失败') })
       return
     }
-    this.setState({ paidQuota: quota, quotaFailed: false })
+    this.setState({ paidQuota: quota, quotaLoad: READY })
     if (opts.dialog && quota < EXPERT_REQUEST_COST && !this.insufficientShown) {
       this.insufficientShown = true
       this.deps.showInsufficient(insufficientText(quota), true)

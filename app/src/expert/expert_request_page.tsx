@@ -158,8 +158,8 @@ export function ExpertRequestPage() {
         {s.paidQuota !== QUOTA_UNKNOWN ? (
           <div className="mc-ex-balance">{balanceLine(s.paidQuota)}</div>
         ) : (
-          s.quotaFailed && (
-            <LoadFailed text="网络错误，积分读取失败" onRetry={() => void logic._loadQuota()} />
+          s.quotaLoad.phase === 'failed' && (
+            <LoadFailed text={s.quotaLoad.reason} onRetry={() => void logic._loadQuota()} />
           )
         )}
         <div className="mc-ex-pick-row">

@@ -4,12 +4,13 @@ import type { CredentialStore } from '../platform/credential_store'
 import type { Preferences } from '../platform/preferences'
 import type { ApiHttp } from './api_http'
 import type { LiveEvents } from './live_events'
+import type { SeenUnreadCount, UnreadCount } from './unread_count'
 import type { UserProvider, UserState } from './user_provider'
 
 /**
- * What every screen can reach: made once in main, given to logic holders by their screens. Objects
- * that belong to a feature but live as long as the app (the expert unseen count) are added to this
- * interface by the entry (`entry/app_services.ts`), so that shared code never imports a feature.
+ * What every screen can reach: made once in main, given to logic holders by their screens. The
+ * unread counts belong to features but live as long as the app: shared code knows them by their
+ * interface only.
  */
 export interface AppServices {
   api: ApiHttp
@@ -19,6 +20,10 @@ export interface AppServices {
   user: UserProvider
   /** The event stream, started by the main navigation while a user is logged in */
   live: LiveEvents
+  /** Answered or refunded expert requests not seen yet */
+  expertUnread: SeenUnreadCount
+  /** Unread private messages, as the drawer counts them */
+  messageUnread: UnreadCount
 }
 
 export const AppContext = createContext<AppServices | null>(null)

@@ -61,3 +61,21 @@ export function readText(o: JsonObject | undefined, key: string, def = ''): stri
   if (typeof v === 'number' && Number.isFinite(v)) return String(v)
   return def
 }
+
+/** A value that must be a list; anything else reads as an empty one. */
+export function readArray(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : []
+}
+
+/** A list body's objects; anything else in it is skipped. */
+export function readObjects(body: string): JsonObject[] {
+  return readArray(parseJson(body)).flatMap((v) => {
+    const o = asObject(v)
+    return o ? [o] : []
+  })
+}
+
+export function readIntOrUndefined(o: JsonObject, key: string): number | undefined {
+  const v = o[key]
+  return typeof v === 'number' && Number.isInteger(v) ? v : undefined
+}

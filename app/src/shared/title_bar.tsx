@@ -1,5 +1,6 @@
 import { LeftOutline, UnorderedListOutline } from 'antd-mobile-icons'
 import { type ReactNode, useId } from 'react'
+import { IconButton } from './icon_button'
 import { useLayer } from './navigator'
 
 interface Props {
@@ -25,18 +26,18 @@ export function TitleBar({ title, left = 'back', right }: Props) {
   let button: ReactNode = null
   if (left === 'back') {
     button = (
-      <button type="button" className="mc-icon-button" aria-label="返回" onClick={() => layer.pop()}>
+      <IconButton label="返回" onClick={() => layer.pop()}>
         <LeftOutline />
-      </button>
+      </IconButton>
     )
   } else if (left !== 'none') {
     button =
       left.icon === 'menu' ? (
         <MenuButton onClick={left.onClick} dot={left.dot === true} />
       ) : (
-        <button type="button" className="mc-icon-button" aria-label="返回" onClick={left.onClick}>
+        <IconButton label="返回" onClick={left.onClick}>
           <LeftOutline />
-        </button>
+        </IconButton>
       )
   }
   return (
@@ -63,13 +64,7 @@ export function MenuButton({
 }) {
   const dotId = useId()
   return (
-    <button
-      type="button"
-      className={`mc-icon-button ${className}`.trim()}
-      aria-label="菜单"
-      aria-describedby={dot ? dotId : undefined}
-      onClick={onClick}
-    >
+    <IconButton label="菜单" className={className} describedBy={dot ? dotId : undefined} onClick={onClick}>
       <span className="mc-menu-icon">
         <UnorderedListOutline />
         {dot && (
@@ -78,6 +73,6 @@ export function MenuButton({
           </span>
         )}
       </span>
-    </button>
+    </IconButton>
   )
 }

@@ -15,7 +15,6 @@ import {
   SidebarLogic,
   type SidebarState,
 } from './sidebar_logic'
-import { readNotificationKeys, unreadMessageCount } from './sidebar_service'
 
 const session = (o: Partial<UserState>): UserState => ({
   userId: '',
@@ -69,48 +68,6 @@ describe('the user card', () => {
     ],
   ])('with %s', (_name, s, d, name, userNo, statsLine) => {
     expect(drawerCard(s, d)).toEqual({ name, userNo, credits: `可用积分：${s.quota} 分`, statsLine })
-  })
-})
-
-describe('the unread private-message count', () => {
-  const message = (o: Record<string, unknown>) => ({
-    type: 'message',
-    text: '在吗',
-    created_at: '2026-12-01 12:00:00',
-    peer_id: '9',
-    unread_count: 2,
-    ...o,
-  })
-  it.each([
-    ['nothing', [], [], 0],
-    ['not a list', { error: 'x' }, [], 0],
-    ['two conversations', [message({}), message({ peer_id: 8, unread_count: 3 })], [], 5],
-    [
-      'read entries',
-      [message({}), message({ peer_id: '8', unread_count: 3 })],
-      ['message|在吗|2026-12-01 12:00:00|9'],
-      3,
-    ],
-    [
-      'other kinds and read conversations',
-      [message({ type: 'follow' }), message({ unread_count: 0 }), 'x', null],
-      [],
-      0,
-    ],
-    ['absent keys', [{ type: 'message', unread_count: 1 }], ['message|||'], 0],
-    ['a count that is no number', [message({ unread_count: '4' })], [], 0],
-  ])('with %s', (_name, list, read, want) => {
-    expect(unreadMessageCount(list, new Set(read))).toBe(want)
-  })
-
-  it.each([
-    [undefined, []],
-    ['[]', []],
-    ['["a", 1, true, null]', ['a', '1', 'true', 'null']],
-    ['not json', []],
-    ['{"a":1}', []],
-  ])('reads the stored keys %j', (stored, want) => {
-    expect([...readNotificationKeys(stored)]).toEqual(want)
   })
 })
 

@@ -1,10 +1,10 @@
 import type { Preferences } from '../platform/preferences'
 import type { ApiHttp } from '../shared/api_http'
-import type { AppServices } from '../shared/app_context'
 import type { Navigator } from '../shared/navigator'
 import { Observable } from '../shared/observable'
 import { valueOr } from '../shared/reply'
 import { isScreenRegistered, openScreen } from '../shared/screens'
+import type { UnreadCount } from '../shared/unread_count'
 import type { UserProvider, UserState } from '../shared/user_provider'
 import { type DrawerStats, SidebarService } from './sidebar_service'
 
@@ -21,7 +21,7 @@ export interface SidebarDeps {
   api: ApiHttp
   prefs: Preferences
   user: UserProvider
-  expertUnread: AppServices['expertUnread']
+  expertUnread: UnreadCount
 }
 
 /** The drawer's state for one opening: made when it opens, dropped when it closes. */
@@ -31,7 +31,7 @@ export class SidebarLogic extends Observable<SidebarState> {
 
   constructor(private readonly deps: SidebarDeps) {
     super({ userNo: '', stats: undefined, unreadMessages: 0 })
-    this.service = new SidebarService(deps.api, deps.prefs)
+    this.service = new SidebarService(deps.api, deps.prefs, deps.user)
   }
 
   /** The opening tasks, started together; each applies its result when it arrives. */

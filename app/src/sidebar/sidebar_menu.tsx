@@ -12,9 +12,11 @@ import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react
 import { copyText } from '../platform/clipboard'
 import { useApp, useUser } from '../shared/app_context'
 import { CopyIcon } from '../shared/copy_icon'
+import { CountBadge } from '../shared/count_badge'
 import { SideDrawer } from '../shared/side_drawer'
 import { toast } from '../shared/toast'
 import { VersionItem } from '../shared/version_update'
+import './sidebar_menu.css'
 import { drawerCard, type MenuScreen, openCard, openFromDrawer, SidebarLogic } from './sidebar_logic'
 
 const ICON_COLOR = '#2563EB'
@@ -114,11 +116,7 @@ function DrawerContent({ onClose, onOpen }: Omit<Props, 'visible'>) {
           '消息',
           <MessageOutline />,
           'messages',
-          state.unreadMessages > 0 ? (
-            <span className="mc-drawer-badge">
-              {state.unreadMessages > 99 ? '99+' : state.unreadMessages}
-            </span>
-          ) : null,
+          state.unreadMessages > 0 ? <CountBadge count={state.unreadMessages} /> : null,
         )}
         {_buildMenuItem('鱼胶圈', <TeamOutline />, 'board')}
       </div>

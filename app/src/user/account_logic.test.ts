@@ -69,10 +69,13 @@ describe('SettingsLogic', () => {
     const prefs = new Preferences(backend)
     const { logic } = settings({ ...c, prefs, user: new UserProvider(c.api, prefs, c.creds) })
     await logic._loadUser()
-    expect(logic.getSnapshot()).toMatchObject({ failed: true, phone: '' })
+    expect(logic.getSnapshot()).toMatchObject({
+      load: { phase: 'failed', reason: '账号信息读取失败' },
+      phone: '',
+    })
     broken = false
     await logic._loadUser()
-    expect(logic.getSnapshot()).toMatchObject({ failed: false, phone: '13900009999' })
+    expect(logic.getSnapshot()).toMatchObject({ load: { phase: 'ready' }, phone: '13900009999' })
   })
 
   it('logout ends the token on the service and keeps what is not the session', async () => {
@@ -214,7 +217,12 @@ describe('QuotaHistoryLogic', () => {
     await logic._loadMore()
     seen.push(logic.getSnapshot().records.length)
     expect(seen).toEqual([20, 40, 45])
-    expect(logic.getSnapshot()).toMatchObject({ total: 45, page: 3, hasMore: false, loading: false })
+    expect(logic.getSnapshot()).toMatchObject({
+      total: 45,
+      page: 3,
+      hasMore: false,
+      load: { phase: 'ready' },
+    })
     expect(logic.counts).toEqual({ total: 45, single: 15, multi: 30 })
     expect(singles[0]).toBeLessThan(singles[1] as number)
     await logic._loadMore()
@@ -252,14 +260,17 @@ describe('QuotaHistoryLogic', () => {
     const service = new AccountService(offlineWhile(c, down))
     const logic = new QuotaHistoryLogic({ user: c.user, service, isShown: shown })
     await logic._loadRecords()
-    expect(logic.getSnapshot()).toMatchObject({ records: [], loading: false, failed: true })
+    expect(logic.getSnapshot()).toMatchObject({
+      records: [],
+      load: { phase: 'failed', reason: '网络错误，使用记录加载失败' },
+    })
     down.on = false
     await logic.retry()
-    expect(logic.getSnapshot()).toMatchObject({ loading: false, failed: false, page: 1 })
+    expect(logic.getSnapshot()).toMatchObject({ load: { phase: 'ready' }, page: 1 })
     expect(logic.getSnapshot().records).toHaveLength(20)
     down.on = true
     await logic._loadMore()
-    expect(logic.getSnapshot()).toMatchObject({ failed: false, hasMore: true })
+    expect(logic.getSnapshot()).toMatchObject({ load: { phase: 'ready' }, hasMore: true })
     expect(logic.getSnapshot().records).toHaveLength(20)
   })
 
@@ -271,7 +282,7 @@ describe('QuotaHistoryLogic', () => {
     if (userId !== undefined) await c.prefs.setString('user_id', userId)
     const logic = new QuotaHistoryLogic({ user: c.user, service: c.service, isShown: shown })
     await logic._loadRecords()
-    expect(logic.getSnapshot()).toMatchObject({ records: [], loading: false, total: 0 })
+    expect(logic.getSnapshot()).toMatchObject({ records: [], load: { phase: 'ready' }, total: 0 })
   })
 })
 
@@ -315,7 +326,7 @@ describe('InviteLogic', () => {
     expect(b.toasts).toEqual(['邀请码绑定成功！获得 6 分积分', '您已绑定过邀请码'])
     await ia.logic._ld()
     const s = ia.logic.getSnapshot()
-    expect(s).toMatchObject({ invitedCount: 1, rewardQuota: 6, loading: false })
+    expect(s).toMatchObject({ invitedCount: 1, rewardQuota: 6, load: { phase: 'ready' } })
     expect(s.history).toEqual([
       {
         nickname: `鱼友${String(phoneNo).slice(-4)}`,
@@ -340,15 +351,15 @@ describe('InviteLogic', () => {
     })
     const i = invite({ ...c, service: new AccountService(api) })
     await i.logic._ld()
-    expect(i.logic.getSnapshot()).toMatchObject({ loading: false, failed: '网络错误，加载失败' })
+    expect(i.logic.getSnapshot()).toMatchObject({ load: { phase: 'failed', reason: '网络错误，加载失败' } })
     down = false
     await i.logic.retry()
-    expect(i.logic.getSnapshot()).toMatchObject({ loading: false, failed: undefined })
+    expect(i.logic.getSnapshot()).toMatchObject({ load: { phase: 'ready' } })
     const code = i.logic.getSnapshot().inviteCode
     expect(code).toMatch(/^[A-Z2-9]{6}$/)
     down = true
     await i.logic._ld()
-    expect(i.logic.getSnapshot()).toMatchObject({ failed: undefined, inviteCode: code })
+    expect(i.logic.getSnapshot()).toMatchObject({ load: { phase: 'ready' }, inviteCode: code })
   })
 
   it.each([

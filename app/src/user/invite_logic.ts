@@ -1,5 +1,6 @@
 import type { Files } from '../platform/files'
 import type { GallerySaver } from '../platform/gallery_saver'
+import { failedLoad, LOADING, type LoadState, READY } from '../shared/load_state'
 import { Observable } from '../shared/observable'
 import type { ToastFn } from '../shared/toast'
 import type { UserProvider } from '../shared/user_provider'
@@ -12,9 +13,8 @@ export interface InviteState {
   invitedCount: number
   rewardQuota: number
   history: readonly InviteEntry[]
-  loading: boolean
-  /** Why the first load failed; undefined once one succeeded (later failures keep the last values). */
-  failed: string | undefined
+  /** A failed first load says why; once one succeeded, later failures keep the last values. */
+  load: LoadState
   code: string
   /** A binding is on its way: "绑定" waits for it, so a double tap sends one request */
   claiming: boolean
@@ -39,8 +39,7 @@ export class InviteLogic extends Observable<InviteState> {
       invitedCount: 0,
       rewardQuota: 0,
       history: [],
-      loading: true,
-      failed: undefined,
+      load: LOADING,
       code: '',
       claiming: false,
     })
@@ -79,13 +78,13 @@ export class InviteLogic extends Observable<InviteState> {
     } finally {
       // zeros shown for a load that failed would read as "nobody invited yet"
       if (failed === undefined) this.loaded = true
-      this.setState({ loading: false, failed: this.loaded ? undefined : failed })
+      this.setState({ load: this.loaded || failed === undefined ? READY : failedLoad(failed) })
     }
   }
 
   /** "重试" after a failed first load. */
   retry(): Promise<void> {
-    this.setState({ loading: true, failed: undefined })
+    this.setState({ load: LOADING })
     return this._ld()
   }
 

@@ -15,8 +15,9 @@ import { gallerySaver } from '../platform/gallery_saver'
 import { captureElementPng } from '../platform/screen_capture'
 import { useApp } from '../shared/app_context'
 import { CopyIcon } from '../shared/copy_icon'
-import { LoadFailed } from '../shared/load_failed'
+import { LoadView } from '../shared/load_view'
 import { useLayer } from '../shared/navigator'
+import { RoundIcon } from '../shared/round_icon'
 import { Screen } from '../shared/screen'
 import { TitleBar } from '../shared/title_bar'
 import { toast } from '../shared/toast'
@@ -54,9 +55,9 @@ const _ruleItem = (text: string) => (
 
 const _buildEntry = (e: InviteEntry, i: number) => (
   <li key={i} className="mc-inv-entry">
-    <span className="mc-inv-entry-icon">
+    <RoundIcon size={34} className="mc-inv-entry-icon">
       <UserOutline />
-    </span>
+    </RoundIcon>
     <span className="mc-inv-entry-text">
       <span className="mc-inv-entry-title">{entryTitle(e)}</span>
       <span className="mc-grey">{entryDate(e)}</span>
@@ -93,20 +94,14 @@ export function InvitePage() {
       return node ? captureElementPng(node, 3) : undefined
     })
 
-  if (s.loading) {
+  if (s.load.phase !== 'ready') {
     return (
       <Screen titleBar={<TitleBar title="邀请好友" />}>
-        <div className="mc-center-fill">
-          <SpinLoading color="primary" />
-        </div>
-      </Screen>
-    )
-  }
-
-  if (s.failed !== undefined) {
-    return (
-      <Screen titleBar={<TitleBar title="邀请好友" />}>
-        <LoadFailed text={s.failed} onRetry={() => void logic.retry()} />
+        <LoadView
+          load={s.load}
+          onRetry={() => void logic.retry()}
+          spinner={<SpinLoading color="primary" />}
+        />
       </Screen>
     )
   }

@@ -129,8 +129,8 @@ describe('the order list', () => {
       isShown: () => true,
     })
     await logic._load()
-    const { orders, loading } = logic.getSnapshot()
-    expect(loading).toBe(false)
+    const { orders, load } = logic.getSnapshot()
+    expect(load).toEqual({ phase: 'ready' })
     expect(orders.map((o) => [orderTitle(o.planType), o.state, o.amount])).toEqual([
       ['包月88分', 'paid', 9.99],
     ])
@@ -145,7 +145,7 @@ describe('the order list', () => {
       isShown: () => true,
     })
     await logic._load()
-    expect(logic.getSnapshot()).toEqual({ orders: [], loading: false, failed: false })
+    expect(logic.getSnapshot()).toEqual({ orders: [], load: { phase: 'ready' } })
   })
 
   it('says a failed first load failed, and loads at the retry', async () => {
@@ -157,10 +157,13 @@ describe('the order list', () => {
       isShown: () => true,
     })
     await logic._load()
-    expect(logic.getSnapshot()).toEqual({ orders: [], loading: false, failed: true })
+    expect(logic.getSnapshot()).toEqual({
+      orders: [],
+      load: { phase: 'failed', reason: '网络错误，购买记录加载失败' },
+    })
     down.on = false
     await logic.retry()
-    expect(logic.getSnapshot()).toMatchObject({ loading: false, failed: false })
+    expect(logic.getSnapshot()).toMatchObject({ load: { phase: 'ready' } })
     expect(logic.getSnapshot().orders).toHaveLength(1)
     // a later refresh that fails keeps the list
     down.on = true

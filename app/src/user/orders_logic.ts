@@ -1,4 +1,5 @@
 import { NO_ANSWER_TEXT } from '../shared/api_http'
+import { failedLoad, LOADING, type LoadState, READY } from '../shared/load_state'
 import { Observable } from '../shared/observable'
 import type { UserProvider } from '../shared/user_provider'
 import { _formatTime, creditChangeText } from './account_format'
@@ -54,16 +55,15 @@ export const canInvoice = (o: Order): boolean =>
 
 export interface OrdersState {
   orders: readonly Order[]
-  loading: boolean
-  /** The first load failed: the screen offers a retry instead of "暂无购买记录" */
-  failed: boolean
+  /** A failed first load offers a retry instead of "暂无购买记录" */
+  load: LoadState
 }
 
 export class OrdersLogic extends Observable<OrdersState> {
   constructor(
     private readonly deps: { service: PaymentService; user: UserProvider; isShown: () => boolean },
   ) {
-    super({ orders: [], loading: true, failed: false })
+    super({ orders: [], load: LOADING })
   }
 
   protected override setState(patch: Partial<OrdersState>): void {
@@ -71,7 +71,7 @@ export class OrdersLogic extends Observable<OrdersState> {
   }
 
   retry = (): Promise<void> => {
-    this.setState({ loading: true, failed: false })
+    this.setState({ load: LOADING })
     return this._load()
   }
 
@@ -91,12 +91,12 @@ export class OrdersLogic extends Observable<OrdersState> {
       // an unreadable store is nobody logged in
     }
     if (userId === '') {
-      this.setState({ loading: false })
+      this.setState({ load: READY })
       return
     }
     const orders = await this.deps.service.orders(userId)
-    if (orders.kind === 'ok') this.setState({ orders: orders.value, loading: false, failed: false })
-    else this.setState({ loading: false, failed: true })
+    if (orders.kind === 'ok') this.setState({ orders: orders.value, load: READY })
+    else this.setState({ load: failedLoad('网络错误，购买记录加载失败') })
   }
 }
 

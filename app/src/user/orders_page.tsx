@@ -1,10 +1,11 @@
 import { Button, Input, SpinLoading } from 'antd-mobile'
 import { CheckOutline, ClockCircleOutline, CloseOutline, ReceiptOutline } from 'antd-mobile-icons'
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react'
+import { useEffect, useState, useSyncExternalStore } from 'react'
 import { useApp } from '../shared/app_context'
 import { showDialog } from '../shared/dialog'
-import { LoadFailed } from '../shared/load_failed'
+import { LoadView } from '../shared/load_view'
 import { useLayer } from '../shared/navigator'
+import { RoundIcon } from '../shared/round_icon'
 import { Screen } from '../shared/screen'
 import { TitleBar } from '../shared/title_bar'
 import { toast } from '../shared/toast'
@@ -126,9 +127,9 @@ function _buildOrderCard(o: Order, invoice: (o: Order) => void) {
   const invoiced = invoiceText(o)
   return (
     <div key={o.id} className="mc-order-card">
-      <div className="mc-order-icon" data-state={o.state} aria-hidden="true">
+      <RoundIcon size={40} className="mc-order-icon" data-state={o.state} aria-hidden="true">
         {STATE_ICONS[o.state]}
-      </div>
+      </RoundIcon>
       <div className="mc-order-main">
         <div className="mc-order-title">{orderTitle(o.planType)}</div>
         <div className="mc-order-sub">{`订单号 ${o.id}`}</div>
@@ -168,26 +169,24 @@ export function OrdersPage() {
       申请发票
     </button>
   )
-  let body: ReactNode
-  if (s.loading) {
-    body = (
-      <div className="mc-center-fill">
-        <SpinLoading color="primary" />
-      </div>
-    )
-  } else if (s.failed) {
-    body = <LoadFailed text="网络错误，购买记录加载失败" onRetry={() => void logic.retry()} />
-  } else if (s.orders.length === 0) {
-    body = (
-      <div className="mc-center-fill mc-orders-empty">
-        <ReceiptOutline fontSize={64} />
-        <p>暂无购买记录</p>
-      </div>
-    )
-  } else {
-    body = <div className="mc-order-list">{s.orders.map((o) => _buildOrderCard(o, invoice))}</div>
-  }
-  return <Screen titleBar={<TitleBar title="购买记录" right={right} />}>{body}</Screen>
+  return (
+    <Screen titleBar={<TitleBar title="购买记录" right={right} />}>
+      <LoadView
+        load={s.load}
+        onRetry={() => void logic.retry()}
+        spinner={<SpinLoading color="primary" />}
+        isEmpty={s.orders.length === 0}
+        empty={
+          <div className="mc-center-fill mc-orders-empty">
+            <ReceiptOutline fontSize={64} />
+            <p>暂无购买记录</p>
+          </div>
+        }
+      >
+        <div className="mc-order-list">{s.orders.map((o) => _buildOrderCard(o, invoice))}</div>
+      </LoadView>
+    </Screen>
+  )
 }
 
 export const ordersScreen = () => <OrdersPage />

@@ -122,7 +122,7 @@ describe('the plan cards and the buy button', () => {
   it('keeps the count within 1..999 and labels the button by the selection', async () => {
     const { logic } = screen()
     await logic._loadPlans()
-    expect(logic.getSnapshot()).toMatchObject({ loading: false, buyCount: 1 })
+    expect(logic.getSnapshot()).toMatchObject({ load: { phase: 'ready' }, buyCount: 1 })
     expect([logic.buyLabel, logic.buyEnabled]).toEqual(['请选择套餐', false])
     logic.decrement()
     expect(logic.getSnapshot().buyCount).toBe(1)
@@ -150,13 +150,16 @@ describe('the plan cards and the buy button', () => {
     answers['GET /api/plans'] = { status: 500, body: '{}' }
     const { logic } = screen()
     await logic._loadPlans()
-    expect(logic.getSnapshot()).toMatchObject({ plans: [], loading: false, failed: true })
+    expect(logic.getSnapshot()).toMatchObject({
+      plans: [],
+      load: { phase: 'failed', reason: '网络错误，套餐加载失败' },
+    })
     expect(logic.buyEnabled).toBe(false)
     answers['GET /api/plans'] = { status: 200, body: '{"plans":[{"id":"monthly","price":"9.99"}]}' }
     const retry = logic.retry()
-    expect(logic.getSnapshot()).toMatchObject({ loading: true, failed: false })
+    expect(logic.getSnapshot()).toMatchObject({ load: { phase: 'loading' } })
     await retry
-    expect(logic.getSnapshot()).toMatchObject({ loading: false, failed: false })
+    expect(logic.getSnapshot()).toMatchObject({ load: { phase: 'ready' } })
     expect(logic.getSnapshot().plans.map((p) => p.id)).toEqual(['monthly'])
   })
 })

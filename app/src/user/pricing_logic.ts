@@ -2,6 +2,7 @@ import { BUY_COUNT_MAX, BUY_COUNT_MIN, PAYMENT_OFF_TEXT, PER_CREDIT_PLAN } from 
 import type { Payment, PayResult } from '../platform/payment'
 import { NO_ANSWER_TEXT } from '../shared/api_http'
 import { readText } from '../shared/json'
+import { failedLoad, LOADING, type LoadState, READY } from '../shared/load_state'
 import { Observable } from '../shared/observable'
 import { type Reply, valueOr } from '../shared/reply'
 import type { UserProvider } from '../shared/user_provider'
@@ -31,9 +32,8 @@ export const countText = (count: number) => `${count} 分 · ¥${creditsPrice(co
 
 export interface PricingState {
   plans: readonly Plan[]
-  loading: boolean
-  /** The plans could not be had: the screen offers a retry */
-  failed: boolean
+  /** Plans that could not be had fail the load: the screen offers a retry */
+  load: LoadState
   /** false while the service sells nothing: said on the button before any tap */
   payable: boolean
   selectedPlanId: string | undefined
@@ -66,8 +66,7 @@ export class PricingLogic extends Observable<PricingState> {
   constructor(private readonly deps: PricingDeps) {
     super({
       plans: [],
-      loading: true,
-      failed: false,
+      load: LOADING,
       payable: true,
       selectedPlanId: undefined,
       buyCount: 1,
@@ -87,12 +86,12 @@ export class PricingLogic extends Observable<PricingState> {
   async _loadPlans(): Promise<void> {
     const plans = await this.deps.service.plans()
     if (plans.kind === 'ok')
-      this.setState({ plans: plans.value.plans, payable: plans.value.payable, loading: false, failed: false })
-    else this.setState({ loading: false, failed: true })
+      this.setState({ plans: plans.value.plans, payable: plans.value.payable, load: READY })
+    else this.setState({ load: failedLoad('网络错误，套餐加载失败') })
   }
 
   retry = (): Promise<void> => {
-    this.setState({ loading: true, failed: false })
+    this.setState({ load: LOADING })
     return this._loadPlans()
   }
 

@@ -14,6 +14,7 @@ import type { Plan } from './payment_service'
 import { PaymentService } from './payment_service'
 import { accentOf, countText, PricingLogic, type PricingToast } from './pricing_logic'
 import './payment.css'
+import { IconButton } from '../shared/icon_button'
 
 /** Every toast of a purchase stays 4 s; the confirmed payment's is green. */
 const pricingToast: PricingToast = (text, tone) => {
@@ -64,13 +65,13 @@ export function _buildPlanCard({
         <div className="mc-plan-desc">{plan.desc}</div>
         {plan.id === PER_CREDIT_PLAN && (
           <div className="mc-plan-stepper">
-            <button type="button" className="mc-icon-button" aria-label="减少" onClick={logic.decrement}>
+            <IconButton label="减少" onClick={logic.decrement}>
               <MinusOutline />
-            </button>
+            </IconButton>
             <span className="mc-plan-count">{countText(buyCount)}</span>
-            <button type="button" className="mc-icon-button" aria-label="增加" onClick={logic.increment}>
+            <IconButton label="增加" onClick={logic.increment}>
               <AddOutline />
-            </button>
+            </IconButton>
           </div>
         )}
       </div>
@@ -98,7 +99,7 @@ export function PricingPage() {
     void logic._loadPlans()
   }, [logic])
 
-  if (s.loading) {
+  if (s.load.phase === 'loading') {
     return (
       <Screen titleBar={<TitleBar title="升级套餐" />}>
         <div className="mc-center-fill">
@@ -112,10 +113,10 @@ export function PricingPage() {
     <Screen titleBar={<TitleBar title="升级套餐" />} bodyClassName="mc-pricing">
       <h1 className="mc-pricing-heading">解锁更多识别积分</h1>
       <p className="mc-pricing-sub">选择适合你的套餐方案</p>
-      {s.failed ? (
+      {s.load.phase === 'failed' ? (
         // the links below stay: the rules, invitations and orders need no plan list
         <div className="mc-plan-list">
-          <LoadFailed text="网络错误，套餐加载失败" onRetry={() => void logic.retry()} />
+          <LoadFailed text={s.load.reason} onRetry={() => void logic.retry()} />
         </div>
       ) : (
         <div className="mc-plan-list" role="radiogroup" aria-label="套餐">

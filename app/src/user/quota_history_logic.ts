@@ -1,3 +1,4 @@
+import { failedLoad, LOADING, type LoadState, READY } from '../shared/load_state'
 import { Observable } from '../shared/observable'
 import type { UserProvider } from '../shared/user_provider'
 import { IDENTIFY_TYPES } from './account_format'
@@ -12,9 +13,8 @@ export interface QuotaHistoryState {
   /** The identifications of the whole history, as the service counts them */
   identifyTotal: number
   page: number
-  loading: boolean
-  /** The first page could not be had: the screen offers a retry instead of an empty list */
-  failed: boolean
+  /** A first page that could not be had fails the load: the screen offers a retry instead of an empty list */
+  load: LoadState
   pageLoading: boolean
   hasMore: boolean
 }
@@ -33,8 +33,7 @@ export class QuotaHistoryLogic extends Observable<QuotaHistoryState> {
       total: 0,
       identifyTotal: 0,
       page: 1,
-      loading: true,
-      failed: false,
+      load: LOADING,
       pageLoading: false,
       hasMore: true,
     })
@@ -49,7 +48,7 @@ export class QuotaHistoryLogic extends Observable<QuotaHistoryState> {
     try {
       const userId = await user.storedUserId()
       if (userId === '') {
-        this.setState({ loading: false, pageLoading: false })
+        this.setState({ load: READY, pageLoading: false })
         return
       }
       const page = this.state.page
@@ -65,7 +64,7 @@ export class QuotaHistoryLogic extends Observable<QuotaHistoryState> {
         total: answer.total,
         identifyTotal: answer.identifyTotal ?? countIdentifications(records),
         hasMore: records.length < answer.total,
-        loading: false,
+        load: READY,
         pageLoading: false,
       })
     } catch {
@@ -75,19 +74,21 @@ export class QuotaHistoryLogic extends Observable<QuotaHistoryState> {
 
   /** A failed first page says so; a later page fails silently and is asked again at the end row. */
   private failed(): void {
-    this.setState({ loading: false, pageLoading: false, failed: this.state.page === 1 })
+    if (this.state.page === 1)
+      this.setState({ load: failedLoad('网络错误，使用记录加载失败'), pageLoading: false })
+    else this.setState({ pageLoading: false })
   }
 
   /** "重试" after a failed first page. */
   retry = (): Promise<void> => {
-    this.setState({ loading: true, failed: false, page: 1 })
+    this.setState({ load: LOADING, page: 1 })
     return this._loadRecords()
   }
 
   /** Run when the progress row at the end is built. */
   _loadMore(): Promise<void> {
     const s = this.state
-    if (!s.hasMore || s.loading || s.pageLoading) return Promise.resolve()
+    if (!s.hasMore || s.load.phase === 'loading' || s.pageLoading) return Promise.resolve()
     this.setState({ pageLoading: true, page: s.page + 1 })
     return this._loadRecords()
   }

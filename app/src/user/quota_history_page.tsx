@@ -13,8 +13,9 @@ import {
 } from 'antd-mobile-icons'
 import { type ReactElement, useEffect, useRef, useState, useSyncExternalStore } from 'react'
 import { useApp } from '../shared/app_context'
-import { LoadFailed } from '../shared/load_failed'
+import { LoadView } from '../shared/load_view'
 import { useLayer } from '../shared/navigator'
+import { RoundIcon } from '../shared/round_icon'
 import { Screen } from '../shared/screen'
 import { TitleBar } from '../shared/title_bar'
 import { _formatTime, _formatType, _typeIcon, amountText, isGain, type RecordIcon } from './account_format'
@@ -57,7 +58,9 @@ function _buildRecord(r: UsageRecord, i: number) {
   const gain = isGain(r)
   return (
     <li key={i} className="mc-hist-card">
-      <span className={gain ? 'mc-hist-icon mc-hist-green' : 'mc-hist-icon'}>{ICONS[_typeIcon(r.type)]}</span>
+      <RoundIcon size={40} className={gain ? 'mc-hist-icon mc-hist-green' : 'mc-hist-icon'}>
+        {ICONS[_typeIcon(r.type)]}
+      </RoundIcon>
       <span className="mc-hist-text">
         <span className="mc-hist-title">{_formatType(r.type)}</span>
         <span className="mc-hist-time">{_formatTime(r.createdAt)}</span>
@@ -80,27 +83,22 @@ export function QuotaHistoryPage() {
     void logic._loadRecords()
   }, [logic])
 
-  let body: ReactElement
-  if (s.loading) {
-    body = (
-      <div className="mc-center-fill">
-        <SpinLoading color="primary" />
-      </div>
-    )
-  } else if (s.failed) {
-    body = <LoadFailed text="网络错误，使用记录加载失败" onRetry={() => void logic.retry()} />
-  } else if (s.records.length === 0) {
-    body = (
-      <div className="mc-hist-empty">
-        <ClockCircleOutline className="mc-hist-empty-icon" />
-        <p>暂无使用记录</p>
-        <p className="mc-grey">购买套餐或开始AI识别后，记录将显示在此处</p>
-      </div>
-    )
-  } else {
-    const c = logic.counts
-    body = (
-      <>
+  const c = logic.counts
+  return (
+    <Screen titleBar={<TitleBar title="积分使用记录" />}>
+      <LoadView
+        load={s.load}
+        onRetry={() => void logic.retry()}
+        spinner={<SpinLoading color="primary" />}
+        isEmpty={s.records.length === 0}
+        empty={
+          <div className="mc-hist-empty">
+            <ClockCircleOutline className="mc-hist-empty-icon" />
+            <p>暂无使用记录</p>
+            <p className="mc-grey">购买套餐或开始AI识别后，记录将显示在此处</p>
+          </div>
+        }
+      >
         <div className="mc-hist-header">
           {[
             [c.total, '总识别记录'],
@@ -117,11 +115,9 @@ export function QuotaHistoryPage() {
           {s.records.map(_buildRecord)}
         </ul>
         {s.hasMore && <ProgressRow onShown={loadMore} />}
-      </>
-    )
-  }
-
-  return <Screen titleBar={<TitleBar title="积分使用记录" />}>{body}</Screen>
+      </LoadView>
+    </Screen>
+  )
 }
 
 export const quotaHistoryScreen = () => <QuotaHistoryPage />

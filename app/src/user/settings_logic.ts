@@ -1,4 +1,5 @@
 import { NO_ANSWER_TEXT } from '../shared/api_http'
+import { failedLoad, LOADING, type LoadState, READY } from '../shared/load_state'
 import { Observable } from '../shared/observable'
 import type { ToastFn } from '../shared/toast'
 import type { UserProvider } from '../shared/user_provider'
@@ -7,8 +8,11 @@ import type { AccountService } from './account_service'
 export interface SettingsState {
   nickname: string
   phone: string
-  /** The stored account could not be read: "未设置" and "未绑定" would not be true. */
-  failed: boolean
+  /**
+   * A stored account that could not be read fails the load: "未设置" and "未绑定" would not be
+   * true. The rows are shown while it is read, so the screen opens at once.
+   */
+  load: LoadState
 }
 
 interface Deps {
@@ -26,16 +30,16 @@ const LOGOUT_WAIT_MS = 5000
 /** The settings screen: what it shows of the session, feedback, logout and deactivation. */
 export class SettingsLogic extends Observable<SettingsState> {
   constructor(private readonly deps: Deps) {
-    super({ nickname: '', phone: '', failed: false })
+    super({ nickname: '', phone: '', load: LOADING })
   }
 
   async _loadUser(): Promise<void> {
     const { user, isShown } = this.deps
     try {
       const [nickname, phone] = await Promise.all([user.storedNickname(), user.storedPhone()])
-      if (isShown()) this.setState({ nickname, phone, failed: false })
+      if (isShown()) this.setState({ nickname, phone, load: READY })
     } catch {
-      if (isShown()) this.setState({ failed: true })
+      if (isShown()) this.setState({ load: failedLoad('账号信息读取失败') })
     }
   }
 

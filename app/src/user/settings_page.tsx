@@ -239,10 +239,10 @@ export function SettingsPage() {
     if (choice === 'yes') await logic.deactivate()
   }
 
-  if (s.failed) {
+  if (s.load.phase === 'failed') {
     return (
       <Screen titleBar={<TitleBar title="设置" />}>
-        <LoadFailed text="账号信息读取失败" onRetry={() => void logic._loadUser()} />
+        <LoadFailed text={s.load.reason} onRetry={() => void logic._loadUser()} />
       </Screen>
     )
   }
