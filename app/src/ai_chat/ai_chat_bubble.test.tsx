@@ -4,7 +4,7 @@ import { MemoryFiles } from '../platform/files'
 import { AppContext } from '../shared/app_context'
 import { ZoomeableImage } from '../shared/image_viewer'
 import { testAppServices } from '../test_support/app_services'
-import { _isPlainText, ChatBubble, DEFAULT_THINKING_TEXT, splitAssistantText } from './ai_chat_bubble'
+import { ChatBubble, DEFAULT_THINKING_TEXT, isPlainText, splitAssistantText } from './ai_chat_bubble'
 import { RED_VERDICT } from './ai_result_text'
 
 afterEach(cleanup)
@@ -41,7 +41,7 @@ function withApp(ui: React.ReactNode, avatar = '') {
   return <AppContext.Provider value={services}>{ui}</AppContext.Provider>
 }
 
-describe('_isPlainText', () => {
+describe('isPlainText', () => {
   // plain text is set directly; anything the Markdown renderer would change goes through it
   it.each([
     ['the greeting', '您好！我是鱼胶AI助手。您可以点击下方「AI鱼胶鉴别」上传图片进行识别。', true],
@@ -56,7 +56,7 @@ describe('_isPlainText', () => {
     ['a link', '[看这里](x)', false],
     ['a bare angle bracket', '<b>粗</b>', false],
   ])('%s', (_name, text, plain) => {
-    expect(_isPlainText(text)).toBe(plain)
+    expect(isPlainText(text)).toBe(plain)
   })
 
   it('a plain answer is one paragraph at once, Markdown comes from the renderer', async () => {

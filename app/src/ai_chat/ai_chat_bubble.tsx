@@ -13,7 +13,7 @@ const AiMarkdown = lazy(() => import('./ai_markdown'))
  */
 const NEEDS_MARKDOWN = /[\n\\`*_~#[\]()<>!|&=+-]|^\s|^\d+[.)]/
 
-export function _isPlainText(text: string): boolean {
+export function isPlainText(text: string): boolean {
   return !NEEDS_MARKDOWN.test(text.trimEnd())
 }
 
@@ -64,7 +64,7 @@ export function _AssistantText({ text }: { text: string }) {
         </div>
       )}
       {body.trim() !== '' &&
-        (_isPlainText(body) ? (
+        (isPlainText(body) ? (
           <div className="mc-ai-md">
             <p>{body.trimEnd()}</p>
           </div>

@@ -246,8 +246,8 @@ export function AiChatPage({ openDrawer, menuDot = false }: { openDrawer: () => 
       ),
       { label: '消息操作' },
     )
-    if (choice === 'copy') await conv._copyResult(m)
-    if (choice === 'delete') await conv._deleteMessage(m)
+    if (choice === 'copy') await conv.copyResult(m)
+    if (choice === 'delete') await conv.deleteMessage(m)
   }
 
   const postToBoard = (position: number) => {

@@ -450,7 +450,7 @@ describe('deleting and copying', () => {
     const { conv, prefs, login } = await setup()
     await storeHistory(prefs, login.user_id, msgs(1))
     await conv._init()
-    await conv._deleteMessage(conv.getSnapshot().messages[0] as ChatMessage)
+    await conv.deleteMessage(conv.getSnapshot().messages[0] as ChatMessage)
     expect(conv.getSnapshot().messages).toEqual([])
     expect(await prefs.getString(`chat_history_${login.user_id}`)).toBe('[]')
   })
@@ -466,7 +466,7 @@ describe('deleting and copying', () => {
     const pressed = conv.getSnapshot().messages.at(-1) as ChatMessage
     release()
     await identifying
-    await conv._deleteMessage(pressed)
+    await conv.deleteMessage(pressed)
     expect(conv.getSnapshot().messages.map((m) => m.content.split('\n')[0])).toEqual([
       'm1',
       '问题',
@@ -481,7 +481,7 @@ describe('deleting and copying', () => {
       { role: 'assistant', content: '[[RED]]⚠️ 低于75%\n\n品种：**黄唇**（90%）' },
     ])
     await conv._init()
-    await conv._copyResult(conv.getSnapshot().messages[0] as ChatMessage)
+    await conv.copyResult(conv.getSnapshot().messages[0] as ChatMessage)
     // pasted elsewhere it reads as text: no banner marker, no bold markup
     expect(copied[0]).toMatch(
       /^⚠️ 低于75%\n\n品种：黄唇（90%）\n\nhttp:\/\/127\.0\.0\.1:\d+\/invite\?ref=[A-Z2-9]{6}$/,

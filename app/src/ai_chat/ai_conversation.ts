@@ -385,7 +385,7 @@ export class AiConversation extends Observable<ConversationState> {
    * The options sheet's delete: no greeting, even when nothing is left. The message pressed is
    * found again, since a report may have moved it while the sheet was open.
    */
-  async _deleteMessage(message: ChatMessage): Promise<void> {
+  async deleteMessage(message: ChatMessage): Promise<void> {
     const position = this.state.messages.indexOf(message)
     if (position < 0) return
     this.setState({ messages: this.state.messages.filter((_, i) => i !== position) })
@@ -393,7 +393,7 @@ export class AiConversation extends Observable<ConversationState> {
   }
 
   /** Copies a result with the user's invitation link, or alone when there is no link. */
-  async _copyResult(m: ChatMessage): Promise<void> {
+  async copyResult(m: ChatMessage): Promise<void> {
     const userId = this.state.userId || (await this.deps.aiService.getUserId())
     // without a link the result is copied alone
     const link = await this.service.inviteLink(userId)

@@ -250,7 +250,7 @@ export function QianDiCalculatorContent({
       if (!card) return
       edits.flush()
       // the calculation it replaces is in the history, and the user is told where
-      if (calc._applyQuote(card)) toast('报价已填入计算器，原计算已存入历史记录', 2)
+      if (calc.applyQuote(card)) toast('报价已填入计算器，原计算已存入历史记录', 2)
       else toast('报价已填入计算器', 1)
     }
     take()
@@ -276,12 +276,12 @@ export function QianDiCalculatorContent({
       focusChange: act(() => calc._onFieldFocusChange()),
       clear: act(() => calc._clearAll()),
       calculate: act(() => calc._onCalculate()),
-      deleteHistory: act((entry: string) => calc._deleteHistoryEntry(entry)),
+      deleteHistory: act((entry: string) => calc.deleteHistoryEntry(entry)),
       restoreHistory: act((entry: string) => {
-        if (!calc._restoreHistoryEntry(entry)) toast('该记录无法填回计算器', 2)
+        if (!calc.restoreHistoryEntry(entry)) toast('该记录无法填回计算器', 2)
       }),
       sendQuote: act(() => {
-        const card = calc._buildQuote(clock.nowMs())
+        const card = calc.buildQuote(clock.nowMs())
         if (!card) return toast('请先算出完整的报价', 2)
         const pick = async (followings: FollowingChoice[]) =>
           (await import('../shared/following_picker')).pickFollowings(followings, {
@@ -291,12 +291,12 @@ export function QianDiCalculatorContent({
         sendQuote({ svc: new QuoteService(api, user), pick, toast }, card).catch(() => toast('网络错误', 4))
       }),
       postQuote: act(() => {
-        const card = calc._buildQuote(clock.nowMs())
+        const card = calc.buildQuote(clock.nowMs())
         if (!card) return toast('请先算出完整的报价', 2)
         void openScreen('board_compose', { text: quotePostText(card), quote: card })
       }),
       saveQuote: act(() => {
-        const card = calc._buildQuote(clock.nowMs())
+        const card = calc.buildQuote(clock.nowMs())
         if (!card) return toast('请先算出完整的报价', 2)
         void saveQuotePicture({ load: loadPictureSaving, toast }, card)
       }),

@@ -90,8 +90,8 @@ export function FloatSimpleCalc({ onClose }: { onClose: () => void }) {
     if (state.history.length === 0) return
     void showHistorySheet({
       entries: state.history,
-      onSelect: (entry) => logic._onHistorySelect(entry),
-      onDelete: (entry) => logic._onHistoryDelete(entry),
+      onSelect: (entry) => logic.onHistorySelect(entry),
+      onDelete: (entry) => logic.onHistoryDelete(entry),
     })
   }
 

@@ -539,7 +539,7 @@ export class QianDiCalculator extends Observable<CalcSnapshot> {
   }
 
   /** The labels "计算" lists as missing, in the order the sheet shows them. */
-  _missingLabels(): string[] {
+  missingLabels(): string[] {
     const empty = (key: FieldKey) => this.texts[key].trim() === ''
     const out: string[] = []
     if (empty('weight')) out.push('总重量')
@@ -552,14 +552,14 @@ export class QianDiCalculator extends Observable<CalcSnapshot> {
 
   _onCalculate(): void {
     this._propagate()
-    const missing = this._missingLabels()
+    const missing = this.missingLabels()
     if (missing.length > 0) {
       this.ui.impact('heavy')
       this.ui.showDataInsufficient(missing)
       return
     }
     this.ui.impact('light')
-    this._recordCalculation()
+    this.recordCalculation()
   }
 
   _openFloatingCalc(): void {
@@ -606,12 +606,12 @@ export class QianDiCalculator extends Observable<CalcSnapshot> {
   }
 
   /** "计算" after the missing-data check: the entry goes to the top of the list, once. */
-  _recordCalculation(): void {
+  recordCalculation(): void {
     const recorded = this.history.record(this._buildHistoryEntry())
     this.ui.toast(recorded ? '已记入历史' : '已在历史记录中，未重复保存', 1)
   }
 
-  _deleteHistoryEntry(entry: string): void {
+  deleteHistoryEntry(entry: string): void {
     this.history.delete(entry)
   }
 
@@ -649,7 +649,7 @@ export class QianDiCalculator extends Observable<CalcSnapshot> {
   }
 
   /** A tap on a history entry: its figures, units and mode back in the form; false when it cannot be read. */
-  _restoreHistoryEntry(entry: string): boolean {
+  restoreHistoryEntry(entry: string): boolean {
     const m = ENTRY_RE.exec(entry)
     if (!m) return false
     const [weight = '', weightUnit = '', avg = '', avgUnit = '', count = '', mode = '', base = '', jin = ''] =
@@ -673,7 +673,7 @@ export class QianDiCalculator extends Observable<CalcSnapshot> {
    * A quote opened from a chat: its system, breed, figures and units in the form; true when a
    * calculation in progress was put in the history to make room.
    */
-  _applyQuote(card: QuoteCard): boolean {
+  applyQuote(card: QuoteCard): boolean {
     return this.restore({
       texts: {
         weight: quoteFigure(card.weight),
@@ -694,7 +694,7 @@ export class QianDiCalculator extends Observable<CalcSnapshot> {
   }
 
   /** The solved trade on screen as a quote made at `now`; undefined while a field is not a number. */
-  _buildQuote(now: number): QuoteCard | undefined {
+  buildQuote(now: number): QuoteCard | undefined {
     const t = this.texts
     const fig = (k: FieldKey) => _parseAnchor(t[k])
     const range = COUNT_RANGE.exec(t.count)

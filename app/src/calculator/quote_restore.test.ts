@@ -50,7 +50,7 @@ describe('a history entry tapped in the sheet', () => {
     ],
   ])('comes back on screen: %s', (entry, unitText, some) => {
     const calc = calculator()
-    expect(calc._restoreHistoryEntry(entry)).toBe(true)
+    expect(calc.restoreHistoryEntry(entry)).toBe(true)
     expect(units(calc)).toBe(unitText)
     expect(calc.getSnapshot().texts).toMatchObject(some)
     // nothing is marked computed: the figures stand as they were made
@@ -59,7 +59,7 @@ describe('a history entry tapped in the sheet', () => {
 
   it('keeps the trade’s figures when one price is changed afterwards', () => {
     const calc = calculator()
-    calc._restoreHistoryEntry(WORKED_ENTRY)
+    calc.restoreHistoryEntry(WORKED_ENTRY)
     calc.setText('jin', '300')
     expect(calc.getSnapshot().texts).toMatchObject({
       weight: '10',
@@ -74,10 +74,10 @@ describe('a history entry tapped in the sheet', () => {
   it('keeps what the form held in the history first; an entry it cannot read changes nothing', () => {
     const calc = calculator()
     type(calc, [['weight', '7']])
-    expect(calc._restoreHistoryEntry('[普通] 1+1 = 2|2025-03-07')).toBe(false)
+    expect(calc.restoreHistoryEntry('[普通] 1+1 = 2|2025-03-07')).toBe(false)
     expect(calc.getSnapshot().texts.weight).toBe('7')
     expect(calc._history).toEqual([])
-    calc._restoreHistoryEntry(WORKED_ENTRY)
+    calc.restoreHistoryEntry(WORKED_ENTRY)
     expect(calc._history).toEqual([
       '[钱底两底] 总重:7市斤 规格:克 数量:个 钱底: 斤价:元/市斤 总价:元 均价:元/个|2025-03-07',
     ])
@@ -88,10 +88,10 @@ describe('a quote', () => {
   it('is made only from a solved trade, with the units and the mode', () => {
     const calc = calculator()
     type(calc, WORKED.slice(0, 2))
-    expect(calc._buildQuote(5)).toBeUndefined()
+    expect(calc.buildQuote(5)).toBeUndefined()
     calc._onBreedChanged('白花胶')
     type(calc, WORKED.slice(2))
-    expect(calc._buildQuote(5)).toEqual({
+    expect(calc.buildQuote(5)).toEqual({
       type: 'quote_card',
       jin_system: '大陆',
       breed: '白花胶',
@@ -118,9 +118,9 @@ describe('a quote', () => {
       ['base', '20'],
     ])
     expect(calc.getSnapshot().texts.count).toBe('166~167')
-    expect(calc._buildQuote(1)).toMatchObject({ count: 166, count_max: 167 })
+    expect(calc.buildQuote(1)).toMatchObject({ count: 166, count_max: 167 })
     calc.setText('total', 'abc')
-    expect(calc._buildQuote(1)).toBeUndefined()
+    expect(calc.buildQuote(1)).toBeUndefined()
   })
 
   it('opened from a chat fills the form and keeps the typed entries in the history', () => {
@@ -133,13 +133,13 @@ describe('a quote', () => {
       ['avg', '8'],
       ['base', '300'],
     ])
-    const quote = seller._buildQuote(1) as QuoteCard
+    const quote = seller.buildQuote(1) as QuoteCard
 
     // an empty form has nothing to keep
-    expect(calculator()._applyQuote(quote)).toBe(false)
+    expect(calculator().applyQuote(quote)).toBe(false)
     const buyer = calculator()
     type(buyer, [['weight', '3']])
-    expect(buyer._applyQuote(quote)).toBe(true)
+    expect(buyer.applyQuote(quote)).toBe(true)
     expect(units(buyer)).toBe('香港 司马斤 司马两 元/司马斤 两底')
     expect(buyer.getSnapshot().breed).toBe('野生赤嘴胶')
     expect(buyer.getSnapshot().texts).toEqual(seller.getSnapshot().texts)
@@ -147,7 +147,7 @@ describe('a quote', () => {
     expect(buyer._history[0]).toMatch(/^\[钱底两底\] 总重:3市斤 /)
     // one changed figure makes the counter-quote
     buyer.setText('base', '280')
-    const counter = buyer._buildQuote(2)
+    const counter = buyer.buildQuote(2)
     expect(counter).toMatchObject({ base: 280, weight: 10, avg: 8, jin_price_unit: '元/司马斤' })
     expect(counter?.jin).toBeCloseTo((quote.jin * 280) / 300, 6)
   })

@@ -187,12 +187,12 @@ describe('history entries', () => {
 
   it('a picked entry becomes the expression; a digit then starts over', () => {
     const calc = offline()
-    calc._onHistorySelect('[普通] 12×3+4 = 40|2025-03-07')
+    calc.onHistorySelect('[普通] 12×3+4 = 40|2025-03-07')
     expect(calc._expr).toBe('40')
     expect(calc._justEvaluated).toBe(true)
     press(calc, '+2')
     expect(calc._preview()).toBe('42')
-    calc._onHistorySelect('[普通] 1+1 = 2|2025-03-07')
+    calc.onHistorySelect('[普通] 1+1 = 2|2025-03-07')
     press(calc, '9')
     expect(calc._expr).toBe('9')
   })
@@ -219,7 +219,7 @@ describe('history on the phone and the service', () => {
     await second._loadHistory()
     expect(second._history).toEqual([entry])
 
-    second._onHistoryDelete(entry)
+    second.onHistoryDelete(entry)
     expect(second._history).toEqual([])
     await vi.waitFor(async () => expect(await server.readRemote()).toEqual([]))
     expect(JSON.parse((await other.prefs.getString(SIMPLE_HISTORY_KEY)) ?? '')).toEqual([])
@@ -231,7 +231,7 @@ describe('history on the phone and the service', () => {
     const calc = new SimpleCalcLogic({ ...client, clock })
     const loading = calc._loadHistory()
     press(calc, '2+2=C3+3=')
-    calc._onHistoryDelete('[普通] 3+3 = 6|2025-03-07')
+    calc.onHistoryDelete('[普通] 3+3 = 6|2025-03-07')
     await loading
     expect(calc._history).toEqual(['[普通] 2+2 = 4|2025-03-07', '[普通] 1+1 = 2|2025-03-06'])
     expect(JSON.parse((await client.prefs.getString(SIMPLE_HISTORY_KEY)) ?? '')).toEqual(calc._history)

@@ -228,11 +228,11 @@ export class SimpleCalcLogic extends Observable<SimpleCalcState> {
   }
 
   /** A picked entry's result becomes the expression, as if just evaluated. */
-  _onHistorySelect(entry: string): void {
+  onHistorySelect(entry: string): void {
     this.setState({ expr: resultOfEntry(entry), justEvaluated: true })
   }
 
-  _onHistoryDelete(entry: string): void {
+  onHistoryDelete(entry: string): void {
     const history = [...this.state.history]
     const at = history.indexOf(entry)
     if (at >= 0) history.splice(at, 1)

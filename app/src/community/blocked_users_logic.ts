@@ -3,7 +3,7 @@ import { Observable } from '../shared/observable'
 import type { BlockedUser } from './community_records'
 import type { CommunityService } from './community_service'
 import type { Notice } from './post_detail_logic'
-import { _setBlocked } from './safety_logic'
+import { setBlocked } from './safety_logic'
 
 export interface BlockedUsersState {
   users: BlockedUser[]
@@ -36,7 +36,7 @@ export class BlockedUsersLogic extends Observable<BlockedUsersState> {
   }
 
   async _unblock(userId: string): Promise<Notice | undefined> {
-    const r = await _setBlocked(this.svc, userId, false)
+    const r = await setBlocked(this.svc, userId, false)
     if (r.done) this.setState({ users: this.state.users.filter((u) => u.id !== userId) })
     return r.notice
   }

@@ -7,7 +7,7 @@ import type { MessageRecord } from './community_records'
 import { _calcConsecutiveCount, canSend, loadFailedText } from './community_rules'
 import type { CommunityService } from './community_service'
 import type { Notice } from './post_detail_logic'
-import { _setBlocked } from './safety_logic'
+import { setBlocked } from './safety_logic'
 
 export const POLL_MS = 5000
 
@@ -246,7 +246,7 @@ export class ChatLogic extends Observable<ChatState> {
   /** 拉黑 or 取消拉黑 the peer; lifting a block opens the conversation again. */
   async _toggleBlock(): Promise<Notice | undefined> {
     const block = !this.state.peerBlocked
-    const r = await _setBlocked(this.svc, this.peerId, block)
+    const r = await setBlocked(this.svc, this.peerId, block)
     if (this.disposed || !r.done) return r.notice
     this.setState({ peerBlocked: block, mutualFollow: block ? false : this.state.mutualFollow })
     if (!block && this.state.conversationId === undefined) {

@@ -19,7 +19,7 @@ import type { MessageRecord } from './community_records'
 import { decodePostCard } from './community_rules'
 import { RemoteImage, UserAvatar, useCommunityService, useHolder, useNotice } from './community_widgets'
 import { QuoteCardView } from './quote_card_view'
-import { _reportFlow, _showMenu, _userMenu, MoreButton } from './safety'
+import { MoreButton, reportFlow, showMenu, userMenu } from './safety'
 
 function _buildPostCard(content: string) {
   const card = decodePostCard(content)
@@ -166,12 +166,12 @@ export function ChatPage({ peerId, peerName }: { peerId: string; peerName: strin
 
   const more = async () => {
     const user = { id: peerId, name: peerName, blocked: s.peerBlocked }
-    show(await _userMenu(svc, user, () => logic._toggleBlock(), layer.isShown))
+    show(await userMenu(svc, user, () => logic._toggleBlock(), layer.isShown))
   }
 
   const reportMessage = async (m: MessageRecord) => {
-    const picked = await _showMenu('消息操作', [['report', '举报'] as const])
-    if (picked === 'report' && layer.isShown()) show(await _reportFlow(svc, 'message', m.id))
+    const picked = await showMenu('消息操作', [['report', '举报'] as const])
+    if (picked === 'report' && layer.isShown()) show(await reportFlow(svc, 'message', m.id))
   }
 
   const titleBar = (

@@ -19,7 +19,7 @@ import { CommunityService } from './community_service'
 import { ComposeLogic } from './compose_logic'
 import { MessagesLogic } from './messages_logic'
 import { PostDetailLogic } from './post_detail_logic'
-import { _sendReport } from './safety_logic'
+import { sendReport } from './safety_logic'
 import { PostsListLogic, UserProfileLogic } from './user_profile_logic'
 
 let svc: RealService
@@ -273,11 +273,11 @@ describe('blocks and reports against the real service', () => {
   it('files a report, once', async () => {
     const g = await user('13800000008')
     const postId = await seedPost(svc.ctx, aId, '被举报的帖')
-    expect(await _sendReport(g.svc, 'post', postId, 'spam', ' 广告 ')).toEqual({
+    expect(await sendReport(g.svc, 'post', postId, 'spam', ' 广告 ')).toEqual({
       text: '举报已提交，我们会尽快处理',
       seconds: 4,
     })
-    expect(await _sendReport(g.svc, 'user', g.id, 'other', '')).toEqual({ text: '不能举报自己', seconds: 4 })
+    expect(await sendReport(g.svc, 'user', g.id, 'other', '')).toEqual({ text: '不能举报自己', seconds: 4 })
     const rows = svc.db.prepare('SELECT reason, text FROM reports WHERE reporter_id = ?').all(Number(g.id))
     expect(rows).toEqual([{ reason: 'spam', text: '广告' }])
   })

@@ -37,7 +37,7 @@ import {
 import { PostDetailLogic } from './post_detail_logic'
 import { _ShareToFollowingDialog, CoverSheet } from './post_sheets'
 import { QuoteCardBox } from './quote_card_view'
-import { _reportFlow, _showMenu, MoreButton } from './safety'
+import { MoreButton, reportFlow, showMenu } from './safety'
 
 /** One post with its pictures, counters, rating and comments. */
 export function PostDetailPage({ postId }: { postId: number }) {
@@ -95,7 +95,7 @@ export function PostDetailPage({ postId }: { postId: number }) {
   }
 
   const deletePost = async () => {
-    const picked = await _showMenu('帖子操作', [['delete', '删除帖子'] as const])
+    const picked = await showMenu('帖子操作', [['delete', '删除帖子'] as const])
     if (picked !== 'delete' || !layer.isShown()) return
     const key = await showDialog({
       title: '删除帖子',
@@ -113,8 +113,8 @@ export function PostDetailPage({ postId }: { postId: number }) {
   }
 
   const reportPost = async () => {
-    const picked = await _showMenu('帖子操作', [['report', '举报'] as const])
-    if (picked === 'report' && layer.isShown()) show(await _reportFlow(svc, 'post', postId))
+    const picked = await showMenu('帖子操作', [['report', '举报'] as const])
+    if (picked === 'report' && layer.isShown()) show(await reportFlow(svc, 'post', postId))
   }
 
   const reply = async (commentId: number) => {
@@ -162,7 +162,7 @@ export function PostDetailPage({ postId }: { postId: number }) {
         await copyText(c.content).catch(() => {})
         return toast('已复制评论内容', 4)
       case 'report':
-        return show(await _reportFlow(svc, 'comment', c.id))
+        return show(await reportFlow(svc, 'comment', c.id))
     }
   }
 

@@ -9,7 +9,7 @@ import { IconButton } from '../shared/icon_button'
 import { showSafeBottomSheet } from '../shared/safe_bottom_sheet'
 import type { CommunityService } from './community_service'
 import type { Notice } from './post_detail_logic'
-import { _sendReport, REPORT_REASON_CHOICES } from './safety_logic'
+import { REPORT_REASON_CHOICES, sendReport } from './safety_logic'
 
 export function MoreButton({ onClick }: { onClick: () => void }) {
   return (
@@ -20,7 +20,7 @@ export function MoreButton({ onClick }: { onClick: () => void }) {
 }
 
 /** A list of actions in a bottom sheet; resolves with the chosen key. */
-export function _showMenu<K extends string>(
+export function showMenu<K extends string>(
   label: string,
   entries: ReadonlyArray<readonly [K, string]>,
 ): Promise<K | undefined> {
@@ -41,7 +41,7 @@ export function _showMenu<K extends string>(
 }
 
 /** Asks before blocking; true when the user confirmed. */
-export async function _confirmBlock(name: string): Promise<boolean> {
+export async function confirmBlock(name: string): Promise<boolean> {
   const key = await showDialog({
     title: '拉黑',
     content: `拉黑后，${name}将无法给你发私信、评论、点赞或分享给你，你也不会再收到对方的通知。可在“设置 - 黑名单”中取消拉黑。`,
@@ -108,7 +108,7 @@ function ReportSheet({ close }: { close: (v?: ReportChoice) => void }) {
 }
 
 /** The report sheet, then the report itself; answers what to tell the user. */
-export async function _reportFlow(
+export async function reportFlow(
   svc: CommunityService,
   targetType: ReportTarget,
   targetId: string | number,
@@ -117,25 +117,25 @@ export async function _reportFlow(
     label: '举报',
   })
   if (!choice) return undefined
-  return _sendReport(svc, targetType, targetId, choice.reason, choice.text)
+  return sendReport(svc, targetType, targetId, choice.reason, choice.text)
 }
 
 /**
  * The 更多 menu about a user (on a profile, in a chat): 拉黑 with a confirm, or 取消拉黑, and 举报;
  * answers what to tell the user.
  */
-export async function _userMenu(
+export async function userMenu(
   svc: CommunityService,
   user: { id: string; name: string; blocked: boolean },
   toggleBlock: () => Promise<Notice | undefined>,
   isShown: () => boolean,
 ): Promise<Notice | undefined> {
-  const picked = await _showMenu('用户操作', [
+  const picked = await showMenu('用户操作', [
     user.blocked ? (['unblock', '取消拉黑'] as const) : (['block', '拉黑'] as const),
     ['report', '举报'] as const,
   ])
   if (!picked || !isShown()) return undefined
-  if (picked === 'report') return _reportFlow(svc, 'user', user.id)
-  if (picked === 'block' && !(await _confirmBlock(user.name))) return undefined
+  if (picked === 'report') return reportFlow(svc, 'user', user.id)
+  if (picked === 'block' && !(await confirmBlock(user.name))) return undefined
   return isShown() ? toggleBlock() : undefined
 }

@@ -13,7 +13,7 @@ const failed = (r: Reply<unknown>, refused: string, unreachable: string): Notice
 })
 
 /** Blocks or unblocks a user; `done` tells whether the service took it. */
-export async function _setBlocked(
+export async function setBlocked(
   svc: CommunityService,
   userId: string,
   block: boolean,
@@ -25,7 +25,7 @@ export async function _setBlocked(
   return { done: false, notice: failed(r, '操作失败，请稍后再试', '网络异常，操作失败') }
 }
 
-export async function _sendReport(
+export async function sendReport(
   svc: CommunityService,
   targetType: ReportTarget,
   targetId: string | number,

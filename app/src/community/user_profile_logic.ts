@@ -5,7 +5,7 @@ import type { PostListItem } from './community_records'
 import { loadFailedText } from './community_rules'
 import type { CommunityService } from './community_service'
 import type { Notice } from './post_detail_logic'
-import { _setBlocked } from './safety_logic'
+import { setBlocked } from './safety_logic'
 
 export interface UserProfileState {
   profile: ProfileRecord | undefined
@@ -76,7 +76,7 @@ export class UserProfileLogic extends Observable<UserProfileState> {
   /** 拉黑 or 取消拉黑; a block ends the follows both ways, so the profile is read again. */
   async _toggleBlock(): Promise<Notice | undefined> {
     const block = !(this.state.profile?.blockedByMe ?? false)
-    const r = await _setBlocked(this.svc, this.userId, block)
+    const r = await setBlocked(this.svc, this.userId, block)
     if (this.disposed) return undefined
     if (r.done) {
       if (block) this.setState({ following: false })

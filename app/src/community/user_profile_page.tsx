@@ -12,7 +12,7 @@ import { toast } from '../shared/toast'
 import { UserRemoveIcon } from './community_icons'
 import { deletedPostId } from './community_rules'
 import { UserAvatar, useCommunityService, useHolder, useNotice } from './community_widgets'
-import { _userMenu, MoreButton } from './safety'
+import { MoreButton, userMenu } from './safety'
 import { PostsListLogic, UserProfileLogic } from './user_profile_logic'
 
 const _PostsList = function PostsList({ userId }: { userId: string }) {
@@ -85,7 +85,7 @@ export function UserProfilePage({ userId }: { userId: string }) {
   )
   const more = async () => {
     const user = { id: userId, name: profile.nickname || '对方', blocked: profile.blockedByMe }
-    show(await _userMenu(svc, user, () => logic._toggleBlock(), layer.isShown))
+    show(await userMenu(svc, user, () => logic._toggleBlock(), layer.isShown))
   }
   const copyNumber = async () => {
     await copyText(profile.userNo).catch(() => {})

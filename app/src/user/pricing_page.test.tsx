@@ -7,7 +7,7 @@ import { ApiHttp } from '../shared/api_http'
 import { UserProvider } from '../shared/user_provider'
 import { PaymentService } from './payment_service'
 import { PricingLogic } from './pricing_logic'
-import { _buildPlanCard } from './pricing_page'
+import { buildPlanCard } from './pricing_page'
 
 afterEach(cleanup)
 
@@ -28,7 +28,7 @@ function card(id: string) {
     isShown: () => true,
   })
   render(
-    _buildPlanCard({
+    buildPlanCard({
       plan: { id, name: '名称', desc: '说明', price: '1.00' },
       selected: false,
       buyCount: 3,

@@ -26,7 +26,7 @@ const pricingToast: PricingToast = (text, tone) => {
   })
 }
 
-export function _buildPlanCard({
+export function buildPlanCard({
   plan,
   selected,
   buyCount,
@@ -121,7 +121,7 @@ export function PricingPage() {
       ) : (
         <div className="mc-plan-list" role="radiogroup" aria-label="套餐">
           {s.plans.map((plan) =>
-            _buildPlanCard({ plan, selected: plan.id === s.selectedPlanId, buyCount: s.buyCount, logic }),
+            buildPlanCard({ plan, selected: plan.id === s.selectedPlanId, buyCount: s.buyCount, logic }),
           )}
         </div>
       )}

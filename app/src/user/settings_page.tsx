@@ -172,7 +172,7 @@ function ShareMark() {
   )
 }
 
-function _buildRow(opts: {
+function buildRow(opts: {
   icon: ReactNode
   title: string
   subtitle?: string
@@ -250,7 +250,7 @@ export function SettingsPage() {
   return (
     <Screen titleBar={<TitleBar title="设置" />}>
       <div className="mc-acct-list">
-        {_buildRow({
+        {buildRow({
           icon: <UserOutline />,
           title: '个人资料',
           subtitle: s.nickname || '未设置',
@@ -258,9 +258,9 @@ export function SettingsPage() {
           right: chevron,
         })}
         <div className="mc-acct-divider" />
-        {_buildRow({ icon: <PhoneFill />, title: '手机号', subtitle: s.phone || '未绑定' })}
+        {buildRow({ icon: <PhoneFill />, title: '手机号', subtitle: s.phone || '未绑定' })}
         <div className="mc-acct-divider" />
-        {_buildRow({
+        {buildRow({
           icon: <ArrowDownCircleOutline />,
           title: '检测版本升级',
           onTap: () => void checkForUpdate(),
@@ -272,52 +272,52 @@ export function SettingsPage() {
           ),
         })}
         {homeScreenWay !== 'none' &&
-          _buildRow({
+          buildRow({
             icon: <AddSquareOutline />,
             title: '添加到主屏幕',
             subtitle: '从桌面打开，没有网络也能用计算器',
             onTap: () => void (homeScreenWay === 'ios' ? _showIosHomeScreenSheet() : homeScreen.install()),
             right: chevron,
           })}
-        {_buildRow({
+        {buildRow({
           icon: <StopOutline />,
           title: '黑名单',
           onTap: () => void openScreen('blocked_users', {}),
           right: chevron,
         })}
-        {_buildRow({
+        {buildRow({
           icon: <QuestionCircleOutline />,
           title: '帮助与反馈',
           onTap: () => void _showFeedbackDialog(logic),
           right: chevron,
         })}
-        {_buildRow({
+        {buildRow({
           icon: <InformationCircleOutline />,
           title: '关于我们',
           onTap: () => void _showAboutDialog(),
           right: chevron,
         })}
-        {_buildRow({
+        {buildRow({
           icon: <FileOutline />,
           title: '用户协议',
           onTap: () => void openAgreement('user_agreement'),
           right: chevron,
         })}
-        {_buildRow({
+        {buildRow({
           icon: <LockOutline />,
           title: '隐私政策',
           onTap: () => void openAgreement('privacy_policy'),
           right: chevron,
         })}
         <div className="mc-acct-divider" />
-        {_buildRow({
+        {buildRow({
           icon: <DeleteOutline />,
           title: '注销账号',
           danger: true,
           onTap: () => void deactivate(),
         })}
         <div className="mc-acct-divider" />
-        {_buildRow({
+        {buildRow({
           icon: <CloseCircleOutline />,
           title: '退出登录',
           danger: true,
