@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { BusEvent } from '../live/event_bus'
-import { testPicture } from '../test_support/community'
+import { hongKongQuote, testPicture } from '../test_support/community'
 import { testDialects } from '../test_support/dialects'
 import { type TestService, testService } from '../test_support/service'
 import { BOARD_UPLOADS_PER_DAY, UNUSED_UPLOAD_MS } from './board'
@@ -55,24 +55,7 @@ async function feed(who: User, query = '') {
   return { items, contents: items.map((i) => i.content), next: body.next_before as number | null }
 }
 
-const card = {
-  type: 'quote_card',
-  jin_system: '香港',
-  breed: '野生赤嘴胶',
-  weight: 6.05,
-  weight_unit: '公斤',
-  count: 16,
-  count_max: 17,
-  avg: 8.5,
-  avg_unit: '司马两',
-  base_mode: '两底',
-  base: 300,
-  jin: 2550,
-  jin_price_unit: '元/司马斤',
-  total: 25500,
-  avgp: 1545.45,
-  made_at: 0,
-}
+const card = hongKongQuote
 
 const admin = (method: 'GET' | 'POST' | 'DELETE', url: string, payload?: object) =>
   svc.app

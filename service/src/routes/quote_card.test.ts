@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, expect, it } from 'vitest'
+import { hongKongQuote } from '../test_support/community'
 import { type TestService, testService } from '../test_support/service'
 
 let svc: TestService
@@ -24,24 +25,7 @@ async function call(who: { token: string }, method: 'GET' | 'POST', url: string,
   return { status: res.statusCode, json: res.json() as unknown }
 }
 
-const card = {
-  type: 'quote_card',
-  jin_system: '香港',
-  breed: '野生赤嘴胶',
-  weight: 6.05,
-  weight_unit: '公斤',
-  count: 16,
-  count_max: 17,
-  avg: 8.5,
-  avg_unit: '司马两',
-  base_mode: '两底',
-  base: 300,
-  jin: 2550,
-  jin_price_unit: '元/司马斤',
-  total: 25500,
-  avgp: 1545.45,
-  made_at: 0,
-}
+const card = hongKongQuote
 
 it('a quote sent into a conversation is read back checked, and listed as a quote', async () => {
   const conv = (await call(a, 'POST', '/api/chat/start', { user1: a.userId, user2: b.userId })).json as {
