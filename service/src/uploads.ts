@@ -297,6 +297,41 @@ export async function receivePicture(
   }
 }
 
+/** The refusals of a form that carries one picture under "image". */
+export const ONE_PICTURE_TEXTS: FormTexts = {
+  tooLarge: '图片过大，请压缩后重试',
+  tooMany: '一次只能上传1张图片',
+}
+
+/**
+ * The one picture of a form under "image", streamed into the folder as `stem` + its extension
+ * (see receivePicture); 400 "请选择图片" when the form has none.
+ */
+export async function receiveOnePicture(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  folder: PictureFolder,
+  stem: string,
+): Promise<{ name: string; contentType: string }> {
+  let stored: { name: string; contentType: string } | undefined
+  try {
+    await readForm(req, reply, {
+      texts: ONE_PICTURE_TEXTS,
+      async onFile(part) {
+        if (part.fieldname !== 'image') throw new HttpError(400, '请求格式错误')
+        const p = await receivePicture(part, folder, stem, ONE_PICTURE_TEXTS)
+        stored = { name: p.name, contentType: p.contentType }
+      },
+    })
+  } catch (e) {
+    // a form refused after its picture was kept (a second file, say) leaves no object
+    if (stored) await removePicture(folder, stored.name)
+    throw e
+  }
+  if (!stored) throw new HttpError(400, '请选择图片')
+  return stored
+}
+
 /**
  * Registers multipart for a route that takes one picture under "image" and nothing else, its
  * size limited before it is buffered; `readOnePicture` reads it.

@@ -24,7 +24,7 @@ import {
   reserveBoardUpload,
 } from '../repos/board'
 import { removePictures } from '../services/community_pictures'
-import { acceptUploads, readForm, receivePicture, serviceFileStem, UploadSlots } from '../uploads'
+import { acceptUploads, receiveOnePicture, serviceFileStem, UploadSlots } from '../uploads'
 
 /** Pictures one user may upload for posts in a day: nine for each of the day's posts. */
 export const BOARD_UPLOADS_PER_DAY = 90
@@ -37,7 +37,6 @@ const FEED_PAGE = 20
 const FEED_PAGE_MAX = 50
 
 const PICTURE_PREFIX = 'pictures/community'
-const UPLOAD_TEXTS = { tooLarge: '图片过大，请压缩后重试', tooMany: '一次只能上传1张图片' }
 const POST_REFUSALS: Record<PostRefusal['refused'], [number, string]> = {
   day_cap: [429, '今天发帖次数已达上限'],
   minute_cap: [429, '发帖过于频繁，请稍后再试'],
@@ -94,15 +93,7 @@ export function boardRoutes(app: FastifyInstance, ctx: Ctx): void {
         }
         let stored: { name: string; contentType: string } | undefined
         try {
-          await readForm(req, reply, {
-            texts: UPLOAD_TEXTS,
-            async onFile(part) {
-              if (part.fieldname !== 'image') throw new HttpError(400, '请求格式错误')
-              const p = await receivePicture(part, { blobs, prefix: PICTURE_PREFIX }, stem, UPLOAD_TEXTS)
-              stored = { name: p.name, contentType: p.contentType }
-            },
-          })
-          if (!stored) throw new HttpError(400, '请选择图片')
+          stored = await receiveOnePicture(req, reply, { blobs, prefix: PICTURE_PREFIX }, stem)
           await markBoardUploadStored(data, { id, ...stored, now })
         } catch (e) {
           // a failed upload gives its place of the day back and leaves no object

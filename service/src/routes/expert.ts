@@ -34,13 +34,12 @@ import {
   unusedPhotos,
 } from '../repos/expert'
 import { LocalBlobStore } from '../stores/local_blob_store'
-import { acceptUploads, readForm, receivePicture, serviceFileStem, UploadSlots } from '../uploads'
+import { acceptUploads, receiveOnePicture, serviceFileStem, UploadSlots } from '../uploads'
 
 /** Uploads one user may make in a day; a request takes six, and a few more cover retries. */
 export const EXPERT_DAILY_UPLOADS = 60
 export const DAILY_UPLOADS_TEXT = '今日上传图片过多，请明天再试'
 export const UPLOAD_BUSY_TEXT = '上一张图片还在上传，请稍后再试'
-const UPLOAD_TEXTS = { tooLarge: '图片过大，请压缩后重试', tooMany: '一次只能上传1张图片' }
 
 const LIST_LIMIT = 200
 
@@ -85,15 +84,7 @@ export function expertRoutes(app: FastifyInstance, ctx: Ctx): void {
           }
           let stored: { name: string; contentType: string } | undefined
           try {
-            await readForm(req, reply, {
-              texts: UPLOAD_TEXTS,
-              async onFile(part) {
-                if (part.fieldname !== 'image') throw new HttpError(400, '请求格式错误')
-                const p = await receivePicture(part, { blobs, prefix: PHOTO_PREFIX }, stem, UPLOAD_TEXTS)
-                stored = { name: p.name, contentType: p.contentType }
-              },
-            })
-            if (!stored) throw new HttpError(400, '请选择图片')
+            stored = await receiveOnePicture(req, reply, { blobs, prefix: PHOTO_PREFIX }, stem)
             if (!(await markStored(data.db, stem, stored.name, stored.contentType))) {
               throw new Error('an expert photo lost its reservation')
             }
