@@ -12,8 +12,8 @@ import { sql } from 'kysely'
 import type { DialectName } from '../../service/src/db/dialect'
 import { seedPost } from '../../service/src/test_support/community'
 import { type TestService, testService } from '../../service/src/test_support/service'
-import { benchRow } from '../bench_row'
-import { pgBinDir, startPgServer } from '../pg_test_server'
+import { growthRow, onEachDialect } from '../bench_dialects'
+import { median } from '../load'
 
 const SMALL = 100
 const LARGE = 100_000
@@ -22,8 +22,6 @@ const DEEP = 200
 const READS = 400
 const WARM_UP = 100
 const BUDGET = 1.5
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0
 
 /** Comments in threads of ten: a top-level comment, then nine replies to it; in batches. */
 async function seed(svc: TestService, postId: number, author: number, from: number, to: number) {
@@ -98,25 +96,17 @@ async function measure(dialect: DialectName) {
   }
 }
 
-const server = pgBinDir() ? await startPgServer() : undefined
-if (!server) console.log('  PostgreSQL is not installed (bash scripts/ensure_postgres.sh): SQLite only')
-if (server) process.env.MC_TEST_DATABASE_URL = server.url
-try {
-  for (const dialect of ['sqlite', ...(server ? ['postgres' as const] : [])] as DialectName[]) {
-    const { small, large } = await measure(dialect)
-    const ms = (v: number) => `${v.toFixed(3)} ms`
-    for (const [page, at100, at100k] of [
-      ['first page', small.first, large.first],
-      [`page ${DEEP} (page ${SMALL / PAGE} at ${SMALL})`, small.deep, large.deep],
-    ] as const) {
-      benchRow({
-        figure: `comment thread ${page}, ${dialect}: ${LARGE.toLocaleString('en')} comments vs ${SMALL}`,
-        value: `${ms(at100k)} vs ${ms(at100)} (${(at100k / at100).toFixed(2)}×)`,
-        budget: `≤ ${BUDGET}×`,
-        pass: at100k <= at100 * BUDGET,
-      })
-    }
+await onEachDialect(async (dialect) => {
+  const { small, large } = await measure(dialect)
+  for (const [page, at100, at100k] of [
+    ['first page', small.first, large.first],
+    [`page ${DEEP} (page ${SMALL / PAGE} at ${SMALL})`, small.deep, large.deep],
+  ] as const) {
+    growthRow(
+      `comment thread ${page}, ${dialect}: ${LARGE.toLocaleString('en')} comments vs ${SMALL}`,
+      at100,
+      at100k,
+      BUDGET,
+    )
   }
-} finally {
-  await server?.stop()
-}
+})

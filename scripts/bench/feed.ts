@@ -13,8 +13,8 @@ import { join } from 'node:path'
 import { sql } from 'kysely'
 import type { DialectName } from '../../service/src/db/dialect'
 import { type TestService, testService } from '../../service/src/test_support/service'
-import { benchRow } from '../bench_row'
-import { pgBinDir, startPgServer } from '../pg_test_server'
+import { growthRow, onEachDialect } from '../bench_dialects'
+import { median } from '../load'
 
 const SMALL = 100
 const LARGE = 100_000
@@ -27,11 +27,6 @@ const BUDGET = 1.5
 
 type Scope = 'all' | 'following'
 const FOLLOWED = AUTHORS / 5
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s[Math.floor(s.length / 2)] ?? 0
-}
 
 /** Posts by the authors in turn, written in batches straight into the table. */
 async function seed(svc: TestService, authors: number[], from: number, to: number): Promise<void> {
@@ -149,27 +144,19 @@ async function measure(dialect: DialectName) {
   }
 }
 
-const server = pgBinDir() ? await startPgServer() : undefined
-if (!server) console.log('  PostgreSQL is not installed (bash scripts/ensure_postgres.sh): SQLite only')
-if (server) process.env.MC_TEST_DATABASE_URL = server.url
-try {
-  for (const dialect of ['sqlite', ...(server ? ['postgres' as const] : [])] as DialectName[]) {
-    const { small, large, smallDeep } = await measure(dialect)
-    const ms = (v: number) => `${v.toFixed(3)} ms`
-    for (const [page, at100, at100k] of [
-      ['first page', small.first, large.first],
-      [`page ${DEEP} (page ${smallDeep} at ${SMALL})`, small.deep, large.deep],
-      ['following, first page', small.followingFirst, large.followingFirst],
-      [`following, page ${DEEP} (the only page at ${SMALL})`, small.followingDeep, large.followingDeep],
-    ] as const) {
-      benchRow({
-        figure: `feed ${page}, ${dialect}: ${LARGE.toLocaleString('en')} posts vs ${SMALL}`,
-        value: `${ms(at100k)} vs ${ms(at100)} (${(at100k / at100).toFixed(2)}×)`,
-        budget: `≤ ${BUDGET}×`,
-        pass: at100k <= at100 * BUDGET,
-      })
-    }
+await onEachDialect(async (dialect) => {
+  const { small, large, smallDeep } = await measure(dialect)
+  for (const [page, at100, at100k] of [
+    ['first page', small.first, large.first],
+    [`page ${DEEP} (page ${smallDeep} at ${SMALL})`, small.deep, large.deep],
+    ['following, first page', small.followingFirst, large.followingFirst],
+    [`following, page ${DEEP} (the only page at ${SMALL})`, small.followingDeep, large.followingDeep],
+  ] as const) {
+    growthRow(
+      `feed ${page}, ${dialect}: ${LARGE.toLocaleString('en')} posts vs ${SMALL}`,
+      at100,
+      at100k,
+      BUDGET,
+    )
   }
-} finally {
-  await server?.stop()
-}
+})
