@@ -1,3 +1,5 @@
+// Every setting is read and checked in one pass, so that a refused start names every missing one
+// at once; the config and its reader stay together for that.
 import { createPrivateKey, createPublicKey, randomBytes } from 'node:crypto'
 import { FREE_DAILY_CREDITS } from '@mc/protocol/credits'
 

@@ -1,11 +1,24 @@
 // The price calculator's fields, anchors and unit handlers in one holder: every unit change rewrites
 // fields that the next solve reads as anchors, so they cannot be split without sharing their state.
-// The solver is in price_solver, the history and its auto-save timer in price_history.
+// The solver is in price_solver, the history and its auto-save timer in price_history, the snapshot
+// and the per-field stores the screen subscribes to in calc_snapshot.
 import { normaliseQuoteCard, QUOTE_CARD_TYPE, type QuoteCard } from '@mc/protocol/quote'
 import { localDateText } from '../shared/date_time'
 import { Observable } from '../shared/observable'
 import { quoteCountText, quoteFigure } from '../shared/quote_text'
 import { countText, fixed9, fmtWanYi, formatNum, parseDecimal } from './calc_format'
+import {
+  type CalcFrame,
+  type CalcSnapshot,
+  type FieldView,
+  FRAME_KEYS,
+  fieldViewOf,
+  frameOf,
+  Part,
+  type PartStore,
+  sameSnapshot,
+  sameView,
+} from './calc_snapshot'
 import { type HistoryPort, PriceHistory } from './price_history'
 import {
   _internalKey,
@@ -70,116 +83,13 @@ const COUNT_RANGE = /^\s*(\d+)~(\d+)\s*$/
 const QIAN_DI_BREEDS = new Set(['白花胶', '溪沃白花胶', '蜘蛛胶'])
 const LIANG_DI_BREEDS = new Set(['野生赤嘴胶', '金钱鳘鱼胶'])
 
+export type { CalcFrame, CalcSnapshot, FieldView, PartStore } from './calc_snapshot'
+
 /** What the calculator needs from the screen around it. */
 export interface CalcUi {
   toast(text: string, seconds: 1 | 2 | 4): void
   impact(kind: 'light' | 'heavy'): void
   showDataInsufficient(labels: readonly string[]): void
-}
-
-export interface CalcSnapshot {
-  texts: Readonly<Record<FieldKey, string>>
-  anchors: readonly FieldKey[]
-  computed: ReadonlySet<FieldKey>
-  jinSystem: string
-  weightUnit: string
-  avgUnit: string
-  jinPriceUnit: string
-  isQianDi: boolean
-  breed: string
-  jinDisp: string
-  totalDisp: string
-  history: readonly string[]
-  showFloatingCalc: boolean
-}
-
-/** What one field draws: a field redraws when this changes, and only then. */
-export interface FieldView {
-  text: string
-  computed: boolean
-  /** The 万/亿 text over the field while it has no focus (斤价 and 总价 only) */
-  display: string | undefined
-}
-
-/** What the screen around the fields draws: units, mode, breed, history, the floating calculator. */
-export type CalcFrame = Pick<
-  CalcSnapshot,
-  | 'jinSystem'
-  | 'weightUnit'
-  | 'avgUnit'
-  | 'jinPriceUnit'
-  | 'isQianDi'
-  | 'breed'
-  | 'history'
-  | 'showFloatingCalc'
->
-
-/** A store of one part of the calculator, in the shape useSyncExternalStore takes. */
-export interface PartStore<T> {
-  subscribe(listener: () => void): () => void
-  get(): T
-}
-
-type Listener = () => void
-
-const FRAME_KEYS = [
-  'jinSystem',
-  'weightUnit',
-  'avgUnit',
-  'jinPriceUnit',
-  'isQianDi',
-  'breed',
-  'history',
-  'showFloatingCalc',
-] as const satisfies readonly (keyof CalcFrame)[]
-
-function frameOf(s: CalcSnapshot): CalcFrame {
-  return {
-    jinSystem: s.jinSystem,
-    weightUnit: s.weightUnit,
-    avgUnit: s.avgUnit,
-    jinPriceUnit: s.jinPriceUnit,
-    isQianDi: s.isQianDi,
-    breed: s.breed,
-    history: s.history,
-    showFloatingCalc: s.showFloatingCalc,
-  }
-}
-
-function fieldViewOf(s: CalcSnapshot, key: FieldKey): FieldView {
-  return {
-    text: s.texts[key],
-    computed: s.computed.has(key),
-    display: key === 'jin' ? s.jinDisp : key === 'total' ? s.totalDisp : undefined,
-  }
-}
-
-const sameView = (a: FieldView, b: FieldView) =>
-  a.text === b.text && a.computed === b.computed && a.display === b.display
-
-/** A part's current value and its listeners; `set` tells them only when the value changed. */
-class Part<T> implements PartStore<T> {
-  private readonly listeners = new Set<Listener>()
-  constructor(
-    private value: T,
-    private readonly same: (a: T, b: T) => boolean,
-  ) {}
-  readonly subscribe = (l: Listener) => {
-    this.listeners.add(l)
-    return () => {
-      this.listeners.delete(l)
-    }
-  }
-  readonly get = () => this.value
-  /** Takes the value; answers whether it changed (its listeners are then due) */
-  set(next: T): boolean {
-    if (this.same(this.value, next)) return false
-    this.value = next
-    return true
-  }
-  tell(): void {
-    for (const l of [...this.listeners]) l()
-  }
 }
 
 /** How the calculator starts: 大陆, 市斤 / 克 / 元/市斤, 钱底, no breed. */
@@ -194,34 +104,6 @@ const START = {
 
 function emptyTexts(): Record<FieldKey, string> {
   return { weight: '', count: '', avg: '', base: '', jin: '', total: '', avgp: '' }
-}
-
-function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
-  return a.length === b.length && a.every((x, i) => x === b[i])
-}
-
-function sameSet<T>(a: ReadonlySet<T>, b: ReadonlySet<T>): boolean {
-  if (a.size !== b.size) return false
-  for (const x of a) if (!b.has(x)) return false
-  return true
-}
-
-function sameSnapshot(a: CalcSnapshot, b: CalcSnapshot): boolean {
-  return (
-    FIELD_KEYS.every((k) => a.texts[k] === b.texts[k]) &&
-    sameList(a.anchors, b.anchors) &&
-    sameSet(a.computed, b.computed) &&
-    a.jinSystem === b.jinSystem &&
-    a.weightUnit === b.weightUnit &&
-    a.avgUnit === b.avgUnit &&
-    a.jinPriceUnit === b.jinPriceUnit &&
-    a.isQianDi === b.isQianDi &&
-    a.breed === b.breed &&
-    a.jinDisp === b.jinDisp &&
-    a.totalDisp === b.totalDisp &&
-    a.history === b.history &&
-    a.showFloatingCalc === b.showFloatingCalc
-  )
 }
 
 /**

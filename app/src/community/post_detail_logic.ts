@@ -1,3 +1,6 @@
+// One logic holder for the post detail: the post, its marks (likes, favourites, rating, cover), its
+// comment thread and the sheets all change the one post state and re-read it together, so they
+// stay in one class; the rules are in community_rules, the requests in community_service.
 import { COMMENT_PAGE_SIZE } from '@mc/protocol/community'
 import type { FollowingEntry } from '../shared/community_records'
 import { failedLoad, LOADING, type LoadState, READY } from '../shared/load_state'
