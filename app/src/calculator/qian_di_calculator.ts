@@ -1,8 +1,9 @@
-// The price calculator's fields, anchors and unit handlers in one holder: every unit change rewrites
-// fields that the next solve reads as anchors, so they cannot be split without sharing their state.
-// What is pure lives apart: the solver in price_solver, the history entry's text in price_entry, the
-// quote card's mapping in quote_mapping; the history and its auto-save timer in price_history, the
-// snapshot and the per-field stores the screen subscribes to in calc_snapshot.
+// The price calculator's fields, anchors and unit handlers in one holder, with the restore of an
+// entry or a quote into them: every unit change and every restore rewrites fields that the next solve
+// reads as anchors, so they cannot be split without sharing their state. What is pure lives apart:
+// the solver in price_solver, the history entry's text in price_entry, the quote card's mapping in
+// quote_mapping; the history and its auto-save timer in price_history, the snapshot and the
+// per-field stores the screen subscribes to in calc_snapshot.
 import type { QuoteCard } from '@mc/protocol/quote'
 import { localDateText } from '../shared/date_time'
 import { Observable } from '../shared/observable'
