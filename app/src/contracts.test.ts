@@ -20,6 +20,7 @@ import {
   ExpertUploadAnswer,
 } from '@mc/protocol/expert'
 import { HealthAnswer, ReadyAnswer } from '@mc/protocol/health'
+import { MAX_PICTURES } from '@mc/protocol/identify'
 import { IdentifyAnswer } from '@mc/protocol/identify_answer'
 import {
   AutoClaimAnswer,
@@ -39,7 +40,7 @@ import { Value } from 'typebox/value'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { restoredMessage } from './ai_chat/ai_conversation'
 import { _buildIdentifyText } from './ai_chat/ai_result_text'
-import { readIdentifyAnswer } from './ai_chat/ai_service'
+import { identifyRefusal, readIdentifyAnswer } from './ai_chat/ai_service'
 import { readAssistantReply, readInviteLink, readRecentRecords } from './ai_chat/assistant_service'
 import { readHistoryList } from './calculator/calc_history'
 import {
@@ -394,6 +395,32 @@ const table: Row[] = [
     name: 'GET /readyz',
     schema: ReadyAnswer,
     send: () => get(anonymous, '/readyz'),
+  },
+  {
+    name: 'POST /api/identify, more pictures than credits',
+    schema: Refusal,
+    status: 429,
+    send: async () => {
+      const cap = await json(get(c, '/api/captcha'))
+      const picture = {
+        field: 'images',
+        filename: 'a.png',
+        contentType: 'image/png',
+        data: new Blob([testPng()]),
+      }
+      return c.client.api.sendAuth({
+        url: url('/api/identify'),
+        fields: [
+          ['user_id', c.id],
+          ['captcha_id', cap.id as string],
+          ['captcha_ans', String(solveCaptcha(cap.question as string))],
+          ['mode', 'multi_angle'],
+        ],
+        // more than a new account's free credits
+        files: Array.from({ length: MAX_PICTURES }, () => picture),
+      })
+    },
+    read: (answer, status) => identifyRefusal(refusalOf(status, answer)),
   },
   {
     name: 'POST /api/upload_avatar',
