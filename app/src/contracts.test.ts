@@ -12,6 +12,7 @@ import { AssistantAnswer } from '@mc/protocol/assistant'
 import { CaptchaAnswer, LoginAnswer, OkAnswer } from '@mc/protocol/auth'
 import { CalcHistoryAnswer } from '@mc/protocol/calc'
 import { solveCaptcha } from '@mc/protocol/captcha'
+import { StreamEvent } from '@mc/protocol/events'
 import {
   ExpertBalanceAnswer,
   ExpertListAnswer,
@@ -53,6 +54,7 @@ import {
 import type { HttpResponse } from './shared/api_http'
 import { readCaptcha } from './shared/captcha_answer'
 import type { JsonObject } from './shared/json'
+import { readLiveEvent, SseParser } from './shared/live_events'
 import { refusalOf } from './shared/reply'
 import { readVersionFile } from './shared/version_check'
 import {
@@ -385,6 +387,30 @@ const table: Row[] = [
     send: () => get(a, `/api/records?user_id=${a.id}&limit=5`),
     // each record goes on to the message it is restored as
     read: (answer) => readRecentRecords(answer).map(restoredMessage),
+  },
+  {
+    name: 'GET /api/events, the data of one event',
+    schema: StreamEvent,
+    send: async () => {
+      const stop = new AbortController()
+      const res = await a.client.api.openStream(url('/api/events'), stop.signal)
+      const reader = res.body?.getReader()
+      const answered = await expertRequest()
+      const answer = { results: { 品种: { label: '黄花胶', prob: 90 } }, comment: '照片清晰' }
+      // refused, it would send no event to wait for
+      expect((await operator(`/expert/requests/${answered}/answer`, answer)).status).toBe(200)
+      const parser = new SseParser()
+      const text = new TextDecoder()
+      let data: string | undefined
+      while (reader && data === undefined) {
+        const { value, done } = await reader.read()
+        if (done) break
+        data = parser.push(text.decode(value, { stream: true }))[0]
+      }
+      stop.abort()
+      return { status: res.status, body: data ?? '' }
+    },
+    read: readLiveEvent,
   },
   {
     name: 'GET /healthz',
