@@ -1,4 +1,5 @@
 import { type Static, Type } from 'typebox'
+import { OrderState } from './orders'
 
 /**
  * The answers of the plans and payment endpoints (see auth.ts for what these schemas are for).
@@ -30,10 +31,6 @@ export const CreatedOrderAnswer = Type.Object({
   amount: Type.String(),
 })
 export type CreatedOrderAnswer = Static<typeof CreatedOrderAnswer>
-
-/** Unpaid, paid, or closed unpaid (cancelled or left too long). */
-export const OrderState = Type.Union([Type.Literal('pending'), Type.Literal('paid'), Type.Literal('closed')])
-export type OrderState = Static<typeof OrderState>
 
 /** `GET /api/payment/status` and `POST /api/payment/cancel`: the order's state now. */
 export const OrderStatusAnswer = Type.Object({ order_id: Type.String(), status: OrderState })

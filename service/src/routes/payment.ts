@@ -1,14 +1,9 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { BUY_COUNT_MAX, BUY_COUNT_MIN, PAYMENT_OFF_TEXT } from '@mc/protocol/payment'
-import {
-  CreatedOrderAnswer,
-  type OrderState,
-  OrderStatusAnswer,
-  PlansAnswer,
-} from '@mc/protocol/payment_answer'
+import { CreatedOrderAnswer, OrderStatusAnswer, PlansAnswer } from '@mc/protocol/payment_answer'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Ctx } from '../context'
-import { loadPlans, newOrderNo, priceOf, yuanText } from '../domain/payment'
+import { loadPlans, newOrderNo, orderState, priceOf, yuanText } from '../domain/payment'
 import { HttpError, requireSameUser, requireUser } from '../http'
 import { type AlipayProvider, type PaymentProvider, paymentFromConfig } from '../providers/payment'
 import { addOrder, ownOrderStatus } from '../repos/payment'
@@ -34,9 +29,6 @@ const QUERY_EVERY_MS = 5000
 
 /** How often the orders left unpaid are looked for. */
 const SWEEP_MS = 60_000
-
-/** An order's stored status; the three are all it is ever written as. */
-const stateOf = (s: string): OrderState => (s === 'paid' || s === 'closed' ? s : 'pending')
 
 export function paymentRoutes(app: FastifyInstance, ctx: Ctx, opts: PaymentOptions = {}): OrderClosing {
   const plans = loadPlans(ctx.config.plansFile)
@@ -113,7 +105,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx, opts: PaymentOptio
       let status = await ownOrderStatus(ctx.data.db, orderNo, userId)
       if (status === undefined) throw new HttpError(404, '订单不存在')
       if (status === 'pending' && confirm) status = (await confirm(orderNo)) ? 'paid' : status
-      return { order_id: orderNo, status: stateOf(status) }
+      return { order_id: orderNo, status: orderState(status) }
     },
   )
 
@@ -130,7 +122,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx, opts: PaymentOptio
       const userId = requireUser(req)
       const status = await closing.cancel(userId, req.body.order_id)
       if (status === undefined) throw new HttpError(404, '订单不存在')
-      return { order_id: req.body.order_id, status: stateOf(status) }
+      return { order_id: req.body.order_id, status: orderState(status) }
     },
   )
 
