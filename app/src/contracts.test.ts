@@ -133,6 +133,24 @@ async function expertRequest(): Promise<number> {
   return (await json(post(a, '/api/expert/request', { images: [photo] }))).id as number
 }
 
+/** The data of the first event on the user's stream after `cause`, as the answer of a row. */
+async function firstEvent(u: User, cause: () => Promise<void>): Promise<HttpResponse> {
+  const stop = new AbortController()
+  const res = await u.client.api.openStream(url('/api/events'), stop.signal)
+  const reader = res.body?.getReader()
+  await cause()
+  const parser = new SseParser()
+  const text = new TextDecoder()
+  let data: string | undefined
+  while (reader && data === undefined) {
+    const { value, done } = await reader.read()
+    if (done) break
+    data = parser.push(text.decode(value, { stream: true }))[0]
+  }
+  stop.abort()
+  return { status: res.status, body: data ?? '' }
+}
+
 /** The order string of the order the cancel row closed, for the row after it */
 let cancelledOrder = ''
 
@@ -389,27 +407,29 @@ const table: Row[] = [
     read: (answer) => readRecentRecords(answer).map(restoredMessage),
   },
   {
-    name: 'GET /api/events, the data of one event',
+    name: 'GET /api/events, an expert request answered',
     schema: StreamEvent,
-    send: async () => {
-      const stop = new AbortController()
-      const res = await a.client.api.openStream(url('/api/events'), stop.signal)
-      const reader = res.body?.getReader()
-      const answered = await expertRequest()
-      const answer = { results: { 品种: { label: '黄花胶', prob: 90 } }, comment: '照片清晰' }
-      // refused, it would send no event to wait for
-      expect((await operator(`/expert/requests/${answered}/answer`, answer)).status).toBe(200)
-      const parser = new SseParser()
-      const text = new TextDecoder()
-      let data: string | undefined
-      while (reader && data === undefined) {
-        const { value, done } = await reader.read()
-        if (done) break
-        data = parser.push(text.decode(value, { stream: true }))[0]
-      }
-      stop.abort()
-      return { status: res.status, body: data ?? '' }
-    },
+    send: () =>
+      firstEvent(a, async () => {
+        const answered = await expertRequest()
+        const answer = { results: { 品种: { label: '黄花胶', prob: 90 } }, comment: '照片清晰' }
+        // refused, it would send no event to wait for
+        expect((await operator(`/expert/requests/${answered}/answer`, answer)).status).toBe(200)
+      }),
+    read: readLiveEvent,
+  },
+  {
+    name: 'GET /api/events, a private message',
+    schema: StreamEvent,
+    send: () =>
+      firstEvent(a, async () => {
+        const chat = await json(post(a, '/api/chat/start', { user1: a.id, user2: b.id }))
+        const sent = await post(a, `/api/chat/${chat.conversation_id}/send`, {
+          sender: a.id,
+          content: '在吗',
+        })
+        expect(sent.status, sent.body).toBe(200)
+      }),
     read: readLiveEvent,
   },
   {
