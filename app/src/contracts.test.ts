@@ -338,6 +338,23 @@ const table: Row[] = [
     read: (answer, status) => refusalOf(status, answer),
   },
   {
+    name: 'POST /api/payment/create_app, payments off',
+    schema: Refusal,
+    status: 503,
+    send: async () => {
+      const off = await startRealService({ MC_PAYMENT_PROVIDER: 'off' })
+      try {
+        const client = freshClient(off.origin)
+        const { user_id } = await loginClient(off, client, '13900000004')
+        const body = { user_id, plan_id: 'monthly', count: 1 }
+        return await client.api.postJson(`${off.origin}/api/payment/create_app`, body)
+      } finally {
+        await off.close()
+      }
+    },
+    read: (answer, status) => refusalOf(status, answer),
+  },
+  {
     name: 'GET /api/payment/status',
     schema: OrderStatusAnswer,
     send: async () => get(a, `/api/payment/status?order_id=${await buy('monthly', 1, true)}`),
