@@ -317,7 +317,7 @@ const table: Row[] = [
     send: () => post(a, '/api/chat', { message: '花胶怎么泡发？', history: [] }),
     read: (answer) => readAssistantReply(answer as JsonObject),
   },
-  // plans and payment, the calculators' history, usage records and the probes
+  // plans and payments, the calculators' history, usage records, the event stream, the probes, credits refused
   {
     name: 'GET /api/plans',
     schema: PlansAnswer,
