@@ -10,7 +10,9 @@ import { isDeepStrictEqual } from 'node:util'
 import { AvatarAnswer, SuccessAnswer } from '@mc/protocol/account'
 import { AssistantAnswer } from '@mc/protocol/assistant'
 import { CaptchaAnswer, LoginAnswer, OkAnswer } from '@mc/protocol/auth'
+import { CalcHistoryAnswer } from '@mc/protocol/calc'
 import { solveCaptcha } from '@mc/protocol/captcha'
+import { StreamEvent } from '@mc/protocol/events'
 import {
   ExpertBalanceAnswer,
   ExpertListAnswer,
@@ -18,6 +20,8 @@ import {
   ExpertRequestAnswer,
   ExpertUploadAnswer,
 } from '@mc/protocol/expert'
+import { HealthAnswer, ReadyAnswer } from '@mc/protocol/health'
+import { MAX_PICTURES } from '@mc/protocol/identify'
 import { IdentifyAnswer } from '@mc/protocol/identify_answer'
 import {
   AutoClaimAnswer,
@@ -28,13 +32,18 @@ import {
   InviteStatsAnswer,
 } from '@mc/protocol/invite'
 import { InvoiceAnswer, OrdersAnswer } from '@mc/protocol/orders'
+import { CreatedOrderAnswer, OrderStatusAnswer, PlansAnswer } from '@mc/protocol/payment_answer'
+import { RecordsAnswer } from '@mc/protocol/records'
+import { Refusal } from '@mc/protocol/refusal'
 import { VersionFile } from '@mc/protocol/release'
 import type { TSchema } from 'typebox'
 import { Value } from 'typebox/value'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { restoredMessage } from './ai_chat/ai_conversation'
 import { _buildIdentifyText } from './ai_chat/ai_result_text'
-import { readIdentifyAnswer } from './ai_chat/ai_service'
-import { readAssistantReply, readInviteLink } from './ai_chat/assistant_service'
+import { identifyRefusal, readIdentifyAnswer } from './ai_chat/ai_service'
+import { readAssistantReply, readInviteLink, readRecentRecords } from './ai_chat/assistant_service'
+import { readHistoryList } from './calculator/calc_history'
 import {
   readPaidQuota,
   readRefusalMsg,
@@ -45,6 +54,8 @@ import {
 import type { HttpResponse } from './shared/api_http'
 import { readCaptcha } from './shared/captcha_answer'
 import type { JsonObject } from './shared/json'
+import { readLiveEvent, SseParser } from './shared/live_events'
+import { refusalOf } from './shared/reply'
 import { readVersionFile } from './shared/version_check'
 import {
   freshClient,
@@ -54,9 +65,15 @@ import {
   testPng,
 } from './test_support/real_service'
 import { startReleaseService } from './test_support/releases'
-import { readAvatarUrl, readClaim, readInviteHistory, readInviteStats } from './user/account_service'
+import {
+  readAvatarUrl,
+  readClaim,
+  readInviteHistory,
+  readInviteStats,
+  readRecordsPage,
+} from './user/account_service'
 import { readAutoClaim, readLogin } from './user/auth_service'
-import { readInvoice, readOrders } from './user/payment_service'
+import { readCreatedOrder, readInvoice, readOrderStatus, readOrders, readPlans } from './user/payment_service'
 
 type Path = (string | number)[]
 type Client = ReturnType<typeof freshClient>
@@ -115,6 +132,27 @@ async function expertRequest(): Promise<number> {
   const photo = (await json(upload(a, '/api/expert/upload', 'image'))).url as string
   return (await json(post(a, '/api/expert/request', { images: [photo] }))).id as number
 }
+
+/** The data of the first event on the user's stream after `cause`, as the answer of a row. */
+async function firstEvent(u: User, cause: () => Promise<void>): Promise<HttpResponse> {
+  const stop = new AbortController()
+  const res = await u.client.api.openStream(url('/api/events'), stop.signal)
+  const reader = res.body?.getReader()
+  await cause()
+  const parser = new SseParser()
+  const text = new TextDecoder()
+  let data: string | undefined
+  while (reader && data === undefined) {
+    const { value, done } = await reader.read()
+    if (done) break
+    data = parser.push(text.decode(value, { stream: true }))[0]
+  }
+  stop.abort()
+  return { status: res.status, body: data ?? '' }
+}
+
+/** The order string of the order the cancel row closed, for the row after it */
+let cancelledOrder = ''
 
 const table: Row[] = [
   {
@@ -278,6 +316,174 @@ const table: Row[] = [
     schema: AssistantAnswer,
     send: () => post(a, '/api/chat', { message: '花胶怎么泡发？', history: [] }),
     read: (answer) => readAssistantReply(answer as JsonObject),
+  },
+  // plans and payments, the calculators' history, usage records, the event stream, the probes, credits refused
+  {
+    name: 'GET /api/plans',
+    schema: PlansAnswer,
+    send: () => get(anonymous, '/api/plans'),
+    read: readPlans,
+  },
+  {
+    name: 'POST /api/payment/create_app',
+    schema: CreatedOrderAnswer,
+    send: () => post(a, '/api/payment/create_app', { user_id: a.id, plan_id: 'per_image', count: 3 }),
+    read: readCreatedOrder,
+  },
+  {
+    name: 'POST /api/payment/create_app, a count out of range',
+    schema: Refusal,
+    status: 400,
+    send: () => post(a, '/api/payment/create_app', { user_id: a.id, plan_id: 'per_image', count: 0 }),
+    read: (answer, status) => refusalOf(status, answer),
+  },
+  {
+    name: 'POST /api/payment/create_app, payments off',
+    schema: Refusal,
+    status: 503,
+    send: async () => {
+      const off = await startRealService({ MC_PAYMENT_PROVIDER: 'off' })
+      try {
+        const client = freshClient(off.origin)
+        const { user_id } = await loginClient(off, client, '13900000004')
+        const body = { user_id, plan_id: 'monthly', count: 1 }
+        return await client.api.postJson(`${off.origin}/api/payment/create_app`, body)
+      } finally {
+        await off.close()
+      }
+    },
+    read: (answer, status) => refusalOf(status, answer),
+  },
+  {
+    name: 'GET /api/payment/status',
+    schema: OrderStatusAnswer,
+    send: async () => get(a, `/api/payment/status?order_id=${await buy('monthly', 1, true)}`),
+    read: (answer) => readOrderStatus(answer as JsonObject),
+  },
+  {
+    name: 'GET /api/payment/status, another user’s order',
+    schema: Refusal,
+    status: 404,
+    send: async () => get(b, `/api/payment/status?order_id=${await buy('monthly', 1, false)}`),
+    read: (answer, status) => refusalOf(status, answer),
+  },
+  {
+    name: 'POST /api/payment/dev/cashier/confirm',
+    schema: SuccessAnswer,
+    send: async () => {
+      const o = await json(post(a, '/api/payment/create_app', { user_id: a.id, plan_id: 'yearly', count: 1 }))
+      return post(a, '/api/payment/dev/cashier/confirm', { order_str: o.order_str as string })
+    },
+  },
+  {
+    name: 'POST /api/payment/cancel',
+    schema: OrderStatusAnswer,
+    send: async () => {
+      const o = await json(post(a, '/api/payment/create_app', { user_id: a.id, plan_id: 'yearly', count: 1 }))
+      cancelledOrder = o.order_str as string
+      return post(a, '/api/payment/cancel', { order_id: o.order_id as string })
+    },
+  },
+  {
+    name: 'POST /api/payment/dev/cashier/confirm, a cancelled order',
+    schema: Refusal,
+    status: 409,
+    send: () => post(a, '/api/payment/dev/cashier/confirm', { order_str: cancelledOrder }),
+  },
+  {
+    name: 'POST /api/calc_history',
+    schema: SuccessAnswer,
+    send: () =>
+      post(a, '/api/calc_history', { user_id: a.id, expression: '[普通] 12×3=36', client_id: 'c1' }),
+  },
+  {
+    name: 'GET /api/calc_history_list',
+    schema: CalcHistoryAnswer,
+    send: async () => {
+      await post(a, '/api/calc_history', { user_id: a.id, expression: '[普通] 5+5=10', client_id: 'c2' })
+      return get(a, `/api/calc_history_list?user_id=${a.id}`)
+    },
+    read: readHistoryList,
+  },
+  {
+    name: 'POST /api/calc_history_delete',
+    schema: SuccessAnswer,
+    send: () => post(a, '/api/calc_history_delete', { user_id: a.id, expression: '[普通] 5+5=10' }),
+  },
+  {
+    name: 'GET /api/records, a page',
+    schema: RecordsAnswer,
+    send: () => get(a, `/api/records?user_id=${a.id}&page=1&per_page=20`),
+    read: readRecordsPage,
+  },
+  {
+    name: 'GET /api/records, the newest',
+    schema: RecordsAnswer,
+    send: () => get(a, `/api/records?user_id=${a.id}&limit=5`),
+    // each record goes on to the message it is restored as
+    read: (answer) => readRecentRecords(answer).map(restoredMessage),
+  },
+  {
+    name: 'GET /api/events, an expert request answered',
+    schema: StreamEvent,
+    send: () =>
+      firstEvent(a, async () => {
+        const answered = await expertRequest()
+        const answer = { results: { 品种: { label: '黄花胶', prob: 90 } }, comment: '照片清晰' }
+        // refused, it would send no event to wait for
+        expect((await operator(`/expert/requests/${answered}/answer`, answer)).status).toBe(200)
+      }),
+    read: readLiveEvent,
+  },
+  {
+    name: 'GET /api/events, a private message',
+    schema: StreamEvent,
+    send: () =>
+      firstEvent(a, async () => {
+        const chat = await json(post(a, '/api/chat/start', { user1: a.id, user2: b.id }))
+        const sent = await post(a, `/api/chat/${chat.conversation_id}/send`, {
+          sender: a.id,
+          content: '在吗',
+        })
+        expect(sent.status, sent.body).toBe(200)
+      }),
+    read: readLiveEvent,
+  },
+  {
+    name: 'GET /healthz',
+    schema: HealthAnswer,
+    send: () => get(anonymous, '/healthz'),
+  },
+  {
+    name: 'GET /readyz',
+    schema: ReadyAnswer,
+    send: () => get(anonymous, '/readyz'),
+  },
+  {
+    name: 'POST /api/identify, more pictures than credits',
+    schema: Refusal,
+    status: 429,
+    send: async () => {
+      const cap = await json(get(c, '/api/captcha'))
+      const picture = {
+        field: 'images',
+        filename: 'a.png',
+        contentType: 'image/png',
+        data: new Blob([testPng()]),
+      }
+      return c.client.api.sendAuth({
+        url: url('/api/identify'),
+        fields: [
+          ['user_id', c.id],
+          ['captcha_id', cap.id as string],
+          ['captcha_ans', String(solveCaptcha(cap.question as string))],
+          ['mode', 'multi_angle'],
+        ],
+        // more than a new account's free credits
+        files: Array.from({ length: MAX_PICTURES }, () => picture),
+      })
+    },
+    read: (answer, status) => identifyRefusal(refusalOf(status, answer)),
   },
   {
     name: 'POST /api/upload_avatar',
