@@ -1,4 +1,5 @@
 import multipart from '@fastify/multipart'
+import { PublishedAnswer, ReleasesAnswer } from '@mc/protocol/console'
 import { isNewerVersion } from '@mc/protocol/version'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
@@ -21,7 +22,7 @@ export function releasesRoutes(api: FastifyInstance, ctx: Ctx): void {
   const store = ReleaseStore.fromConfig(ctx.config)
   const maxBytes = ctx.config.maxApkBytes
 
-  api.get('/releases', async () => {
+  api.get('/releases', { schema: { response: { 200: ReleasesAnswer } } }, async () => {
     const release = (await store?.current()) ?? null
     // the console shows the operator's wall clock, whatever zone its browser is in
     return { release: release && { ...release, published_at: ctx.wall.seconds(release.published_at) } }
@@ -32,7 +33,7 @@ export function releasesRoutes(api: FastifyInstance, ctx: Ctx): void {
       // one byte over, so that the store refuses the package before it is whole
       limits: { fileSize: maxBytes + 1, files: 1, fields: 2, fieldSize: 64, parts: 3 },
     })
-    scope.post('/releases', async (req) => {
+    scope.post('/releases', { schema: { response: { 200: PublishedAnswer } } }, async (req) => {
       if (!store) throw new HttpError(503, '服务未配置数据目录，无法保存安装包')
       let version = ''
       let received: Awaited<ReturnType<ReleaseStore['receive']>> | undefined
