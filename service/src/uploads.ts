@@ -12,6 +12,9 @@
  * - `savePicture(folder, picture)` stores it under a name the service makes.
  * - `receivePicture(part, folder, stem)` streams one picture to the store as it arrives, checked
  *   by its first bytes.
+ * - `receiveOneFile(req, reply, form)`: a form of fields and one file, streamed where it is kept
+ *   (a release package to the blob store, or a picture by `receiveOnePicture`) and given back when
+ *   the form is refused after it.
  * - `pictureUploads(scope, maxBytes)` and `readOnePicture(req)`: a form of one picture, held whole.
  * - `UploadSlots` limits the uploads one user may have running at once.
  */
