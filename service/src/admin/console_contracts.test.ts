@@ -385,3 +385,27 @@ describe.each(testDialects)('the console’s answers and its page’s reading of
     expect(faults.ignored, 'values the reader did not take').toEqual([])
   })
 })
+
+describe('the reading check itself', () => {
+  const answer = { users: 3, users_last_day: 1 }
+  it.each([
+    ['a reader that takes what it reads', readOverview, { unknownFields: [], ignored: [] }],
+    [
+      'a reader of a field the schema lacks',
+      (v: unknown) => (v as Record<string, unknown>).user_count,
+      { unknownFields: ['.user_count'], ignored: [] },
+    ],
+    [
+      'a reader that reads a value and keeps its default',
+      (v: unknown) => ({ users: typeof (v as { users: unknown }).users === 'string' ? 1 : 0 }),
+      { unknownFields: [], ignored: ['.users'] },
+    ],
+  ])('finds %s', (_case, read, expected) => {
+    const faults = readingFaults(OverviewAnswer, answer, read, isDeepStrictEqual)
+    expect(faults).toEqual({ schema: [], ...expected })
+  })
+
+  it('finds an answer that breaks its schema', () => {
+    expect(readingFaults(OverviewAnswer, { users: '3' }, undefined, isDeepStrictEqual).schema).toHaveLength(2)
+  })
+})
