@@ -4,7 +4,7 @@
  * the real service, in the table's order (later rows use what earlier ones made); its answer must
  * hold to its protocol schema, and the app's reader, fed that answer, must read no field the schema
  * lacks and take every value it reads from the answer: a value changed in the answer changes what
- * the reader gives, so no default stands where the answer has a value.
+ * the reader gives, so no default stands where the answer has a value (see `readingFaults`).
  */
 import { isDeepStrictEqual } from 'node:util'
 import { AvatarAnswer, SuccessAnswer } from '@mc/protocol/account'
@@ -36,8 +36,8 @@ import { CreatedOrderAnswer, OrderStatusAnswer, PlansAnswer } from '@mc/protocol
 import { RecordsAnswer } from '@mc/protocol/records'
 import { Refusal } from '@mc/protocol/refusal'
 import { VersionFile } from '@mc/protocol/release'
+import { readingFaults } from '@mc/protocol/test_support/answer_reading'
 import type { TSchema } from 'typebox'
-import { Value } from 'typebox/value'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { restoredMessage } from './ai_chat/ai_conversation'
 import { _buildIdentifyText } from './ai_chat/ai_result_text'
@@ -75,7 +75,6 @@ import {
 import { readAutoClaim, readLogin } from './user/auth_service'
 import { readCreatedOrder, readInvoice, readOrderStatus, readOrders, readPlans } from './user/payment_service'
 
-type Path = (string | number)[]
 type Client = ReturnType<typeof freshClient>
 
 interface Row {
@@ -527,78 +526,6 @@ const table: Row[] = [
   },
 ]
 
-/** The answer as the reader sees it, with the path of every field the reader asks for. */
-function traced(answer: unknown): { value: unknown; reads: Path[]; stop(): void } {
-  const reads: Path[] = []
-  let live = true
-  const wrap = (v: unknown, path: Path): unknown => {
-    if (typeof v !== 'object' || v === null) return v
-    return new Proxy(v, {
-      get(target, key, receiver) {
-        const got = Reflect.get(target, key, receiver)
-        if (!live || typeof key === 'symbol') return got
-        if (Array.isArray(target)) return /^\d+$/.test(key) ? wrap(got, [...path, Number(key)]) : got
-        // an object's own methods are no field of the answer
-        if (key in Object.prototype) return got
-        reads.push([...path, key])
-        return wrap(got, [...path, key])
-      },
-    })
-  }
-  return {
-    value: wrap(answer, []),
-    reads,
-    stop: () => {
-      live = false
-    },
-  }
-}
-
-type Schema = {
-  anyOf?: Schema[]
-  properties?: Record<string, Schema>
-  items?: Schema
-  const?: unknown
-  patternProperties?: Record<string, Schema>
-}
-const branches = (s: Schema): Schema[] => (s.anyOf ? s.anyOf.flatMap(branches) : [s])
-
-/** The schemas a path may lead to; none when the schema has no such field. */
-function schemasAt(schema: TSchema, path: Path): Schema[] {
-  let at = branches(schema as Schema)
-  for (const step of path) {
-    at = at.flatMap((s) => {
-      if (typeof step === 'number') return s.items ? branches(s.items) : []
-      const field = s.properties?.[step]
-      if (field) return branches(field)
-      return Object.values(s.patternProperties ?? {}).flatMap(branches)
-    })
-  }
-  return at
-}
-
-function valueAt(v: unknown, path: Path): unknown {
-  return path.reduce<unknown>((o, k) => (o as Record<string | number, unknown> | undefined)?.[k], v)
-}
-
-/** Another value of the field's type: another of its constants where the schema names several. */
-function changed(value: string | number | boolean, schemas: Schema[]): unknown {
-  const other = schemas.map((s) => s.const).find((c) => c !== undefined && c !== value)
-  if (other !== undefined && typeof other === typeof value) return other
-  if (typeof value === 'boolean') return !value
-  if (typeof value === 'number') return value + 1
-  return `${value}变`
-}
-
-function withValue(answer: unknown, path: Path, value: unknown): unknown {
-  const copy = structuredClone(answer)
-  const parent = valueAt(copy, path.slice(0, -1)) as Record<string | number, unknown>
-  parent[path[path.length - 1] as string | number] = value
-  return copy
-}
-
-const name = (path: Path) => path.map((k) => (typeof k === 'number' ? `[${k}]` : `.${k}`)).join('')
-
 describe('answers and the app’s reading of them', () => {
   beforeAll(async () => {
     svc = await startRealService({ MC_ADMIN_TOKEN: ADMIN, MC_DEMO_CONTENT: '0' })
@@ -622,31 +549,10 @@ describe('answers and the app’s reading of them', () => {
     const res = await row.send()
     const answer = JSON.parse(res.body) as unknown
     expect(res.status, res.body).toBe(row.status ?? 200)
-    const errors = [...Value.Errors(row.schema, answer)].map((e) => `${e.instancePath} ${e.message}`)
-    expect(errors, 'the answer against its schema').toEqual([])
-    if (!row.read) return
-
-    const t = traced(answer)
-    row.read(t.value, res.status)
-    t.stop()
-    const unknownFields = t.reads.filter((p) => schemasAt(row.schema, p).length === 0).map(name)
-    expect(unknownFields, 'fields read that the schema lacks').toEqual([])
-
-    const read = (v: unknown) => row.read?.(v, res.status)
-    const base = read(structuredClone(answer))
-    const seen = new Set<string>()
-    const ignored: string[] = []
-    for (const path of t.reads) {
-      const value = valueAt(answer, path)
-      if (seen.has(name(path)) || value === null || typeof value === 'object' || value === undefined) continue
-      seen.add(name(path))
-      const other = withValue(
-        answer,
-        path,
-        changed(value as string | number | boolean, schemasAt(row.schema, path)),
-      )
-      if (isDeepStrictEqual(read(other), base)) ignored.push(name(path))
-    }
-    expect(ignored, 'values the reader did not take').toEqual([])
+    const read = row.read && ((v: unknown) => row.read?.(v, res.status))
+    const faults = readingFaults(row.schema, answer, read, isDeepStrictEqual)
+    expect(faults.schema, 'the answer against its schema').toEqual([])
+    expect(faults.unknownFields, 'fields read that the schema lacks').toEqual([])
+    expect(faults.ignored, 'values the reader did not take').toEqual([])
   })
 })
