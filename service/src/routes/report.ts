@@ -1,5 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { REPORT_REASONS, REPORT_TARGETS, REPORT_TEXT_MAX_LENGTH } from '@mc/protocol/community'
+import { RefusalAnswer, ReportAnswer } from '@mc/protocol/community_answer'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import type { Ctx } from '../context'
@@ -60,6 +61,7 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
           reason: Type.Union(Object.keys(REPORT_REASONS).map((k) => Type.Literal(k))),
           text: Type.Optional(Type.String({ maxLength: 2000 })),
         }),
+        response: { 200: ReportAnswer, '4xx': RefusalAnswer },
       },
       config: { rateLimit: perUserMinute(REPORTS_PER_MINUTE, '举报过于频繁，请稍后再试') },
     },
