@@ -12,6 +12,33 @@ import { AssistantAnswer } from '@mc/protocol/assistant'
 import { CaptchaAnswer, LoginAnswer, OkAnswer } from '@mc/protocol/auth'
 import { solveCaptcha } from '@mc/protocol/captcha'
 import {
+  BlockedAnswer,
+  BlocksAnswer,
+  CommentAddedAnswer,
+  CommentDeletedAnswer,
+  CommentLikeAnswer,
+  CommentsAnswer,
+  FeedAnswer,
+  FollowAnswer,
+  FollowingAnswer,
+  NotificationsAnswer,
+  PostCoverAnswer,
+  PostCreatedAnswer,
+  PostDeletedAnswer,
+  PostDetailAnswer,
+  PostFavoriteAnswer,
+  PostImageAnswer,
+  PostLikeAnswer,
+  PostRatingAnswer,
+  PostShareAnswer,
+  PostViewAnswer,
+  ProfileAnswer,
+  RefusalAnswer,
+  ReportAnswer,
+  UnblockedAnswer,
+  UserPostsAnswer,
+} from '@mc/protocol/community_answer'
+import {
   ExpertBalanceAnswer,
   ExpertListAnswer,
   ExpertQuotaRefusal,
@@ -28,13 +55,30 @@ import {
   InviteStatsAnswer,
 } from '@mc/protocol/invite'
 import { InvoiceAnswer, OrdersAnswer } from '@mc/protocol/orders'
+import { ChatStartAnswer, MessageSentAnswer, MessagesAnswer } from '@mc/protocol/private_chat_answer'
 import { VersionFile } from '@mc/protocol/release'
 import type { TSchema } from 'typebox'
 import { Value } from 'typebox/value'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { hongKongQuote } from '../../service/src/test_support/community'
 import { _buildIdentifyText } from './ai_chat/ai_result_text'
 import { readIdentifyAnswer } from './ai_chat/ai_service'
 import { readAssistantReply, readInviteLink } from './ai_chat/assistant_service'
+import {
+  readBlockedUsers,
+  readComments,
+  readFavorited,
+  readFeed,
+  readFollowed,
+  readMessages,
+  readNewPostId,
+  readPost,
+  readPostImage,
+  readPostLike,
+  readRating,
+  readUserPosts,
+} from './community/community_records'
+import { postCardText } from './community/community_rules'
 import {
   readPaidQuota,
   readRefusalMsg,
@@ -44,7 +88,10 @@ import {
 } from './expert/expert_service'
 import type { HttpResponse } from './shared/api_http'
 import { readCaptcha } from './shared/captcha_answer'
+import { readConversationId, readFollowings, readProfile } from './shared/community_records'
 import type { JsonObject } from './shared/json'
+import { readNotifications } from './shared/notifications'
+import { refusalText } from './shared/reply'
 import { readVersionFile } from './shared/version_check'
 import {
   freshClient,
@@ -319,7 +366,248 @@ const table: Row[] = [
     },
     read: readVersionFile,
   },
+  // the community, the board, private conversations and reports
+  ...communityRows(),
 ]
+
+/**
+ * A writes a post with a picture and a quote; D, a new account, reads, marks, comments, follows,
+ * writes to A and reports; A blocks D, then deletes the post.
+ */
+function communityRows(): Row[] {
+  const m = { d: anonymous, image: 0, post: 0, comment: 0, conversation: 0 }
+  const refusal = (name: string, status: number, send: () => Promise<HttpResponse>): Row => ({
+    name,
+    schema: RefusalAnswer,
+    status,
+    send,
+    read: refusalText,
+  })
+  const reader = () => m.d
+  const postPath = (tail = '') => `/api/community/post/${m.post}${tail}`
+  const send = (u: User, body: Record<string, unknown>) => post(u, `/api/chat/${m.conversation}/send`, body)
+  const quote = { ...hongKongQuote, made_at: Date.now() }
+  return [
+    {
+      name: 'POST /api/community/images',
+      schema: PostImageAnswer,
+      send: async () => {
+        const client = freshClient(svc.origin)
+        m.d = { client, id: (await loginClient(svc, client, '13900000004')).user_id }
+        const res = await upload(a, '/api/community/images', 'image')
+        m.image = JSON.parse(res.body).id
+        return res
+      },
+      read: readPostImage,
+    },
+    {
+      name: 'POST /api/community/posts',
+      schema: PostCreatedAnswer,
+      send: async () => {
+        // an older post, so that the feed's first page of one has a page after it
+        await post(a, '/api/community/posts', { content: '今日到货' })
+        const res = await post(a, '/api/community/posts', { content: '赤嘴胶报价', images: [m.image], quote })
+        m.post = JSON.parse(res.body).id
+        return res
+      },
+      read: readNewPostId,
+    },
+    refusal('POST /api/community/posts, empty', 400, () => post(a, '/api/community/posts', { content: ' ' })),
+    {
+      name: 'GET /api/community/feed',
+      schema: FeedAnswer,
+      send: () => get(reader(), '/api/community/feed?scope=all&limit=1'),
+      read: readFeed,
+    },
+    {
+      name: 'POST /api/community/post/:id/view',
+      schema: PostViewAnswer,
+      send: () => reader().client.api.post(url(postPath('/view'))),
+    },
+    {
+      name: 'POST /api/community/post/:id/share',
+      schema: PostShareAnswer,
+      send: () => reader().client.api.post(url(postPath('/share'))),
+    },
+    {
+      name: 'POST /api/community/post/:id/like',
+      schema: PostLikeAnswer,
+      send: () => post(reader(), postPath('/like'), { user_id: m.d.id }),
+      read: readPostLike,
+    },
+    {
+      name: 'POST /api/community/post/:id/favorite',
+      schema: PostFavoriteAnswer,
+      send: () => post(reader(), postPath('/favorite'), { user_id: m.d.id }),
+      read: readFavorited,
+    },
+    {
+      name: 'POST /api/community/post/:id/rate',
+      schema: PostRatingAnswer,
+      send: () => post(reader(), postPath('/rate'), { user_id: m.d.id, rating: 4 }),
+      read: readRating,
+    },
+    {
+      name: 'GET /api/community/post/:id',
+      schema: PostDetailAnswer,
+      send: () => get(reader(), postPath(`?user_id=${m.d.id}`)),
+      read: readPost,
+    },
+    {
+      name: 'POST /api/community/post/:id/cover',
+      schema: PostCoverAnswer,
+      send: () => post(a, postPath('/cover'), { cover: 0 }),
+    },
+    refusal('POST /api/community/post/:id/cover, not the author', 403, () =>
+      post(reader(), postPath('/cover'), { cover: 0 }),
+    ),
+    {
+      name: 'POST /api/community/post/:id/comment',
+      schema: CommentAddedAnswer,
+      send: async () => {
+        const res = await post(reader(), postPath('/comment'), { user_id: m.d.id, content: '多少钱一斤？' })
+        m.comment = JSON.parse(res.body).id
+        return res
+      },
+    },
+    refusal('POST /api/community/post/:id/comment, empty', 400, () =>
+      post(reader(), postPath('/comment'), { user_id: m.d.id, content: '' }),
+    ),
+    {
+      name: 'GET /api/community/post/:id/comments',
+      schema: CommentsAnswer,
+      send: async () => {
+        await post(a, postPath('/comment'), { user_id: a.id, content: '私聊', parent_id: m.comment })
+        return get(reader(), postPath(`/comments?user_id=${m.d.id}`))
+      },
+      read: readComments,
+    },
+    {
+      name: 'POST /api/community/comment/:id/like',
+      schema: CommentLikeAnswer,
+      send: () => post(a, `/api/community/comment/${m.comment}/like`, { user_id: a.id }),
+    },
+    {
+      name: 'POST /api/community/follow',
+      schema: FollowAnswer,
+      send: () => post(reader(), '/api/community/follow', { follower: m.d.id, followee: a.id }),
+      read: readFollowed,
+    },
+    refusal('POST /api/community/follow, oneself', 400, () =>
+      post(reader(), '/api/community/follow', { follower: m.d.id, followee: m.d.id }),
+    ),
+    {
+      name: 'GET /api/community/user/:id',
+      schema: ProfileAnswer,
+      send: () => get(reader(), `/api/community/user/${a.id}`),
+      read: readProfile,
+    },
+    {
+      name: 'GET /api/community/user/:id/posts',
+      schema: UserPostsAnswer,
+      send: () => get(reader(), `/api/community/user/${a.id}/posts`),
+      read: readUserPosts,
+    },
+    {
+      name: 'GET /api/community/my_following',
+      schema: FollowingAnswer,
+      send: () => get(reader(), `/api/community/my_following?user_id=${m.d.id}`),
+      read: readFollowings,
+    },
+    {
+      name: 'POST /api/chat/start',
+      schema: ChatStartAnswer,
+      send: async () => {
+        const res = await post(reader(), '/api/chat/start', { user1: m.d.id, user2: a.id })
+        m.conversation = JSON.parse(res.body).conversation_id
+        return res
+      },
+      read: readConversationId,
+    },
+    {
+      name: 'POST /api/chat/:id/send',
+      schema: MessageSentAnswer,
+      send: () => send(reader(), { sender: m.d.id, content: '在吗？' }),
+    },
+    refusal('POST /api/chat/:id/send, unanswered', 403, async () => {
+      await send(reader(), { sender: m.d.id, type: 'quote_card', content: JSON.stringify(quote) })
+      return send(reader(), { sender: m.d.id, content: '还在吗？' })
+    }),
+    {
+      name: 'GET /api/chat/:id/messages',
+      schema: MessagesAnswer,
+      send: async () => {
+        const shown = readPost(await json(get(a, postPath())))
+        if (!shown) throw new Error('no post to share')
+        await send(a, { sender: a.id, type: 'post_card', content: postCardText(m.post, shown) })
+        return get(reader(), `/api/chat/${m.conversation}/messages`)
+      },
+      read: readMessages,
+    },
+    {
+      name: 'GET /api/community/notifications',
+      schema: NotificationsAnswer,
+      send: () => get(a, `/api/community/notifications?user_id=${a.id}`),
+      read: readNotifications,
+    },
+    {
+      name: 'POST /api/community/comment/:id/delete',
+      schema: CommentDeletedAnswer,
+      send: () => post(reader(), `/api/community/comment/${m.comment}/delete`, { user_id: m.d.id }),
+    },
+    {
+      name: 'POST /api/report',
+      schema: ReportAnswer,
+      send: () =>
+        post(reader(), '/api/report', {
+          user_id: m.d.id,
+          target_type: 'post',
+          target_id: m.post,
+          reason: 'fraud',
+          text: '',
+        }),
+    },
+    refusal('POST /api/report, oneself', 400, () =>
+      post(reader(), '/api/report', {
+        user_id: m.d.id,
+        target_type: 'user',
+        target_id: m.d.id,
+        reason: 'spam',
+        text: '',
+      }),
+    ),
+    {
+      name: 'POST /api/community/block',
+      schema: BlockedAnswer,
+      send: () => post(a, '/api/community/block', { user_id: a.id, blocked_id: m.d.id }),
+    },
+    refusal('POST /api/community/block, oneself', 400, () =>
+      post(a, '/api/community/block', { user_id: a.id, blocked_id: a.id }),
+    ),
+    refusal('POST /api/chat/:id/send, blocked', 403, () =>
+      send(reader(), { sender: m.d.id, content: '你好' }),
+    ),
+    {
+      name: 'GET /api/community/blocks',
+      schema: BlocksAnswer,
+      send: () => get(a, `/api/community/blocks?user_id=${a.id}`),
+      read: readBlockedUsers,
+    },
+    {
+      name: 'POST /api/community/unblock',
+      schema: UnblockedAnswer,
+      send: () => post(a, '/api/community/unblock', { user_id: a.id, blocked_id: m.d.id }),
+    },
+    refusal('DELETE /api/community/post/:id, not the author', 403, () =>
+      reader().client.api.delete(url(postPath())),
+    ),
+    {
+      name: 'DELETE /api/community/post/:id',
+      schema: PostDeletedAnswer,
+      send: () => a.client.api.delete(url(postPath())),
+    },
+  ]
+}
 
 /** The answer as the reader sees it, with the path of every field the reader asks for. */
 function traced(answer: unknown): { value: unknown; reads: Path[]; stop(): void } {

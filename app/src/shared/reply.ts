@@ -1,5 +1,5 @@
 import type { HttpResponse } from './api_http'
-import { parseObject, readStr } from './json'
+import { asObject, parseJson, readStr } from './json'
 
 /** A request the service answered with a status other than 200. */
 export interface Refused {
@@ -23,9 +23,14 @@ export function replyOf<T>(res: HttpResponse, read: (body: string) => T): Reply<
   return {
     kind: 'refused',
     status: res.status,
-    error: readStr(parseObject(res.body), 'error'),
+    error: refusalText(parseJson(res.body)),
     body: res.body,
   }
+}
+
+/** The "error" text of a refusal's parsed body; "" without one. */
+export function refusalText(body: unknown): string {
+  return readStr(asObject(body), 'error')
 }
 
 /** A refusal a service makes of an answer whose body says no, whatever its status. */
