@@ -60,7 +60,6 @@ import { VersionFile } from '@mc/protocol/release'
 import type { TSchema } from 'typebox'
 import { Value } from 'typebox/value'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hongKongQuote } from '../../service/src/test_support/community'
 import { _buildIdentifyText } from './ai_chat/ai_result_text'
 import { readIdentifyAnswer } from './ai_chat/ai_service'
 import { readAssistantReply, readInviteLink } from './ai_chat/assistant_service'
@@ -386,7 +385,25 @@ function communityRows(): Row[] {
   const reader = () => m.d
   const postPath = (tail = '') => `/api/community/post/${m.post}${tail}`
   const send = (u: User, body: Record<string, unknown>) => post(u, `/api/chat/${m.conversation}/send`, body)
-  const quote = { ...hongKongQuote, made_at: Date.now() }
+  // Hong Kong units and a count range: every field a card may carry
+  const quote = {
+    type: 'quote_card',
+    jin_system: '香港',
+    breed: '野生赤嘴胶',
+    weight: 6.05,
+    weight_unit: '公斤',
+    count: 16,
+    count_max: 17,
+    avg: 8.5,
+    avg_unit: '司马两',
+    base_mode: '两底',
+    base: 300,
+    jin: 2550,
+    jin_price_unit: '元/司马斤',
+    total: 25500,
+    avgp: 1545.45,
+    made_at: Date.now(),
+  }
   return [
     {
       name: 'POST /api/community/images',
