@@ -33,11 +33,15 @@ export function communityPostRoutes(app: FastifyInstance, ctx: Ctx): void {
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
   const { notifyOnce, toggles } = communityHelpers(ctx)
 
-  const answers = <T>(ok: T) => ({ 200: ok, '4xx': RefusalAnswer })
-
   r.get(
     '/api/community/post/:id',
-    { schema: { params: IdParam, querystring: ViewerQuery, response: answers(PostDetailAnswer) } },
+    {
+      schema: {
+        params: IdParam,
+        querystring: ViewerQuery,
+        response: { 200: PostDetailAnswer, '4xx': RefusalAnswer },
+      },
+    },
     async (req) => {
       const viewer = viewerOf(req, req.query.user_id)
       const detail = await postDetail(data.db, parseId(req.params.id, '帖子编号'), viewer)
@@ -71,7 +75,7 @@ export function communityPostRoutes(app: FastifyInstance, ctx: Ctx): void {
   // a user's views of a post count once a day, however often the post is opened
   r.post(
     '/api/community/post/:id/view',
-    { schema: { params: IdParam, response: answers(PostViewAnswer) } },
+    { schema: { params: IdParam, response: { 200: PostViewAnswer, '4xx': RefusalAnswer } } },
     async (req) => {
       const me = requireUser(req)
       const id = parseId(req.params.id, '帖子编号')
@@ -82,7 +86,7 @@ export function communityPostRoutes(app: FastifyInstance, ctx: Ctx): void {
   // a share is counted when its card is sent (see the private chat), not here: this only answers
   r.post(
     '/api/community/post/:id/share',
-    { schema: { params: IdParam, response: answers(PostShareAnswer) } },
+    { schema: { params: IdParam, response: { 200: PostShareAnswer, '4xx': RefusalAnswer } } },
     async (req) => {
       requireUser(req)
       const count = await shareCount(data.db, parseId(req.params.id, '帖子编号'))
@@ -93,7 +97,10 @@ export function communityPostRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   r.post(
     '/api/community/post/:id/like',
-    { schema: { params: IdParam, body: UserBody, response: answers(PostLikeAnswer) }, config: toggles },
+    {
+      schema: { params: IdParam, body: UserBody, response: { 200: PostLikeAnswer, '4xx': RefusalAnswer } },
+      config: toggles,
+    },
     async (req) => {
       const me = requireSameUser(req, req.body.user_id)
       const id = parseId(req.params.id, '帖子编号')
@@ -105,7 +112,14 @@ export function communityPostRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   r.post(
     '/api/community/post/:id/favorite',
-    { schema: { params: IdParam, body: UserBody, response: answers(PostFavoriteAnswer) }, config: toggles },
+    {
+      schema: {
+        params: IdParam,
+        body: UserBody,
+        response: { 200: PostFavoriteAnswer, '4xx': RefusalAnswer },
+      },
+      config: toggles,
+    },
     async (req) => {
       const me = requireSameUser(req, req.body.user_id)
       const id = parseId(req.params.id, '帖子编号')
@@ -120,7 +134,7 @@ export function communityPostRoutes(app: FastifyInstance, ctx: Ctx): void {
       schema: {
         params: IdParam,
         body: Type.Object({ user_id: UserRef, rating: Type.Integer({ minimum: 0, maximum: 5 }) }),
-        response: answers(PostRatingAnswer),
+        response: { 200: PostRatingAnswer, '4xx': RefusalAnswer },
       },
     },
     async (req) => {
@@ -137,7 +151,7 @@ export function communityPostRoutes(app: FastifyInstance, ctx: Ctx): void {
       schema: {
         params: IdParam,
         body: Type.Object({ cover: Type.Integer() }),
-        response: answers(PostCoverAnswer),
+        response: { 200: PostCoverAnswer, '4xx': RefusalAnswer },
       },
     },
     async (req) => {

@@ -23,11 +23,9 @@ export function communityProfileRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { notifyOnce, toggles, requireUserExists } = communityHelpers(ctx)
 
   // profiles carry public fields only: never the phone
-  const answers = <T>(ok: T) => ({ 200: ok, '4xx': RefusalAnswer })
-
   r.get(
     '/api/community/user/:id',
-    { schema: { params: IdParam, response: answers(ProfileAnswer) } },
+    { schema: { params: IdParam, response: { 200: ProfileAnswer, '4xx': RefusalAnswer } } },
     async (req) => {
       const caller = requireUser(req)
       const id = parseId(req.params.id, '用户编号')
@@ -46,7 +44,7 @@ export function communityProfileRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   r.get(
     '/api/community/user/:id/posts',
-    { schema: { params: IdParam, response: answers(UserPostsAnswer) } },
+    { schema: { params: IdParam, response: { 200: UserPostsAnswer, '4xx': RefusalAnswer } } },
     async (req) => {
       requireUser(req)
       const id = parseId(req.params.id, '用户编号')
@@ -71,7 +69,7 @@ export function communityProfileRoutes(app: FastifyInstance, ctx: Ctx): void {
     {
       schema: {
         querystring: Type.Object({ user_id: Type.String({ maxLength: 32 }) }),
-        response: answers(FollowingAnswer),
+        response: { 200: FollowingAnswer, '4xx': RefusalAnswer },
       },
     },
     async (req) => {
@@ -92,7 +90,7 @@ export function communityProfileRoutes(app: FastifyInstance, ctx: Ctx): void {
     {
       schema: {
         body: Type.Object({ follower: UserRef, followee: UserRef }),
-        response: answers(FollowAnswer),
+        response: { 200: FollowAnswer, '4xx': RefusalAnswer },
       },
       config: toggles,
     },
