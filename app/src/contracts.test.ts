@@ -12,6 +12,32 @@ import { AssistantAnswer } from '@mc/protocol/assistant'
 import { CaptchaAnswer, LoginAnswer, OkAnswer } from '@mc/protocol/auth'
 import { CalcHistoryAnswer } from '@mc/protocol/calc'
 import { solveCaptcha } from '@mc/protocol/captcha'
+import {
+  BlockedAnswer,
+  BlocksAnswer,
+  CommentAddedAnswer,
+  CommentDeletedAnswer,
+  CommentLikeAnswer,
+  CommentsAnswer,
+  FeedAnswer,
+  FollowAnswer,
+  FollowingAnswer,
+  NotificationsAnswer,
+  PostCoverAnswer,
+  PostCreatedAnswer,
+  PostDeletedAnswer,
+  PostDetailAnswer,
+  PostFavoriteAnswer,
+  PostImageAnswer,
+  PostLikeAnswer,
+  PostRatingAnswer,
+  PostShareAnswer,
+  PostViewAnswer,
+  ProfileAnswer,
+  ReportAnswer,
+  UnblockedAnswer,
+  UserPostsAnswer,
+} from '@mc/protocol/community_answer'
 import { StreamEvent } from '@mc/protocol/events'
 import {
   ExpertBalanceAnswer,
@@ -33,6 +59,7 @@ import {
 } from '@mc/protocol/invite'
 import { InvoiceAnswer, OrdersAnswer } from '@mc/protocol/orders'
 import { CreatedOrderAnswer, OrderStatusAnswer, PlansAnswer } from '@mc/protocol/payment_answer'
+import { ChatStartAnswer, MessageSentAnswer, MessagesAnswer } from '@mc/protocol/private_chat_answer'
 import { RecordsAnswer } from '@mc/protocol/records'
 import { Refusal } from '@mc/protocol/refusal'
 import { VersionFile } from '@mc/protocol/release'
@@ -45,6 +72,21 @@ import { identifyRefusal, readIdentifyAnswer } from './ai_chat/ai_service'
 import { readAssistantReply, readInviteLink, readRecentRecords } from './ai_chat/assistant_service'
 import { readHistoryList } from './calculator/calc_history'
 import {
+  readBlockedUsers,
+  readComments,
+  readFavorited,
+  readFeed,
+  readFollowed,
+  readMessages,
+  readNewPostId,
+  readPost,
+  readPostImage,
+  readPostLike,
+  readRating,
+  readUserPosts,
+} from './community/community_records'
+import { postCardText } from './community/community_rules'
+import {
   readPaidQuota,
   readRefusalMsg,
   readRequestMade,
@@ -53,9 +95,11 @@ import {
 } from './expert/expert_service'
 import type { HttpResponse } from './shared/api_http'
 import { readCaptcha } from './shared/captcha_answer'
+import { readConversationId, readFollowings, readProfile } from './shared/community_records'
 import type { JsonObject } from './shared/json'
 import { readLiveEvent, SseParser } from './shared/live_events'
-import { refusalOf } from './shared/reply'
+import { readNotifications } from './shared/notifications'
+import { refusalOf, refusalText } from './shared/reply'
 import { readVersionFile } from './shared/version_check'
 import {
   freshClient,
@@ -524,7 +568,266 @@ const table: Row[] = [
     },
     read: readVersionFile,
   },
+  // the community, the board, private conversations and reports
+  ...communityRows(),
 ]
+
+/**
+ * A writes a post with a picture and a quote; D, a new account, reads, marks, comments, follows,
+ * writes to A and reports; A blocks D, then deletes the post.
+ */
+function communityRows(): Row[] {
+  const m = { d: anonymous, image: 0, post: 0, comment: 0, conversation: 0 }
+  const refusal = (name: string, status: number, send: () => Promise<HttpResponse>): Row => ({
+    name,
+    schema: Refusal,
+    status,
+    send,
+    read: refusalText,
+  })
+  const reader = () => m.d
+  const postPath = (tail = '') => `/api/community/post/${m.post}${tail}`
+  const send = (u: User, body: Record<string, unknown>) => post(u, `/api/chat/${m.conversation}/send`, body)
+  // Hong Kong units and a count range: every field a card may carry
+  const quote = {
+    type: 'quote_card',
+    jin_system: '香港',
+    breed: '野生赤嘴胶',
+    weight: 6.05,
+    weight_unit: '公斤',
+    count: 16,
+    count_max: 17,
+    avg: 8.5,
+    avg_unit: '司马两',
+    base_mode: '两底',
+    base: 300,
+    jin: 2550,
+    jin_price_unit: '元/司马斤',
+    total: 25500,
+    avgp: 1545.45,
+    made_at: Date.now(),
+  }
+  return [
+    {
+      name: 'POST /api/community/images',
+      schema: PostImageAnswer,
+      send: async () => {
+        const client = freshClient(svc.origin)
+        m.d = { client, id: (await loginClient(svc, client, '13900000004')).user_id }
+        const res = await upload(a, '/api/community/images', 'image')
+        m.image = JSON.parse(res.body).id
+        return res
+      },
+      read: readPostImage,
+    },
+    {
+      name: 'POST /api/community/posts',
+      schema: PostCreatedAnswer,
+      send: async () => {
+        // an older post, so that the feed's first page of one has a page after it
+        await post(a, '/api/community/posts', { content: '今日到货' })
+        const res = await post(a, '/api/community/posts', { content: '赤嘴胶报价', images: [m.image], quote })
+        m.post = JSON.parse(res.body).id
+        return res
+      },
+      read: readNewPostId,
+    },
+    refusal('POST /api/community/posts, empty', 400, () => post(a, '/api/community/posts', { content: ' ' })),
+    {
+      name: 'GET /api/community/feed',
+      schema: FeedAnswer,
+      send: () => get(reader(), '/api/community/feed?scope=all&limit=1'),
+      read: readFeed,
+    },
+    {
+      name: 'POST /api/community/post/:id/view',
+      schema: PostViewAnswer,
+      send: () => reader().client.api.post(url(postPath('/view'))),
+    },
+    {
+      name: 'POST /api/community/post/:id/share',
+      schema: PostShareAnswer,
+      send: () => reader().client.api.post(url(postPath('/share'))),
+    },
+    {
+      name: 'POST /api/community/post/:id/like',
+      schema: PostLikeAnswer,
+      send: () => post(reader(), postPath('/like'), { user_id: m.d.id }),
+      read: readPostLike,
+    },
+    {
+      name: 'POST /api/community/post/:id/favorite',
+      schema: PostFavoriteAnswer,
+      send: () => post(reader(), postPath('/favorite'), { user_id: m.d.id }),
+      read: readFavorited,
+    },
+    {
+      name: 'POST /api/community/post/:id/rate',
+      schema: PostRatingAnswer,
+      send: () => post(reader(), postPath('/rate'), { user_id: m.d.id, rating: 4 }),
+      read: readRating,
+    },
+    {
+      name: 'GET /api/community/post/:id',
+      schema: PostDetailAnswer,
+      send: () => get(reader(), postPath(`?user_id=${m.d.id}`)),
+      read: readPost,
+    },
+    {
+      name: 'POST /api/community/post/:id/cover',
+      schema: PostCoverAnswer,
+      send: () => post(a, postPath('/cover'), { cover: 0 }),
+    },
+    refusal('POST /api/community/post/:id/cover, not the author', 403, () =>
+      post(reader(), postPath('/cover'), { cover: 0 }),
+    ),
+    {
+      name: 'POST /api/community/post/:id/comment',
+      schema: CommentAddedAnswer,
+      send: async () => {
+        const res = await post(reader(), postPath('/comment'), { user_id: m.d.id, content: '多少钱一斤？' })
+        m.comment = JSON.parse(res.body).id
+        return res
+      },
+    },
+    refusal('POST /api/community/post/:id/comment, empty', 400, () =>
+      post(reader(), postPath('/comment'), { user_id: m.d.id, content: '' }),
+    ),
+    {
+      name: 'GET /api/community/post/:id/comments',
+      schema: CommentsAnswer,
+      send: async () => {
+        await post(a, postPath('/comment'), { user_id: a.id, content: '私聊', parent_id: m.comment })
+        return get(reader(), postPath(`/comments?user_id=${m.d.id}`))
+      },
+      read: readComments,
+    },
+    {
+      name: 'POST /api/community/comment/:id/like',
+      schema: CommentLikeAnswer,
+      send: () => post(a, `/api/community/comment/${m.comment}/like`, { user_id: a.id }),
+    },
+    {
+      name: 'POST /api/community/follow',
+      schema: FollowAnswer,
+      send: () => post(reader(), '/api/community/follow', { follower: m.d.id, followee: a.id }),
+      read: readFollowed,
+    },
+    refusal('POST /api/community/follow, oneself', 400, () =>
+      post(reader(), '/api/community/follow', { follower: m.d.id, followee: m.d.id }),
+    ),
+    {
+      name: 'GET /api/community/user/:id',
+      schema: ProfileAnswer,
+      send: () => get(reader(), `/api/community/user/${a.id}`),
+      read: readProfile,
+    },
+    {
+      name: 'GET /api/community/user/:id/posts',
+      schema: UserPostsAnswer,
+      send: () => get(reader(), `/api/community/user/${a.id}/posts`),
+      read: readUserPosts,
+    },
+    {
+      name: 'GET /api/community/my_following',
+      schema: FollowingAnswer,
+      send: () => get(reader(), `/api/community/my_following?user_id=${m.d.id}`),
+      read: readFollowings,
+    },
+    {
+      name: 'POST /api/chat/start',
+      schema: ChatStartAnswer,
+      send: async () => {
+        const res = await post(reader(), '/api/chat/start', { user1: m.d.id, user2: a.id })
+        m.conversation = JSON.parse(res.body).conversation_id
+        return res
+      },
+      read: readConversationId,
+    },
+    {
+      name: 'POST /api/chat/:id/send',
+      schema: MessageSentAnswer,
+      send: () => send(reader(), { sender: m.d.id, content: '在吗？' }),
+    },
+    refusal('POST /api/chat/:id/send, unanswered', 403, async () => {
+      await send(reader(), { sender: m.d.id, type: 'quote_card', content: JSON.stringify(quote) })
+      return send(reader(), { sender: m.d.id, content: '还在吗？' })
+    }),
+    {
+      name: 'GET /api/chat/:id/messages',
+      schema: MessagesAnswer,
+      send: async () => {
+        const shown = readPost(await json(get(a, postPath())))
+        if (!shown) throw new Error('no post to share')
+        await send(a, { sender: a.id, type: 'post_card', content: postCardText(m.post, shown) })
+        return get(reader(), `/api/chat/${m.conversation}/messages`)
+      },
+      read: readMessages,
+    },
+    {
+      name: 'GET /api/community/notifications',
+      schema: NotificationsAnswer,
+      send: () => get(a, `/api/community/notifications?user_id=${a.id}`),
+      read: readNotifications,
+    },
+    {
+      name: 'POST /api/community/comment/:id/delete',
+      schema: CommentDeletedAnswer,
+      send: () => post(reader(), `/api/community/comment/${m.comment}/delete`, { user_id: m.d.id }),
+    },
+    {
+      name: 'POST /api/report',
+      schema: ReportAnswer,
+      send: () =>
+        post(reader(), '/api/report', {
+          user_id: m.d.id,
+          target_type: 'post',
+          target_id: m.post,
+          reason: 'fraud',
+          text: '',
+        }),
+    },
+    refusal('POST /api/report, oneself', 400, () =>
+      post(reader(), '/api/report', {
+        user_id: m.d.id,
+        target_type: 'user',
+        target_id: m.d.id,
+        reason: 'spam',
+        text: '',
+      }),
+    ),
+    {
+      name: 'POST /api/community/block',
+      schema: BlockedAnswer,
+      send: () => post(a, '/api/community/block', { user_id: a.id, blocked_id: m.d.id }),
+    },
+    refusal('POST /api/community/block, oneself', 400, () =>
+      post(a, '/api/community/block', { user_id: a.id, blocked_id: a.id }),
+    ),
+    refusal('POST /api/chat/:id/send, blocked', 403, () =>
+      send(reader(), { sender: m.d.id, content: '你好' }),
+    ),
+    {
+      name: 'GET /api/community/blocks',
+      schema: BlocksAnswer,
+      send: () => get(a, `/api/community/blocks?user_id=${a.id}`),
+      read: readBlockedUsers,
+    },
+    {
+      name: 'POST /api/community/unblock',
+      schema: UnblockedAnswer,
+      send: () => post(a, '/api/community/unblock', { user_id: a.id, blocked_id: m.d.id }),
+    },
+    refusal('DELETE /api/community/post/:id, not the author', 403, () =>
+      reader().client.api.delete(url(postPath())),
+    ),
+    {
+      name: 'DELETE /api/community/post/:id',
+      schema: PostDeletedAnswer,
+      send: () => a.client.api.delete(url(postPath())),
+    },
+  ]
+}
 
 describe('answers and the app’s reading of them', () => {
   beforeAll(async () => {

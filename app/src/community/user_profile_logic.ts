@@ -74,7 +74,7 @@ export class UserProfileLogic extends Observable<UserProfileState> {
   }
 
   /** 拉黑 or 取消拉黑; a block ends the follows both ways, so the profile is read again. */
-  async _toggleBlock(): Promise<Notice | undefined> {
+  async toggleBlock(): Promise<Notice | undefined> {
     const block = !(this.state.profile?.blockedByMe ?? false)
     const r = await setBlocked(this.svc, this.userId, block)
     if (this.disposed) return undefined

@@ -85,7 +85,7 @@ export function UserProfilePage({ userId }: { userId: string }) {
   )
   const more = async () => {
     const user = { id: userId, name: profile.nickname || '对方', blocked: profile.blockedByMe }
-    show(await userMenu(svc, user, () => logic._toggleBlock(), layer.isShown))
+    show(await userMenu(svc, user, () => logic.toggleBlock(), layer.isShown))
   }
   const copyNumber = async () => {
     await copyText(profile.userNo).catch(() => {})

@@ -24,8 +24,12 @@ export function replyOf<T>(res: HttpResponse, read: (body: string) => T): Reply<
 }
 
 /** The refusal of a status other than 200, with its answer's "error" text. */
-export const refusalOf = (status: number, answer: unknown): Refused =>
-  refused(status, readStr(asObject(answer), 'error'))
+export const refusalOf = (status: number, answer: unknown): Refused => refused(status, refusalText(answer))
+
+/** The "error" text of a refusal's parsed body; "" without one. */
+export function refusalText(body: unknown): string {
+  return readStr(asObject(body), 'error')
+}
 
 /** A refusal a service makes of an answer whose body says no, whatever its status. */
 export function refused(status: number, error: string): Refused {
