@@ -9,7 +9,7 @@
  *
  * Rows per size N, all the user's own: N credit records, N orders, N posts, N comments (on one
  * post of a peer), N messages in one conversation and N/10 more over 99 others (at least one
- * each). The peers, a hundred at both sizes, also follow the user: the 消息 list holds as many
+ * each); the user's posts received N likes and N comments of peers (one each). The peers, a hundred at both sizes, also follow the user: the 消息 list holds as many
  * entries at both sizes, and only the rows behind them grow.
  */
 import { type Kysely, sql } from 'kysely'
@@ -116,9 +116,60 @@ async function seed(dialect: 'sqlite' | 'postgres', n: number): Promise<Seeded> 
   await inChunks(range(n), (c) =>
     db
       .insertInto('comments')
-      .values(c.map((i) => ({ post_id: post, user_id: me, content: `评论${i}`, created_at: t0 + i * 1000 })))
+      .values(
+        c.map((i) => ({
+          post_id: post,
+          user_id: me,
+          content: `评论${i}`,
+          created_at: t0 + i * 1000,
+          post_owner: peer,
+        })),
+      )
       .execute(),
   )
+  // what the user's posts received: a like and a comment of a peer on each
+  const mine = (
+    await db.selectFrom('posts').select('id').where('user_id', '=', me).orderBy('id').execute()
+  ).map((r) => r.id)
+  const received = mine.map((id, i) => ({
+    post_id: id,
+    user_id: peers[i % peerCount] as number,
+    at: t0 + i * 1000 + 7,
+  }))
+  await inChunks(received, (c) =>
+    db
+      .insertInto('post_likes')
+      .values(c.map((r) => ({ post_id: r.post_id, user_id: r.user_id, created_at: r.at, post_owner: me })))
+      .execute(),
+  )
+  await inChunks(received, (c) =>
+    db
+      .insertInto('comments')
+      .values(
+        c.map((r) => ({
+          post_id: r.post_id,
+          user_id: r.user_id,
+          content: '好货',
+          created_at: r.at,
+          post_owner: me,
+        })),
+      )
+      .execute(),
+  )
+  // the posts' counts, as the service keeps them
+  await db
+    .updateTable('posts')
+    .set((eb) => ({
+      like_count: eb
+        .selectFrom('post_likes as l')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('l.post_id', '=', 'posts.id'),
+      comment_count: eb
+        .selectFrom('comments as c')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('c.post_id', '=', 'posts.id'),
+    }))
+    .execute()
 
   // conversations: the first peer's holds half the messages, the others share the rest
   const conversationOf = async (other: number) =>

@@ -34,8 +34,12 @@ import {
 
 /** The community's and the private chat's requests; those other features send too come from the client. */
 export class CommunityService extends CommunityClient {
-  fetchUserPosts(userId: string): Promise<Reply<PostListItem[]>> {
-    return this.get(`/api/community/user/${q(userId)}/posts`, (b) => readObjects(b).map(decodePostListItem))
+  /** A page of a user's posts, newest first: those older than the post `before` when given. */
+  fetchUserPosts(userId: string, before?: number): Promise<Reply<PostListItem[]>> {
+    const query = before === undefined ? '' : `?before=${before}`
+    return this.get(`/api/community/user/${q(userId)}/posts${query}`, (b) =>
+      readObjects(b).map(decodePostListItem),
+    )
   }
 
   /** The follow toggle; "followed" is undefined when the answer does not carry it. */

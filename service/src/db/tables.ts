@@ -239,6 +239,9 @@ export interface PostsTable {
   created_at: number
   /** The checked quote card a post from the board carries, as JSON; null for none */
   quote: string | null
+  /** Its likes and comments, kept with every one added or removed */
+  like_count: Generated<number>
+  comment_count: Generated<number>
 }
 
 /** A post a user wrote on the board, kept for the limits a while after the post itself is gone. */
@@ -267,6 +270,8 @@ export interface PostLikesTable {
   post_id: number
   user_id: number
   created_at: number
+  /** The post's author */
+  post_owner: number
 }
 
 export interface PostFavoritesTable {
@@ -295,6 +300,8 @@ export interface CommentsTable {
   parent_id: number | null
   content: string
   created_at: number
+  /** The post's author */
+  post_owner: number
 }
 
 export interface CommentLikesTable {

@@ -1,6 +1,5 @@
 import type { Data, Q } from '../db/data'
 import { postImageNames } from '../domain/community'
-import { postCountColumns, withNumberCounts } from './community_posts'
 
 /**
  * The board: the pictures users upload for their posts, the posts they write, and the feed.
@@ -243,7 +242,7 @@ export async function feedPage(q: Q, f: FeedQuery) {
   let query = q
     .selectFrom('posts as p')
     .innerJoin('users as u', 'u.id', 'p.user_id')
-    .select((eb) => [
+    .select([
       'p.id',
       'p.user_id',
       'p.content',
@@ -253,7 +252,8 @@ export async function feedPage(q: Q, f: FeedQuery) {
       'p.quote',
       'u.nickname',
       'u.avatar',
-      ...postCountColumns(eb),
+      'p.like_count',
+      'p.comment_count',
     ])
     .where('u.suspended_at', 'is', null)
     .where((eb) =>
@@ -285,7 +285,7 @@ export async function feedPage(q: Q, f: FeedQuery) {
   }
   if (f.before !== undefined) query = query.where('p.id', '<', f.before)
   const rows = await query.orderBy('p.id', 'desc').limit(f.limit).execute()
-  return rows.map(withNumberCounts)
+  return rows
 }
 
 // ---- the console
@@ -295,7 +295,7 @@ export async function consolePostPage(q: Q, before: number | undefined, limit: n
   let query = q
     .selectFrom('posts as p')
     .innerJoin('users as u', 'u.id', 'p.user_id')
-    .select((eb) => [
+    .select([
       'p.id',
       'p.user_id',
       'p.content',
@@ -306,9 +306,10 @@ export async function consolePostPage(q: Q, before: number | undefined, limit: n
       'u.nickname',
       'u.user_no',
       'u.suspended_at',
-      ...postCountColumns(eb),
+      'p.like_count',
+      'p.comment_count',
     ])
   if (before !== undefined) query = query.where('p.id', '<', before)
   const rows = await query.orderBy('p.id', 'desc').limit(limit).execute()
-  return rows.map(withNumberCounts)
+  return rows
 }

@@ -75,6 +75,23 @@ describe.each(testDialects)('community (%s)', (dialect) => {
       expect(list[0]).toMatchObject({ created_at: '2026-12-01 12:01:00' })
     })
 
+    it('page a user’s posts newest first from the last one shown, and list that user’s alone', async () => {
+      const ids: number[] = []
+      for (let i = 0; i < 23; i++) ids.push(await seedPost(svc.ctx, b.userId, `帖${i}`))
+      const theirs = await seedPost(svc.ctx, c.userId, 'C的帖')
+      const url = (query: string) => `/api/community/user/${b.userId}/posts${query}`
+      const page = async (query: string) => (await get(a, url(query))).list.map((p) => p.id)
+      const newest = ids.reverse()
+      expect(await page('')).toEqual(newest.slice(0, 20))
+      expect(await page(`?before=${newest[19]}`)).toEqual(newest.slice(20))
+      expect(await page('?limit=5')).toEqual(newest.slice(0, 5))
+      // another user's post as the mark only bounds the ids
+      expect(await page(`?before=${theirs}&limit=2`)).toEqual(newest.slice(0, 2))
+      for (const query of ['?limit=0', '?limit=51', '?before=x', '?before=0']) {
+        expect((await get(a, url(query))).status, query).toBe(400)
+      }
+    })
+
     it.each(['/api/community/user/999', '/api/community/user/999/posts', '/api/community/post/999'])(
       '%s of nothing answers 404',
       async (url) => {
@@ -659,6 +676,100 @@ describe.each(testDialects)('community (%s)', (dialect) => {
     })
   })
 
+  describe('kept counts', () => {
+    // the post's row keeps its likes and comments: each step's answer is a real count of the rows
+    it('stay the rows’ counts through comments, replies, deletions, likes and removals', async () => {
+      const id = await seedPost(svc.ctx, b.userId, '帖')
+      const other = await seedPost(svc.ctx, b.userId, '另一帖')
+      const comment = async (who: typeof a, content: string, parent_id = 0) =>
+        Number(
+          (await post(who, `/api/community/post/${id}/comment`, { user_id: who.userId, content, parent_id }))
+            .body.id,
+        )
+      const like = (who: typeof a, postId = id) =>
+        post(who, `/api/community/post/${postId}/like`, { user_id: who.userId })
+      const admin = { token: ADMIN }
+      let root = 0
+      let reported = 0
+      const steps: Array<[string, () => Promise<unknown>]> = [
+        [
+          'a comment',
+          async () => {
+            root = await comment(a, '根')
+          },
+        ],
+        ['replies', async () => Promise.all([comment(c, '回', root), comment(b, '回', root)])],
+        [
+          'more comments',
+          async () => {
+            reported = await comment(c, '广告')
+            await comment(b, '三')
+          },
+        ],
+        ['likes', () => Promise.all([like(a), like(c), like(a, other)])],
+        ['an unlike', () => like(a)],
+        [
+          'a thread deleted by its writer',
+          () => post(a, `/api/community/comment/${root}/delete`, { user_id: a.userId }),
+        ],
+        [
+          'a reported comment removed',
+          async () => {
+            await post(a, '/api/report', {
+              user_id: a.userId,
+              target_type: 'comment',
+              target_id: reported,
+              reason: 'spam',
+              text: '',
+            })
+            const [item] = (await call(admin, 'GET', '/admin/api/reports')).body.items as Array<{
+              id: number
+            }>
+            return call(admin, 'POST', `/admin/api/reports/${item?.id}/resolve`, {
+              action: 'remove',
+              note: '',
+            })
+          },
+        ],
+        [
+          'a comment deleted in the console',
+          async () => {
+            const last = await comment(a, '再来')
+            await comment(c, '回', last)
+            return call(admin, 'DELETE', `/admin/api/community/comments/${last}`)
+          },
+        ],
+        ['a like again', () => like(a)],
+      ]
+      const real = async (table: 'post_likes' | 'comments', postId: number) =>
+        Number(
+          (
+            await svc.ctx.data.db
+              .selectFrom(table)
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .where('post_id', '=', postId)
+              .executeTakeFirstOrThrow()
+          ).n,
+        )
+      for (const [step, run] of steps) {
+        await run()
+        for (const postId of [id, other]) {
+          const counts = {
+            like_count: await real('post_likes', postId),
+            comment_count: await real('comments', postId),
+          }
+          expect((await get(a, `/api/community/post/${postId}`)).body, step).toMatchObject(counts)
+          const listed = (await get(a, `/api/community/user/${b.userId}/posts`)).list.find(
+            (p) => p.id === postId,
+          )
+          expect(listed, step).toMatchObject(counts)
+        }
+      }
+      expect(await real('comments', id)).toBe(1)
+      expect(await real('post_likes', id)).toBe(2)
+    })
+  })
+
   describe('access', () => {
     // every endpoint naming another user, or acting on what is not the caller's, is refused
     it('refuses acting as another user or outside one’s own conversations', async () => {
@@ -729,6 +840,7 @@ describe.each(testDialects)('community (%s)', (dialect) => {
       for (const url of [
         `/api/community/user/${b.userId}`,
         `/api/community/user/${b.userId}/posts`,
+        `/api/community/user/${b.userId}/posts?before=${postId}&limit=5`,
         `/api/community/post/${postId}/view`,
         '/api/events',
         '/api/community/feed?scope=following',
@@ -894,6 +1006,7 @@ describe.each(testDialects)('community (%s)', (dialect) => {
       expect(answers.map((r) => r.status).filter((s) => s !== 200 && s !== 404)).toEqual([])
       // what landed before the removal went with it
       expect(await svc.ctx.data.db.selectFrom('comments').select('id').execute()).toEqual([])
+      if (parent) expect((await get(a, `/api/community/post/${id}`)).body.comment_count).toBe(0)
     })
 
     it('leave no follow between two users when one blocks the other meanwhile', async () => {
