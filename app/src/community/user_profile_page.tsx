@@ -1,3 +1,4 @@
+import { USER_POSTS_PAGE_SIZE } from '@mc/protocol/community'
 import { Button, InfiniteScroll } from 'antd-mobile'
 import { EditSOutline, MessageOutline, UserAddOutline } from 'antd-mobile-icons'
 import { copyText } from '../platform/clipboard'
@@ -46,12 +47,15 @@ const _PostsList = function PostsList({ userId }: { userId: string }) {
           </li>
         ))}
       </ul>
-      <InfiniteScroll
-        hasMore={more}
-        loadMore={async () => {
-          if (!(await logic.loadMore())) throw new Error('the next page could not be had')
-        }}
-      />
+      {/* a list of one page says nothing of more */}
+      {(more || posts.length > USER_POSTS_PAGE_SIZE) && (
+        <InfiniteScroll
+          hasMore={more}
+          loadMore={async () => {
+            if (!(await logic.loadMore())) throw new Error('the next page could not be had')
+          }}
+        />
+      )}
     </LoadView>
   )
 }
