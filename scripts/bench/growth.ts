@@ -223,7 +223,7 @@ async function seed(dialect: 'sqlite' | 'postgres', n: number): Promise<Seeded> 
   return { svc, token, me, conversation, post }
 }
 
-const READS_OF: [string, (s: Seeded) => string, string?][] = [
+const READS_OF: [string, (s: Seeded) => string][] = [
   ['GET /api/user', (s) => `/api/user?user_id=${s.me}`],
   ['GET /api/records (newest 20)', (s) => `/api/records?user_id=${s.me}&limit=20`],
   ['GET /api/orders', (s) => `/api/orders?user_id=${s.me}`],
@@ -233,12 +233,10 @@ const READS_OF: [string, (s: Seeded) => string, string?][] = [
   [
     "a post's comments, newest 20 (…/comments?limit=20)",
     (s) => `/api/community/post/${s.post}/comments?limit=20`,
-    'keyset paging of comments comes with the board service work',
   ],
   [
     'the board, newest 20 (/api/community/feed?scope=all&limit=20)',
     () => '/api/community/feed?scope=all&limit=20',
-    'the feed comes with the board service work',
   ],
 ]
 
@@ -267,7 +265,7 @@ try {
     const [small, big] = [await seed(dialect, SIZES[0]), await seed(dialect, SIZES[1])]
     console.log(`  ${dialect}: seeded in ${((performance.now() - t) / 1000).toFixed(1)} s`)
     try {
-      for (const [name, urlOf, pending] of READS_OF) {
+      for (const [name, urlOf] of READS_OF) {
         const rounds: { small: number; big: number }[] = []
         let statuses = new Set<number>()
         let bytes = [0, 0]
@@ -285,11 +283,10 @@ try {
           figure: `${dialect}, ${name}: 100 vs 100,000 rows`,
           value: answered
             ? `${ms100.toFixed(2)} vs ${ms100k.toFixed(2)} ms (${growth.toFixed(2)}×; ${bytes[0]} vs ${bytes[1]} bytes)`
-            : `answered ${[...statuses].join(', ')}${pending ? ` (${pending})` : ''}`,
+            : `answered ${[...statuses].join(', ')}`,
           budget: `≤ ${BUDGET}×`,
           pass: answered && growth <= BUDGET,
         })
-        if (answered && growth > BUDGET && pending) console.log(`  ${name}: ${pending}`)
       }
     } finally {
       await small.svc.app.close()
