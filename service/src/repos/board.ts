@@ -284,8 +284,7 @@ export async function feedPage(q: Q, f: FeedQuery) {
     )
   }
   if (f.before !== undefined) query = query.where('p.id', '<', f.before)
-  const rows = await query.orderBy('p.id', 'desc').limit(f.limit).execute()
-  return rows
+  return query.orderBy('p.id', 'desc').limit(f.limit).execute()
 }
 
 // ---- the console
@@ -310,6 +309,5 @@ export async function consolePostPage(q: Q, before: number | undefined, limit: n
       'p.comment_count',
     ])
   if (before !== undefined) query = query.where('p.id', '<', before)
-  const rows = await query.orderBy('p.id', 'desc').limit(limit).execute()
-  return rows
+  return query.orderBy('p.id', 'desc').limit(limit).execute()
 }

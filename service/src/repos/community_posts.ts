@@ -101,8 +101,7 @@ export async function postDetail(q: Q, id: number, viewer: number | undefined) {
 export async function postList(q: Q, userId: number, page: { before: number | undefined; limit: number }) {
   let query = q.selectFrom('posts as p').selectAll('p').where('p.user_id', '=', userId)
   if (page.before !== undefined) query = query.where('p.id', '<', page.before)
-  const rows = await query.orderBy('p.user_id', 'desc').orderBy('p.id', 'desc').limit(page.limit).execute()
-  return rows
+  return query.orderBy('p.user_id', 'desc').orderBy('p.id', 'desc').limit(page.limit).execute()
 }
 
 /** Counts a user's view once a day; answers the post's view count. */

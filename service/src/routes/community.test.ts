@@ -740,6 +740,21 @@ describe.each(testDialects)('community (%s)', (dialect) => {
           },
         ],
         ['a like again', () => like(a)],
+        [
+          'comments, replies and likes at once',
+          async () => {
+            const users = await Promise.all(Array.from({ length: 8 }, (_, i) => svc.login(`1350000000${i}`)))
+            const top = await comment(a, '热')
+            await Promise.all(
+              users.flatMap((u, i) => [
+                comment(u, '同问', i % 2 ? top : 0),
+                like(u),
+                like(u, other),
+                ...(i % 3 ? [like(u)] : []),
+              ]),
+            )
+          },
+        ],
       ]
       const real = async (table: 'post_likes' | 'comments', postId: number) =>
         Number(
@@ -765,8 +780,8 @@ describe.each(testDialects)('community (%s)', (dialect) => {
           expect(listed, step).toMatchObject(counts)
         }
       }
-      expect(await real('comments', id)).toBe(1)
-      expect(await real('post_likes', id)).toBe(2)
+      expect(await real('comments', id)).toBe(10)
+      expect(await real('post_likes', id)).toBe(2 + 3)
     })
   })
 
