@@ -505,6 +505,7 @@ test('a profile with more posts than a page shows the older ones as the user scr
   setNickname(me, '老字号')
   const insert = stack.db.prepare('INSERT INTO posts (user_id, content, created_at) VALUES (?, ?, ?)')
   for (let i = 1; i <= 25; i++) insert.run(Number(me), `第${i}帖\n今日行情`, Date.now() + i)
+  stack.db.prepare('UPDATE users SET post_total = 25 WHERE id = ?').run(Number(me))
   await page.getByRole('button', { name: '菜单' }).first().click()
   await page.getByRole('navigation', { name: '菜单' }).getByRole('button', { name: '老字号' }).click()
   const posts = page.getByRole('list', { name: '发布的帖子' })

@@ -156,7 +156,7 @@ async function seed(dialect: 'sqlite' | 'postgres', n: number): Promise<Seeded> 
       )
       .execute(),
   )
-  // the posts' counts, as the service keeps them
+  // the posts' counts and the profile card's totals, as the service keeps them
   await db
     .updateTable('posts')
     .set((eb) => ({
@@ -170,6 +170,7 @@ async function seed(dialect: 'sqlite' | 'postgres', n: number): Promise<Seeded> 
         .whereRef('c.post_id', '=', 'posts.id'),
     }))
     .execute()
+  await db.updateTable('users').set({ post_total: n, liked_total: n }).where('id', '=', me).execute()
 
   // conversations: the first peer's holds half the messages, the others share the rest
   const conversationOf = async (other: number) =>
@@ -229,6 +230,7 @@ const READS_OF: [string, (s: Seeded) => string][] = [
   ['GET /api/orders', (s) => `/api/orders?user_id=${s.me}`],
   ['the 消息 list (/api/community/notifications)', (s) => `/api/community/notifications?user_id=${s.me}`],
   ['a conversation (GET /api/chat/:id/messages)', (s) => `/api/chat/${s.conversation}/messages`],
+  ['a profile card (/api/community/user/:id)', (s) => `/api/community/user/${s.me}`],
   ["a user's posts (/api/community/user/:id/posts)", (s) => `/api/community/user/${s.me}/posts`],
   [
     "a post's comments, newest 20 (…/comments?limit=20)",

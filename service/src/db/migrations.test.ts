@@ -170,7 +170,7 @@ it("counts the history and finds each conversation's newest message of a databas
   }
 })
 
-it('counts each post’s likes and comments, and gives them the post’s author, in a database made before they were kept', () => {
+it('counts each post’s likes and comments, gives them the post’s author, and counts each user’s, in a database made before they were kept', () => {
   const db = new Database(':memory:')
   try {
     const before = migrations.findIndex((m) => typeof m === 'string' && m.includes('comments_owner'))
@@ -200,6 +200,7 @@ it('counts each post’s likes and comments, and gives them the post’s author,
       [3, null],
     ])
       comment.run(p, parent)
+    db.prepare('INSERT INTO post_favorites (post_id, user_id, created_at) VALUES (2, 1, 1)').run()
     migrate(db)
     expect(db.prepare('SELECT like_count, comment_count FROM posts ORDER BY id').all()).toEqual([
       { like_count: 2, comment_count: 3 },
@@ -210,6 +211,13 @@ it('counts each post’s likes and comments, and gives them the post’s author,
       2, 2, 3,
     ])
     expect(db.prepare('SELECT post_owner FROM comments ORDER BY id').pluck().all()).toEqual([2, 2, 2, 3])
+    expect(
+      db.prepare('SELECT post_total, liked_total, favorited_total FROM users ORDER BY id').all(),
+    ).toEqual([
+      { post_total: 0, liked_total: 0, favorited_total: 0 },
+      { post_total: 1, liked_total: 2, favorited_total: 0 },
+      { post_total: 2, liked_total: 1, favorited_total: 1 },
+    ])
   } finally {
     db.close()
   }

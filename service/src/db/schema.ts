@@ -439,7 +439,8 @@ export const migrations: Migration[] = [
   },
   // a post's like and comment counts kept on its row, changed in the transactions that add or
   // remove them (a listed post no longer counts its comments); likes and comments carry the
-  // post's author, so that the newest ones on a user's posts are read by index
+  // post's author, so that the newest ones on a user's posts are read by index; a user's posts
+  // and the likes and favourites they received kept on the user's row, for the profile card
   `ALTER TABLE posts ADD COLUMN like_count INTEGER NOT NULL DEFAULT 0;
    ALTER TABLE posts ADD COLUMN comment_count INTEGER NOT NULL DEFAULT 0;
    UPDATE posts SET
@@ -450,7 +451,15 @@ export const migrations: Migration[] = [
    ALTER TABLE comments ADD COLUMN post_owner INTEGER NOT NULL DEFAULT 0;
    UPDATE comments SET post_owner = (SELECT p.user_id FROM posts p WHERE p.id = comments.post_id);
    CREATE INDEX post_likes_owner ON post_likes(post_owner, created_at);
-   CREATE INDEX comments_owner ON comments(post_owner, created_at, id);`,
+   CREATE INDEX comments_owner ON comments(post_owner, created_at, id);
+   ALTER TABLE users ADD COLUMN post_total INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE users ADD COLUMN liked_total INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE users ADD COLUMN favorited_total INTEGER NOT NULL DEFAULT 0;
+   UPDATE users SET
+     post_total = (SELECT COUNT(*) FROM posts p WHERE p.user_id = users.id),
+     liked_total = (SELECT COUNT(*) FROM post_likes l WHERE l.post_owner = users.id),
+     favorited_total = (SELECT COUNT(*) FROM post_favorites f
+       JOIN posts p ON p.id = f.post_id WHERE p.user_id = users.id);`,
 ]
 
 export const sqliteText = (m: Migration) => (typeof m === 'string' ? m : m.sqlite)

@@ -60,6 +60,10 @@ export interface UsersTable {
   /** Kept with every usage record written: the history's entries, and its identifications */
   record_total: Generated<number>
   record_identify: Generated<number>
+  /** Kept with every post, like and favourite added or removed: what the profile card shows */
+  post_total: Generated<number>
+  liked_total: Generated<number>
+  favorited_total: Generated<number>
 }
 
 export interface SessionsTable {

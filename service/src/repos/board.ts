@@ -1,5 +1,6 @@
 import type { Data, Q } from '../db/data'
 import { postImageNames } from '../domain/community'
+import { deleteHeldPost, moveAuthorTotals } from './community_posts'
 
 /**
  * The board: the pictures users upload for their posts, the posts they write, and the feed.
@@ -178,6 +179,7 @@ export async function createBoardPost(data: Data, p: NewBoardPost): Promise<{ id
         })
         .returning('id')
         .executeTakeFirstOrThrow()
+      await moveAuthorTotals(trx, p.userId, { posts: 1 })
       if (p.uploads.length > 0) {
         const taken = await trx
           .updateTable('post_uploads')
@@ -207,11 +209,13 @@ export async function deleteOwnPost(
 ): Promise<string[] | { refused: 'no_post' | 'not_allowed' }> {
   return data.transaction(async (trx) => {
     const row = await data
-      .forUpdate(trx.selectFrom('posts').select(['user_id', 'images']).where('id', '=', id))
+      .forUpdate(
+        trx.selectFrom('posts').select(['id', 'user_id', 'like_count', 'images']).where('id', '=', id),
+      )
       .executeTakeFirst()
     if (!row) return { refused: 'no_post' as const }
     if (row.user_id !== me) return { refused: 'not_allowed' as const }
-    await trx.deleteFrom('posts').where('id', '=', id).execute()
+    await deleteHeldPost(trx, row)
     const names = postImageNames(row)
     if (names.length > 0) await trx.deleteFrom('community_images').where('name', 'in', names).execute()
     return names

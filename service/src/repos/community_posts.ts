@@ -14,6 +14,33 @@ import { hasBlocked } from './community_social'
  * hold the post's row, then the comment's, in that order.
  */
 
+/** What a user's profile card shows, kept on the user's row: their posts, and what those received. */
+export async function moveAuthorTotals(
+  trx: Q,
+  author: number,
+  by: { posts?: number; likes?: number; favorites?: number },
+): Promise<void> {
+  await trx
+    .updateTable('users')
+    .set((eb) => ({
+      post_total: eb('post_total', '+', by.posts ?? 0),
+      liked_total: eb('liked_total', '+', by.likes ?? 0),
+      favorited_total: eb('favorited_total', '+', by.favorites ?? 0),
+    }))
+    .where('id', '=', author)
+    .execute()
+}
+
+/**
+ * Deletes a post the transaction holds (comments, marks and shares go with it); its author's
+ * totals lose the post and the likes and favourites it received.
+ */
+export async function deleteHeldPost(trx: Q, post: { id: number; user_id: number; like_count: number }) {
+  const favorites = await countOf(trx, 'post_favorites', post.id)
+  await trx.deleteFrom('posts').where('id', '=', post.id).execute()
+  await moveAuthorTotals(trx, post.user_id, { posts: -1, likes: -post.like_count, favorites: -favorites })
+}
+
 /** What a write refuses: a post or comment that is not there, or a block by its author. */
 export type Refusal = { refused: 'no_post' | 'no_comment' | 'blocked' | 'not_allowed' | 'bad_cover' }
 const refuse = (refused: Refusal['refused']): Refusal => ({ refused })
@@ -166,8 +193,11 @@ export async function togglePostMark(
         .executeTakeFirst()
       change = Number(added.numInsertedOrUpdatedRows ?? 0)
     }
-    if (table === 'post_favorites')
+    if (table === 'post_favorites') {
+      await moveAuthorTotals(trx, post.user_id, { favorites: change })
       return { on, count: await countOf(trx, table, postId), author: post.user_id }
+    }
+    await moveAuthorTotals(trx, post.user_id, { likes: change })
     const row = await trx
       .updateTable('posts')
       .set((eb) => ({ like_count: eb('like_count', '+', change) }))

@@ -46,24 +46,13 @@ export async function followerCount(q: Q, userId: number): Promise<number> {
 export async function profileOf(q: Q, id: number, viewer: number) {
   const u = await q
     .selectFrom('users')
-    .select(['id', 'nickname', 'avatar', 'user_no'])
+    .select(['id', 'nickname', 'avatar', 'user_no', 'post_total', 'liked_total', 'favorited_total'])
     .where('id', '=', id)
     .executeTakeFirst()
   if (!u) return undefined
+  const { post_total, liked_total, favorited_total, ...card } = u
   const counts = await q
     .selectNoFrom((eb) => [
-      eb.selectFrom('posts').select(eb.fn.countAll<number>().as('n')).where('user_id', '=', id).as('posts'),
-      eb
-        .selectFrom('post_likes')
-        .select(eb.fn.countAll<number>().as('n'))
-        .where('post_owner', '=', id)
-        .as('likes'),
-      eb
-        .selectFrom('post_favorites as f')
-        .innerJoin('posts as p', 'p.id', 'f.post_id')
-        .select(eb.fn.countAll<number>().as('n'))
-        .where('p.user_id', '=', id)
-        .as('favorites'),
       eb
         .selectFrom('follows')
         .select(eb.fn.countAll<number>().as('n'))
@@ -77,10 +66,10 @@ export async function profileOf(q: Q, id: number, viewer: number) {
     ])
     .executeTakeFirstOrThrow()
   return {
-    ...u,
-    post_count: Number(counts.posts),
-    like_count: Number(counts.likes),
-    favorite_count: Number(counts.favorites),
+    ...card,
+    post_count: post_total,
+    like_count: liked_total,
+    favorite_count: favorited_total,
     follow_count: Number(counts.followers),
     following_count: Number(counts.following),
     blocked_by_me: await hasBlocked(q, viewer, id),

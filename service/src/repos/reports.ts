@@ -2,7 +2,7 @@ import { type Selectable, sql } from 'kysely'
 import type { Data, Q } from '../db/data'
 import type { ReportsTable } from '../db/tables'
 import { postImageNames } from '../domain/community'
-import { deleteCommentIn } from './community_posts'
+import { deleteCommentIn, deleteHeldPost } from './community_posts'
 import { revokeUserSessions } from './sessions'
 
 /**
@@ -235,7 +235,12 @@ export async function handleReport(
 
 async function removeContent(data: Data, trx: Q, type: string, id: number): Promise<string[]> {
   if (type === 'post') {
-    const post = await trx.deleteFrom('posts').where('id', '=', id).returning('images').executeTakeFirst()
+    const post = await data
+      .forUpdate(
+        trx.selectFrom('posts').select(['id', 'user_id', 'like_count', 'images']).where('id', '=', id),
+      )
+      .executeTakeFirst()
+    if (post) await deleteHeldPost(trx, post)
     const names = post ? postImageNames(post) : []
     if (names.length > 0) await trx.deleteFrom('community_images').where('name', 'in', names).execute()
     return names

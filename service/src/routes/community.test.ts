@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { seedPost } from '../test_support/community'
 import { testDialects } from '../test_support/dialects'
@@ -782,6 +783,90 @@ describe.each(testDialects)('community (%s)', (dialect) => {
       }
       expect(await real('comments', id)).toBe(10)
       expect(await real('post_likes', id)).toBe(2 + 3)
+    })
+  })
+
+  describe('profile totals', () => {
+    // the user's row keeps what the profile card shows: each step's answer is a real count
+    it('stay the rows’ counts through posts written, marked, taken back, deleted and removed', async () => {
+      const admin = { token: ADMIN }
+      const mark = (who: typeof a, what: 'like' | 'favorite', postId = 0) =>
+        post(who, `/api/community/post/${postId}/${what}`, { user_id: who.userId })
+      const written = async () =>
+        Number((await call(b, 'POST', '/api/community/posts', { content: '新帖', images: [] })).body.id)
+      let posts: number[] = []
+      const steps: Array<[string, () => Promise<unknown>]> = [
+        [
+          'posts written',
+          async () => {
+            posts = [await seedPost(svc.ctx, b.userId, '一'), await written(), await written()]
+          },
+        ],
+        [
+          'likes and favourites',
+          () =>
+            Promise.all(
+              posts.flatMap((p) => [mark(a, 'like', p), mark(c, 'like', p), mark(a, 'favorite', p)]),
+            ),
+        ],
+        [
+          'a like and a favourite taken back',
+          () => Promise.all([mark(a, 'like', posts[0]), mark(a, 'favorite', posts[1])]),
+        ],
+        ['a post deleted by its author', () => call(b, 'DELETE', `/api/community/post/${posts[0]}`)],
+        [
+          'a post deleted in the console',
+          () => call(admin, 'DELETE', `/admin/api/community/posts/${posts[1]}`),
+        ],
+        [
+          'a reported post removed',
+          async () => {
+            await post(a, '/api/report', {
+              user_id: a.userId,
+              target_type: 'post',
+              target_id: posts[2],
+              reason: 'spam',
+              text: '',
+            })
+            const [item] = (await call(admin, 'GET', '/admin/api/reports')).body.items as Array<{
+              id: number
+            }>
+            return call(admin, 'POST', `/admin/api/reports/${item?.id}/resolve`, {
+              action: 'remove',
+              note: '',
+            })
+          },
+        ],
+      ]
+      const db = svc.ctx.data.db
+      const n = async (rows: Promise<{ n: unknown }>) => Number((await rows).n)
+      const received = async (table: 'post_likes' | 'post_favorites') =>
+        Number(
+          (
+            await sql<{ n: unknown }>`SELECT COUNT(*) AS n FROM ${sql.table(table)} m
+              JOIN posts p ON p.id = m.post_id WHERE p.user_id = ${Number(b.userId)}`.execute(db)
+          ).rows[0]?.n,
+        )
+      const seen: number[] = []
+      for (const [step, run] of steps) {
+        await run()
+        const counts = {
+          post_count: await n(
+            db
+              .selectFrom('posts')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .where('user_id', '=', Number(b.userId))
+              .executeTakeFirstOrThrow(),
+          ),
+          like_count: await received('post_likes'),
+          favorite_count: await received('post_favorites'),
+        }
+        expect((await get(a, `/api/community/user/${b.userId}`)).body, step).toMatchObject(counts)
+        seen.push(counts.post_count, counts.like_count, counts.favorite_count)
+      }
+      // the steps moved every total up and back down to nothing
+      expect(seen.slice(0, 6)).toEqual([3, 0, 0, 3, 6, 3])
+      expect(seen.slice(-3)).toEqual([0, 0, 0])
     })
   })
 
