@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { USER_POSTS_PAGE_SIZE } from '@mc/protocol/community'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedPost } from '../../../service/src/test_support/community'
 import { systemClock } from '../platform/clock'
@@ -79,6 +80,18 @@ describe('profiles against the real service', () => {
     expect(ids.indexOf(second)).toBeLessThan(ids.indexOf(first))
     expect(list.getSnapshot().posts.find((p) => p.id === second)?.createdAt).not.toBe('')
   })
+  it('reads a user’s posts a page at a time as the reader scrolls, to the last one', async () => {
+    const writer = await user('13800000019')
+    const ids: number[] = []
+    for (let i = 0; i < USER_POSTS_PAGE_SIZE + 3; i++) ids.push(await seedPost(svc.ctx, writer.id, `帖${i}`))
+    const list = new PostsListLogic(a, writer.id)
+    await list._fetch()
+    expect(list.getSnapshot()).toMatchObject({ more: true })
+    expect(list.getSnapshot().posts).toHaveLength(USER_POSTS_PAGE_SIZE)
+    expect(await list.loadMore()).toBe(true)
+    expect(list.getSnapshot().posts.map((p) => p.id)).toEqual(ids.reverse())
+    expect(list.getSnapshot().more).toBe(false)
+  })
 })
 
 describe('a post against the real service', () => {
@@ -140,6 +153,7 @@ describe('a post against the real service', () => {
           user_id: Number(bId),
           content: `评论${i}`,
           created_at: at + i,
+          post_owner: Number(bId),
         })),
       )
       .execute()

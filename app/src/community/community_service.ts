@@ -31,8 +31,10 @@ import {
 
 /** The community's and the private chat's requests; those other features send too come from the client. */
 export class CommunityService extends CommunityClient {
-  fetchUserPosts(userId: string): Promise<Reply<PostListItem[]>> {
-    return this.get(`/api/community/user/${q(userId)}/posts`, readUserPosts)
+  /** A page of a user's posts, newest first: those older than the post `before` when given. */
+  fetchUserPosts(userId: string, before?: number): Promise<Reply<PostListItem[]>> {
+    const query = before === undefined ? '' : `?before=${before}`
+    return this.get(`/api/community/user/${q(userId)}/posts${query}`, readUserPosts)
   }
 
   /** The follow toggle; "followed" is undefined when the answer does not carry it. */

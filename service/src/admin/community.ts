@@ -150,7 +150,7 @@ export function communityAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
     '/community/comments/:id',
     { schema: { params: IdParam, response: { 200: OkAnswer } } },
     async (req) => {
-      if (!(await deleteComment(data.db, parseId(req.params.id, '评论编号'))))
+      if (!(await deleteComment(data, parseId(req.params.id, '评论编号'))))
         throw new HttpError(404, '评论不存在')
       return { ok: true as const }
     },

@@ -119,23 +119,10 @@ async function expertRequest(shade: number): Promise<number> {
 
 /** Reports of b on a's post, a comment on it, a message of a, and a itself. */
 async function reportEverything(): Promise<void> {
-  made.comment = (
-    await db()
-      .insertInto('comments')
-      .values({ post_id: made.post, user_id: Number(a.userId), content: '评论', created_at: svc.clock.now })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-  ).id
-  await db()
-    .insertInto('comments')
-    .values({
-      post_id: made.post,
-      parent_id: made.comment,
-      user_id: Number(b.userId),
-      content: '回复',
-      created_at: svc.clock.now,
-    })
-    .execute()
+  const comment = (u: User, content: string, parent_id?: number) =>
+    asUser(u, 'POST', `/api/community/post/${made.post}/comment`, { user_id: u.userId, content, parent_id })
+  made.comment = (await comment(a, '评论')).id as number
+  await comment(b, '回复', made.comment)
   await db()
     .insertInto('follows')
     .values([

@@ -1,16 +1,20 @@
 // Profiles and follows: a user's public card, their posts, whom they follow, and following them.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { USER_POSTS_PAGE_SIZE } from '@mc/protocol/community'
 import { FollowAnswer, FollowingAnswer, ProfileAnswer, UserPostsAnswer } from '@mc/protocol/community_answer'
 import { Refusal } from '@mc/protocol/refusal'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import type { Ctx } from '../context'
 import { avatarAddress } from '../domain/avatars'
-import { parseId, pictureUrls } from '../domain/community'
+import { optionalId, pageSize, parseId, pictureUrls } from '../domain/community'
 import { HttpError, originOf, requireSameUser, requireUser } from '../http'
 import { postList } from '../repos/community_posts'
 import { followEdge, followingOf, profileOf, toggleFollow } from '../repos/community_social'
 import { communityHelpers, IdParam, REFUSALS, UserRef } from './community_shared'
+
+/** The most posts a page of a user's posts may hold */
+const USER_POSTS_PAGE_MAX = 50
 
 export function communityProfileRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { data } = ctx
@@ -37,15 +41,29 @@ export function communityProfileRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   )
 
+  // a page at a time, newest first: `before` is the last post shown, a shorter page the last
   r.get(
     '/api/community/user/:id/posts',
-    { schema: { params: IdParam, response: { 200: UserPostsAnswer, '4xx': Refusal } } },
+    {
+      schema: {
+        params: IdParam,
+        querystring: Type.Object({
+          before: Type.Optional(Type.String({ maxLength: 32 })),
+          limit: Type.Optional(Type.String({ maxLength: 8 })),
+        }),
+        response: { 200: UserPostsAnswer, '4xx': Refusal },
+      },
+    },
     async (req) => {
       requireUser(req)
       const id = parseId(req.params.id, '用户编号')
+      const page = {
+        before: optionalId(req.query.before, '帖子编号'),
+        limit: pageSize(req.query.limit, USER_POSTS_PAGE_SIZE, USER_POSTS_PAGE_MAX),
+      }
       await requireUserExists(id)
       const origin = originOf(req)
-      return (await postList(data.db, id)).map((p) => ({
+      return (await postList(data.db, id, page)).map((p) => ({
         id: p.id,
         content: p.content,
         images: pictureUrls(p, origin),
