@@ -89,6 +89,10 @@ function setNickname(id: string, nickname: string) {
  * What a second phone's message would look like when stored, for cards the service never accepts;
  * both members' apps are told of it as of a message sent.
  */
+/** Two frames: a scroll made in the page has been dispatched to its listeners. */
+const scrollSeen = (page: Page) =>
+  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+
 function storeMessage(conversation: number, sender: string, type: string, content: string) {
   stack.db
     .prepare(
@@ -442,6 +446,8 @@ test('a long chat opens at its newest message and follows new ones only while th
   await list.evaluate((e) => {
     e.scrollTop = 0
   })
+  // a user's scroll is long past when a message comes: let its scroll event reach the screen first
+  await scrollSeen(page)
   storeMessage(conv, b.id, 'text', '新消息一')
   await page
     .getByRole('list', { name: '消息' })
@@ -452,6 +458,7 @@ test('a long chat opens at its newest message and follows new ones only while th
   await list.evaluate((e) => {
     e.scrollTop = e.scrollHeight
   })
+  await scrollSeen(page)
   storeMessage(conv, b.id, 'text', '新消息二')
   await page
     .getByRole('list', { name: '消息' })
