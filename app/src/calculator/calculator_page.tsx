@@ -1,7 +1,8 @@
 // The calculator screen in one module: its fields, rows and action bar are memoised pieces that
-// share one set of handlers. Each field subscribes to its own value and the screen to the rest, so
-// a keystroke redraws only the fields it changed. Split, those pieces
-// would only pass the handlers and the pending edits between files, so it stays whole.
+// share one set of handlers. A key is solved in its own task: each field writes its new text straight
+// into its input and goes through React only when its 算出 mark or 万/亿 text changes, and the screen
+// subscribes to the rest. Split, those pieces would only pass the handlers and the pending edits
+// between files, so it stays whole.
 import { ClockCircleOutline } from 'antd-mobile-icons'
 import {
   memo,
@@ -26,6 +27,7 @@ import { MenuButton } from '../shared/title_bar'
 import { toast } from '../shared/toast'
 import { CalcHistoryStore, isPriceEntry, PRICE_HISTORY_KEY } from './calc_history'
 import { showHistorySheet } from './calc_history_panel'
+import type { FieldView } from './calc_snapshot'
 import { fieldAttr, listenToFields } from './field_events'
 import { FloatSimpleCalc } from './float_simple_calc'
 import { OptionPicker } from './option_picker'
@@ -65,6 +67,10 @@ interface FieldProps {
   onFocusChange?: () => void
 }
 
+/** The 万/亿 text drawn over a field, where it differs from the field's own text. */
+const overlayText = (v: FieldView) =>
+  v.display !== undefined && v.display !== v.text ? v.display : undefined
+
 const CalcField = memo(function CalcField({
   calc,
   edits,
@@ -74,19 +80,26 @@ const CalcField = memo(function CalcField({
   keyboard,
   onFocusChange,
 }: FieldProps) {
-  // the text, the 算出 mark and the 万/亿 text (斤价 and 总价) of this field alone
   const store = calc.field(fieldKey)
-  const { text, computed, display } = useSyncExternalStore(store.subscribe, store.get)
+  // the 算出 mark and the 万/亿 text (斤价 and 总价) of this field alone: a solved value that keeps
+  // both draws nothing through React
+  const computed = useSyncExternalStore(store.subscribe, () => store.get().computed)
+  const display = useSyncExternalStore(store.subscribe, () => overlayText(store.get()))
   const [focused, setFocused] = useState(false)
-  // the browser draws what is typed; the field is written only when the calculator's text differs
-  // (a solved value, a rewrite), which keeps React from setting the value again on every key
+  // the browser draws what is typed; the field's text is written straight into the input, and only
+  // when the calculator's text differs (a solved value, a rewrite), in the same task as the key
   const input = useRef<HTMLInputElement>(null)
-  const [initialText] = useState(text)
+  const [initialText] = useState(() => store.get().text)
   useLayoutEffect(() => {
-    const el = input.current
-    if (el && el.value !== text) el.value = text
-  }, [text])
-  const overlay = display !== undefined && !focused && display !== text
+    const write = () => {
+      const el = input.current
+      const { text } = store.get()
+      if (el && el.value !== text) el.value = text
+    }
+    write()
+    return store.subscribe(write)
+  }, [store])
+  const overlay = display !== undefined && !focused
   const id = `mc-qd-${fieldKey}`
   const cls = ['mc-qd-field']
   if (computed) cls.push('mc-qd-computed')
@@ -234,9 +247,9 @@ export function QianDiCalculatorContent({
     if (!form.current) return
     // a caret placed or moved counts as an edit of the field, as typing does
     return listenToFields(form.current, {
-      text: (key, typed) => edits.add(() => calc.setText(key, typed)),
+      text: (key, typed) => edits.now(() => calc.setText(key, typed)),
       commit: (key, typed) =>
-        edits.add(() => {
+        edits.now(() => {
           if (calc.text(key) !== typed) calc.setText(key, typed)
         }),
       caret: (key) => edits.add(() => calc._onUserEdit(key)),
