@@ -67,6 +67,8 @@ interface FieldProps {
   onFocusChange?: () => void
 }
 
+const PLACEHOLDER = '自动算出'
+
 /** The 万/亿 text drawn over a field, where it differs from the field's own text. */
 const overlayText = (v: FieldView) =>
   v.display !== undefined && v.display !== v.text ? v.display : undefined
@@ -81,25 +83,41 @@ const CalcField = memo(function CalcField({
   onFocusChange,
 }: FieldProps) {
   const store = calc.field(fieldKey)
-  // the 算出 mark and the 万/亿 text (斤价 and 总价) of this field alone: a solved value that keeps
-  // both draws nothing through React
+  // React draws the 算出 mark; the texts are written straight into the input and, for 斤价 and 总价,
+  // the 万/亿 text laid over it while it has no focus, in the same task as the key and only where
+  // they differ: a key that keeps the marks draws nothing through React
   const computed = useSyncExternalStore(store.subscribe, () => store.get().computed)
-  const display = useSyncExternalStore(store.subscribe, () => overlayText(store.get()))
+  const hasCover = useSyncExternalStore(store.subscribe, () => store.get().display !== undefined)
   const [focused, setFocused] = useState(false)
-  // the browser draws what is typed; the field's text is written straight into the input, and only
-  // when the calculator's text differs (a solved value, a rewrite), in the same task as the key
   const input = useRef<HTMLInputElement>(null)
+  const cover = useRef<HTMLDivElement>(null)
   const [initialText] = useState(() => store.get().text)
   useLayoutEffect(() => {
     const write = () => {
+      const v = store.get()
       const el = input.current
-      const { text } = store.get()
-      if (el && el.value !== text) el.value = text
+      if (!el) return
+      if (el.value !== v.text) el.value = v.text
+      // the hint is there only while the field is empty: on a field with text the browser would
+      // restyle the hidden hint on every change of the text
+      const empty = el.value === ''
+      if (el.hasAttribute('placeholder') !== empty) {
+        if (empty) el.setAttribute('placeholder', PLACEHOLDER)
+        else el.removeAttribute('placeholder')
+      }
+      const c = cover.current
+      if (!c) return
+      // the overlay stays laid out, empty while the field's own text shows: showing it again
+      // repaints the field, nothing more; the field's own text gives way to it, caret and all
+      const shown = focused ? undefined : overlayText(v)
+      if (el.hasAttribute('data-covered') !== (shown !== undefined)) el.toggleAttribute('data-covered')
+      if (c.textContent !== (shown ?? '')) c.textContent = shown ?? ''
+      const long = shown !== undefined && shown.length > 12
+      if (c.hasAttribute('data-long') !== long) c.toggleAttribute('data-long', long)
     }
     write()
     return store.subscribe(write)
-  }, [store])
-  const overlay = display !== undefined && !focused
+  }, [store, focused, hasCover])
   const id = `mc-qd-${fieldKey}`
   const cls = ['mc-qd-field']
   if (computed) cls.push('mc-qd-computed')
@@ -117,9 +135,7 @@ const CalcField = memo(function CalcField({
         inputMode={keyboard}
         autoComplete="off"
         spellCheck={false}
-        placeholder="自动算出"
         defaultValue={initialText}
-        style={overlay ? { color: 'transparent', caretColor: 'transparent' } : undefined}
         {...fieldAttr(fieldKey)}
         // typing and caret moves are read by listenToFields; focus places a caret even where no
         // selection event follows (a tap in some WebViews)
@@ -135,11 +151,7 @@ const CalcField = memo(function CalcField({
           onFocusChange?.()
         }}
       />
-      {overlay && (
-        <div className="mc-qd-overlay" aria-hidden="true" data-long={display.length > 12 ? '' : undefined}>
-          {display}
-        </div>
-      )}
+      {hasCover && <div ref={cover} className="mc-qd-overlay" aria-hidden="true" />}
       {computed && (
         <span id={`${id}-badge`} className="mc-qd-badge">
           算出
@@ -252,7 +264,7 @@ export function QianDiCalculatorContent({
         edits.now(() => {
           if (calc.text(key) !== typed) calc.setText(key, typed)
         }),
-      caret: (key) => edits.add(() => calc._onUserEdit(key)),
+      caret: (key) => edits.add(() => calc._onCaret(key)),
     })
   }, [calc, edits])
 

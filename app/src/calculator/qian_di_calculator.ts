@@ -236,6 +236,13 @@ export class QianDiCalculator extends Observable<CalcSnapshot> {
     this._propagate()
   }
 
+  /** The caret placed or moved in a field: an edit only where it makes the field the newest typed one. */
+  _onCaret(key: FieldKey): void {
+    const typed = this.texts[key].trim() !== ''
+    if (typed ? this._anchors[this._anchors.length - 1] === key : !this._anchors.includes(key)) return
+    this._onUserEdit(key)
+  }
+
   _solve(map: ValueMap): ValueMap {
     const { gramsPerJin, qianPerJin, liangPerJin } = this._jinParams
     return solvePrices(map, gramsPerJin, this._isQianDi ? qianPerJin : liangPerJin)
