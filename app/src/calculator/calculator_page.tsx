@@ -87,7 +87,8 @@ const CalcField = memo(function CalcField({
   // the 万/亿 text laid over it while it has no focus, in the same task as the key and only where
   // they differ: a key that keeps the marks draws nothing through React
   const computed = useSyncExternalStore(store.subscribe, () => store.get().computed)
-  const hasCover = useSyncExternalStore(store.subscribe, () => store.get().display !== undefined)
+  // 斤价 and 总价 carry a 万/亿 text, the other fields never
+  const [hasCover] = useState(() => store.get().display !== undefined)
   const [focused, setFocused] = useState(false)
   const input = useRef<HTMLInputElement>(null)
   const cover = useRef<HTMLDivElement>(null)
@@ -117,7 +118,7 @@ const CalcField = memo(function CalcField({
     }
     write()
     return store.subscribe(write)
-  }, [store, focused, hasCover])
+  }, [store, focused])
   const id = `mc-qd-${fieldKey}`
   const cls = ['mc-qd-field']
   if (computed) cls.push('mc-qd-computed')
