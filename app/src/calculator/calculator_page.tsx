@@ -265,7 +265,11 @@ export function QianDiCalculatorContent({
         edits.now(() => {
           if (calc.text(key) !== typed) calc.setText(key, typed)
         }),
-      caret: (key) => edits.add(() => calc._onCaret(key)),
+      // with nothing held, the state is current: a caret that changes nothing waits for no paint
+      caret: (key) => {
+        if (edits.idle && !calc.caretChanges(key)) return
+        edits.add(() => calc.onCaret(key))
+      },
     })
   }, [calc, edits])
 

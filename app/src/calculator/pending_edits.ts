@@ -11,6 +11,11 @@ export class PendingEdits {
 
   constructor(private readonly later: (run: () => void) => void = afterNextPaint) {}
 
+  /** Nothing is held. */
+  get idle(): boolean {
+    return this.queue.length === 0
+  }
+
   /** An edit held until the next frame is painted. */
   add(edit: () => void): void {
     this.queue.push(edit)

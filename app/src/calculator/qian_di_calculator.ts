@@ -236,11 +236,15 @@ export class QianDiCalculator extends Observable<CalcSnapshot> {
     this._propagate()
   }
 
-  /** The caret placed or moved in a field: an edit only where it makes the field the newest typed one. */
-  _onCaret(key: FieldKey): void {
+  /** Whether a caret placed in the field changes the anchors: it makes a typed field the newest one. */
+  caretChanges(key: FieldKey): boolean {
     const typed = this.texts[key].trim() !== ''
-    if (typed ? this._anchors[this._anchors.length - 1] === key : !this._anchors.includes(key)) return
-    this._onUserEdit(key)
+    return typed ? this._anchors[this._anchors.length - 1] !== key : this._anchors.includes(key)
+  }
+
+  /** The caret placed or moved in a field: an edit only where it changes the anchors. */
+  onCaret(key: FieldKey): void {
+    if (this.caretChanges(key)) this._onUserEdit(key)
   }
 
   _solve(map: ValueMap): ValueMap {
