@@ -5,8 +5,8 @@
  * in the same browser. The two take turns in rounds of ten keys, so a machine busy with other work
  * weighs on both alike. Two figures per pass, each against the bare input's painted frame: the
  * echo (the frame that shows the typed character; fails above 1.6×, goal 1.25×) and the solved
- * fields, which the trader is waiting for and which are written in a later frame (the painted frame
- * in which 数量 first shows its new value; fails above 2.5×, goal 1.5×). One pass has keys 120 ms
+ * fields, which the trader is waiting for (the painted frame in which 数量 first shows its new value,
+ * the echo's own frame when the key is solved in its own task; fails above 2.5×, goal 1.5×). One pass has keys 120 ms
  * apart, the other 60 ms, where one key's work may still be running when the next comes. At 80
  * keys the p95 rested on four samples and moved by ±0.2× between runs of one build.
  */
@@ -79,7 +79,7 @@ function watchKeys(solvedId: string | null) {
   w.__solved = []
   // asked for in a frame's callbacks, a user-blocking task runs once that frame is painted and
   // ahead of the page's ordinary tasks: work the page queues for after the paint (the calculator
-  // solves the other fields there) is not counted as the key's
+  // holds caret moves for then) is not counted as the key's
   const afterPaint = (start: number, into: number[]) =>
     scheduler.postTask(() => into.push(performance.now() - start), { priority: 'user-blocking' })
   window.addEventListener(

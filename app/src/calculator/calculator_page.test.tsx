@@ -29,6 +29,20 @@ describe('the calculator screen', () => {
     expect(field('总重量').value).toBe('10')
   })
 
+  it('a key solves the other fields in its own task, so they are drawn with the key', () => {
+    const { field } = showCalculator()
+    const typeKey = (label: string, text: string) =>
+      fireEvent.input(field(label), { target: { value: text } })
+    typeKey('规格', '50')
+    typeKey('钱底', '20')
+    typeKey('总重量', '10')
+    expect(field('数量').value).toBe('100')
+    expect(field('总价').value).toBe('2000')
+    typeKey('总重量', '105')
+    expect(field('数量').value).toBe('1050')
+    expect(field('总重量').value).toBe('105')
+  })
+
   it('a button tapped before the typed text was handed over acts on it', () => {
     const { field, type } = showCalculator()
     type('总重量', '10')

@@ -1,7 +1,8 @@
 // The calculator screen in one module: its fields, rows and action bar are memoised pieces that
-// share one set of handlers. Each field subscribes to its own value and the screen to the rest, so
-// a keystroke redraws only the fields it changed. Split, those pieces
-// would only pass the handlers and the pending edits between files, so it stays whole.
+// share one set of handlers. A key is solved in its own task: each field writes its new text and
+// 万/亿 text straight into the page and goes through React only when its 算出 mark or its focus
+// changes, and the screen subscribes to the rest. Split, those pieces would only pass the handlers and the pending edits
+// between files, so it stays whole.
 import { ClockCircleOutline } from 'antd-mobile-icons'
 import {
   memo,
@@ -26,6 +27,7 @@ import { MenuButton } from '../shared/title_bar'
 import { toast } from '../shared/toast'
 import { CalcHistoryStore, isPriceEntry, PRICE_HISTORY_KEY } from './calc_history'
 import { showHistorySheet } from './calc_history_panel'
+import type { FieldView } from './calc_snapshot'
 import { fieldAttr, listenToFields } from './field_events'
 import { FloatSimpleCalc } from './float_simple_calc'
 import { OptionPicker } from './option_picker'
@@ -65,6 +67,12 @@ interface FieldProps {
   onFocusChange?: () => void
 }
 
+const PLACEHOLDER = '自动算出'
+
+/** The 万/亿 text drawn over a field, where it differs from the field's own text. */
+const overlayText = (v: FieldView) =>
+  v.display !== undefined && v.display !== v.text ? v.display : undefined
+
 const CalcField = memo(function CalcField({
   calc,
   edits,
@@ -74,19 +82,43 @@ const CalcField = memo(function CalcField({
   keyboard,
   onFocusChange,
 }: FieldProps) {
-  // the text, the 算出 mark and the 万/亿 text (斤价 and 总价) of this field alone
   const store = calc.field(fieldKey)
-  const { text, computed, display } = useSyncExternalStore(store.subscribe, store.get)
+  // React draws the 算出 mark; the texts are written straight into the input and, for 斤价 and 总价,
+  // the 万/亿 text laid over it while it has no focus, in the same task as the key and only where
+  // they differ: a key that keeps the marks draws nothing through React
+  const computed = useSyncExternalStore(store.subscribe, () => store.get().computed)
+  // 斤价 and 总价 carry a 万/亿 text, the other fields never
+  const [hasCover] = useState(() => store.get().display !== undefined)
   const [focused, setFocused] = useState(false)
-  // the browser draws what is typed; the field is written only when the calculator's text differs
-  // (a solved value, a rewrite), which keeps React from setting the value again on every key
   const input = useRef<HTMLInputElement>(null)
-  const [initialText] = useState(text)
+  const cover = useRef<HTMLDivElement>(null)
+  const [initialText] = useState(() => store.get().text)
   useLayoutEffect(() => {
-    const el = input.current
-    if (el && el.value !== text) el.value = text
-  }, [text])
-  const overlay = display !== undefined && !focused && display !== text
+    const write = () => {
+      const v = store.get()
+      const el = input.current
+      if (!el) return
+      if (el.value !== v.text) el.value = v.text
+      // the hint is there only while the field is empty: on a field with text the browser would
+      // restyle the hidden hint on every change of the text
+      const empty = el.value === ''
+      if (el.hasAttribute('placeholder') !== empty) {
+        if (empty) el.setAttribute('placeholder', PLACEHOLDER)
+        else el.removeAttribute('placeholder')
+      }
+      const c = cover.current
+      if (!c) return
+      // the overlay stays laid out, empty while the field's own text shows: showing it again
+      // repaints the field, nothing more; the field's own text gives way to it, caret and all
+      const shown = focused ? undefined : overlayText(v)
+      if (el.hasAttribute('data-covered') !== (shown !== undefined)) el.toggleAttribute('data-covered')
+      if (c.textContent !== (shown ?? '')) c.textContent = shown ?? ''
+      const long = shown !== undefined && shown.length > 12
+      if (c.hasAttribute('data-long') !== long) c.toggleAttribute('data-long', long)
+    }
+    write()
+    return store.subscribe(write)
+  }, [store, focused])
   const id = `mc-qd-${fieldKey}`
   const cls = ['mc-qd-field']
   if (computed) cls.push('mc-qd-computed')
@@ -104,9 +136,7 @@ const CalcField = memo(function CalcField({
         inputMode={keyboard}
         autoComplete="off"
         spellCheck={false}
-        placeholder="自动算出"
         defaultValue={initialText}
-        style={overlay ? { color: 'transparent', caretColor: 'transparent' } : undefined}
         {...fieldAttr(fieldKey)}
         // typing and caret moves are read by listenToFields; focus places a caret even where no
         // selection event follows (a tap in some WebViews)
@@ -122,11 +152,7 @@ const CalcField = memo(function CalcField({
           onFocusChange?.()
         }}
       />
-      {overlay && (
-        <div className="mc-qd-overlay" aria-hidden="true" data-long={display.length > 12 ? '' : undefined}>
-          {display}
-        </div>
-      )}
+      {hasCover && <div ref={cover} className="mc-qd-overlay" aria-hidden="true" />}
       {computed && (
         <span id={`${id}-badge`} className="mc-qd-badge">
           算出
@@ -234,12 +260,16 @@ export function QianDiCalculatorContent({
     if (!form.current) return
     // a caret placed or moved counts as an edit of the field, as typing does
     return listenToFields(form.current, {
-      text: (key, typed) => edits.add(() => calc.setText(key, typed)),
+      text: (key, typed) => edits.now(() => calc.setText(key, typed)),
       commit: (key, typed) =>
-        edits.add(() => {
+        edits.now(() => {
           if (calc.text(key) !== typed) calc.setText(key, typed)
         }),
-      caret: (key) => edits.add(() => calc._onUserEdit(key)),
+      // with nothing held, the state is current: a caret that changes nothing waits for no paint
+      caret: (key) => {
+        if (edits.idle && !calc.caretChanges(key)) return
+        edits.add(() => calc.onCaret(key))
+      },
     })
   }, [calc, edits])
 

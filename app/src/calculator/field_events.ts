@@ -26,24 +26,36 @@ export const fieldAttr = (key: FieldKey) => ({ 'data-qd-field': key })
 /** Listens to the fields inside `root` until the returned function is called. */
 export function listenToFields(root: HTMLElement, on: FieldListener): () => void {
   const doc = root.ownerDocument
-  const fieldOf = (target: EventTarget | null): HTMLInputElement | null =>
-    target instanceof HTMLInputElement && target.dataset.qdField && root.contains(target) ? target : null
+  // half a dozen events a key ask the same of the same input: its answer is kept (a field keeps
+  // its key and its place for the life of the screen)
+  const known = new WeakMap<EventTarget, FieldKey | null>()
+  const keyOf = (target: EventTarget | null): FieldKey | null => {
+    if (!target) return null
+    let key = known.get(target)
+    if (key === undefined) {
+      const field =
+        target instanceof HTMLInputElement && root.contains(target) ? target.dataset.qdField : undefined
+      key = field ? (field as FieldKey) : null
+      known.set(target, key)
+    }
+    return key
+  }
   const onKey = (e: Event) => {
-    if (fieldOf(e.target)) e.stopPropagation()
+    if (keyOf(e.target)) e.stopPropagation()
   }
   const onText = (e: Event) => {
-    const el = fieldOf(e.target)
-    if (!el) return
+    const key = keyOf(e.target)
+    if (!key) return
     e.stopPropagation()
-    const key = el.dataset.qdField as FieldKey
-    if (e.type === 'change') on.commit(key, el.value)
-    else on.text(key, el.value)
+    const value = (e.target as HTMLInputElement).value
+    if (e.type === 'change') on.commit(key, value)
+    else on.text(key, value)
   }
   const onSelection = (e: Event) => {
-    const el = fieldOf(doc.activeElement)
-    if (!el) return
+    const key = keyOf(doc.activeElement)
+    if (!key) return
     e.stopImmediatePropagation()
-    on.caret(el.dataset.qdField as FieldKey)
+    on.caret(key)
   }
 
   for (const t of KEY_EVENTS) doc.addEventListener(t, onKey, true)

@@ -181,6 +181,20 @@ describe('solving', () => {
     expect(computed(calc)).toEqual(['avgp', 'count', 'jin'])
   })
 
+  it('a caret in the newest typed field keeps everything; in an older one it makes that one the newest', () => {
+    const { calc } = calculator()
+    type(calc, WORKED)
+    const before = calc.getSnapshot()
+    expect(calc.caretChanges('base')).toBe(false)
+    calc.onCaret('base')
+    expect(calc.getSnapshot()).toBe(before)
+    calc.onCaret('weight')
+    expect(calc.getSnapshot().anchors).toEqual(['avg', 'base', 'weight'])
+    calc.onCaret('total')
+    expect(calc.getSnapshot().anchors).toEqual(['avg', 'base', 'weight', 'total'])
+    expect(computed(calc)).toEqual(['avgp', 'count', 'jin'])
+  })
+
   it('clearing an anchor: what depended on it keeps its text and loses the mark', () => {
     const { calc } = calculator()
     type(calc, [...WORKED, ['weight', '']])

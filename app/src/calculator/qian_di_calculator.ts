@@ -218,6 +218,17 @@ export class QianDiCalculator extends Observable<CalcSnapshot> {
     this._propagate()
   }
 
+  /** Whether a caret placed in the field changes the anchors: it makes a typed field the newest one. */
+  caretChanges(key: FieldKey): boolean {
+    const typed = this.texts[key].trim() !== ''
+    return typed ? this._anchors[this._anchors.length - 1] !== key : this._anchors.includes(key)
+  }
+
+  /** The caret placed or moved in a field: an edit only where it changes the anchors. */
+  onCaret(key: FieldKey): void {
+    if (this.caretChanges(key)) this._onUserEdit(key)
+  }
+
   _solve(map: ValueMap): ValueMap {
     const { gramsPerJin, qianPerJin, liangPerJin } = this._jinParams
     return solvePrices(map, gramsPerJin, this._isQianDi ? qianPerJin : liangPerJin)
