@@ -18,7 +18,7 @@ import { decorateServiceOrigin, HttpError, resolveBearer } from './http'
 import type { EventBus } from './live/event_bus'
 import { LIVE_DEFAULTS, type LiveStreamOptions, LiveStreams } from './live/live_streams'
 import { eventBusOf } from './live/pg_event_bus'
-import { type LogStream, loggerOptions, logMessage, requestLog, routeOf } from './log'
+import { type LogStream, logDestination, loggerOptions, logMessage, requestLog, routeOf } from './log'
 import { createMetrics, metricsRoutes } from './metrics'
 import { type SmsProvider, smsFromConfig } from './providers/sms'
 import { purgeCaptchas } from './repos/captchas'
@@ -68,8 +68,9 @@ export interface BuildOptions {
 }
 
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: Ctx }> {
+  const logOut = logDestination(opts.logStream)
   const app = Fastify({
-    ...loggerOptions(opts.config, opts.logStream, opts.log !== undefined && opts.logStream === undefined),
+    ...loggerOptions(opts.config, logOut, opts.log !== undefined && opts.logStream === undefined),
     // a hop count or the proxies' addresses: trusting every hop would let a client pick its address
     trustProxy: trustOf(opts.config.trustProxy),
     bodyLimit: 1024 * 1024,
@@ -101,7 +102,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       ...opts.live,
     }),
   }
-  requestLog(app, (req, reply, route) => ctx.metrics.observe(req, reply, route))
+  requestLog(app, logOut, (req, reply, route) => ctx.metrics.observe(req, reply, route))
 
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin === undefined || opts.config.appOrigins.includes(origin)),

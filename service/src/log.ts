@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { hostname } from 'node:os'
 import {
   type FastifyBaseLogger,
   type FastifyInstance,
@@ -49,13 +50,18 @@ const nextRequestId = () => {
   return idPrefix + idCount.toString(16).padStart(8, '0')
 }
 
+/** Where the JSON lines go: the stream given, else standard output. */
+export function logDestination(stream: LogStream | undefined): LogStream {
+  return stream ?? { write: (line) => void process.stdout.write(line) }
+}
+
 /** Fastify's logger (pino): JSON lines at the set level, with request ids and redaction. */
-export function loggerOptions(config: Config, stream: LogStream | undefined, quiet: boolean) {
+export function loggerOptions(config: Config, stream: LogStream, quiet: boolean) {
   return {
     logger: {
       level: quiet ? 'silent' : config.logLevel,
       redact: { paths: REDACT, censor: '[redacted]' },
-      ...(stream ? { stream } : {}),
+      stream,
     },
     // one line per request, written below; Fastify's own two would carry the query string
     logController: new LogController({ disableRequestLogging: true }),
@@ -87,27 +93,49 @@ export function unmatchedPath(url: string): string {
   return (url.split('?')[0] ?? '').slice(0, 200).replace(/(?:\d|%[0-9a-f]{2})+/gi, '#')
 }
 
-/** One JSON line per answered request (method, route, status, time, request id), and the id as a header. */
+/** pino's numbers of its levels, which its lines carry */
+const LEVEL_VALUES: Record<string, number> = {
+  trace: 10,
+  debug: 20,
+  info: 30,
+  warn: 40,
+  error: 50,
+  fatal: 60,
+  silent: Number.POSITIVE_INFINITY,
+}
+
+/**
+ * One JSON line per answered request (method, route, status, time, request id), and the id as a
+ * header. The line is pino's, written here: it carries only these fields, none of them a header,
+ * a query or a body, so it needs neither the logger's serializers nor its redaction, which cost
+ * more than the rest of a small answer's work.
+ */
 export function requestLog(
   app: FastifyInstance,
+  out: LogStream,
   onAnswer: (req: FastifyRequest, reply: FastifyReply, route: string) => void,
 ): void {
-  app.addHook('onRequest', async (req, reply) => {
+  const bindings = `"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`
+  app.addHook('onRequest', (req, reply, done) => {
     reply.header('X-Request-Id', req.id)
+    done()
   })
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     const route = routeOf(req)
-    const line = {
-      method: req.method,
-      route,
+    const status = reply.statusCode
+    const error = status >= 500
+    if ((error ? 50 : 30) >= (LEVEL_VALUES[app.log.level] ?? 0)) {
       // a path no route has is shown without its query
-      ...(req.routeOptions.url === undefined ? { path: unmatchedPath(req.url) } : {}),
-      status: reply.statusCode,
-      responseTime: Math.round(reply.elapsedTime * 10) / 10,
+      const path =
+        req.routeOptions.url === undefined ? `,"path":${JSON.stringify(unmatchedPath(req.url))}` : ''
+      out.write(
+        `{"level":${error ? 50 : 30},"time":${Date.now()},${bindings},"reqId":${JSON.stringify(req.id)},` +
+          `"method":${JSON.stringify(req.method)},"route":${JSON.stringify(route)}${path},"status":${status},` +
+          `"responseTime":${Math.round(reply.elapsedTime * 10) / 10},"msg":"request"}\n`,
+      )
     }
-    if (reply.statusCode >= 500) req.log.error(line, 'request')
-    else req.log.info(line, 'request')
     onAnswer(req, reply, route)
+    done()
   })
 }
 
