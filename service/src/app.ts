@@ -119,21 +119,29 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   const sessionMs = opts.config.sessionDays * 24 * 3600_000
   app.decorateRequest('authUserId', undefined)
   decorateServiceOrigin(app, opts.config)
-  app.addHook('onRequest', async (req) => {
-    req.authUserId = await resolveBearer(ctx.data, req.headers.authorization, ctx.now(), sessionMs)
+  app.addHook('onRequest', (req, _reply, done) => {
+    const header = req.headers.authorization
+    // a request without a token has no session to find; a route that finds it in its own
+    // statement is not asked twice
+    if (header === undefined || req.routeOptions.config.ownSession) return done()
+    resolveBearer(ctx.data, header, ctx.now(), sessionMs).then((userId) => {
+      req.authUserId = userId
+      done()
+    }, done)
   })
 
   let stopping = false
   app.addHook('preClose', async () => {
     stopping = true
   })
-  app.addHook('onSend', async (req, reply) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     // answers of the API and anything sent with a token are someone's own: no cache keeps them
     const personal = req.url.startsWith('/api/') || req.headers.authorization !== undefined
     if (personal && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store')
     // a stopping service ends each connection with its answer rather than wait for it to idle
     if (stopping) reply.header('Connection', 'close')
+    done(null, payload)
   })
 
   app.setErrorHandler((err, req, reply) => {
