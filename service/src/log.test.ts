@@ -192,6 +192,10 @@ it.each([
         msg: 'request',
       })
     }
+    // the failure's own line goes out with its request's id
+    const failed = requests.filter((r) => r.status === 500).map((r) => r.reqId)
+    const all = lines.map((l) => JSON.parse(l) as { msg: string; reqId?: string })
+    expect(all.filter((l) => l.msg.startsWith('[error] GET /api/fails')).map((l) => l.reqId)).toEqual(failed)
   },
 )
 

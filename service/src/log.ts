@@ -65,6 +65,8 @@ export function loggerOptions(config: Config, stream: LogStream, quiet: boolean)
     },
     // one line per request, written below; Fastify's own two would carry the query string
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: (logger: FastifyBaseLogger, bindings: Bindings, opts: ChildLoggerOptions) =>
+      new RequestLogger(logger, bindings, opts) as unknown as FastifyBaseLogger,
     requestIdHeader: false,
     // behind a trusted proxy its id is kept (the same id in both logs) when it looks like one
     genReqId: (req: { headers: Record<string, string | string[] | undefined> }) => {
@@ -73,6 +75,57 @@ export function loggerOptions(config: Config, stream: LogStream, quiet: boolean)
       return nextRequestId()
     },
   } satisfies Partial<FastifyServerOptions>
+}
+
+type Bindings = Record<string, unknown>
+type ChildLoggerOptions = Parameters<FastifyBaseLogger['child']>[1]
+type Line = (...args: unknown[]) => void
+
+/**
+ * A request's logger, made at its first line: most requests write none but the request line,
+ * and a logger of their own (its bindings serialised and redacted) costs more than that line.
+ */
+class RequestLogger {
+  #made: FastifyBaseLogger | undefined
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly opts: ChildLoggerOptions,
+  ) {}
+  get #logger(): FastifyBaseLogger {
+    this.#made ??= this.parent.child(this.bindings, this.opts)
+    return this.#made
+  }
+  get level(): string {
+    return this.#made?.level ?? this.parent.level
+  }
+  set level(level: string) {
+    this.#logger.level = level
+  }
+  child(bindings: Bindings, opts?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.#logger.child(bindings, opts)
+  }
+  fatal(...args: unknown[]) {
+    ;(this.#logger.fatal as Line)(...args)
+  }
+  error(...args: unknown[]) {
+    ;(this.#logger.error as Line)(...args)
+  }
+  warn(...args: unknown[]) {
+    ;(this.#logger.warn as Line)(...args)
+  }
+  info(...args: unknown[]) {
+    ;(this.#logger.info as Line)(...args)
+  }
+  debug(...args: unknown[]) {
+    ;(this.#logger.debug as Line)(...args)
+  }
+  trace(...args: unknown[]) {
+    ;(this.#logger.trace as Line)(...args)
+  }
+  silent(...args: unknown[]) {
+    ;(this.#logger.silent as Line)(...args)
+  }
 }
 
 /**

@@ -71,23 +71,26 @@ export function createMetrics(config: Config, data: () => Data): Metrics {
   return {
     registry,
     identifications,
-    observe(req, reply, route) {
-      const status = reply.statusCode
-      const key = `${req.method} ${route} ${status}`
-      let kind = answered.get(key)
-      if (!kind) {
-        const labels = { method: req.method, route, status: String(status) }
-        kind = {
-          count: requests.labels(labels),
-          time: duration.labels(labels),
-          event: status === 200 ? events.get(`${req.method} ${route}`) : undefined,
-        }
-        answered.set(key, kind)
-      }
-      kind.count.inc()
-      kind.time.observe(reply.elapsedTime / 1000)
-      kind.event?.inc()
-    },
+    // without a token nobody can read them: no request pays for counting
+    observe: !config.metricsToken
+      ? () => {}
+      : (req, reply, route) => {
+          const status = reply.statusCode
+          const key = `${req.method} ${route} ${status}`
+          let kind = answered.get(key)
+          if (!kind) {
+            const labels = { method: req.method, route, status: String(status) }
+            kind = {
+              count: requests.labels(labels),
+              time: duration.labels(labels),
+              event: status === 200 ? events.get(`${req.method} ${route}`) : undefined,
+            }
+            answered.set(key, kind)
+          }
+          kind.count.inc()
+          kind.time.observe(reply.elapsedTime / 1000)
+          kind.event?.inc()
+        },
   }
 }
 
