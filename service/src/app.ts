@@ -1,11 +1,11 @@
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
-import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify'
 import { adminRoutes } from './admin/admin'
 import type { Config } from './config'
 import type { Ctx } from './context'
+import { corsHook } from './cors'
 import { dataLayer } from './db/data'
 import type { Connection } from './db/dialect'
 import { openDatabase } from './db/open'
@@ -104,13 +104,7 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   }
   requestLog(app, logOut, (req, reply, route) => ctx.metrics.observe(req, reply, route))
 
-  await app.register(cors, {
-    origin: (origin, cb) => cb(null, origin === undefined || opts.config.appOrigins.includes(origin)),
-    // the board's author deletes a post with DELETE
-    methods: ['GET', 'POST', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'X-Device-Id'],
-    maxAge: 600,
-  })
+  corsHook(app, opts.config.appOrigins)
 
   // route limits opt in through config.rateLimit (see perMinute); refusals are HttpErrors. Counted
   // in the database, so that every process behind the balancer counts the same requests
