@@ -169,6 +169,16 @@ export function requestLog(
   onAnswer: (req: FastifyRequest, reply: FastifyReply, route: string) => void,
 ): void {
   const bindings = `"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`
+  // a method's or a route pattern's JSON, worked out once for each (there are few of either)
+  const jsonTexts = new Map<string, string>()
+  const jsonOf = (text: string) => {
+    let json = jsonTexts.get(text)
+    if (json === undefined) {
+      json = JSON.stringify(text)
+      jsonTexts.set(text, json)
+    }
+    return json
+  }
   app.addHook('onRequest', (req, reply, done) => {
     reply.header('X-Request-Id', req.id)
     done()
@@ -183,7 +193,7 @@ export function requestLog(
         req.routeOptions.url === undefined ? `,"path":${JSON.stringify(unmatchedPath(req.url))}` : ''
       out.write(
         `{"level":${error ? 50 : 30},"time":${Date.now()},${bindings},"reqId":${JSON.stringify(req.id)},` +
-          `"method":${JSON.stringify(req.method)},"route":${JSON.stringify(route)}${path},"status":${status},` +
+          `"method":${jsonOf(req.method)},"route":${jsonOf(route)}${path},"status":${status},` +
           `"responseTime":${Math.round(reply.elapsedTime * 10) / 10},"msg":"request"}\n`,
       )
     }

@@ -39,7 +39,8 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
         phone: u.phone,
         nickname: u.nickname,
         nickname_updated_at: u.nickname_updated_at,
-        avatar: avatarAddress(u.avatar, req.serviceOrigin),
+        // most users have none: the service's origin is not worked out for them
+        avatar: u.avatar === '' ? '' : avatarAddress(u.avatar, req.serviceOrigin),
         quota: quotaOf(balance),
         paid_quota: u.paid_quota,
         free_quota: balance.free,
