@@ -1,7 +1,12 @@
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import rateLimit from '@fastify/rate-limit'
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyRequest,
+  type onRequestHookHandler,
+} from 'fastify'
 import { adminRoutes } from './admin/admin'
 import type { Config } from './config'
 import type { Ctx } from './context'
@@ -113,15 +118,22 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   const sessionMs = opts.config.sessionDays * 24 * 3600_000
   app.decorateRequest('authUserId', undefined)
   decorateServiceOrigin(app, opts.config)
-  app.addHook('onRequest', (req, _reply, done) => {
+  const bearer: onRequestHookHandler = (req, _reply, done) => {
     const header = req.headers.authorization
-    // a request without a token has no session to find; a route that finds it in its own
-    // statement is not asked twice
-    if (header === undefined || req.routeOptions.config.ownSession) return done()
+    // a request without a token has no session to find
+    if (header === undefined) return done()
     resolveBearer(ctx.data, header, ctx.now(), sessionMs).then((userId) => {
       req.authUserId = userId
       done()
     }, done)
+  }
+  // each route's first hook (before its limits, which may count by user), made when the route
+  // is: a route that finds the session in its own statement is not asked twice, and a request
+  // asks nothing of its route to tell
+  app.addHook('onRoute', (route) => {
+    if (route.config?.ownSession) return
+    const own = route.onRequest === undefined ? [] : [route.onRequest].flat()
+    route.onRequest = [bearer, ...own]
   })
 
   let stopping = false

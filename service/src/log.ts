@@ -133,9 +133,11 @@ class RequestLogger {
  * strings phone numbers.
  */
 export function routeOf(req: FastifyRequest): string {
-  if (isWebAppRequest(req)) return '(web app)'
-  return req.routeOptions.url ?? '(no route)'
+  if (isWebAppRequest(req)) return WEB_APP
+  return req.routeOptions.url ?? NO_ROUTE
 }
+const WEB_APP = '(web app)'
+const NO_ROUTE = '(no route)'
 
 /**
  * A path no route has, as the log shows it: without its query, and with every run of digits
@@ -184,13 +186,14 @@ export function requestLog(
     done()
   })
   app.addHook('onResponse', (req, reply, done) => {
-    const route = routeOf(req)
+    // Fastify makes its route options afresh at each reading: read once
+    const url = req.routeOptions.url
+    const route = isWebAppRequest(req) ? WEB_APP : (url ?? NO_ROUTE)
     const status = reply.statusCode
     const error = status >= 500
     if ((error ? 50 : 30) >= (LEVEL_VALUES[app.log.level] ?? 0)) {
       // a path no route has is shown without its query
-      const path =
-        req.routeOptions.url === undefined ? `,"path":${JSON.stringify(unmatchedPath(req.url))}` : ''
+      const path = url === undefined ? `,"path":${JSON.stringify(unmatchedPath(req.url))}` : ''
       out.write(
         `{"level":${error ? 50 : 30},"time":${Date.now()},${bindings},"reqId":${JSON.stringify(req.id)},` +
           `"method":${jsonOf(req.method)},"route":${jsonOf(route)}${path},"status":${status},` +
