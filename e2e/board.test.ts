@@ -296,6 +296,7 @@ test('a post with pictures, followed, announced, commented and deleted; a result
     "INSERT INTO posts (user_id, content, images, created_at) VALUES (?, ?, '[]', ?)",
   )
   for (let i = 1; i <= 25; i++) insert.run(bId, `旧帖 ${i}`, Date.now() - 3600_000)
+  stack.db.prepare('UPDATE users SET post_total = post_total + 25 WHERE id = ?').run(bId)
   await leave(b)
   await openBoard(b)
   await card(b, '旧帖 25').waitFor()

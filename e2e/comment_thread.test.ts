@@ -25,9 +25,12 @@ function seedThread(peer: number, comments: number): number {
       .run(author, '今日行情\n大家说说价格', at).lastInsertRowid,
   )
   const insert = db.prepare(
-    'INSERT INTO comments (post_id, user_id, content, created_at) VALUES (?, ?, ?, ?)',
+    'INSERT INTO comments (post_id, user_id, content, created_at, post_owner) VALUES (?, ?, ?, ?, ?)',
   )
-  for (let i = 1; i <= comments; i++) insert.run(post, author, `第${i}条评论`, at + i)
+  for (let i = 1; i <= comments; i++) insert.run(post, author, `第${i}条评论`, at + i, author)
+  // the counts the service keeps with each post and comment
+  db.prepare('UPDATE posts SET comment_count = ? WHERE id = ?').run(comments, post)
+  db.prepare('UPDATE users SET post_total = 1 WHERE id = ?').run(author)
   const [one, two] = [author, peer].sort((x, y) => x - y)
   const conversation = Number(
     db

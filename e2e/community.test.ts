@@ -497,3 +497,32 @@ test('a long chat opens at its newest message and follows new ones only while th
   await shot(page, 'community-viewer-small')
   expect(stack.log.filter((l) => l.startsWith('[pageerror]'))).toEqual([])
 })
+
+test('a profile with more posts than a page shows the older ones as the user scrolls to the end', async () => {
+  const page = await stack.newPage()
+  await loginViaUi(page, stack, '13900000031')
+  const me = await userIdOf('13900000031')
+  setNickname(me, '老字号')
+  const insert = stack.db.prepare('INSERT INTO posts (user_id, content, created_at) VALUES (?, ?, ?)')
+  for (let i = 1; i <= 25; i++) insert.run(Number(me), `第${i}帖\n今日行情`, Date.now() + i)
+  stack.db.prepare('UPDATE users SET post_total = 25 WHERE id = ?').run(Number(me))
+  await page.getByRole('button', { name: '菜单' }).first().click()
+  await page.getByRole('navigation', { name: '菜单' }).getByRole('button', { name: '老字号' }).click()
+  const posts = page.getByRole('list', { name: '发布的帖子' })
+  await posts.getByText('第25帖').waitFor()
+  await expect(posts.getByRole('listitem').count()).resolves.toBe(20)
+  await expect(posts.getByText('第1帖', { exact: false }).count()).resolves.toBe(0)
+  // to the end of the list: the five older ones follow, and nothing after them
+  const list = page.locator('.mc-screen:last-child .mc-cm-profile-posts')
+  await list.evaluate((e) => {
+    e.scrollTop = e.scrollHeight
+  })
+  await posts.getByText('第1帖').waitFor()
+  await expect(posts.getByRole('listitem').count()).resolves.toBe(25)
+  await page.getByText('没有更多了').waitFor()
+  await list.evaluate((e) => {
+    e.scrollTop = e.scrollHeight
+  })
+  await shot(page, 'community-profile-paged')
+  expect(stack.log.filter((l) => l.startsWith('[pageerror]'))).toEqual([])
+})

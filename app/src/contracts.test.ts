@@ -4,13 +4,41 @@
  * the real service, in the table's order (later rows use what earlier ones made); its answer must
  * hold to its protocol schema, and the app's reader, fed that answer, must read no field the schema
  * lacks and take every value it reads from the answer: a value changed in the answer changes what
- * the reader gives, so no default stands where the answer has a value.
+ * the reader gives, so no default stands where the answer has a value (see `readingFaults`).
  */
 import { isDeepStrictEqual } from 'node:util'
 import { AvatarAnswer, SuccessAnswer } from '@mc/protocol/account'
 import { AssistantAnswer } from '@mc/protocol/assistant'
 import { CaptchaAnswer, LoginAnswer, OkAnswer } from '@mc/protocol/auth'
+import { CalcHistoryAnswer } from '@mc/protocol/calc'
 import { solveCaptcha } from '@mc/protocol/captcha'
+import {
+  BlockedAnswer,
+  BlocksAnswer,
+  CommentAddedAnswer,
+  CommentDeletedAnswer,
+  CommentLikeAnswer,
+  CommentsAnswer,
+  FeedAnswer,
+  FollowAnswer,
+  FollowingAnswer,
+  NotificationsAnswer,
+  PostCoverAnswer,
+  PostCreatedAnswer,
+  PostDeletedAnswer,
+  PostDetailAnswer,
+  PostFavoriteAnswer,
+  PostImageAnswer,
+  PostLikeAnswer,
+  PostRatingAnswer,
+  PostShareAnswer,
+  PostViewAnswer,
+  ProfileAnswer,
+  ReportAnswer,
+  UnblockedAnswer,
+  UserPostsAnswer,
+} from '@mc/protocol/community_answer'
+import { StreamEvent } from '@mc/protocol/events'
 import {
   ExpertBalanceAnswer,
   ExpertListAnswer,
@@ -18,6 +46,8 @@ import {
   ExpertRequestAnswer,
   ExpertUploadAnswer,
 } from '@mc/protocol/expert'
+import { HealthAnswer, ReadyAnswer } from '@mc/protocol/health'
+import { MAX_PICTURES } from '@mc/protocol/identify'
 import { IdentifyAnswer } from '@mc/protocol/identify_answer'
 import {
   AutoClaimAnswer,
@@ -28,13 +58,34 @@ import {
   InviteStatsAnswer,
 } from '@mc/protocol/invite'
 import { InvoiceAnswer, OrdersAnswer } from '@mc/protocol/orders'
+import { CreatedOrderAnswer, OrderStatusAnswer, PlansAnswer } from '@mc/protocol/payment_answer'
+import { ChatStartAnswer, MessageSentAnswer, MessagesAnswer } from '@mc/protocol/private_chat_answer'
+import { RecordsAnswer } from '@mc/protocol/records'
+import { Refusal } from '@mc/protocol/refusal'
 import { VersionFile } from '@mc/protocol/release'
+import { readingFaults } from '@mc/protocol/test_support/answer_reading'
 import type { TSchema } from 'typebox'
-import { Value } from 'typebox/value'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { restoredMessage } from './ai_chat/ai_conversation'
 import { _buildIdentifyText } from './ai_chat/ai_result_text'
-import { readIdentifyAnswer } from './ai_chat/ai_service'
-import { readAssistantReply, readInviteLink } from './ai_chat/assistant_service'
+import { identifyRefusal, readIdentifyAnswer } from './ai_chat/ai_service'
+import { readAssistantReply, readInviteLink, readRecentRecords } from './ai_chat/assistant_service'
+import { readHistoryList } from './calculator/calc_history'
+import {
+  readBlockedUsers,
+  readComments,
+  readFavorited,
+  readFeed,
+  readFollowed,
+  readMessages,
+  readNewPostId,
+  readPost,
+  readPostImage,
+  readPostLike,
+  readRating,
+  readUserPosts,
+} from './community/community_records'
+import { postCardText } from './community/community_rules'
 import {
   readPaidQuota,
   readRefusalMsg,
@@ -44,7 +95,11 @@ import {
 } from './expert/expert_service'
 import type { HttpResponse } from './shared/api_http'
 import { readCaptcha } from './shared/captcha_answer'
+import { readConversationId, readFollowings, readProfile } from './shared/community_records'
 import type { JsonObject } from './shared/json'
+import { readLiveEvent, SseParser } from './shared/live_events'
+import { readNotifications } from './shared/notifications'
+import { refusalOf, refusalText } from './shared/reply'
 import { readVersionFile } from './shared/version_check'
 import {
   freshClient,
@@ -54,11 +109,16 @@ import {
   testPng,
 } from './test_support/real_service'
 import { startReleaseService } from './test_support/releases'
-import { readAvatarUrl, readClaim, readInviteHistory, readInviteStats } from './user/account_service'
+import {
+  readAvatarUrl,
+  readClaim,
+  readInviteHistory,
+  readInviteStats,
+  readRecordsPage,
+} from './user/account_service'
 import { readAutoClaim, readLogin } from './user/auth_service'
-import { readInvoice, readOrders } from './user/payment_service'
+import { readCreatedOrder, readInvoice, readOrderStatus, readOrders, readPlans } from './user/payment_service'
 
-type Path = (string | number)[]
 type Client = ReturnType<typeof freshClient>
 
 interface Row {
@@ -115,6 +175,27 @@ async function expertRequest(): Promise<number> {
   const photo = (await json(upload(a, '/api/expert/upload', 'image'))).url as string
   return (await json(post(a, '/api/expert/request', { images: [photo] }))).id as number
 }
+
+/** The data of the first event on the user's stream after `cause`, as the answer of a row. */
+async function firstEvent(u: User, cause: () => Promise<void>): Promise<HttpResponse> {
+  const stop = new AbortController()
+  const res = await u.client.api.openStream(url('/api/events'), stop.signal)
+  const reader = res.body?.getReader()
+  await cause()
+  const parser = new SseParser()
+  const text = new TextDecoder()
+  let data: string | undefined
+  while (reader && data === undefined) {
+    const { value, done } = await reader.read()
+    if (done) break
+    data = parser.push(text.decode(value, { stream: true }))[0]
+  }
+  stop.abort()
+  return { status: res.status, body: data ?? '' }
+}
+
+/** The order string of the order the cancel row closed, for the row after it */
+let cancelledOrder = ''
 
 const table: Row[] = [
   {
@@ -279,6 +360,174 @@ const table: Row[] = [
     send: () => post(a, '/api/chat', { message: '花胶怎么泡发？', history: [] }),
     read: (answer) => readAssistantReply(answer as JsonObject),
   },
+  // plans and payments, the calculators' history, usage records, the event stream, the probes, credits refused
+  {
+    name: 'GET /api/plans',
+    schema: PlansAnswer,
+    send: () => get(anonymous, '/api/plans'),
+    read: readPlans,
+  },
+  {
+    name: 'POST /api/payment/create_app',
+    schema: CreatedOrderAnswer,
+    send: () => post(a, '/api/payment/create_app', { user_id: a.id, plan_id: 'per_image', count: 3 }),
+    read: readCreatedOrder,
+  },
+  {
+    name: 'POST /api/payment/create_app, a count out of range',
+    schema: Refusal,
+    status: 400,
+    send: () => post(a, '/api/payment/create_app', { user_id: a.id, plan_id: 'per_image', count: 0 }),
+    read: (answer, status) => refusalOf(status, answer),
+  },
+  {
+    name: 'POST /api/payment/create_app, payments off',
+    schema: Refusal,
+    status: 503,
+    send: async () => {
+      const off = await startRealService({ MC_PAYMENT_PROVIDER: 'off' })
+      try {
+        const client = freshClient(off.origin)
+        const { user_id } = await loginClient(off, client, '13900000004')
+        const body = { user_id, plan_id: 'monthly', count: 1 }
+        return await client.api.postJson(`${off.origin}/api/payment/create_app`, body)
+      } finally {
+        await off.close()
+      }
+    },
+    read: (answer, status) => refusalOf(status, answer),
+  },
+  {
+    name: 'GET /api/payment/status',
+    schema: OrderStatusAnswer,
+    send: async () => get(a, `/api/payment/status?order_id=${await buy('monthly', 1, true)}`),
+    read: (answer) => readOrderStatus(answer as JsonObject),
+  },
+  {
+    name: 'GET /api/payment/status, another user’s order',
+    schema: Refusal,
+    status: 404,
+    send: async () => get(b, `/api/payment/status?order_id=${await buy('monthly', 1, false)}`),
+    read: (answer, status) => refusalOf(status, answer),
+  },
+  {
+    name: 'POST /api/payment/dev/cashier/confirm',
+    schema: SuccessAnswer,
+    send: async () => {
+      const o = await json(post(a, '/api/payment/create_app', { user_id: a.id, plan_id: 'yearly', count: 1 }))
+      return post(a, '/api/payment/dev/cashier/confirm', { order_str: o.order_str as string })
+    },
+  },
+  {
+    name: 'POST /api/payment/cancel',
+    schema: OrderStatusAnswer,
+    send: async () => {
+      const o = await json(post(a, '/api/payment/create_app', { user_id: a.id, plan_id: 'yearly', count: 1 }))
+      cancelledOrder = o.order_str as string
+      return post(a, '/api/payment/cancel', { order_id: o.order_id as string })
+    },
+  },
+  {
+    name: 'POST /api/payment/dev/cashier/confirm, a cancelled order',
+    schema: Refusal,
+    status: 409,
+    send: () => post(a, '/api/payment/dev/cashier/confirm', { order_str: cancelledOrder }),
+  },
+  {
+    name: 'POST /api/calc_history',
+    schema: SuccessAnswer,
+    send: () =>
+      post(a, '/api/calc_history', { user_id: a.id, expression: '[普通] 12×3=36', client_id: 'c1' }),
+  },
+  {
+    name: 'GET /api/calc_history_list',
+    schema: CalcHistoryAnswer,
+    send: async () => {
+      await post(a, '/api/calc_history', { user_id: a.id, expression: '[普通] 5+5=10', client_id: 'c2' })
+      return get(a, `/api/calc_history_list?user_id=${a.id}`)
+    },
+    read: readHistoryList,
+  },
+  {
+    name: 'POST /api/calc_history_delete',
+    schema: SuccessAnswer,
+    send: () => post(a, '/api/calc_history_delete', { user_id: a.id, expression: '[普通] 5+5=10' }),
+  },
+  {
+    name: 'GET /api/records, a page',
+    schema: RecordsAnswer,
+    send: () => get(a, `/api/records?user_id=${a.id}&page=1&per_page=20`),
+    read: readRecordsPage,
+  },
+  {
+    name: 'GET /api/records, the newest',
+    schema: RecordsAnswer,
+    send: () => get(a, `/api/records?user_id=${a.id}&limit=5`),
+    // each record goes on to the message it is restored as
+    read: (answer) => readRecentRecords(answer).map(restoredMessage),
+  },
+  {
+    name: 'GET /api/events, an expert request answered',
+    schema: StreamEvent,
+    send: () =>
+      firstEvent(a, async () => {
+        const answered = await expertRequest()
+        const answer = { results: { 品种: { label: '黄花胶', prob: 90 } }, comment: '照片清晰' }
+        // refused, it would send no event to wait for
+        expect((await operator(`/expert/requests/${answered}/answer`, answer)).status).toBe(200)
+      }),
+    read: readLiveEvent,
+  },
+  {
+    name: 'GET /api/events, a private message',
+    schema: StreamEvent,
+    send: () =>
+      firstEvent(a, async () => {
+        const chat = await json(post(a, '/api/chat/start', { user1: a.id, user2: b.id }))
+        const sent = await post(a, `/api/chat/${chat.conversation_id}/send`, {
+          sender: a.id,
+          content: '在吗',
+        })
+        expect(sent.status, sent.body).toBe(200)
+      }),
+    read: readLiveEvent,
+  },
+  {
+    name: 'GET /healthz',
+    schema: HealthAnswer,
+    send: () => get(anonymous, '/healthz'),
+  },
+  {
+    name: 'GET /readyz',
+    schema: ReadyAnswer,
+    send: () => get(anonymous, '/readyz'),
+  },
+  {
+    name: 'POST /api/identify, more pictures than credits',
+    schema: Refusal,
+    status: 429,
+    send: async () => {
+      const cap = await json(get(c, '/api/captcha'))
+      const picture = {
+        field: 'images',
+        filename: 'a.png',
+        contentType: 'image/png',
+        data: new Blob([testPng()]),
+      }
+      return c.client.api.sendAuth({
+        url: url('/api/identify'),
+        fields: [
+          ['user_id', c.id],
+          ['captcha_id', cap.id as string],
+          ['captcha_ans', String(solveCaptcha(cap.question as string))],
+          ['mode', 'multi_angle'],
+        ],
+        // more than a new account's free credits
+        files: Array.from({ length: MAX_PICTURES }, () => picture),
+      })
+    },
+    read: (answer, status) => identifyRefusal(refusalOf(status, answer)),
+  },
   {
     name: 'POST /api/upload_avatar',
     schema: AvatarAnswer,
@@ -319,79 +568,266 @@ const table: Row[] = [
     },
     read: readVersionFile,
   },
+  // the community, the board, private conversations and reports
+  ...communityRows(),
 ]
 
-/** The answer as the reader sees it, with the path of every field the reader asks for. */
-function traced(answer: unknown): { value: unknown; reads: Path[]; stop(): void } {
-  const reads: Path[] = []
-  let live = true
-  const wrap = (v: unknown, path: Path): unknown => {
-    if (typeof v !== 'object' || v === null) return v
-    return new Proxy(v, {
-      get(target, key, receiver) {
-        const got = Reflect.get(target, key, receiver)
-        if (!live || typeof key === 'symbol') return got
-        if (Array.isArray(target)) return /^\d+$/.test(key) ? wrap(got, [...path, Number(key)]) : got
-        // an object's own methods are no field of the answer
-        if (key in Object.prototype) return got
-        reads.push([...path, key])
-        return wrap(got, [...path, key])
+/**
+ * A writes a post with a picture and a quote; D, a new account, reads, marks, comments, follows,
+ * writes to A and reports; A blocks D, then deletes the post.
+ */
+function communityRows(): Row[] {
+  const m = { d: anonymous, image: 0, post: 0, comment: 0, conversation: 0 }
+  const refusal = (name: string, status: number, send: () => Promise<HttpResponse>): Row => ({
+    name,
+    schema: Refusal,
+    status,
+    send,
+    read: refusalText,
+  })
+  const reader = () => m.d
+  const postPath = (tail = '') => `/api/community/post/${m.post}${tail}`
+  const send = (u: User, body: Record<string, unknown>) => post(u, `/api/chat/${m.conversation}/send`, body)
+  // Hong Kong units and a count range: every field a card may carry
+  const quote = {
+    type: 'quote_card',
+    jin_system: '香港',
+    breed: '野生赤嘴胶',
+    weight: 6.05,
+    weight_unit: '公斤',
+    count: 16,
+    count_max: 17,
+    avg: 8.5,
+    avg_unit: '司马两',
+    base_mode: '两底',
+    base: 300,
+    jin: 2550,
+    jin_price_unit: '元/司马斤',
+    total: 25500,
+    avgp: 1545.45,
+    made_at: Date.now(),
+  }
+  return [
+    {
+      name: 'POST /api/community/images',
+      schema: PostImageAnswer,
+      send: async () => {
+        const client = freshClient(svc.origin)
+        m.d = { client, id: (await loginClient(svc, client, '13900000004')).user_id }
+        const res = await upload(a, '/api/community/images', 'image')
+        m.image = JSON.parse(res.body).id
+        return res
       },
-    })
-  }
-  return {
-    value: wrap(answer, []),
-    reads,
-    stop: () => {
-      live = false
+      read: readPostImage,
     },
-  }
+    {
+      name: 'POST /api/community/posts',
+      schema: PostCreatedAnswer,
+      send: async () => {
+        // an older post, so that the feed's first page of one has a page after it
+        await post(a, '/api/community/posts', { content: '今日到货' })
+        const res = await post(a, '/api/community/posts', { content: '赤嘴胶报价', images: [m.image], quote })
+        m.post = JSON.parse(res.body).id
+        return res
+      },
+      read: readNewPostId,
+    },
+    refusal('POST /api/community/posts, empty', 400, () => post(a, '/api/community/posts', { content: ' ' })),
+    {
+      name: 'GET /api/community/feed',
+      schema: FeedAnswer,
+      send: () => get(reader(), '/api/community/feed?scope=all&limit=1'),
+      read: readFeed,
+    },
+    {
+      name: 'POST /api/community/post/:id/view',
+      schema: PostViewAnswer,
+      send: () => reader().client.api.post(url(postPath('/view'))),
+    },
+    {
+      name: 'POST /api/community/post/:id/share',
+      schema: PostShareAnswer,
+      send: () => reader().client.api.post(url(postPath('/share'))),
+    },
+    {
+      name: 'POST /api/community/post/:id/like',
+      schema: PostLikeAnswer,
+      send: () => post(reader(), postPath('/like'), { user_id: m.d.id }),
+      read: readPostLike,
+    },
+    {
+      name: 'POST /api/community/post/:id/favorite',
+      schema: PostFavoriteAnswer,
+      send: () => post(reader(), postPath('/favorite'), { user_id: m.d.id }),
+      read: readFavorited,
+    },
+    {
+      name: 'POST /api/community/post/:id/rate',
+      schema: PostRatingAnswer,
+      send: () => post(reader(), postPath('/rate'), { user_id: m.d.id, rating: 4 }),
+      read: readRating,
+    },
+    {
+      name: 'GET /api/community/post/:id',
+      schema: PostDetailAnswer,
+      send: () => get(reader(), postPath(`?user_id=${m.d.id}`)),
+      read: readPost,
+    },
+    {
+      name: 'POST /api/community/post/:id/cover',
+      schema: PostCoverAnswer,
+      send: () => post(a, postPath('/cover'), { cover: 0 }),
+    },
+    refusal('POST /api/community/post/:id/cover, not the author', 403, () =>
+      post(reader(), postPath('/cover'), { cover: 0 }),
+    ),
+    {
+      name: 'POST /api/community/post/:id/comment',
+      schema: CommentAddedAnswer,
+      send: async () => {
+        const res = await post(reader(), postPath('/comment'), { user_id: m.d.id, content: '多少钱一斤？' })
+        m.comment = JSON.parse(res.body).id
+        return res
+      },
+    },
+    refusal('POST /api/community/post/:id/comment, empty', 400, () =>
+      post(reader(), postPath('/comment'), { user_id: m.d.id, content: '' }),
+    ),
+    {
+      name: 'GET /api/community/post/:id/comments',
+      schema: CommentsAnswer,
+      send: async () => {
+        await post(a, postPath('/comment'), { user_id: a.id, content: '私聊', parent_id: m.comment })
+        return get(reader(), postPath(`/comments?user_id=${m.d.id}`))
+      },
+      read: readComments,
+    },
+    {
+      name: 'POST /api/community/comment/:id/like',
+      schema: CommentLikeAnswer,
+      send: () => post(a, `/api/community/comment/${m.comment}/like`, { user_id: a.id }),
+    },
+    {
+      name: 'POST /api/community/follow',
+      schema: FollowAnswer,
+      send: () => post(reader(), '/api/community/follow', { follower: m.d.id, followee: a.id }),
+      read: readFollowed,
+    },
+    refusal('POST /api/community/follow, oneself', 400, () =>
+      post(reader(), '/api/community/follow', { follower: m.d.id, followee: m.d.id }),
+    ),
+    {
+      name: 'GET /api/community/user/:id',
+      schema: ProfileAnswer,
+      send: () => get(reader(), `/api/community/user/${a.id}`),
+      read: readProfile,
+    },
+    {
+      name: 'GET /api/community/user/:id/posts',
+      schema: UserPostsAnswer,
+      send: () => get(reader(), `/api/community/user/${a.id}/posts`),
+      read: readUserPosts,
+    },
+    {
+      name: 'GET /api/community/my_following',
+      schema: FollowingAnswer,
+      send: () => get(reader(), `/api/community/my_following?user_id=${m.d.id}`),
+      read: readFollowings,
+    },
+    {
+      name: 'POST /api/chat/start',
+      schema: ChatStartAnswer,
+      send: async () => {
+        const res = await post(reader(), '/api/chat/start', { user1: m.d.id, user2: a.id })
+        m.conversation = JSON.parse(res.body).conversation_id
+        return res
+      },
+      read: readConversationId,
+    },
+    {
+      name: 'POST /api/chat/:id/send',
+      schema: MessageSentAnswer,
+      send: () => send(reader(), { sender: m.d.id, content: '在吗？' }),
+    },
+    refusal('POST /api/chat/:id/send, unanswered', 403, async () => {
+      await send(reader(), { sender: m.d.id, type: 'quote_card', content: JSON.stringify(quote) })
+      return send(reader(), { sender: m.d.id, content: '还在吗？' })
+    }),
+    {
+      name: 'GET /api/chat/:id/messages',
+      schema: MessagesAnswer,
+      send: async () => {
+        const shown = readPost(await json(get(a, postPath())))
+        if (!shown) throw new Error('no post to share')
+        await send(a, { sender: a.id, type: 'post_card', content: postCardText(m.post, shown) })
+        return get(reader(), `/api/chat/${m.conversation}/messages`)
+      },
+      read: readMessages,
+    },
+    {
+      name: 'GET /api/community/notifications',
+      schema: NotificationsAnswer,
+      send: () => get(a, `/api/community/notifications?user_id=${a.id}`),
+      read: readNotifications,
+    },
+    {
+      name: 'POST /api/community/comment/:id/delete',
+      schema: CommentDeletedAnswer,
+      send: () => post(reader(), `/api/community/comment/${m.comment}/delete`, { user_id: m.d.id }),
+    },
+    {
+      name: 'POST /api/report',
+      schema: ReportAnswer,
+      send: () =>
+        post(reader(), '/api/report', {
+          user_id: m.d.id,
+          target_type: 'post',
+          target_id: m.post,
+          reason: 'fraud',
+          text: '',
+        }),
+    },
+    refusal('POST /api/report, oneself', 400, () =>
+      post(reader(), '/api/report', {
+        user_id: m.d.id,
+        target_type: 'user',
+        target_id: m.d.id,
+        reason: 'spam',
+        text: '',
+      }),
+    ),
+    {
+      name: 'POST /api/community/block',
+      schema: BlockedAnswer,
+      send: () => post(a, '/api/community/block', { user_id: a.id, blocked_id: m.d.id }),
+    },
+    refusal('POST /api/community/block, oneself', 400, () =>
+      post(a, '/api/community/block', { user_id: a.id, blocked_id: a.id }),
+    ),
+    refusal('POST /api/chat/:id/send, blocked', 403, () =>
+      send(reader(), { sender: m.d.id, content: '你好' }),
+    ),
+    {
+      name: 'GET /api/community/blocks',
+      schema: BlocksAnswer,
+      send: () => get(a, `/api/community/blocks?user_id=${a.id}`),
+      read: readBlockedUsers,
+    },
+    {
+      name: 'POST /api/community/unblock',
+      schema: UnblockedAnswer,
+      send: () => post(a, '/api/community/unblock', { user_id: a.id, blocked_id: m.d.id }),
+    },
+    refusal('DELETE /api/community/post/:id, not the author', 403, () =>
+      reader().client.api.delete(url(postPath())),
+    ),
+    {
+      name: 'DELETE /api/community/post/:id',
+      schema: PostDeletedAnswer,
+      send: () => a.client.api.delete(url(postPath())),
+    },
+  ]
 }
-
-type Schema = {
-  anyOf?: Schema[]
-  properties?: Record<string, Schema>
-  items?: Schema
-  const?: unknown
-  patternProperties?: Record<string, Schema>
-}
-const branches = (s: Schema): Schema[] => (s.anyOf ? s.anyOf.flatMap(branches) : [s])
-
-/** The schemas a path may lead to; none when the schema has no such field. */
-function schemasAt(schema: TSchema, path: Path): Schema[] {
-  let at = branches(schema as Schema)
-  for (const step of path) {
-    at = at.flatMap((s) => {
-      if (typeof step === 'number') return s.items ? branches(s.items) : []
-      const field = s.properties?.[step]
-      if (field) return branches(field)
-      return Object.values(s.patternProperties ?? {}).flatMap(branches)
-    })
-  }
-  return at
-}
-
-function valueAt(v: unknown, path: Path): unknown {
-  return path.reduce<unknown>((o, k) => (o as Record<string | number, unknown> | undefined)?.[k], v)
-}
-
-/** Another value of the field's type: another of its constants where the schema names several. */
-function changed(value: string | number | boolean, schemas: Schema[]): unknown {
-  const other = schemas.map((s) => s.const).find((c) => c !== undefined && c !== value)
-  if (other !== undefined && typeof other === typeof value) return other
-  if (typeof value === 'boolean') return !value
-  if (typeof value === 'number') return value + 1
-  return `${value}变`
-}
-
-function withValue(answer: unknown, path: Path, value: unknown): unknown {
-  const copy = structuredClone(answer)
-  const parent = valueAt(copy, path.slice(0, -1)) as Record<string | number, unknown>
-  parent[path[path.length - 1] as string | number] = value
-  return copy
-}
-
-const name = (path: Path) => path.map((k) => (typeof k === 'number' ? `[${k}]` : `.${k}`)).join('')
 
 describe('answers and the app’s reading of them', () => {
   beforeAll(async () => {
@@ -416,31 +852,10 @@ describe('answers and the app’s reading of them', () => {
     const res = await row.send()
     const answer = JSON.parse(res.body) as unknown
     expect(res.status, res.body).toBe(row.status ?? 200)
-    const errors = [...Value.Errors(row.schema, answer)].map((e) => `${e.instancePath} ${e.message}`)
-    expect(errors, 'the answer against its schema').toEqual([])
-    if (!row.read) return
-
-    const t = traced(answer)
-    row.read(t.value, res.status)
-    t.stop()
-    const unknownFields = t.reads.filter((p) => schemasAt(row.schema, p).length === 0).map(name)
-    expect(unknownFields, 'fields read that the schema lacks').toEqual([])
-
-    const read = (v: unknown) => row.read?.(v, res.status)
-    const base = read(structuredClone(answer))
-    const seen = new Set<string>()
-    const ignored: string[] = []
-    for (const path of t.reads) {
-      const value = valueAt(answer, path)
-      if (seen.has(name(path)) || value === null || typeof value === 'object' || value === undefined) continue
-      seen.add(name(path))
-      const other = withValue(
-        answer,
-        path,
-        changed(value as string | number | boolean, schemasAt(row.schema, path)),
-      )
-      if (isDeepStrictEqual(read(other), base)) ignored.push(name(path))
-    }
-    expect(ignored, 'values the reader did not take').toEqual([])
+    const read = row.read && ((v: unknown) => row.read?.(v, res.status))
+    const faults = readingFaults(row.schema, answer, read, isDeepStrictEqual)
+    expect(faults.schema, 'the answer against its schema').toEqual([])
+    expect(faults.unknownFields, 'fields read that the schema lacks').toEqual([])
+    expect(faults.ignored, 'values the reader did not take').toEqual([])
   })
 })

@@ -4,6 +4,12 @@ export const COMMENT_MAX_LENGTH = 500
 /** Comments a page of a post's thread holds when the reader asks for no other size. */
 export const COMMENT_PAGE_SIZE = 20
 
+/**
+ * Posts a page of a user's posts holds when the reader asks for no other size; a shorter page is
+ * the last.
+ */
+export const USER_POSTS_PAGE_SIZE = 20
+
 /** Longest private text message, in characters. */
 export const MESSAGE_MAX_LENGTH = 1000
 

@@ -2,11 +2,15 @@ import { type Static, Type } from 'typebox'
 
 /** The answers of the orders and invoice endpoints (see auth.ts for what these schemas are for). */
 
+/** Unpaid, paid, or closed unpaid (cancelled or left too long). */
+export const OrderState = Type.Union([Type.Literal('pending'), Type.Literal('paid'), Type.Literal('closed')])
+export type OrderState = Static<typeof OrderState>
+
 /** An order, or an expert request's credit movement (which has no money in it). */
 export const OrderEntry = Type.Object({
   id: Type.String(),
-  /** Unpaid, paid, or closed unpaid (cancelled or left too long); a movement is paid */
-  status: Type.Union([Type.Literal('pending'), Type.Literal('paid'), Type.Literal('closed')]),
+  /** A movement is paid */
+  status: OrderState,
   /** The plan bought, or the movement's kind ("expert", "expert_refund") */
   plan_type: Type.String(),
   /** Yuan; 0 for a movement */

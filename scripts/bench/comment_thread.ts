@@ -33,7 +33,15 @@ async function seed(svc: TestService, postId: number, author: number, from: numb
     for (let k = i; k < end; k += 10) starts.push(k)
     const roots = await db
       .insertInto('comments')
-      .values(starts.map((k) => ({ post_id: postId, user_id: author, content: `评论${k}`, created_at: k })))
+      .values(
+        starts.map((k) => ({
+          post_id: postId,
+          user_id: author,
+          content: `评论${k}`,
+          created_at: k,
+          post_owner: author,
+        })),
+      )
       .returning('id')
       .execute()
     const replies = starts.flatMap((k, r) =>
@@ -43,6 +51,7 @@ async function seed(svc: TestService, postId: number, author: number, from: numb
         parent_id: roots[r]?.id ?? null,
         content: `回复${k + j + 1}`,
         created_at: k + j + 1,
+        post_owner: author,
       })),
     )
     if (replies.length > 0) await db.insertInto('comments').values(replies).execute()

@@ -9,7 +9,7 @@
  *
  * Rows per size N, all the user's own: N credit records, N orders, N posts, N comments (on one
  * post of a peer), N messages in one conversation and N/10 more over 99 others (at least one
- * each). The peers, a hundred at both sizes, also follow the user: the 消息 list holds as many
+ * each); the user's posts received N likes and N comments of peers (one each). The peers, a hundred at both sizes, also follow the user: the 消息 list holds as many
  * entries at both sizes, and only the rows behind them grow.
  */
 import { type Kysely, sql } from 'kysely'
@@ -116,9 +116,61 @@ async function seed(dialect: 'sqlite' | 'postgres', n: number): Promise<Seeded> 
   await inChunks(range(n), (c) =>
     db
       .insertInto('comments')
-      .values(c.map((i) => ({ post_id: post, user_id: me, content: `评论${i}`, created_at: t0 + i * 1000 })))
+      .values(
+        c.map((i) => ({
+          post_id: post,
+          user_id: me,
+          content: `评论${i}`,
+          created_at: t0 + i * 1000,
+          post_owner: peer,
+        })),
+      )
       .execute(),
   )
+  // what the user's posts received: a like and a comment of a peer on each
+  const mine = (
+    await db.selectFrom('posts').select('id').where('user_id', '=', me).orderBy('id').execute()
+  ).map((r) => r.id)
+  const received = mine.map((id, i) => ({
+    post_id: id,
+    user_id: peers[i % peerCount] as number,
+    at: t0 + i * 1000 + 7,
+  }))
+  await inChunks(received, (c) =>
+    db
+      .insertInto('post_likes')
+      .values(c.map((r) => ({ post_id: r.post_id, user_id: r.user_id, created_at: r.at, post_owner: me })))
+      .execute(),
+  )
+  await inChunks(received, (c) =>
+    db
+      .insertInto('comments')
+      .values(
+        c.map((r) => ({
+          post_id: r.post_id,
+          user_id: r.user_id,
+          content: '好货',
+          created_at: r.at,
+          post_owner: me,
+        })),
+      )
+      .execute(),
+  )
+  // the posts' counts and the profile card's totals, as the service keeps them
+  await db
+    .updateTable('posts')
+    .set((eb) => ({
+      like_count: eb
+        .selectFrom('post_likes as l')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('l.post_id', '=', 'posts.id'),
+      comment_count: eb
+        .selectFrom('comments as c')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('c.post_id', '=', 'posts.id'),
+    }))
+    .execute()
+  await db.updateTable('users').set({ post_total: n, liked_total: n }).where('id', '=', me).execute()
 
   // conversations: the first peer's holds half the messages, the others share the rest
   const conversationOf = async (other: number) =>
@@ -172,22 +224,21 @@ async function seed(dialect: 'sqlite' | 'postgres', n: number): Promise<Seeded> 
   return { svc, token, me, conversation, post }
 }
 
-const READS_OF: [string, (s: Seeded) => string, string?][] = [
+const READS_OF: [string, (s: Seeded) => string][] = [
   ['GET /api/user', (s) => `/api/user?user_id=${s.me}`],
   ['GET /api/records (newest 20)', (s) => `/api/records?user_id=${s.me}&limit=20`],
   ['GET /api/orders', (s) => `/api/orders?user_id=${s.me}`],
   ['the 消息 list (/api/community/notifications)', (s) => `/api/community/notifications?user_id=${s.me}`],
   ['a conversation (GET /api/chat/:id/messages)', (s) => `/api/chat/${s.conversation}/messages`],
+  ['a profile card (/api/community/user/:id)', (s) => `/api/community/user/${s.me}`],
   ["a user's posts (/api/community/user/:id/posts)", (s) => `/api/community/user/${s.me}/posts`],
   [
     "a post's comments, newest 20 (…/comments?limit=20)",
     (s) => `/api/community/post/${s.post}/comments?limit=20`,
-    'keyset paging of comments comes with the board service work',
   ],
   [
     'the board, newest 20 (/api/community/feed?scope=all&limit=20)',
     () => '/api/community/feed?scope=all&limit=20',
-    'the feed comes with the board service work',
   ],
 ]
 
@@ -216,7 +267,7 @@ try {
     const [small, big] = [await seed(dialect, SIZES[0]), await seed(dialect, SIZES[1])]
     console.log(`  ${dialect}: seeded in ${((performance.now() - t) / 1000).toFixed(1)} s`)
     try {
-      for (const [name, urlOf, pending] of READS_OF) {
+      for (const [name, urlOf] of READS_OF) {
         const rounds: { small: number; big: number }[] = []
         let statuses = new Set<number>()
         let bytes = [0, 0]
@@ -234,11 +285,10 @@ try {
           figure: `${dialect}, ${name}: 100 vs 100,000 rows`,
           value: answered
             ? `${ms100.toFixed(2)} vs ${ms100k.toFixed(2)} ms (${growth.toFixed(2)}×; ${bytes[0]} vs ${bytes[1]} bytes)`
-            : `answered ${[...statuses].join(', ')}${pending ? ` (${pending})` : ''}`,
+            : `answered ${[...statuses].join(', ')}`,
           budget: `≤ ${BUDGET}×`,
           pass: answered && growth <= BUDGET,
         })
-        if (answered && growth > BUDGET && pending) console.log(`  ${name}: ${pending}`)
       }
     } finally {
       await small.svc.app.close()

@@ -2,6 +2,8 @@ import { execFileSync } from 'node:child_process'
 import { closeSync, mkdtempSync, openSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { NotReadyAnswer, ReadyAnswer } from '@mc/protocol/health'
+import { Value } from 'typebox/value'
 import { afterEach, describe, expect, it } from 'vitest'
 import { testDialects } from './test_support/dialects'
 import { type HangingBucket, hangingProxy, startS3Server, type TestS3 } from './test_support/s3_server'
@@ -25,6 +27,7 @@ describe.each(testDialects)('on %s', (dialect) => {
         status: 'ok',
         checks: { database: 'ok', data_dir: 'ok', providers: 'ok' },
       })
+      expect(Value.Check(ReadyAnswer, ready.json())).toBe(true)
 
       // the folder gone and a file in its place (the open database lives on)
       renameSync(dataDir, `${dataDir}-moved`)
@@ -36,6 +39,7 @@ describe.each(testDialects)('on %s', (dialect) => {
         status: 'unavailable',
         checks: { database: 'ok', data_dir: 'failed', providers: 'ok' },
       })
+      expect(Value.Check(NotReadyAnswer, noFolder.json())).toBe(true)
 
       await ctx.data.close()
       const noDb = await app.inject({ url: '/readyz' })

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { HealthAnswer, NotReadyAnswer, ReadyAnswer } from '@mc/protocol/health'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import type { Config } from './config'
@@ -40,8 +41,12 @@ async function attempt(check: () => unknown): Promise<Check> {
  * and answers 503 on those it has.
  */
 export function healthRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/healthz', async (_req, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'ok' }))
-  app.get('/readyz', async (_req, reply) => {
+  app.get('/healthz', { schema: { response: { 200: HealthAnswer } } }, async (_req, reply) =>
+    reply.header('Cache-Control', 'no-store').send({ status: 'ok' }),
+  )
+  // every check is caught into "failed", so nothing else answers 503 here
+  const ready = { response: { 200: ReadyAnswer, 503: NotReadyAnswer } }
+  app.get('/readyz', { schema: ready }, async (_req, reply) => {
     const checks: Record<string, Check> = {
       database: await attempt(() => sql`SELECT 1`.execute(ctx.data.db)),
       data_dir: await attempt(async () => {

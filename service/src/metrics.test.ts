@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { ADMIN_FAILURES_PER_MINUTE } from './admin/admin'
 import { loadConfig } from './config'
+import { TOKEN_FAILURES_PER_MINUTE } from './operator_token'
 import { testDialects } from './test_support/dialects'
 import { PRODUCTION_ENV } from './test_support/production_env'
 import { type TestService, testService } from './test_support/service'
@@ -76,8 +76,8 @@ describe.each(testDialects)('wrong metrics tokens (%s)', (dialect) => {
     const scrape = (authorization: string, remoteAddress = '203.0.113.5') =>
       svc.app.inject({ url: '/metrics', headers: { authorization }, remoteAddress })
     const tries = await Promise.all(Array.from({ length: 100 }, (_, i) => scrape(`Bearer guess-${i}`)))
-    expect(tries.filter((t) => t.statusCode === 401)).toHaveLength(ADMIN_FAILURES_PER_MINUTE)
-    expect(tries.filter((t) => t.statusCode === 429)).toHaveLength(100 - ADMIN_FAILURES_PER_MINUTE)
+    expect(tries.filter((t) => t.statusCode === 401)).toHaveLength(TOKEN_FAILURES_PER_MINUTE)
+    expect(tries.filter((t) => t.statusCode === 429)).toHaveLength(100 - TOKEN_FAILURES_PER_MINUTE)
     expect((await scrape(`Bearer ${TOKEN}`)).statusCode).toBe(429)
     // another address, and the console, are not held up
     expect((await scrape(`Bearer ${TOKEN}`, '198.51.100.3')).statusCode).toBe(200)

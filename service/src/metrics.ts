@@ -1,9 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client'
-import { ADMIN_FAILURES_PER_MINUTE, checkToken, FailureWindow } from './admin/admin'
 import type { Config } from './config'
-import type { Ctx } from './context'
 import type { Data } from './db/data'
+import { checkToken, FailureWindow, TOKEN_FAILURES_PER_MINUTE } from './operator_token'
 import { paidOrderCount } from './repos/payment'
 
 /** Business events that one successful answer of a route stands for: the counter and its help. */
@@ -95,11 +94,15 @@ export function createMetrics(config: Config, data: () => Data): Metrics {
 }
 
 /** Prometheus text at /metrics behind its own bearer token; without a token there is no endpoint. */
-export function metricsRoutes(app: FastifyInstance, ctx: Ctx, metrics: Metrics): void {
+export function metricsRoutes(
+  app: FastifyInstance,
+  ctx: { config: Config; data: Data; now: () => number },
+  metrics: Metrics,
+): void {
   const token = ctx.config.metricsToken
   if (!token) return
   // the console's throttle, counted apart: a scraper with a stale token does not lock the console out
-  const failures = new FailureWindow(ctx.data, 'metrics token', ADMIN_FAILURES_PER_MINUTE)
+  const failures = new FailureWindow(ctx.data, 'metrics token', TOKEN_FAILURES_PER_MINUTE)
   app.get('/metrics', async (req, reply) => {
     await checkToken(failures, token, req, ctx.now(), {
       tooMany: '口令错误次数过多，请一分钟后再试',

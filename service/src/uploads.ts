@@ -12,6 +12,9 @@
  * - `savePicture(folder, picture)` stores it under a name the service makes.
  * - `receivePicture(part, folder, stem)` streams one picture to the store as it arrives, checked
  *   by its first bytes.
+ * - `receiveOneFile(req, reply, form)`: a form of fields and one file, streamed where it is kept
+ *   (a release package to the blob store, or a picture by `receiveOnePicture`) and given back when
+ *   the form is refused after it.
  * - `pictureUploads(scope, maxBytes)` and `readOnePicture(req)`: a form of one picture, held whole.
  * - `UploadSlots` limits the uploads one user may have running at once.
  */
@@ -297,6 +300,52 @@ export async function receivePicture(
   }
 }
 
+/** A form of text fields and then one file, which goes somewhere as it streams in. */
+export interface OneFileForm<T> {
+  /** The file's field; a file under any other is refused (400 "请求格式错误") */
+  field: string
+  /** The refusals of the form; `missing` when it holds no file (400) */
+  texts: FormTexts & { missing: string }
+  /** Runs once the fields before the file are in, before any of its bytes are read */
+  beforeFile?: (fields: Record<string, string>) => void | Promise<void>
+  /** Streams the file where it is kept, refusing it by throwing; answers what was kept */
+  receive(part: MultipartFile, fields: Record<string, string>): Promise<T>
+  /** Gives back what `receive` kept, when the form is refused after it */
+  discard(kept: T): Promise<void>
+}
+
+/**
+ * The one file of a form (see readForm), streamed by `receive`. A file cut at the reader's size
+ * limit, or a form refused after its file was kept (a second file, say), leaves nothing kept.
+ */
+export async function receiveOneFile<T>(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  form: OneFileForm<T>,
+): Promise<{ fields: Record<string, string>; kept: T }> {
+  let kept: { value: T } | undefined
+  let fields: Record<string, string> = {}
+  try {
+    await readForm(req, reply, {
+      texts: form.texts,
+      beforeFiles: (before) => {
+        fields = before
+        return form.beforeFile?.(before)
+      },
+      async onFile(part) {
+        if (part.fieldname !== form.field) throw new HttpError(400, '请求格式错误')
+        kept = { value: await form.receive(part, fields) }
+        if (part.file.truncated) throw new HttpError(413, form.texts.tooLarge ?? '文件过大')
+      },
+    })
+  } catch (e) {
+    if (kept) await form.discard(kept.value)
+    throw e
+  }
+  if (!kept) throw new HttpError(400, form.texts.missing)
+  return { fields, kept: kept.value }
+}
+
 /** The refusals of a form that carries one picture under "image". */
 export const ONE_PICTURE_TEXTS: FormTexts = {
   tooLarge: '图片过大，请压缩后重试',
@@ -313,23 +362,16 @@ export async function receiveOnePicture(
   folder: PictureFolder,
   stem: string,
 ): Promise<{ name: string; contentType: string }> {
-  let stored: { name: string; contentType: string } | undefined
-  try {
-    await readForm(req, reply, {
-      texts: ONE_PICTURE_TEXTS,
-      async onFile(part) {
-        if (part.fieldname !== 'image') throw new HttpError(400, '请求格式错误')
-        const p = await receivePicture(part, folder, stem, ONE_PICTURE_TEXTS)
-        stored = { name: p.name, contentType: p.contentType }
-      },
-    })
-  } catch (e) {
-    // a form refused after its picture was kept (a second file, say) leaves no object
-    if (stored) await removePicture(folder, stored.name)
-    throw e
-  }
-  if (!stored) throw new HttpError(400, '请选择图片')
-  return stored
+  const { kept } = await receiveOneFile(req, reply, {
+    field: 'image',
+    texts: { ...ONE_PICTURE_TEXTS, missing: '请选择图片' },
+    async receive(part) {
+      const p = await receivePicture(part, folder, stem, ONE_PICTURE_TEXTS)
+      return { name: p.name, contentType: p.contentType }
+    },
+    discard: (stored) => removePicture(folder, stored.name),
+  })
+  return kept
 }
 
 /**

@@ -4,7 +4,7 @@ import type { ApiHttp, FilePart } from '../shared/api_http'
 import { readCaptcha } from '../shared/captcha_answer'
 import { asObject, type JsonObject, parseJson, readInt, readList, readStr } from '../shared/json'
 import { parseJsonKeepReals } from '../shared/json_real'
-import { answerOf, type Reply, refused, request } from '../shared/reply'
+import { answerOf, type Refused, type Reply, refused, request } from '../shared/reply'
 import type { UserProvider } from '../shared/user_provider'
 
 export type IdentifyMode = 'multi_angle' | 'batch'
@@ -110,11 +110,14 @@ export class AiService {
       return error === undefined ? reply : refused(200, readStr(reply.value, 'error'))
     }
     if (reply.kind === 'unreachable') return reply
-    if (reply.status === 429) {
-      if (parseJson(reply.body ?? '') === undefined)
-        throw new IdentifyProtocolError('429 without a JSON body')
-      return { ...reply, error: reply.error !== '' ? reply.error : '积分不足或请求过于频繁' }
-    }
-    return { ...reply, error: reply.error !== '' ? reply.error : '识别失败，请稍后重试' }
+    if (reply.status === 429 && parseJson(reply.body ?? '') === undefined)
+      throw new IdentifyProtocolError('429 without a JSON body')
+    return identifyRefusal(reply)
   }
+}
+
+/** A refused identification with the text to show: the service's, or one for its status. */
+export function identifyRefusal(r: Refused): Refused {
+  if (r.error !== '') return r
+  return { ...r, error: r.status === 429 ? '积分不足或请求过于频繁' : '识别失败，请稍后重试' }
 }

@@ -12,6 +12,9 @@ export const readAssistantReply = (answer: JsonObject): string => readStr(answer
 /** The invitation link of an answer; "" without one. */
 export const readInviteLink = (answer: unknown): string => readStr(asObject(answer), 'link')
 
+/** The usage records of an answer, each as it came, for the conversation to restore from. */
+export const readRecentRecords = (answer: unknown): unknown[] => readList(asObject(answer), 'records')
+
 /**
  * The AI tab's requests besides the identification itself and the balance (the session reads the
  * user record): the assistant, the usage records a cleared conversation is restored from, and the
@@ -48,7 +51,8 @@ export class AssistantService {
   recentRecords(userId: string, limit: number): Promise<Reply<unknown[]>> {
     return request(
       () => this.api.get(this.url(`/api/records?user_id=${q(userId)}&limit=${limit}`)),
-      (body) => readList(asObject(parseJsonKeepReals(body)), 'records'),
+      // reals keep their fraction: 90.0 and 90 read differently in a restored result
+      (body) => readRecentRecords(parseJsonKeepReals(body)),
     )
   }
 

@@ -1,7 +1,7 @@
 import { onConnectivityChange } from '../platform/connectivity'
 import type { Preferences } from '../platform/preferences'
 import { type ApiHttp, q } from '../shared/api_http'
-import { asObject, parseJson, parseObject, readList, readStr } from '../shared/json'
+import { asObject, parseJson, readList, readStr } from '../shared/json'
 import { noBody, type Reply, request, valueOr } from '../shared/reply'
 import type { UserProvider } from '../shared/user_provider'
 
@@ -35,6 +35,10 @@ function entryTexts(list: unknown): string[] {
   if (!Array.isArray(list)) return []
   return list.map((e) => (typeof e === 'string' ? e : (JSON.stringify(e) ?? String(e))))
 }
+
+/** The entries of the service's list of an answer, both calculators' together. */
+export const readHistoryList = (answer: unknown): string[] =>
+  entryTexts(readList(asObject(answer), 'history'))
 
 /**
  * A change the service has not taken yet: a saved calculation (with the id the phone made for it,
@@ -149,7 +153,7 @@ export class CalcHistoryStore {
       const id = await historyUserId(this.user)
       const reply = await request(
         () => this.api.get(`${this.api.origin}/api/calc_history_list?user_id=${q(id)}`),
-        (body) => entryTexts(readList(parseObject(body), 'history')).filter(this.filter),
+        (body) => readHistoryList(parseJson(body)).filter(this.filter),
       )
       return valueOr(reply, [])
     } catch {

@@ -1,11 +1,12 @@
-// The price calculator's fields, anchors and unit handlers in one holder: every unit change rewrites
-// fields that the next solve reads as anchors, so they cannot be split without sharing their state.
-// The solver is in price_solver, the history and its auto-save timer in price_history, the snapshot
-// and the per-field stores the screen subscribes to in calc_snapshot.
-import { normaliseQuoteCard, QUOTE_CARD_TYPE, type QuoteCard } from '@mc/protocol/quote'
+// The price calculator's fields, anchors and unit handlers in one holder, with the restore of an
+// entry or a quote into them: every unit change and every restore rewrites fields that the next solve
+// reads as anchors, so they cannot be split without sharing their state. What is pure lives apart:
+// the solver in price_solver, the history entry's text in price_entry, the quote card's mapping in
+// quote_mapping; the history and its auto-save timer in price_history, the snapshot and the
+// per-field stores the screen subscribes to in calc_snapshot.
+import type { QuoteCard } from '@mc/protocol/quote'
 import { localDateText } from '../shared/date_time'
 import { Observable } from '../shared/observable'
-import { quoteCountText, quoteFigure } from '../shared/quote_text'
 import { countText, fixed9, fmtWanYi, formatNum, parseDecimal } from './calc_format'
 import {
   type CalcFrame,
@@ -19,6 +20,7 @@ import {
   sameSnapshot,
   sameView,
 } from './calc_snapshot'
+import { type Calculation, priceEntryText, type ReadEntry, readPriceEntry } from './price_entry'
 import { type HistoryPort, PriceHistory } from './price_history'
 import {
   _internalKey,
@@ -29,9 +31,9 @@ import {
   solvePrices,
   type ValueMap,
 } from './price_solver'
+import { calculationOfQuote, quoteOfCalculation } from './quote_mapping'
 import {
   gramsToWeight,
-  HONG_KONG,
   jinParams,
   jinPriceFromInternal,
   jinPriceToInternal,
@@ -57,28 +59,8 @@ export const BREEDS: readonly string[] = [
  */
 const RESTORE_ORDER: readonly FieldKey[] = ['avgp', 'total', 'jin', 'base', 'avg', 'count', 'weight']
 
-const WEIGHT_UNIT_RE = '司马斤|市斤|公斤|克'
-const AVG_UNIT_RE = '司马斤|市斤|公斤|克|司马两|司马钱|两|钱|头'
-const PRICE_UNIT_RE = '元/司马斤|元/市斤|元/公斤|元/克'
-/** A price calculator entry as _buildHistoryEntry writes it (older ones had no tag). */
-const ENTRY_RE = new RegExp(
-  `^(?:\\[钱底两底\\] )?总重:(.*?)(${WEIGHT_UNIT_RE}) 规格:(.*?)(${AVG_UNIT_RE}) 数量:(.*?)个 ` +
-    `(钱底|两底):(.*?) 斤价:(.*?)(${PRICE_UNIT_RE}) 总价:(.*?)元 均价:(.*?)元/个(?:\\||$)`,
-)
-
-/** What a restore puts on screen: the seven texts, the units, the mode; the system when known. */
-interface Restored {
-  texts: Record<FieldKey, string>
-  weightUnit: string
-  avgUnit: string
-  jinPriceUnit: string
-  isQianDi: boolean
-  jinSystem?: string
-  breed?: string
-}
-
-/** A range count of the form 16~17, as the solver writes it. */
-const COUNT_RANGE = /^\s*(\d+)~(\d+)\s*$/
+/** What a restore puts on screen: the seven texts, the units, the mode; the system and breed when known. */
+type Restored = ReadEntry & { breed?: string }
 
 const QIAN_DI_BREEDS = new Set(['白花胶', '溪沃白花胶', '蜘蛛胶'])
 const LIANG_DI_BREEDS = new Set(['野生赤嘴胶', '金钱鳘鱼胶'])
@@ -468,15 +450,22 @@ export class QianDiCalculator extends Observable<CalcSnapshot> {
 
   // ---- history
 
+  /** The form as it stands, as a plain value. */
+  private calculation(): Calculation {
+    return {
+      texts: { ...this.texts },
+      jinSystem: this._jinSystem,
+      weightUnit: this._weightUnit,
+      avgUnit: this._avgUnit,
+      jinPriceUnit: this._jinPriceUnit,
+      isQianDi: this._isQianDi,
+      breed: this._breed,
+    }
+  }
+
   /** The fields exactly as they stand, with the units, the mode and today's date. */
   _buildHistoryEntry(): string {
-    const t = this.texts
-    const mode = this._isQianDi ? '钱底' : '两底'
-    return (
-      `[钱底两底] 总重:${t.weight}${this._weightUnit} 规格:${t.avg}${this._avgUnit} 数量:${t.count}个 ` +
-      `${mode}:${t.base} 斤价:${t.jin}${this._jinPriceUnit} 总价:${t.total}元 均价:${t.avgp}元/个|` +
-      this._calcDateText()
-    )
+    return priceEntryText(this.calculation(), this._calcDateText())
   }
 
   _completeEntryOrNull(): string | null {
@@ -532,22 +521,9 @@ export class QianDiCalculator extends Observable<CalcSnapshot> {
 
   /** A tap on a history entry: its figures, units and mode back in the form; false when it cannot be read. */
   restoreHistoryEntry(entry: string): boolean {
-    const m = ENTRY_RE.exec(entry)
-    if (!m) return false
-    const [weight = '', weightUnit = '', avg = '', avgUnit = '', count = '', mode = '', base = '', jin = ''] =
-      m.slice(1, 9)
-    const [jinPriceUnit = '', total = '', avgp = ''] = m.slice(9)
-    const units = [weightUnit, avgUnit, jinPriceUnit].join(' ')
-    const mainland = /(^|[^马])(市斤|两|钱)/.test(units)
-    this.restore({
-      texts: { weight, count, avg, base, jin, total, avgp },
-      weightUnit,
-      avgUnit,
-      jinPriceUnit,
-      isQianDi: mode === '钱底',
-      // 公斤, 克 and 头 are in both systems: only a jin, liang or qian label tells which one
-      jinSystem: units.includes('司马') ? HONG_KONG : mainland ? MAINLAND : undefined,
-    })
+    const read = readPriceEntry(entry)
+    if (!read) return false
+    this.restore(read)
     return true
   }
 
@@ -556,48 +532,11 @@ export class QianDiCalculator extends Observable<CalcSnapshot> {
    * calculation in progress was put in the history to make room.
    */
   applyQuote(card: QuoteCard): boolean {
-    return this.restore({
-      texts: {
-        weight: quoteFigure(card.weight),
-        count: quoteCountText(card),
-        avg: quoteFigure(card.avg),
-        base: quoteFigure(card.base),
-        jin: quoteFigure(card.jin),
-        total: quoteFigure(card.total),
-        avgp: quoteFigure(card.avgp),
-      },
-      weightUnit: card.weight_unit,
-      avgUnit: card.avg_unit,
-      jinPriceUnit: card.jin_price_unit,
-      isQianDi: card.base_mode === '钱底',
-      jinSystem: card.jin_system,
-      breed: card.breed,
-    })
+    return this.restore(calculationOfQuote(card))
   }
 
   /** The solved trade on screen as a quote made at `now`; undefined while a field is not a number. */
   buildQuote(now: number): QuoteCard | undefined {
-    const t = this.texts
-    const fig = (k: FieldKey) => _parseAnchor(t[k])
-    const range = COUNT_RANGE.exec(t.count)
-    const count = range ? Number(range[1]) : fig('count')
-    return normaliseQuoteCard({
-      type: QUOTE_CARD_TYPE,
-      jin_system: this._jinSystem,
-      breed: this._breed,
-      weight: fig('weight'),
-      weight_unit: this._weightUnit,
-      count,
-      ...(range ? { count_max: Number(range[2]) } : {}),
-      avg: fig('avg'),
-      avg_unit: this._avgUnit,
-      base_mode: this._isQianDi ? '钱底' : '两底',
-      base: fig('base'),
-      jin: fig('jin'),
-      jin_price_unit: this._jinPriceUnit,
-      total: fig('total'),
-      avgp: fig('avgp'),
-      made_at: now,
-    })
+    return quoteOfCalculation(this.calculation(), now)
   }
 }

@@ -35,7 +35,7 @@ export class BlockedUsersLogic extends Observable<BlockedUsersState> {
     else this.setState({ load: failedLoad('黑名单加载失败') })
   }
 
-  async _unblock(userId: string): Promise<Notice | undefined> {
+  async unblock(userId: string): Promise<Notice | undefined> {
     const r = await setBlocked(this.svc, userId, false)
     if (r.done) this.setState({ users: this.state.users.filter((u) => u.id !== userId) })
     return r.notice

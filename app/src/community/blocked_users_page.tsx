@@ -39,7 +39,7 @@ export function BlockedUsersPage() {
                   size="small"
                   fill="outline"
                   aria-label={`取消拉黑${name}`}
-                  onClick={async () => show(await logic._unblock(u.id))}
+                  onClick={async () => show(await logic.unblock(u.id))}
                 >
                   取消拉黑
                 </Button>

@@ -244,7 +244,7 @@ export class ChatLogic extends Observable<ChatState> {
   }
 
   /** 拉黑 or 取消拉黑 the peer; lifting a block opens the conversation again. */
-  async _toggleBlock(): Promise<Notice | undefined> {
+  async toggleBlock(): Promise<Notice | undefined> {
     const block = !this.state.peerBlocked
     const r = await setBlocked(this.svc, this.peerId, block)
     if (this.disposed || !r.done) return r.notice

@@ -166,7 +166,7 @@ export function ChatPage({ peerId, peerName }: { peerId: string; peerName: strin
 
   const more = async () => {
     const user = { id: peerId, name: peerName, blocked: s.peerBlocked }
-    show(await userMenu(svc, user, () => logic._toggleBlock(), layer.isShown))
+    show(await userMenu(svc, user, () => logic.toggleBlock(), layer.isShown))
   }
 
   const reportMessage = async (m: MessageRecord) => {

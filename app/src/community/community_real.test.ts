@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { USER_POSTS_PAGE_SIZE } from '@mc/protocol/community'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedPost } from '../../../service/src/test_support/community'
 import { systemClock } from '../platform/clock'
@@ -79,6 +80,18 @@ describe('profiles against the real service', () => {
     expect(ids.indexOf(second)).toBeLessThan(ids.indexOf(first))
     expect(list.getSnapshot().posts.find((p) => p.id === second)?.createdAt).not.toBe('')
   })
+  it('reads a user’s posts a page at a time as the reader scrolls, to the last one', async () => {
+    const writer = await user('13800000019')
+    const ids: number[] = []
+    for (let i = 0; i < USER_POSTS_PAGE_SIZE + 3; i++) ids.push(await seedPost(svc.ctx, writer.id, `帖${i}`))
+    const list = new PostsListLogic(a, writer.id)
+    await list._fetch()
+    expect(list.getSnapshot()).toMatchObject({ more: true })
+    expect(list.getSnapshot().posts).toHaveLength(USER_POSTS_PAGE_SIZE)
+    expect(await list.loadMore()).toBe(true)
+    expect(list.getSnapshot().posts.map((p) => p.id)).toEqual(ids.reverse())
+    expect(list.getSnapshot().more).toBe(false)
+  })
 })
 
 describe('a post against the real service', () => {
@@ -140,6 +153,7 @@ describe('a post against the real service', () => {
           user_id: Number(bId),
           content: `评论${i}`,
           created_at: at + i,
+          post_owner: Number(bId),
         })),
       )
       .execute()
@@ -246,7 +260,7 @@ describe('blocks and reports against the real service', () => {
     const postId = await seedPost(svc.ctx, e.id, 'E 的帖')
     const profile = new UserProfileLogic(e.svc, f.id)
     await profile._loadProfile()
-    expect(await profile._toggleBlock()).toEqual({ text: '已拉黑', seconds: 4 })
+    expect(await profile.toggleBlock()).toEqual({ text: '已拉黑', seconds: 4 })
     expect(profile.getSnapshot().profile?.blockedByMe).toBe(true)
 
     const chat = new ChatLogic(f.svc, e.id, systemClock, quiet)
@@ -261,7 +275,7 @@ describe('blocks and reports against the real service', () => {
     const list = new BlockedUsersLogic(e.svc)
     await list._load()
     expect(list.getSnapshot().users.map((u) => u.id)).toEqual([f.id])
-    expect(await list._unblock(f.id)).toEqual({ text: '已取消拉黑', seconds: 4 })
+    expect(await list.unblock(f.id)).toEqual({ text: '已取消拉黑', seconds: 4 })
     expect(list.getSnapshot().users).toEqual([])
     const again = new ChatLogic(f.svc, e.id, systemClock, quiet)
     expect(await again.open()).toBeUndefined()
@@ -340,12 +354,12 @@ describe('the board against the real service', () => {
     await board.select('following')
 
     const files = new MemoryFiles()
-    files.map.set('/tmp/shot.png', new Blob([testPng()], { type: 'image/png' }))
+    files.map.set('picked/shot.png', new Blob([testPng()], { type: 'image/png' }))
     const compose = new ComposeLogic({
       svc: writer.svc,
       prefs: writer.client.prefs,
       files,
-      pick: async () => ['/tmp/shot.png'],
+      pick: async () => ['picked/shot.png'],
       // no canvas in Node: the picture goes as it is, which the service checks by its bytes
       compress: async (path, target) => {
         await files.copy(path, target)
@@ -371,8 +385,8 @@ describe('the board against the real service', () => {
     })
 
     const asReader = new PostDetailLogic(reader.svc, made.postId)
-    expect(await asReader._deletePost()).toEqual({ text: '只能删除自己的帖子', seconds: 4 })
-    expect(await new PostDetailLogic(writer.svc, made.postId)._deletePost()).toBe(true)
+    expect(await asReader.deletePost()).toEqual({ text: '只能删除自己的帖子', seconds: 4 })
+    expect(await new PostDetailLogic(writer.svc, made.postId).deletePost()).toBe(true)
     await board.refresh()
     expect(board.getSnapshot().lists.following).toMatchObject({ phase: 'ready', items: [] })
     const list = new PostsListLogic(reader.svc, writer.id)

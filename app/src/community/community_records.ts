@@ -4,7 +4,9 @@ import { normaliseQuoteCard, QUOTE_CARD_TYPE, type QuoteCard } from '@mc/protoco
 import {
   asObject,
   type JsonObject,
+  objectsOf,
   readArray,
+  readBool,
   readInt,
   readIntOrUndefined,
   readNum,
@@ -189,4 +191,64 @@ export function decodePostListItem(o: JsonObject): PostListItem {
 
 export function decodeBlockedUser(o: JsonObject): BlockedUser {
   return { id: readText(o, 'id'), nickname: readStr(o, 'nickname'), avatar: readStr(o, 'avatar') }
+}
+
+// The readers of whole answers, each given the parsed answer (undefined when it is no JSON).
+
+export function readUserPosts(answer: unknown): PostListItem[] {
+  return objectsOf(answer).map(decodePostListItem)
+}
+
+/** A post answer; one that is not an object reads as no post. */
+export function readPost(answer: unknown): PostRecord | undefined {
+  const o = asObject(answer)
+  return o ? decodePost(o) : undefined
+}
+
+export function readFeed(answer: unknown): FeedPage {
+  return decodeFeedPage(asObject(answer))
+}
+
+export function readComments(answer: unknown): CommentRecord[] {
+  return objectsOf(answer).map(decodeComment)
+}
+
+export function readMessages(answer: unknown): MessageRecord[] {
+  return objectsOf(answer).map(decodeMessage)
+}
+
+export function readBlockedUsers(answer: unknown): BlockedUser[] {
+  return objectsOf(answer).map(decodeBlockedUser)
+}
+
+/** A stored picture: id 0 or url "" where the answer lacks them. */
+export function readPostImage(answer: unknown): PostImage {
+  const o = asObject(answer)
+  return { id: readInt(o, 'id'), url: readStr(o, 'url') }
+}
+
+/** The new post's id; undefined when the answer carries none. */
+export function readNewPostId(answer: unknown): number | undefined {
+  return readIntOrUndefined(asObject(answer) ?? {}, 'id')
+}
+
+/** The follow toggle; "followed" is undefined when the answer does not carry it. */
+export function readFollowed(answer: unknown): { followed: boolean | undefined } {
+  const v = asObject(answer)?.followed
+  return { followed: typeof v === 'boolean' ? v : undefined }
+}
+
+export function readPostLike(answer: unknown): { likeCount: number; liked: boolean | undefined } {
+  const o = asObject(answer)
+  const liked = o?.liked
+  return { likeCount: readInt(o, 'like_count'), liked: typeof liked === 'boolean' ? liked : undefined }
+}
+
+export function readFavorited(answer: unknown): { favorited: boolean } {
+  return { favorited: readBool(asObject(answer), 'favorited') }
+}
+
+export function readRating(answer: unknown): { avgRating: number; ratingCount: number } {
+  const o = asObject(answer)
+  return { avgRating: readNum(o, 'avg_rating'), ratingCount: readNum(o, 'rating_count') }
 }

@@ -3,26 +3,11 @@
 import type { ReportReason, ReportTarget } from '@mc/protocol/community'
 import { q } from '../shared/api_http'
 import { CommunityClient } from '../shared/community_client'
-import {
-  type JsonObject,
-  parseObject,
-  readBool,
-  readInt,
-  readIntOrUndefined,
-  readNum,
-  readObjects,
-  readStr,
-} from '../shared/json'
+import { type JsonObject, parseJson } from '../shared/json'
 import { noBody, type Reply, refused, request } from '../shared/reply'
 import {
   type BlockedUser,
   type CommentRecord,
-  decodeBlockedUser,
-  decodeComment,
-  decodeFeedPage,
-  decodeMessage,
-  decodePost,
-  decodePostListItem,
   type FeedPage,
   type FeedScope,
   type MessageRecord,
@@ -30,28 +15,36 @@ import {
   type PostImage,
   type PostListItem,
   type PostRecord,
+  readBlockedUsers,
+  readComments,
+  readFavorited,
+  readFeed,
+  readFollowed,
+  readMessages,
+  readNewPostId,
+  readPost,
+  readPostImage,
+  readPostLike,
+  readRating,
+  readUserPosts,
 } from './community_records'
 
 /** The community's and the private chat's requests; those other features send too come from the client. */
 export class CommunityService extends CommunityClient {
-  fetchUserPosts(userId: string): Promise<Reply<PostListItem[]>> {
-    return this.get(`/api/community/user/${q(userId)}/posts`, (b) => readObjects(b).map(decodePostListItem))
+  /** A page of a user's posts, newest first: those older than the post `before` when given. */
+  fetchUserPosts(userId: string, before?: number): Promise<Reply<PostListItem[]>> {
+    const query = before === undefined ? '' : `?before=${before}`
+    return this.get(`/api/community/user/${q(userId)}/posts${query}`, readUserPosts)
   }
 
   /** The follow toggle; "followed" is undefined when the answer does not carry it. */
   toggleFollow(follower: string, followee: string): Promise<Reply<{ followed: boolean | undefined }>> {
-    return this.postJson('/api/community/follow', { follower, followee }, (b) => {
-      const v = parseObject(b)?.followed
-      return { followed: typeof v === 'boolean' ? v : undefined }
-    })
+    return this.postJson('/api/community/follow', { follower, followee }, readFollowed)
   }
 
   fetchPost(postId: number, uid: string): Promise<Reply<PostRecord | undefined>> {
     const query = uid === '' ? '' : `?user_id=${q(uid)}`
-    return this.get(`/api/community/post/${postId}${query}`, (b) => {
-      const o = parseObject(b)
-      return o ? decodePost(o) : undefined
-    })
+    return this.get(`/api/community/post/${postId}${query}`, readPost)
   }
 
   view(postId: number): Promise<Reply<void>> {
@@ -59,17 +52,11 @@ export class CommunityService extends CommunityClient {
   }
 
   like(postId: number, uid: string): Promise<Reply<{ likeCount: number; liked: boolean | undefined }>> {
-    return this.postJson(`/api/community/post/${postId}/like`, { user_id: uid }, (b) => {
-      const o = parseObject(b)
-      const liked = o?.liked
-      return { likeCount: readInt(o, 'like_count'), liked: typeof liked === 'boolean' ? liked : undefined }
-    })
+    return this.postJson(`/api/community/post/${postId}/like`, { user_id: uid }, readPostLike)
   }
 
   favorite(postId: number, uid: string): Promise<Reply<{ favorited: boolean }>> {
-    return this.postJson(`/api/community/post/${postId}/favorite`, { user_id: uid }, (b) => ({
-      favorited: readBool(parseObject(b), 'favorited'),
-    }))
+    return this.postJson(`/api/community/post/${postId}/favorite`, { user_id: uid }, readFavorited)
   }
 
   rate(
@@ -77,10 +64,7 @@ export class CommunityService extends CommunityClient {
     uid: string,
     rating: number,
   ): Promise<Reply<{ avgRating: number; ratingCount: number }>> {
-    return this.postJson(`/api/community/post/${postId}/rate`, { user_id: uid, rating }, (b) => {
-      const o = parseObject(b)
-      return { avgRating: readNum(o, 'avg_rating'), ratingCount: readNum(o, 'rating_count') }
-    })
+    return this.postJson(`/api/community/post/${postId}/rate`, { user_id: uid, rating }, readRating)
   }
 
   /** No user id in the body: the service knows the caller from the session. */
@@ -97,7 +81,7 @@ export class CommunityService extends CommunityClient {
     const query = [`scope=${scope}`]
     if (before !== undefined) query.push(`before=${before}`)
     if (limit !== undefined) query.push(`limit=${limit}`)
-    return this.get(`/api/community/feed?${query.join('&')}`, (b) => decodeFeedPage(parseObject(b)))
+    return this.get(`/api/community/feed?${query.join('&')}`, readFeed)
   }
 
   /**
@@ -117,10 +101,7 @@ export class CommunityService extends CommunityClient {
           files: [{ field: 'image', filename, contentType: data.type || 'image/jpeg', data }],
           onProgress,
         }),
-      (b) => {
-        const o = parseObject(b)
-        return { id: readInt(o, 'id'), url: readStr(o, 'url') }
-      },
+      (b) => readPostImage(parseJson(b)),
     )
     if (r.kind === 'ok' && (r.value.id <= 0 || r.value.url === '')) return refused(200, '')
     return r
@@ -130,7 +111,7 @@ export class CommunityService extends CommunityClient {
   createPost(post: NewPost): Promise<Reply<number | undefined>> {
     const body: JsonObject = { content: post.content, images: [...post.images] }
     if (post.quote) body.quote = post.quote
-    return this.postJson('/api/community/posts', body, (b) => readIntOrUndefined(parseObject(b) ?? {}, 'id'))
+    return this.postJson('/api/community/posts', body, readNewPostId)
   }
 
   /** The author's own post, taken off every list. */
@@ -144,9 +125,7 @@ export class CommunityService extends CommunityClient {
    */
   fetchComments(postId: number, uid: string, before?: number): Promise<Reply<CommentRecord[]>> {
     const after = before === undefined ? '' : `&before=${before}`
-    return this.get(`/api/community/post/${postId}/comments?user_id=${q(uid)}${after}`, (b) =>
-      readObjects(b).map(decodeComment),
-    )
+    return this.get(`/api/community/post/${postId}/comments?user_id=${q(uid)}${after}`, readComments)
   }
 
   /** The keys go in the order user_id, content, parent_id. */
@@ -167,7 +146,7 @@ export class CommunityService extends CommunityClient {
   }
 
   fetchMessages(conversationId: number): Promise<Reply<MessageRecord[]>> {
-    return this.get(`/api/chat/${conversationId}/messages`, (b) => readObjects(b).map(decodeMessage))
+    return this.get(`/api/chat/${conversationId}/messages`, readMessages)
   }
 
   block(uid: string, blockedId: string): Promise<Reply<void>> {
@@ -179,7 +158,7 @@ export class CommunityService extends CommunityClient {
   }
 
   fetchBlocks(uid: string): Promise<Reply<BlockedUser[]>> {
-    return this.get(`/api/community/blocks?user_id=${q(uid)}`, (b) => readObjects(b).map(decodeBlockedUser))
+    return this.get(`/api/community/blocks?user_id=${q(uid)}`, readBlockedUsers)
   }
 
   /** A report to the operator about a post, comment, user or message. */

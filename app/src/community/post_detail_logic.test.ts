@@ -205,7 +205,7 @@ describe('deleting one’s own post', () => {
     ['without an answer', 'unreachable', { text: '网络异常，删除失败', seconds: 4 }],
   ])('%s', async (_n, answer, outcome) => {
     const { logic, sent } = await opened({ 'DELETE /api/community/post/5': () => answer })
-    expect(await logic._deletePost()).toEqual(outcome)
+    expect(await logic.deletePost()).toEqual(outcome)
     expect(sent.at(-1)?.method).toBe('DELETE')
   })
 })

@@ -300,7 +300,7 @@ export class PostDetailLogic extends Observable<PostDetailState> {
   }
 
   /** After the author confirmed; true once the post is gone from the service. */
-  async _deletePost(): Promise<true | Notice | undefined> {
+  async deletePost(): Promise<true | Notice | undefined> {
     const r = await this.svc.deletePost(this.postId)
     if (this.disposed) return undefined
     if (r.kind === 'ok') return true

@@ -106,7 +106,7 @@ export function PostDetailPage({ postId }: { postId: number }) {
       ],
     })
     if (key !== 'delete' || !layer.isShown()) return
-    const done = await logic._deletePost()
+    const done = await logic.deletePost()
     if (done !== true) return show(done)
     toast('帖子已删除', 1)
     layer.pop({ deletedPostId: postId } satisfies PostDeleted)

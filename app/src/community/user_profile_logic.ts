@@ -1,3 +1,4 @@
+import { USER_POSTS_PAGE_SIZE } from '@mc/protocol/community'
 import type { ProfileRecord } from '../shared/community_records'
 import { failedLoad, LOADING, type LoadState, READY } from '../shared/load_state'
 import { Observable } from '../shared/observable'
@@ -74,7 +75,7 @@ export class UserProfileLogic extends Observable<UserProfileState> {
   }
 
   /** 拉黑 or 取消拉黑; a block ends the follows both ways, so the profile is read again. */
-  async _toggleBlock(): Promise<Notice | undefined> {
+  async toggleBlock(): Promise<Notice | undefined> {
     const block = !(this.state.profile?.blockedByMe ?? false)
     const r = await setBlocked(this.svc, this.userId, block)
     if (this.disposed) return undefined
@@ -90,17 +91,24 @@ export interface PostsListState {
   posts: PostListItem[]
   /** A list that could not be read fails the load: "暂无帖子" would not be true. */
   load: LoadState
+  /** A full page came last: older posts may follow */
+  more: boolean
 }
 
-/** The posts of one user, newest first as the service sends them; fetched once. */
+/**
+ * The posts of one user, newest first as the service sends them: the first page, then the next
+ * older one each time the reader scrolls to the end.
+ */
 export class PostsListLogic extends Observable<PostsListState> {
   private disposed = false
+  /** Counts first loads: a page asked for before the latest one is dropped */
+  private seq = 0
 
   constructor(
     private readonly svc: CommunityService,
     readonly userId: string,
   ) {
-    super({ posts: [], load: LOADING })
+    super({ posts: [], load: LOADING, more: false })
   }
 
   protected override setState(patch: Partial<PostsListState>): void {
@@ -112,9 +120,28 @@ export class PostsListLogic extends Observable<PostsListState> {
   }
 
   async _fetch(): Promise<void> {
+    const seq = ++this.seq
     const r = await this.svc.fetchUserPosts(this.userId)
-    if (r.kind === 'ok') this.setState({ posts: r.value, load: READY })
-    else this.setState({ load: failedLoad(loadFailedText(r, '帖子') ?? '帖子加载失败') })
+    if (seq !== this.seq) return
+    if (r.kind === 'ok') {
+      this.setState({ posts: r.value, load: READY, more: r.value.length >= USER_POSTS_PAGE_SIZE })
+    } else this.setState({ load: failedLoad(loadFailedText(r, '帖子') ?? '帖子加载失败') })
+  }
+
+  /** The next older page; false when it could not be had (the list offers a retry). */
+  async loadMore(): Promise<boolean> {
+    const last = this.state.posts.at(-1)
+    if (this.state.load.phase !== 'ready' || !this.state.more || last === undefined) return true
+    const seq = this.seq
+    const r = await this.svc.fetchUserPosts(this.userId, last.id)
+    if (this.disposed || seq !== this.seq) return true
+    if (r.kind !== 'ok') return false
+    const have = new Set(this.state.posts.map((p) => p.id))
+    this.setState({
+      posts: [...this.state.posts, ...r.value.filter((p) => !have.has(p.id))],
+      more: r.value.length >= USER_POSTS_PAGE_SIZE,
+    })
+    return true
   }
 
   retry(): Promise<void> {

@@ -1,4 +1,5 @@
-import { Button } from 'antd-mobile'
+import { USER_POSTS_PAGE_SIZE } from '@mc/protocol/community'
+import { Button, InfiniteScroll } from 'antd-mobile'
 import { EditSOutline, MessageOutline, UserAddOutline } from 'antd-mobile-icons'
 import { copyText } from '../platform/clipboard'
 import { useUser } from '../shared/app_context'
@@ -17,7 +18,7 @@ import { PostsListLogic, UserProfileLogic } from './user_profile_logic'
 
 const _PostsList = function PostsList({ userId }: { userId: string }) {
   const svc = useCommunityService()
-  const [logic, { posts, load }] = useHolder(
+  const [logic, { posts, load, more }] = useHolder(
     () => new PostsListLogic(svc, userId),
     (h) => void h._fetch(),
   )
@@ -46,6 +47,15 @@ const _PostsList = function PostsList({ userId }: { userId: string }) {
           </li>
         ))}
       </ul>
+      {/* a list of one page says nothing of more */}
+      {(more || posts.length > USER_POSTS_PAGE_SIZE) && (
+        <InfiniteScroll
+          hasMore={more}
+          loadMore={async () => {
+            if (!(await logic.loadMore())) throw new Error('the next page could not be had')
+          }}
+        />
+      )}
     </LoadView>
   )
 }
@@ -85,7 +95,7 @@ export function UserProfilePage({ userId }: { userId: string }) {
   )
   const more = async () => {
     const user = { id: userId, name: profile.nickname || '对方', blocked: profile.blockedByMe }
-    show(await userMenu(svc, user, () => logic._toggleBlock(), layer.isShown))
+    show(await userMenu(svc, user, () => logic.toggleBlock(), layer.isShown))
   }
   const copyNumber = async () => {
     await copyText(profile.userNo).catch(() => {})

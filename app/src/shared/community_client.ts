@@ -2,8 +2,14 @@
 // and one reading of its answer. The community feature's own requests build on it.
 import { QUOTE_CARD_TYPE, type QuoteCard } from '@mc/protocol/quote'
 import { type ApiHttp, q } from './api_http'
-import { decodeFollowing, decodeProfile, type FollowingEntry, type ProfileRecord } from './community_records'
-import { type JsonObject, parseObject, readIntOrUndefined, readObjects } from './json'
+import {
+  type FollowingEntry,
+  type ProfileRecord,
+  readConversationId,
+  readFollowings,
+  readProfile,
+} from './community_records'
+import { type JsonObject, parseJson } from './json'
 import { fetchNotifications, type Notification } from './notifications'
 import { noBody, type Reply, request } from './reply'
 import type { UserProvider } from './user_provider'
@@ -27,12 +33,19 @@ export class CommunityClient {
     return `${this.api.origin}${path}`
   }
 
-  protected get<T>(path: string, read: (body: string) => T): Promise<Reply<T>> {
-    return request(() => this.api.get(this.url(path)), read)
+  /** `read` takes the parsed answer (undefined when it is no JSON). */
+  protected get<T>(path: string, read: (answer: unknown) => T): Promise<Reply<T>> {
+    return request(
+      () => this.api.get(this.url(path)),
+      (b) => read(parseJson(b)),
+    )
   }
 
-  protected postJson<T>(path: string, body: JsonObject, read: (body: string) => T): Promise<Reply<T>> {
-    return request(() => this.api.postJson(this.url(path), body), read)
+  protected postJson<T>(path: string, body: JsonObject, read: (answer: unknown) => T): Promise<Reply<T>> {
+    return request(
+      () => this.api.postJson(this.url(path), body),
+      (b) => read(parseJson(b)),
+    )
   }
 
   /** A POST without a body and without a content type. */
@@ -42,16 +55,11 @@ export class CommunityClient {
 
   /** A 200 answer that is not an object reads as no profile: the screen then says the user does not exist. */
   fetchProfile(userId: string): Promise<Reply<ProfileRecord | undefined>> {
-    return this.get(`/api/community/user/${q(userId)}`, (b) => {
-      const o = parseObject(b)
-      return o ? decodeProfile(o) : undefined
-    })
+    return this.get(`/api/community/user/${q(userId)}`, readProfile)
   }
 
   fetchFollowings(userId: string): Promise<Reply<FollowingEntry[]>> {
-    return this.get(`/api/community/my_following?user_id=${q(userId)}`, (b) =>
-      readObjects(b).map(decodeFollowing),
-    )
+    return this.get(`/api/community/my_following?user_id=${q(userId)}`, readFollowings)
   }
 
   fetchNotifications(uid: string): Promise<Reply<Notification[]>> {
@@ -60,9 +68,7 @@ export class CommunityClient {
 
   /** The conversation of two users; undefined when the answer carries no integer id. */
   startChat(uid: string, peerId: string): Promise<Reply<number | undefined>> {
-    return this.postJson('/api/chat/start', { user1: uid, user2: peerId }, (b) =>
-      readIntOrUndefined(parseObject(b) ?? {}, 'conversation_id'),
-    )
+    return this.postJson('/api/chat/start', { user1: uid, user2: peerId }, readConversationId)
   }
 
   /** A text message goes without a type key. */

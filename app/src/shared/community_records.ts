@@ -1,6 +1,6 @@
 // The community records more than one feature reads (profiles, followings), and the one decoding
 // of each from the service's JSON. The notifications stand in their own module.
-import { type JsonObject, readInt, readStr, readText } from './json'
+import { asObject, type JsonObject, objectsOf, readInt, readIntOrUndefined, readStr, readText } from './json'
 
 /** A community profile: a user's public face and counts. */
 export interface ProfileRecord {
@@ -38,4 +38,19 @@ export function decodeProfile(o: JsonObject): ProfileRecord {
 
 export function decodeFollowing(o: JsonObject): FollowingEntry {
   return { id: readText(o, 'id'), nickname: readStr(o, 'nickname') }
+}
+
+/** A profile answer; one that is not an object reads as no profile (the user does not exist). */
+export function readProfile(answer: unknown): ProfileRecord | undefined {
+  const o = asObject(answer)
+  return o ? decodeProfile(o) : undefined
+}
+
+export function readFollowings(answer: unknown): FollowingEntry[] {
+  return objectsOf(answer).map(decodeFollowing)
+}
+
+/** The conversation a start answers with; undefined when it carries no integer id. */
+export function readConversationId(answer: unknown): number | undefined {
+  return readIntOrUndefined(asObject(answer) ?? {}, 'conversation_id')
 }

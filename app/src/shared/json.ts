@@ -69,7 +69,12 @@ export function readArray(value: unknown): unknown[] {
 
 /** A list body's objects; anything else in it is skipped. */
 export function readObjects(body: string): JsonObject[] {
-  return readArray(parseJson(body)).flatMap((v) => {
+  return objectsOf(parseJson(body))
+}
+
+/** A parsed list's objects; anything else in it, or a value that is no list, gives none. */
+export function objectsOf(value: unknown): JsonObject[] {
+  return readArray(value).flatMap((v) => {
     const o = asObject(v)
     return o ? [o] : []
   })

@@ -33,8 +33,11 @@ export function backoffMs(attempt: number, random: number): number {
 }
 
 /** One "data:" payload of the stream as an event; anything else is undefined. */
-export function decodeLiveEvent(data: string): LiveEvent | undefined {
-  const o = asObject(parseJson(data))
+export const decodeLiveEvent = (data: string): LiveEvent | undefined => readLiveEvent(parseJson(data))
+
+/** One event's parsed data as an event; anything else is undefined. */
+export function readLiveEvent(data: unknown): LiveEvent | undefined {
+  const o = asObject(data)
   if (!o) return undefined
   const type = readStr(o, 'type')
   if (type === 'notification' || type === 'expert') return { type }

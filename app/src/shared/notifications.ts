@@ -3,7 +3,7 @@
 // the first screen's code.
 import type { ApiHttp } from './api_http'
 import { q } from './api_http'
-import { type JsonObject, readInt, readIntOrUndefined, readObjects, readStr, readText } from './json'
+import { type JsonObject, objectsOf, parseJson, readInt, readIntOrUndefined, readStr, readText } from './json'
 import { type Reply, request } from './reply'
 
 /** A conversation line of the notifications: its newest message and how many are unread. */
@@ -64,9 +64,13 @@ export function decodeNotification(o: JsonObject): Notification {
   }
 }
 
+export function readNotifications(answer: unknown): Notification[] {
+  return objectsOf(answer).map(decodeNotification)
+}
+
 export function fetchNotifications(api: ApiHttp, uid: string): Promise<Reply<Notification[]>> {
   return request(
     () => api.get(`${api.origin}/api/community/notifications?user_id=${q(uid)}`),
-    (b) => readObjects(b).map(decodeNotification),
+    (b) => readNotifications(parseJson(b)),
   )
 }

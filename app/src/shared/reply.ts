@@ -1,5 +1,5 @@
 import type { HttpResponse } from './api_http'
-import { parseObject, readStr } from './json'
+import { asObject, parseJson, readStr } from './json'
 
 /** A request the service answered with a status other than 200. */
 export interface Refused {
@@ -20,12 +20,15 @@ export type Reply<T> = { kind: 'ok'; value: T } | Refused | { kind: 'unreachable
 /** The one reading of an answer's status: 200 is read by `read`, anything else is a refusal. */
 export function replyOf<T>(res: HttpResponse, read: (body: string) => T): Reply<T> {
   if (res.status === 200) return { kind: 'ok', value: read(res.body) }
-  return {
-    kind: 'refused',
-    status: res.status,
-    error: readStr(parseObject(res.body), 'error'),
-    body: res.body,
-  }
+  return { ...refusalOf(res.status, parseJson(res.body)), body: res.body }
+}
+
+/** The refusal of a status other than 200, with its answer's "error" text. */
+export const refusalOf = (status: number, answer: unknown): Refused => refused(status, refusalText(answer))
+
+/** The "error" text of a refusal's parsed body; "" without one. */
+export function refusalText(body: unknown): string {
+  return readStr(asObject(body), 'error')
 }
 
 /** A refusal a service makes of an answer whose body says no, whatever its status. */

@@ -1,7 +1,9 @@
 import { Popup } from 'antd-mobile'
 import { type ReactNode, useCallback, useRef, useState } from 'react'
 import { useOnBack } from './navigator'
-import type { Close } from './safe_bottom_sheet'
+
+// the sheet's closing, as safe_bottom_sheet names it: spelt here so the layer imports nothing back
+type Close<T> = (value?: T) => void
 
 export function SheetLayer<T>({
   builder,

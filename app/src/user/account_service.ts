@@ -57,6 +57,20 @@ function readEntry(o: JsonObject): InviteEntry {
   }
 }
 
+/** A page of usage records of an answer; a missing list is empty and a missing total 0. */
+export function readRecordsPage(answer: unknown): RecordsPage {
+  const o = asObject(answer)
+  const list = Array.isArray(o?.records) ? o.records : []
+  return {
+    records: list.flatMap((r) => {
+      const ro = asObject(r)
+      return ro ? [readUsageRecord(ro)] : []
+    }),
+    total: readInt(o, 'total'),
+    identifyTotal: intOrUndefined(o?.identify_total),
+  }
+}
+
 /** The invitation figures of an answer; missing ones read as "" and 0. */
 export function readInviteStats(answer: unknown): InviteStats {
   const o = asObject(answer)
@@ -142,18 +156,7 @@ export class AccountService {
   records(userId: string, page: number): Promise<Reply<RecordsPage>> {
     return request(
       () => this.api.get(this.url(`/api/records?user_id=${q(userId)}&page=${page}&per_page=20`)),
-      (body) => {
-        const o = parseObject(body)
-        const list = Array.isArray(o?.records) ? o.records : []
-        return {
-          records: list.flatMap((r) => {
-            const ro = asObject(r)
-            return ro ? [readUsageRecord(ro)] : []
-          }),
-          total: readInt(o, 'total'),
-          identifyTotal: intOrUndefined(o?.identify_total),
-        }
-      },
+      (body) => readRecordsPage(parseJson(body)),
     )
   }
 

@@ -111,6 +111,24 @@ const isPresent = <T>(v: T | undefined): v is T => v !== undefined
 export const readOrders = (answer: unknown): Order[] =>
   readList(asObject(answer), 'orders').map(readOrder).filter(isPresent)
 
+/** The plans of an answer; an answer without "payable" comes from a service that sells. */
+export function readPlans(answer: unknown): PlanList {
+  const o = asObject(answer)
+  return {
+    plans: readList(o, 'plans').map(readPlan).filter(isPresent),
+    payable: readBool(o, 'payable', true),
+  }
+}
+
+/** A new order of an answer: what the payment layer is given, and the order's id. */
+export function readCreatedOrder(answer: unknown): CreatedOrder {
+  const o = asObject(answer)
+  return { orderStr: readStr(o, 'order_str'), orderId: textForm(o?.order_id) }
+}
+
+/** The order's "status" text of an answer. */
+export const readOrderStatus = (answer: JsonObject): string => readStr(answer, 'status')
+
 /** An invoice request's outcome, read from the body whatever the status: filed on a 200 with "success". */
 export function readInvoice(status: number, o: JsonObject): Reply<void> {
   if (status === 200 && readBool(o, 'success')) return { kind: 'ok', value: undefined }
@@ -125,17 +143,11 @@ export class PaymentService {
     return this.api.origin + path
   }
 
-  /** The plans on sale; an answer without "payable" comes from a service that sells. */
+  /** The plans on sale (see readPlans). */
   plans(): Promise<Reply<PlanList>> {
     return request(
       () => this.api.get(this.url('/api/plans')),
-      (body) => {
-        const o = parseObject(body)
-        return {
-          plans: readList(o, 'plans').map(readPlan).filter(isPresent),
-          payable: readBool(o, 'payable', true),
-        }
-      },
+      (body) => readPlans(parseJson(body)),
     )
   }
 
@@ -147,8 +159,7 @@ export class PaymentService {
       (body) => {
         const parsed = parseJson(body)
         if (parsed === undefined) throw new UnreadableAnswer()
-        const o = asObject(parsed)
-        return { orderStr: readStr(o, 'order_str'), orderId: textForm(o?.order_id) }
+        return readCreatedOrder(parsed)
       },
     )
     if (reply.kind === 'refused' && parseJson(reply.body ?? '') === undefined) throw new UnreadableAnswer()
@@ -162,7 +173,7 @@ export class PaymentService {
       (body) => {
         const o = parseObject(body)
         if (!o) throw new UnreadableAnswer()
-        return readStr(o, 'status')
+        return readOrderStatus(o)
       },
     )
   }

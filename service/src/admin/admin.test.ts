@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
 import { loadConfig } from '../config'
+import { TOKEN_FAILURES_PER_MINUTE } from '../operator_token'
 import { testDialects } from '../test_support/dialects'
 import { PRODUCTION_ENV } from '../test_support/production_env'
 import { type TestService, testService } from '../test_support/service'
-import { ADMIN_FAILURES_PER_MINUTE } from './admin'
 
 let svc: TestService | undefined
 afterEach(async () => {
@@ -43,11 +43,11 @@ describe('operator console', () => {
     const overview = (authorization: string, remoteAddress: string) =>
       svc?.app.inject({ url: '/admin/api/overview', headers: { authorization }, remoteAddress })
     const statuses: number[] = []
-    for (let i = 0; i < ADMIN_FAILURES_PER_MINUTE + 5; i++) {
+    for (let i = 0; i < TOKEN_FAILURES_PER_MINUTE + 5; i++) {
       statuses.push((await overview(`Bearer guess-${i}`, '203.0.113.7'))?.statusCode ?? 0)
     }
-    expect(statuses.filter((s) => s === 401)).toHaveLength(ADMIN_FAILURES_PER_MINUTE)
-    expect(statuses.slice(ADMIN_FAILURES_PER_MINUTE)).toEqual([429, 429, 429, 429, 429])
+    expect(statuses.filter((s) => s === 401)).toHaveLength(TOKEN_FAILURES_PER_MINUTE)
+    expect(statuses.slice(TOKEN_FAILURES_PER_MINUTE)).toEqual([429, 429, 429, 429, 429])
     // refused before the token is looked at, so a right guess gives nothing away
     const right = await overview('Bearer operator-secret', '203.0.113.7')
     expect(right?.statusCode).toBe(429)
@@ -87,8 +87,8 @@ describe.each(testDialects)('wrong console tokens sent at once (%s)', (dialect) 
       ),
     )
     const statuses = tries.map((t) => t?.statusCode)
-    expect(statuses.filter((s) => s === 401)).toHaveLength(ADMIN_FAILURES_PER_MINUTE)
-    expect(statuses.filter((s) => s === 429)).toHaveLength(300 - ADMIN_FAILURES_PER_MINUTE)
+    expect(statuses.filter((s) => s === 401)).toHaveLength(TOKEN_FAILURES_PER_MINUTE)
+    expect(statuses.filter((s) => s === 429)).toHaveLength(300 - TOKEN_FAILURES_PER_MINUTE)
   })
 
   it('the right token, used many times at once, is never counted as wrong', async () => {

@@ -1,5 +1,12 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { OkAnswer } from '@mc/protocol/auth'
 import { POST_MAX_IMAGES, POST_MAX_LENGTH } from '@mc/protocol/community'
+import {
+  ConsoleCommentsAnswer,
+  ConsolePictureAnswer,
+  ConsolePostsAnswer,
+  WrittenPostAnswer,
+} from '@mc/protocol/console'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import type { Ctx } from '../context'
@@ -25,17 +32,21 @@ export function communityAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
 
   void r.register(async (scope) => {
     await pictureUploads(scope, ctx.config.maxUploadBytes)
-    scope.post('/community/images', async (req, reply) => {
-      let picture: ReceivedPicture
-      try {
-        picture = await readOnePicture(req)
-      } catch (e) {
-        reply.header('connection', 'close')
-        throw e
-      }
-      const name = await storePicture(ctx, picture, ctx.now())
-      return { id: name, url: `${originOf(req)}/api/community/images/${name}` }
-    })
+    scope.post(
+      '/community/images',
+      { schema: { response: { 200: ConsolePictureAnswer } } },
+      async (req, reply) => {
+        let picture: ReceivedPicture
+        try {
+          picture = await readOnePicture(req)
+        } catch (e) {
+          reply.header('connection', 'close')
+          throw e
+        }
+        const name = await storePicture(ctx, picture, ctx.now())
+        return { id: name, url: `${originOf(req)}/api/community/images/${name}` }
+      },
+    )
   })
 
   r.post(
@@ -47,6 +58,7 @@ export function communityAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
           content: Type.String({ maxLength: 50_000 }),
           images: Type.Optional(Type.Array(Type.String({ maxLength: 500 }), { maxItems: 50 })),
         }),
+        response: { 200: WrittenPostAnswer },
       },
     },
     async (req) => {
@@ -82,6 +94,7 @@ export function communityAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
           before: Type.Optional(Type.String({ maxLength: 32 })),
           limit: Type.Optional(Type.String({ maxLength: 8 })),
         }),
+        response: { 200: ConsolePostsAnswer },
       },
     },
     async (req) => {
@@ -105,29 +118,41 @@ export function communityAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
     },
   )
 
-  r.delete('/community/posts/:id', { schema: { params: IdParam } }, async (req) => {
-    const names = await deletePost(data, parseId(req.params.id, '帖子编号'))
-    if (!names) throw new HttpError(404, '帖子不存在')
-    await removePictures(ctx, names)
-    return { ok: true }
-  })
+  r.delete(
+    '/community/posts/:id',
+    { schema: { params: IdParam, response: { 200: OkAnswer } } },
+    async (req) => {
+      const names = await deletePost(data, parseId(req.params.id, '帖子编号'))
+      if (!names) throw new HttpError(404, '帖子不存在')
+      await removePictures(ctx, names)
+      return { ok: true as const }
+    },
+  )
 
-  r.get('/community/posts/:id/comments', { schema: { params: IdParam } }, async (req) => {
-    const id = parseId(req.params.id, '帖子编号')
-    return (await commentsForConsole(data.db, id)).map((c) => ({
-      id: c.id,
-      parent_id: c.parent_id ?? 0,
-      user_id: String(c.user_id),
-      nickname: c.nickname,
-      content: c.content,
-      created_at: ctx.wall.seconds(c.created_at),
-    }))
-  })
+  r.get(
+    '/community/posts/:id/comments',
+    { schema: { params: IdParam, response: { 200: ConsoleCommentsAnswer } } },
+    async (req) => {
+      const id = parseId(req.params.id, '帖子编号')
+      return (await commentsForConsole(data.db, id)).map((c) => ({
+        id: c.id,
+        parent_id: c.parent_id ?? 0,
+        user_id: String(c.user_id),
+        nickname: c.nickname,
+        content: c.content,
+        created_at: ctx.wall.seconds(c.created_at),
+      }))
+    },
+  )
 
   // its replies go with it
-  r.delete('/community/comments/:id', { schema: { params: IdParam } }, async (req) => {
-    if (!(await deleteComment(data.db, parseId(req.params.id, '评论编号'))))
-      throw new HttpError(404, '评论不存在')
-    return { ok: true }
-  })
+  r.delete(
+    '/community/comments/:id',
+    { schema: { params: IdParam, response: { 200: OkAnswer } } },
+    async (req) => {
+      if (!(await deleteComment(data, parseId(req.params.id, '评论编号'))))
+        throw new HttpError(404, '评论不存在')
+      return { ok: true as const }
+    },
+  )
 }

@@ -1,4 +1,6 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { OkAnswer } from '@mc/protocol/auth'
+import { ExpertQueueAnswer, FoundUserAnswer, GrantAnswer } from '@mc/protocol/console'
 import { DIMENSIONS } from '@mc/protocol/identify'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
@@ -55,6 +57,7 @@ export function expertAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
             ]),
           ),
         }),
+        response: { 200: ExpertQueueAnswer },
       },
     },
     async (req) => {
@@ -84,6 +87,7 @@ export function expertAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
           }),
           comment: Type.Optional(Type.String({ maxLength: 1000 })),
         }),
+        response: { 200: OkAnswer },
       },
     },
     async (req) => {
@@ -96,7 +100,7 @@ export function expertAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
         ctx.now(),
       )
       ctx.live.publish(settledOwner(done, ANSWER_REFUSED), { type: 'expert' })
-      return { ok: true }
+      return { ok: true as const }
     },
   )
 
@@ -106,6 +110,7 @@ export function expertAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
       schema: {
         params: IdParams,
         body: Type.Object({ reason: Type.String({ maxLength: 500 }) }),
+        response: { 200: OkAnswer },
       },
     },
     async (req) => {
@@ -113,13 +118,18 @@ export function expertAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
       if (reason === '') throw new HttpError(400, '请填写退回原因')
       const done = await refundRequest(data, req.params.id, reason, ctx.now())
       ctx.live.publish(settledOwner(done, REFUND_REFUSED), { type: 'expert' })
-      return { ok: true }
+      return { ok: true as const }
     },
   )
 
   r.get(
     '/users/lookup',
-    { schema: { querystring: Type.Object({ q: Type.String({ minLength: 1, maxLength: 20 }) }) } },
+    {
+      schema: {
+        querystring: Type.Object({ q: Type.String({ minLength: 1, maxLength: 20 }) }),
+        response: { 200: FoundUserAnswer },
+      },
+    },
     async (req) => {
       const row = await lookUpUser(data.db, req.query.q.trim())
       if (!row) throw new HttpError(404, '用户不存在')
@@ -148,6 +158,7 @@ export function expertAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
           delta: Type.Integer({ minimum: -100000, maximum: 100000 }),
           reason: Type.String({ maxLength: 200 }),
         }),
+        response: { 200: GrantAnswer },
       },
     },
     async (req) => {
@@ -156,7 +167,7 @@ export function expertAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
       if (reason === '') throw new HttpError(400, '请填写调整原因')
       const g = await grantCredits(data, req.params.user_id, req.body.delta, reason, ctx.now())
       if ('quota' in g)
-        return { ok: true, paid_quota: g.quota, purchased_quota: g.paid, reward_quota: g.reward }
+        return { ok: true as const, paid_quota: g.quota, purchased_quota: g.paid, reward_quota: g.reward }
       if (g.refused === 'missing') throw new HttpError(404, '用户不存在')
       throw new HttpError(400, `扣减后积分将为负数（当前 ${g.spendable} 分）`)
     },

@@ -1,4 +1,5 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { FeedbackPageAnswer } from '@mc/protocol/console'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { feedbackPage } from '../repos/users'
@@ -13,6 +14,7 @@ export function feedbackRoutes(api: FastifyInstance, ctx: Ctx): void {
     {
       schema: {
         querystring: Type.Object({ page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })) }),
+        response: { 200: FeedbackPageAnswer },
       },
     },
     async (req) => {

@@ -1,4 +1,6 @@
 import { Type } from '@fastify/type-provider-typebox'
+import { SuccessAnswer } from '@mc/protocol/account'
+import { InvoicesAnswer } from '@mc/protocol/console'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
 import { yuanText } from '../domain/payment'
@@ -16,6 +18,7 @@ export function invoicesRoutes(api: FastifyInstance, ctx: Ctx): void {
             Type.Union([Type.Literal('pending'), Type.Literal('issued'), Type.Literal('all')]),
           ),
         }),
+        response: { 200: InvoicesAnswer },
       },
     },
     async (req) => {
@@ -40,11 +43,13 @@ export function invoicesRoutes(api: FastifyInstance, ctx: Ctx): void {
 
   api.post<{ Params: { id: number } }>(
     '/invoices/:id/issued',
-    { schema: { params: Type.Object({ id: Type.Integer({ minimum: 1 }) }) } },
+    {
+      schema: { params: Type.Object({ id: Type.Integer({ minimum: 1 }) }), response: { 200: SuccessAnswer } },
+    },
     async (req) => {
       if (!(await markInvoiceIssued(ctx.data.db, req.params.id, ctx.now())))
         throw new HttpError(409, '没有这张待开具的发票申请')
-      return { success: true }
+      return { success: true as const }
     },
   )
 }

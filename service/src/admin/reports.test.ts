@@ -47,13 +47,24 @@ const queue = async (status = 'pending') =>
 
 const db = () => svc.ctx.data.db
 
-/** Rows of the community's tables, written straight into the database. */
+/** Rows of the community's tables, written straight into the database, with the post's count. */
 async function seedComment(postId: number, userId: string, content: string): Promise<number> {
   const row = await db()
     .insertInto('comments')
-    .values({ post_id: postId, user_id: Number(userId), content, created_at: svc.clock.now })
+    .values((eb) => ({
+      post_id: postId,
+      user_id: Number(userId),
+      content,
+      created_at: svc.clock.now,
+      post_owner: eb.selectFrom('posts').select('user_id').where('id', '=', postId),
+    }))
     .returning('id')
     .executeTakeFirstOrThrow()
+  await db()
+    .updateTable('posts')
+    .set((eb) => ({ comment_count: eb('comment_count', '+', 1) }))
+    .where('id', '=', postId)
+    .execute()
   return row.id
 }
 

@@ -1,7 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { REPORT_REASONS, type ReportReason } from '@mc/protocol/community'
+import { ReportPerson, ReportsAnswer, ResolvedAnswer, SuspendedAnswer } from '@mc/protocol/console'
 import type { FastifyInstance } from 'fastify'
-import { Type } from 'typebox'
+import { type Static, Type } from 'typebox'
 import type { Ctx } from '../context'
 import { messageSummary, parseId } from '../domain/community'
 import { HttpError } from '../http'
@@ -24,6 +25,8 @@ const UserParam = Type.Object({ user_id: Type.String({ maxLength: 32 }) })
 /** Messages shown on each side of a reported one. */
 const NEIGHBOURS = 3
 const PER_PAGE = 50
+
+type Report = Static<typeof ReportsAnswer>['items'][number]
 
 /**
  * The reports queue: each report with the reported content and what surrounds it, dismissed or
@@ -88,6 +91,7 @@ export function reportsAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
           ),
           page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
         }),
+        response: { 200: ReportsAnswer },
       },
     },
     async (req) => {
@@ -100,8 +104,9 @@ export function reportsAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
       for (const row of rows) {
         items.push({
           id: row.id,
-          status: row.status,
-          target_type: row.target_type,
+          // the states and kinds the reports' repository writes
+          status: row.status as Report['status'],
+          target_type: row.target_type as Report['target_type'],
           target_id: row.target_id,
           reason: row.reason,
           reason_label: REPORT_REASONS[row.reason as ReportReason] ?? row.reason,
@@ -129,6 +134,7 @@ export function reportsAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
           action: Type.Union([Type.Literal('dismiss'), Type.Literal('remove')]),
           note: Type.Optional(Type.String({ maxLength: 500 })),
         }),
+        response: { 200: ResolvedAnswer },
       },
     },
     async (req) => {
@@ -153,6 +159,7 @@ export function reportsAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
       schema: {
         params: UserParam,
         body: Type.Object({ reason: Type.String({ maxLength: 500 }) }),
+        response: { 200: SuspendedAnswer },
       },
     },
     async (req) => {
@@ -168,9 +175,13 @@ export function reportsAdminRoutes(api: FastifyInstance, ctx: Ctx): void {
     },
   )
 
-  r.post('/users/:user_id/unsuspend', { schema: { params: UserParam } }, async (req) => {
-    const id = parseId(req.params.user_id, '用户编号')
-    if (!(await unsuspendUser(q, id))) throw new HttpError(404, '用户不存在')
-    return personOf(id)
-  })
+  r.post(
+    '/users/:user_id/unsuspend',
+    { schema: { params: UserParam, response: { 200: ReportPerson } } },
+    async (req) => {
+      const id = parseId(req.params.user_id, '用户编号')
+      if (!(await unsuspendUser(q, id))) throw new HttpError(404, '用户不存在')
+      return personOf(id)
+    },
+  )
 }

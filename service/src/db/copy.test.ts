@@ -107,18 +107,29 @@ const ROWS: { [K in (typeof COPIED_TABLES)[number]]: Insertable<Database[K]>[] }
   community_images: [
     { name: 'p.png', content_type: 'image/png', bytes: Buffer.alloc(70_000, 7), created_at: T },
   ],
-  posts: [{ id: 11, user_id: 7, content: '到货', images: '["p.png"]', view_count: 3, created_at: T }],
+  posts: [
+    {
+      id: 11,
+      user_id: 7,
+      content: '到货',
+      images: '["p.png"]',
+      view_count: 3,
+      created_at: T,
+      like_count: 1,
+      comment_count: 2,
+    },
+  ],
   post_uploads: [{ id: 4, user_id: 7, name: 'p.png', created_at: T, post_id: 11 }],
   post_writes: [{ user_id: 7, created_at: T }],
-  post_likes: [{ post_id: 11, user_id: 1, created_at: T }],
+  post_likes: [{ post_id: 11, user_id: 1, created_at: T, post_owner: 7 }],
   post_favorites: [{ post_id: 11, user_id: 1, created_at: T }],
   post_ratings: [{ post_id: 11, user_id: 1, rating: 5, created_at: T }],
   post_views: [{ post_id: 11, user_id: 1, day: '2026-06-01' }],
   post_shares: [{ post_id: 11, user_id: 1, day: '2026-06-01' }],
   follows: [{ follower_id: 1, followee_id: 7, created_at: T }],
   comments: [
-    { id: 20, post_id: 11, user_id: 1, parent_id: null, content: '好', created_at: T },
-    { id: 21, post_id: 11, user_id: 7, parent_id: 20, content: '谢', created_at: T + 1 },
+    { id: 20, post_id: 11, user_id: 1, parent_id: null, content: '好', created_at: T, post_owner: 7 },
+    { id: 21, post_id: 11, user_id: 7, parent_id: 20, content: '谢', created_at: T + 1, post_owner: 7 },
   ],
   comment_likes: [{ comment_id: 21, user_id: 1, created_at: T }],
   conversations: [{ id: 8, user1_id: 1, user2_id: 7, created_at: T, started_by: 1, unsolicited: 1 }],
@@ -191,7 +202,7 @@ describe.runIf(testDialects.includes('postgres'))('copy-to-postgres', () => {
     expect(fresh.id).toBe(8)
     const comment = await target.db
       .insertInto('comments')
-      .values({ post_id: 11, user_id: 1, content: '再来', created_at: T })
+      .values({ post_id: 11, user_id: 1, content: '再来', created_at: T, post_owner: 7 })
       .returning('id')
       .executeTakeFirstOrThrow()
     expect(comment.id).toBe(22)

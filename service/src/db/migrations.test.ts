@@ -169,3 +169,56 @@ it("counts the history and finds each conversation's newest message of a databas
     db.close()
   }
 })
+
+it('counts each post’s likes and comments, gives them the post’s author, and counts each user’s, in a database made before they were kept', () => {
+  const db = new Database(':memory:')
+  try {
+    const before = migrations.findIndex((m) => typeof m === 'string' && m.includes('comments_owner'))
+    attachScratch(db, ':memory:')
+    for (const m of migrations.slice(0, before)) db.exec(sqliteText(m))
+    db.pragma(`user_version = ${before}`)
+    const user = db.prepare("INSERT INTO users (phone, user_no, nickname, created_at) VALUES (?, ?, 'n', 1)")
+    for (const n of [1, 2, 3]) user.run(`1380000000${n}`, String(n))
+    const post = db.prepare("INSERT INTO posts (user_id, content, created_at) VALUES (?, 'p', 1)")
+    post.run(2)
+    post.run(3)
+    post.run(3)
+    const like = db.prepare('INSERT INTO post_likes (post_id, user_id, created_at) VALUES (?, ?, 1)')
+    for (const [p, u] of [
+      [1, 1],
+      [1, 3],
+      [2, 1],
+    ])
+      like.run(p, u)
+    const comment = db.prepare(
+      "INSERT INTO comments (post_id, user_id, parent_id, content, created_at) VALUES (?, 1, ?, 'c', 1)",
+    )
+    for (const [p, parent] of [
+      [1, null],
+      [1, 1],
+      [1, 1],
+      [3, null],
+    ])
+      comment.run(p, parent)
+    db.prepare('INSERT INTO post_favorites (post_id, user_id, created_at) VALUES (2, 1, 1)').run()
+    migrate(db)
+    expect(db.prepare('SELECT like_count, comment_count FROM posts ORDER BY id').all()).toEqual([
+      { like_count: 2, comment_count: 3 },
+      { like_count: 1, comment_count: 0 },
+      { like_count: 0, comment_count: 1 },
+    ])
+    expect(db.prepare('SELECT post_owner FROM post_likes ORDER BY post_id, user_id').pluck().all()).toEqual([
+      2, 2, 3,
+    ])
+    expect(db.prepare('SELECT post_owner FROM comments ORDER BY id').pluck().all()).toEqual([2, 2, 2, 3])
+    expect(
+      db.prepare('SELECT post_total, liked_total, favorited_total FROM users ORDER BY id').all(),
+    ).toEqual([
+      { post_total: 0, liked_total: 0, favorited_total: 0 },
+      { post_total: 1, liked_total: 2, favorited_total: 0 },
+      { post_total: 2, liked_total: 1, favorited_total: 1 },
+    ])
+  } finally {
+    db.close()
+  }
+})

@@ -437,6 +437,29 @@ export const migrations: Migration[] = [
     postgres: `CREATE FUNCTION messages_last() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN UPDATE conversations SET last_message_id = NEW.id WHERE id = NEW.conversation_id AND last_message_id < NEW.id; RETURN NULL; END $$;
      CREATE TRIGGER messages_last AFTER INSERT ON messages FOR EACH ROW EXECUTE FUNCTION messages_last();`,
   },
+  // a post's like and comment counts kept on its row, changed in the transactions that add or
+  // remove them (a listed post no longer counts its comments); likes and comments carry the
+  // post's author, so that the newest ones on a user's posts are read by index; a user's posts
+  // and the likes and favourites they received kept on the user's row, for the profile card
+  `ALTER TABLE posts ADD COLUMN like_count INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE posts ADD COLUMN comment_count INTEGER NOT NULL DEFAULT 0;
+   UPDATE posts SET
+     like_count = (SELECT COUNT(*) FROM post_likes l WHERE l.post_id = posts.id),
+     comment_count = (SELECT COUNT(*) FROM comments c WHERE c.post_id = posts.id);
+   ALTER TABLE post_likes ADD COLUMN post_owner INTEGER NOT NULL DEFAULT 0;
+   UPDATE post_likes SET post_owner = (SELECT p.user_id FROM posts p WHERE p.id = post_likes.post_id);
+   ALTER TABLE comments ADD COLUMN post_owner INTEGER NOT NULL DEFAULT 0;
+   UPDATE comments SET post_owner = (SELECT p.user_id FROM posts p WHERE p.id = comments.post_id);
+   CREATE INDEX post_likes_owner ON post_likes(post_owner, created_at);
+   CREATE INDEX comments_owner ON comments(post_owner, created_at, id);
+   ALTER TABLE users ADD COLUMN post_total INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE users ADD COLUMN liked_total INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE users ADD COLUMN favorited_total INTEGER NOT NULL DEFAULT 0;
+   UPDATE users SET
+     post_total = (SELECT COUNT(*) FROM posts p WHERE p.user_id = users.id),
+     liked_total = (SELECT COUNT(*) FROM post_likes l WHERE l.post_owner = users.id),
+     favorited_total = (SELECT COUNT(*) FROM post_favorites f
+       JOIN posts p ON p.id = f.post_id WHERE p.user_id = users.id);`,
 ]
 
 export const sqliteText = (m: Migration) => (typeof m === 'string' ? m : m.sqlite)

@@ -1,5 +1,5 @@
 import { join } from 'node:path'
-import type { Db } from './schema'
+import type Database from 'better-sqlite3'
 
 /**
  * Short-lived shared state on SQLite: captchas, per-minute counters and running uploads. They
@@ -45,7 +45,7 @@ const SCHEMA = `
   CREATE INDEX scratch.upload_slots_expiry ON upload_slots(expires_at);`
 
 /** Attaches the scratch file of this data folder (memory for ':memory:') and makes its tables. */
-export function attachScratch(db: Db, dataDir: string): void {
+export function attachScratch(db: Database.Database, dataDir: string): void {
   const memory = dataDir === ':memory:'
   db.prepare('ATTACH DATABASE ? AS scratch').run(memory ? ':memory:' : join(dataDir, SCRATCH_FILE))
   if (!memory) db.pragma('scratch.journal_mode = WAL')

@@ -60,6 +60,10 @@ export interface UsersTable {
   /** Kept with every usage record written: the history's entries, and its identifications */
   record_total: Generated<number>
   record_identify: Generated<number>
+  /** Kept with every post, like and favourite added or removed: what the profile card shows */
+  post_total: Generated<number>
+  liked_total: Generated<number>
+  favorited_total: Generated<number>
 }
 
 export interface SessionsTable {
@@ -239,6 +243,9 @@ export interface PostsTable {
   created_at: number
   /** The checked quote card a post from the board carries, as JSON; null for none */
   quote: string | null
+  /** Its likes and comments, kept with every one added or removed */
+  like_count: Generated<number>
+  comment_count: Generated<number>
 }
 
 /** A post a user wrote on the board, kept for the limits a while after the post itself is gone. */
@@ -267,6 +274,8 @@ export interface PostLikesTable {
   post_id: number
   user_id: number
   created_at: number
+  /** The post's author */
+  post_owner: number
 }
 
 export interface PostFavoritesTable {
@@ -295,6 +304,8 @@ export interface CommentsTable {
   parent_id: number | null
   content: string
   created_at: number
+  /** The post's author */
+  post_owner: number
 }
 
 export interface CommentLikesTable {

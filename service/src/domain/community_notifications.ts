@@ -1,3 +1,4 @@
+import type { NotificationsAnswer } from '@mc/protocol/community_answer'
 import { avatarAddress } from './avatars'
 import { messageSummary } from './community'
 import type { WallClock } from './wall_clock'
@@ -29,7 +30,7 @@ export interface Notifications {
 interface Notification {
   at: number
   id: number
-  entry: Record<string, unknown>
+  entry: NotificationsAnswer[number]
 }
 
 /** A user's conversations, new followers, likes and comments in one list, newest first. */
@@ -37,7 +38,7 @@ export function notificationList(
   n: Notifications,
   origin: string,
   wall: Pick<WallClock, 'seconds'>,
-): Record<string, unknown>[] {
+): NotificationsAnswer {
   const who = (p: Peer) => ({
     peer_id: String(p.peer),
     nickname: p.nickname,
@@ -48,7 +49,7 @@ export function notificationList(
       at: c.created_at,
       id: c.message_id,
       entry: {
-        type: 'message',
+        type: 'message' as const,
         text: messageSummary(c.message_type, c.content),
         created_at: wall.seconds(c.created_at),
         ...who(c),
@@ -59,13 +60,13 @@ export function notificationList(
     ...n.followers.map((f) => ({
       at: f.created_at,
       id: 0,
-      entry: { type: 'follow', text: '关注了你', created_at: wall.seconds(f.created_at), ...who(f) },
+      entry: { type: 'follow' as const, text: '关注了你', created_at: wall.seconds(f.created_at), ...who(f) },
     })),
     ...n.likes.map((l) => ({
       at: l.created_at,
       id: 0,
       entry: {
-        type: 'like',
+        type: 'like' as const,
         text: '赞了你的帖子',
         created_at: wall.seconds(l.created_at),
         ...who(l),
@@ -76,7 +77,7 @@ export function notificationList(
       at: c.created_at,
       id: c.id,
       entry: {
-        type: 'comment',
+        type: 'comment' as const,
         text: c.content,
         created_at: wall.seconds(c.created_at),
         ...who(c),

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import { readFileSync } from 'node:fs'
+import type { OrderState } from '@mc/protocol/orders'
 import { BUY_COUNT_MAX, BUY_COUNT_MIN, PER_CREDIT_PLAN } from '@mc/protocol/payment'
 import type { WallClock } from './wall_clock'
 
@@ -42,6 +43,9 @@ export const DEFAULT_PLANS: readonly Plan[] = [
     perCredit: true,
   },
 ]
+
+/** An order's stored status as its answers name it; the three are all it is ever written as. */
+export const orderState = (s: string): OrderState => (s === 'paid' || s === 'closed' ? s : 'pending')
 
 /** Yuan as text with two decimals: 999 → "9.99". */
 export const yuanText = (fen: number) => `${Math.trunc(fen / 100)}.${String(fen % 100).padStart(2, '0')}`

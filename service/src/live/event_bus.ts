@@ -1,12 +1,10 @@
+import type { StreamEvent } from '@mc/protocol/events'
+
 /**
  * What changed for a user, and nothing more: the app reads the record itself through its usual
- * endpoints, so every access check stays where it is.
+ * endpoints, so every access check stays where it is. The catch-up is the streams' own.
  */
-export type LiveEvent =
-  | { type: 'message'; conversation_id: number }
-  | { type: 'notification' }
-  | { type: 'expert' }
-  | { type: 'post'; post_id: number }
+export type LiveEvent = Exclude<StreamEvent, { type: 'catch_up' }>
 
 /**
  * What the bus carries besides: the end of a user's streams in every process (a session ended:

@@ -1,6 +1,6 @@
 import type { Data, Q } from '../db/data'
 import { postImageNames } from '../domain/community'
-import { postCountColumns, withNumberCounts } from './community_posts'
+import { deleteHeldPost, moveAuthorTotals } from './community_posts'
 
 /**
  * The board: the pictures users upload for their posts, the posts they write, and the feed.
@@ -179,6 +179,7 @@ export async function createBoardPost(data: Data, p: NewBoardPost): Promise<{ id
         })
         .returning('id')
         .executeTakeFirstOrThrow()
+      await moveAuthorTotals(trx, p.userId, { posts: 1 })
       if (p.uploads.length > 0) {
         const taken = await trx
           .updateTable('post_uploads')
@@ -208,11 +209,13 @@ export async function deleteOwnPost(
 ): Promise<string[] | { refused: 'no_post' | 'not_allowed' }> {
   return data.transaction(async (trx) => {
     const row = await data
-      .forUpdate(trx.selectFrom('posts').select(['user_id', 'images']).where('id', '=', id))
+      .forUpdate(
+        trx.selectFrom('posts').select(['id', 'user_id', 'like_count', 'images']).where('id', '=', id),
+      )
       .executeTakeFirst()
     if (!row) return { refused: 'no_post' as const }
     if (row.user_id !== me) return { refused: 'not_allowed' as const }
-    await trx.deleteFrom('posts').where('id', '=', id).execute()
+    await deleteHeldPost(trx, row)
     const names = postImageNames(row)
     if (names.length > 0) await trx.deleteFrom('community_images').where('name', 'in', names).execute()
     return names
@@ -243,7 +246,7 @@ export async function feedPage(q: Q, f: FeedQuery) {
   let query = q
     .selectFrom('posts as p')
     .innerJoin('users as u', 'u.id', 'p.user_id')
-    .select((eb) => [
+    .select([
       'p.id',
       'p.user_id',
       'p.content',
@@ -253,7 +256,8 @@ export async function feedPage(q: Q, f: FeedQuery) {
       'p.quote',
       'u.nickname',
       'u.avatar',
-      ...postCountColumns(eb),
+      'p.like_count',
+      'p.comment_count',
     ])
     .where('u.suspended_at', 'is', null)
     .where((eb) =>
@@ -284,8 +288,7 @@ export async function feedPage(q: Q, f: FeedQuery) {
     )
   }
   if (f.before !== undefined) query = query.where('p.id', '<', f.before)
-  const rows = await query.orderBy('p.id', 'desc').limit(f.limit).execute()
-  return rows.map(withNumberCounts)
+  return query.orderBy('p.id', 'desc').limit(f.limit).execute()
 }
 
 // ---- the console
@@ -295,7 +298,7 @@ export async function consolePostPage(q: Q, before: number | undefined, limit: n
   let query = q
     .selectFrom('posts as p')
     .innerJoin('users as u', 'u.id', 'p.user_id')
-    .select((eb) => [
+    .select([
       'p.id',
       'p.user_id',
       'p.content',
@@ -306,9 +309,9 @@ export async function consolePostPage(q: Q, before: number | undefined, limit: n
       'u.nickname',
       'u.user_no',
       'u.suspended_at',
-      ...postCountColumns(eb),
+      'p.like_count',
+      'p.comment_count',
     ])
   if (before !== undefined) query = query.where('p.id', '<', before)
-  const rows = await query.orderBy('p.id', 'desc').limit(limit).execute()
-  return rows.map(withNumberCounts)
+  return query.orderBy('p.id', 'desc').limit(limit).execute()
 }

@@ -1,5 +1,6 @@
 import type { Data, Q } from '../db/data'
 import { postImageNames } from '../domain/community'
+import { deleteHeldPost, moveAuthorTotals } from './community_posts'
 
 /**
  * Community pictures' rows and the writing and removal of posts. A picture's bytes live in the
@@ -74,11 +75,13 @@ export async function createPost(
 }
 
 export async function insertPost(q: Q, p: NewPost): Promise<{ id: number }> {
-  return q
+  const row = await q
     .insertInto('posts')
     .values({ user_id: p.userId, content: p.content, images: JSON.stringify(p.names), created_at: p.now })
     .returning('id')
     .executeTakeFirstOrThrow()
+  await moveAuthorTotals(q, p.userId, { posts: 1 })
+  return row
 }
 
 /**
@@ -88,10 +91,12 @@ export async function insertPost(q: Q, p: NewPost): Promise<{ id: number }> {
 export async function deletePost(data: Data, id: number): Promise<string[] | undefined> {
   return data.transaction(async (trx) => {
     const row = await data
-      .forUpdate(trx.selectFrom('posts').select('images').where('id', '=', id))
+      .forUpdate(
+        trx.selectFrom('posts').select(['id', 'user_id', 'like_count', 'images']).where('id', '=', id),
+      )
       .executeTakeFirst()
     if (!row) return undefined
-    await trx.deleteFrom('posts').where('id', '=', id).execute()
+    await deleteHeldPost(trx, row)
     const names = postImageNames(row)
     if (names.length > 0) await trx.deleteFrom('community_images').where('name', 'in', names).execute()
     return names

@@ -1,33 +1,45 @@
 import { COMMENT_PAGE_SIZE } from '@mc/protocol/community'
-import { type ExpressionBuilder, sql } from 'kysely'
+import { sql } from 'kysely'
 import type { Data, Q } from '../db/data'
-import type { Database } from '../db/tables'
 import { postImageNames } from '../domain/community'
 import { hasBlocked } from './community_social'
 
 /**
- * Posts, their marks (likes, favourites, ratings, views) and comments. Counts are read from the
- * rows; the view count is a counter raised only in the transaction whose view row went in. On
- * PostgreSQL every write on a post holds the post's row FOR UPDATE: toggles of it take turns
- * (two taps at once remove and add, never add twice), and it cannot be deleted under a comment or
- * a like being written. Writes on a comment hold the comment's row the same way.
+ * Posts, their marks (likes, favourites, ratings, views) and comments. A post's like, comment and
+ * view counts are kept on its row, changed by `count + n` in the transaction whose rows went in or
+ * out (a listed post reads them instead of counting a hot post's thousands of comments); the
+ * favourites and ratings are counted from their rows. On PostgreSQL every write on a post holds
+ * the post's row FOR UPDATE: toggles of it take turns (two taps at once remove and add, never add
+ * twice), and it cannot be deleted under a comment or a like being written. Writes on a comment
+ * hold the post's row, then the comment's, in that order.
  */
 
-const MAX_POSTS = 200
-
-/** A post's like and comment counts, as the subqueries of a read of `posts as p`. */
-export function postCountColumns(eb: ExpressionBuilder<Database & { p: Database['posts'] }, 'p'>) {
-  const countOf = (table: 'post_likes' | 'comments') =>
-    eb.selectFrom(table).select(eb.fn.countAll<number>().as('n')).whereRef('post_id', '=', 'p.id')
-  return [countOf('post_likes').as('like_count'), countOf('comments').as('comment_count')] as const
+/** What a user's profile card shows, kept on the user's row: their posts, and what those received. */
+export async function moveAuthorTotals(
+  trx: Q,
+  author: number,
+  by: { posts?: number; likes?: number; favorites?: number },
+): Promise<void> {
+  await trx
+    .updateTable('users')
+    .set((eb) => ({
+      post_total: eb('post_total', '+', by.posts ?? 0),
+      liked_total: eb('liked_total', '+', by.likes ?? 0),
+      favorited_total: eb('favorited_total', '+', by.favorites ?? 0),
+    }))
+    .where('id', '=', author)
+    .execute()
 }
 
-/** The counts read back as numbers (PostgreSQL's counts arrive as text). */
-export const withNumberCounts = <T extends { like_count: unknown; comment_count: unknown }>(p: T) => ({
-  ...p,
-  like_count: Number(p.like_count),
-  comment_count: Number(p.comment_count),
-})
+/**
+ * Deletes a post the transaction holds (comments, marks and shares go with it); its author's
+ * totals lose the post and the likes and favourites it received.
+ */
+export async function deleteHeldPost(trx: Q, post: { id: number; user_id: number; like_count: number }) {
+  const favorites = await countOf(trx, 'post_favorites', post.id)
+  await trx.deleteFrom('posts').where('id', '=', post.id).execute()
+  await moveAuthorTotals(trx, post.user_id, { posts: -1, likes: -post.like_count, favorites: -favorites })
+}
 
 /** What a write refuses: a post or comment that is not there, or a block by its author. */
 export type Refusal = { refused: 'no_post' | 'no_comment' | 'blocked' | 'not_allowed' | 'bad_cover' }
@@ -50,7 +62,7 @@ const lockPost = (data: Data, trx: Q, id: number) =>
     .forUpdate(trx.selectFrom('posts').select(['user_id', 'images']).where('id', '=', id))
     .executeTakeFirst()
 
-const countOf = async (q: Q, table: 'post_likes' | 'post_favorites' | 'comments', postId: number) =>
+const countOf = async (q: Q, table: 'post_favorites', postId: number) =>
   Number(
     (
       await q
@@ -99,9 +111,9 @@ export async function postDetail(q: Q, id: number, viewer: number | undefined) {
           .executeTakeFirst()
   return {
     post: p,
-    like_count: await countOf(q, 'post_likes', id),
+    like_count: p.like_count,
     favorite_count: await countOf(q, 'post_favorites', id),
-    comment_count: await countOf(q, 'comments', id),
+    comment_count: p.comment_count,
     ...(await ratingOf(q, id)),
     my_rating: mine?.rating ?? null,
     liked_by_me: await mark('post_likes'),
@@ -109,16 +121,14 @@ export async function postDetail(q: Q, id: number, viewer: number | undefined) {
   }
 }
 
-/** Posts with their like and comment counts, newest first; one user's, or everybody's. */
-export async function postList(q: Q, userId?: number) {
-  let query = q
-    .selectFrom('posts as p')
-    .innerJoin('users as u', 'u.id', 'p.user_id')
-    .selectAll('p')
-    .select((eb) => ['u.nickname', 'u.user_no', ...postCountColumns(eb)])
-  if (userId !== undefined) query = query.where('p.user_id', '=', userId)
-  const rows = await query.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(MAX_POSTS).execute()
-  return rows.map(withNumberCounts)
+/**
+ * A page of a user's posts with their counts, newest first: those older than the post `before`
+ * (the last one shown), read on the `posts_author` index.
+ */
+export async function postList(q: Q, userId: number, page: { before: number | undefined; limit: number }) {
+  let query = q.selectFrom('posts as p').selectAll('p').where('p.user_id', '=', userId)
+  if (page.before !== undefined) query = query.where('p.id', '<', page.before)
+  return query.orderBy('p.user_id', 'desc').orderBy('p.id', 'desc').limit(page.limit).execute()
 }
 
 /** Counts a user's view once a day; answers the post's view count. */
@@ -151,7 +161,10 @@ export async function shareCount(q: Q, postId: number): Promise<number | undefin
     ?.share_count
 }
 
-/** A user's like or favourite of a post, removed when there, added otherwise; counted from its rows. */
+/**
+ * A user's like or favourite of a post, removed when there, added otherwise; a like moves the
+ * post's kept count by the rows that went in or out, a favourite is counted from its rows.
+ */
 export async function togglePostMark(
   data: Data,
   table: 'post_likes' | 'post_favorites',
@@ -168,15 +181,30 @@ export async function togglePostMark(
       .where('user_id', '=', me)
       .executeTakeFirst()
     const on = removed.numDeletedRows === 0n
+    let change = -Number(removed.numDeletedRows)
     if (on) {
       if (await blockedBy(trx, post.user_id, me)) return refuse('blocked')
-      await trx
-        .insertInto(table)
-        .values({ post_id: postId, user_id: me, created_at: now })
+      const mark = { post_id: postId, user_id: me, created_at: now }
+      const added = await (table === 'post_likes'
+        ? trx.insertInto(table).values({ ...mark, post_owner: post.user_id })
+        : trx.insertInto(table).values(mark)
+      )
         .onConflict((oc) => oc.doNothing())
-        .execute()
+        .executeTakeFirst()
+      change = Number(added.numInsertedOrUpdatedRows ?? 0)
     }
-    return { on, count: await countOf(trx, table, postId), author: post.user_id }
+    if (table === 'post_favorites') {
+      await moveAuthorTotals(trx, post.user_id, { favorites: change })
+      return { on, count: await countOf(trx, table, postId), author: post.user_id }
+    }
+    await moveAuthorTotals(trx, post.user_id, { likes: change })
+    const row = await trx
+      .updateTable('posts')
+      .set((eb) => ({ like_count: eb('like_count', '+', change) }))
+      .where('id', '=', postId)
+      .returning('like_count')
+      .executeTakeFirstOrThrow()
+    return { on, count: Number(row.like_count), author: post.user_id }
   })
 }
 
@@ -321,9 +349,21 @@ export async function addComment(
     }
     const row = await trx
       .insertInto('comments')
-      .values({ post_id: c.postId, user_id: c.me, parent_id: parent, content: c.content, created_at: c.now })
+      .values({
+        post_id: c.postId,
+        user_id: c.me,
+        parent_id: parent,
+        content: c.content,
+        created_at: c.now,
+        post_owner: post.user_id,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
+    await trx
+      .updateTable('posts')
+      .set((eb) => ({ comment_count: eb('comment_count', '+', 1) }))
+      .where('id', '=', c.postId)
+      .execute()
     return { id: row.id, parent_id: parent ?? 0, author: post.user_id }
   })
 }
@@ -356,26 +396,37 @@ export async function toggleCommentLike(data: Data, id: number, me: number, now:
 }
 
 /**
- * A comment deleted by its writer or by the post's author, with its replies (the foreign key
- * cascades); answers how many went.
+ * A comment held for a write, with its post's author: the post's row first, as a reply being
+ * written holds it, so that no reply joins a thread while the thread is deleted.
  */
+async function heldComment(data: Data, trx: Q, id: number) {
+  const at = await trx.selectFrom('comments').select('post_id').where('id', '=', id).executeTakeFirst()
+  const post = at && (await lockPost(data, trx, at.post_id))
+  const c = post && (await lockComment(data, trx, id))
+  return c && post ? { ...c, post_author: post.user_id } : undefined
+}
+
+/** Deletes a held comment and its replies, taken off the post's count; answers how many went. */
+async function deleteThread(trx: Q, c: { id: number; post_id: number }): Promise<number> {
+  // the replies first: what the foreign key's cascade removes is counted by neither database
+  const replies = await trx.deleteFrom('comments').where('parent_id', '=', c.id).executeTakeFirst()
+  const own = await trx.deleteFrom('comments').where('id', '=', c.id).executeTakeFirst()
+  const n = Number(replies.numDeletedRows + own.numDeletedRows)
+  await trx
+    .updateTable('posts')
+    .set((eb) => ({ comment_count: eb('comment_count', '-', n) }))
+    .where('id', '=', c.post_id)
+    .execute()
+  return n
+}
+
+/** A comment deleted by its writer or by the post's author, with its replies; answers how many went. */
 export async function deleteOwnComment(data: Data, id: number, me: number) {
   return data.transaction(async (trx) => {
-    const c = await lockComment(data, trx, id)
+    const c = await heldComment(data, trx, id)
     if (!c) return refuse('no_comment')
-    const post = await trx
-      .selectFrom('posts')
-      .select('user_id')
-      .where('id', '=', c.post_id)
-      .executeTakeFirst()
-    if (c.user_id !== me && post?.user_id !== me) return refuse('not_allowed')
-    const replies = await trx
-      .selectFrom('comments')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('parent_id', '=', id)
-      .executeTakeFirstOrThrow()
-    await trx.deleteFrom('comments').where('id', '=', id).execute()
-    return { deleted: 1 + Number(replies.n) }
+    if (c.user_id !== me && c.post_author !== me) return refuse('not_allowed')
+    return { deleted: await deleteThread(trx, c) }
   })
 }
 
@@ -390,8 +441,14 @@ export async function commentsForConsole(q: Q, postId: number) {
     .execute()
 }
 
+/** Deletes a comment and its replies, in a transaction of the caller's; false when there was none. */
+export async function deleteCommentIn(data: Data, trx: Q, id: number): Promise<boolean> {
+  const c = await heldComment(data, trx, id)
+  if (c) await deleteThread(trx, c)
+  return c !== undefined
+}
+
 /** Deletes a comment and its replies; false when there was none. */
-export async function deleteComment(q: Q, id: number): Promise<boolean> {
-  const r = await q.deleteFrom('comments').where('id', '=', id).executeTakeFirst()
-  return r.numDeletedRows > 0n
+export async function deleteComment(data: Data, id: number): Promise<boolean> {
+  return data.transaction((trx) => deleteCommentIn(data, trx, id))
 }

@@ -46,25 +46,13 @@ export async function followerCount(q: Q, userId: number): Promise<number> {
 export async function profileOf(q: Q, id: number, viewer: number) {
   const u = await q
     .selectFrom('users')
-    .select(['id', 'nickname', 'avatar', 'user_no'])
+    .select(['id', 'nickname', 'avatar', 'user_no', 'post_total', 'liked_total', 'favorited_total'])
     .where('id', '=', id)
     .executeTakeFirst()
   if (!u) return undefined
+  const { post_total, liked_total, favorited_total, ...card } = u
   const counts = await q
     .selectNoFrom((eb) => [
-      eb.selectFrom('posts').select(eb.fn.countAll<number>().as('n')).where('user_id', '=', id).as('posts'),
-      eb
-        .selectFrom('post_likes as l')
-        .innerJoin('posts as p', 'p.id', 'l.post_id')
-        .select(eb.fn.countAll<number>().as('n'))
-        .where('p.user_id', '=', id)
-        .as('likes'),
-      eb
-        .selectFrom('post_favorites as f')
-        .innerJoin('posts as p', 'p.id', 'f.post_id')
-        .select(eb.fn.countAll<number>().as('n'))
-        .where('p.user_id', '=', id)
-        .as('favorites'),
       eb
         .selectFrom('follows')
         .select(eb.fn.countAll<number>().as('n'))
@@ -78,10 +66,10 @@ export async function profileOf(q: Q, id: number, viewer: number) {
     ])
     .executeTakeFirstOrThrow()
   return {
-    ...u,
-    post_count: Number(counts.posts),
-    like_count: Number(counts.likes),
-    favorite_count: Number(counts.favorites),
+    ...card,
+    post_count: post_total,
+    like_count: liked_total,
+    favorite_count: favorited_total,
     follow_count: Number(counts.followers),
     following_count: Number(counts.following),
     blocked_by_me: await hasBlocked(q, viewer, id),
@@ -263,12 +251,12 @@ export async function notificationsOf(q: Q, me: number) {
     .orderBy('f.created_at', 'desc')
     .limit(MAX_NOTIFICATIONS)
     .execute()
+  // likes and comments on one's posts by the post's author they carry, newest first by index
   const likes = await q
     .selectFrom('post_likes as l')
-    .innerJoin('posts as p', 'p.id', 'l.post_id')
     .innerJoin('users as u', 'u.id', 'l.user_id')
     .select(['l.user_id as peer', 'u.nickname', 'u.avatar', 'l.post_id', 'l.created_at'])
-    .where('p.user_id', '=', me)
+    .where('l.post_owner', '=', me)
     .where('l.user_id', '<>', me)
     .where(notBlocked('l.user_id'))
     .orderBy('l.created_at', 'desc')
@@ -276,10 +264,9 @@ export async function notificationsOf(q: Q, me: number) {
     .execute()
   const comments = await q
     .selectFrom('comments as c')
-    .innerJoin('posts as p', 'p.id', 'c.post_id')
     .innerJoin('users as u', 'u.id', 'c.user_id')
     .select(['c.id', 'c.user_id as peer', 'u.nickname', 'u.avatar', 'c.post_id', 'c.content', 'c.created_at'])
-    .where('p.user_id', '=', me)
+    .where('c.post_owner', '=', me)
     .where('c.user_id', '<>', me)
     .where(notBlocked('c.user_id'))
     .orderBy('c.created_at', 'desc')

@@ -111,7 +111,12 @@ export async function startConversation(data: Data, s: StartRequest): Promise<St
   })
 }
 
-/** The newest messages of a conversation (those before a message id, when given), oldest first. */
+/**
+ * The newest messages of a conversation (those before a message id, when given), oldest first.
+ * The newest page reads back from the conversation's kept newest message: a plan that walks all
+ * messages by id (PostgreSQL's, for a conversation it takes for a large share of them) then starts
+ * at this conversation's own, not at everybody's latest.
+ */
 export async function recentMessages(
   q: Q,
   conversationId: number,
@@ -123,6 +128,11 @@ export async function recentMessages(
     .select(['id', 'sender_id', 'message_type', 'content', 'created_at'])
     .where('conversation_id', '=', conversationId)
   if (before !== undefined) query = query.where('id', '<', before)
+  else {
+    query = query.where('id', '<=', (eb) =>
+      eb.selectFrom('conversations').select('last_message_id').where('id', '=', conversationId),
+    )
+  }
   const rows = await query.orderBy('id', 'desc').limit(max).execute()
   return rows.reverse()
 }

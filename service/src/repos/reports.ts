@@ -2,6 +2,7 @@ import { type Selectable, sql } from 'kysely'
 import type { Data, Q } from '../db/data'
 import type { ReportsTable } from '../db/tables'
 import { postImageNames } from '../domain/community'
+import { deleteCommentIn, deleteHeldPost } from './community_posts'
 import { revokeUserSessions } from './sessions'
 
 /**
@@ -220,7 +221,7 @@ export async function handleReport(
       return { refused: there ? 'handled' : 'missing' }
     }
     if (h.action === 'dismiss') return { status: 'dismissed', resolved: 1, removedPictures: [] }
-    const removedPictures = await removeContent(trx, claimed.target_type, claimed.target_id)
+    const removedPictures = await removeContent(data, trx, claimed.target_type, claimed.target_id)
     const others = await trx
       .updateTable('reports')
       .set({ status: 'removed', note: h.note, resolved_at: h.now })
@@ -232,14 +233,19 @@ export async function handleReport(
   })
 }
 
-async function removeContent(trx: Q, type: string, id: number): Promise<string[]> {
+async function removeContent(data: Data, trx: Q, type: string, id: number): Promise<string[]> {
   if (type === 'post') {
-    const post = await trx.deleteFrom('posts').where('id', '=', id).returning('images').executeTakeFirst()
+    const post = await data
+      .forUpdate(
+        trx.selectFrom('posts').select(['id', 'user_id', 'like_count', 'images']).where('id', '=', id),
+      )
+      .executeTakeFirst()
+    if (post) await deleteHeldPost(trx, post)
     const names = post ? postImageNames(post) : []
     if (names.length > 0) await trx.deleteFrom('community_images').where('name', 'in', names).execute()
     return names
   }
-  if (type === 'comment') await trx.deleteFrom('comments').where('id', '=', id).execute()
+  if (type === 'comment') await deleteCommentIn(data, trx, id)
   else if (type === 'message') await trx.deleteFrom('messages').where('id', '=', id).execute()
   else {
     // a user's own content on the profile is the name and the picture

@@ -188,6 +188,27 @@ describe('releases', () => {
     expect(existsSync(packages) ? readdirSync(packages) : []).toEqual([])
   })
 
+  it.each([
+    ['a second package', ['apk', 'apk'], 400],
+    ['a package under another name', ['file'], 400],
+  ])('refuses a form with %s and keeps nothing of it', async (_case, fields, status) => {
+    const s = await start()
+    const form = new FormData()
+    form.append('version', '2.0.0')
+    for (const f of fields) form.append(f, new Blob([new Uint8Array(apk(100))]), 'app-release.apk')
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/admin/api/releases',
+      headers: auth,
+      payload: form,
+    })
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toEqual({ error: '请求格式错误' })
+    expect((await s.app.inject({ url: '/apk/version.json' })).statusCode).toBe(404)
+    const packages = join(dataDir, 'apk', 'releases')
+    expect(existsSync(packages) ? readdirSync(packages) : []).toEqual([])
+  })
+
   it('publishes only with the operator token, and serves no other file names', async () => {
     const s = await start()
     const user = await s.login('13800000031')

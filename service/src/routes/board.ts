@@ -2,6 +2,13 @@
 // or of followed users' posts. HTTP only; the statements are in repos/board.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { BOARD_POST_MAX_LENGTH, POST_MAX_IMAGES } from '@mc/protocol/community'
+import {
+  FeedAnswer,
+  PostCreatedAnswer,
+  PostDeletedAnswer,
+  PostImageAnswer,
+} from '@mc/protocol/community_answer'
+import { Refusal } from '@mc/protocol/refusal'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import type { Ctx } from '../context'
@@ -80,7 +87,8 @@ export function boardRoutes(app: FastifyInstance, ctx: Ctx): void {
       maxFields: 4,
       maxFieldBytes: 256,
     })
-    scope.post('/api/community/images', async (req, reply) => {
+    const schema = { response: { 200: PostImageAnswer, '4xx': Refusal } }
+    scope.post('/api/community/images', { schema }, async (req, reply) => {
       const userId = requireUser(req)
       return slots.run(userId, reply, async () => {
         const now = ctx.now()
@@ -116,6 +124,7 @@ export function boardRoutes(app: FastifyInstance, ctx: Ctx): void {
           images: Type.Optional(Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 50 })),
           quote: Type.Optional(Type.Unknown()),
         }),
+        response: { 200: PostCreatedAnswer, '4xx': Refusal },
       },
     },
     async (req) => {
@@ -161,6 +170,7 @@ export function boardRoutes(app: FastifyInstance, ctx: Ctx): void {
           before: Type.Optional(Type.String({ maxLength: 32 })),
           limit: Type.Optional(Type.String({ maxLength: 8 })),
         }),
+        response: { 200: FeedAnswer, '4xx': Refusal },
       },
     },
     async (req) => {
@@ -195,14 +205,18 @@ export function boardRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   )
 
-  r.delete('/api/community/post/:id', { schema: { params: IdParam } }, async (req) => {
-    const me = requireUser(req)
-    const gone = await deleteOwnPost(data, parseId(req.params.id, '帖子编号'), me)
-    if ('refused' in gone) {
-      if (gone.refused === 'no_post') throw new HttpError(404, '帖子不存在')
-      throw new HttpError(403, '只能删除自己的帖子')
-    }
-    await removePictures(ctx, gone)
-    return { ok: true }
-  })
+  r.delete(
+    '/api/community/post/:id',
+    { schema: { params: IdParam, response: { 200: PostDeletedAnswer, '4xx': Refusal } } },
+    async (req) => {
+      const me = requireUser(req)
+      const gone = await deleteOwnPost(data, parseId(req.params.id, '帖子编号'), me)
+      if ('refused' in gone) {
+        if (gone.refused === 'no_post') throw new HttpError(404, '帖子不存在')
+        throw new HttpError(403, '只能删除自己的帖子')
+      }
+      await removePictures(ctx, gone)
+      return { ok: true as const }
+    },
+  )
 }

@@ -1,4 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { SuccessAnswer } from '@mc/protocol/account'
+import { CalcHistoryAnswer } from '@mc/protocol/calc'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import type { Ctx } from '../context'
@@ -42,20 +44,29 @@ export function calcRoutes(app: FastifyInstance, ctx: Ctx): void {
   const r = app.withTypeProvider<TypeBoxTypeProvider>()
 
   // a client id is only ever looked up within the caller's own list
-  r.post('/api/calc_history', { schema: { body: SavedBody } }, async (req) => {
-    const owner = ownerOf(req, req.body.user_id)
-    const clientId = req.body.client_id ?? null
-    await addEntry(data, owner, req.body.expression, ctx.now(), CALC_HISTORY_LIMIT, clientId)
-    return { success: true }
-  })
+  r.post(
+    '/api/calc_history',
+    { schema: { body: SavedBody, response: { 200: SuccessAnswer } } },
+    async (req) => {
+      const owner = ownerOf(req, req.body.user_id)
+      const clientId = req.body.client_id ?? null
+      await addEntry(data, owner, req.body.expression, ctx.now(), CALC_HISTORY_LIMIT, clientId)
+      return { success: true as const }
+    },
+  )
 
-  r.post('/api/calc_history_delete', { schema: { body: EntryBody } }, async (req) => {
-    const owner = ownerOf(req, req.body.user_id)
-    await removeEntry(data, owner, req.body.expression)
-    return { success: true }
-  })
+  r.post(
+    '/api/calc_history_delete',
+    { schema: { body: EntryBody, response: { 200: SuccessAnswer } } },
+    async (req) => {
+      const owner = ownerOf(req, req.body.user_id)
+      await removeEntry(data, owner, req.body.expression)
+      return { success: true as const }
+    },
+  )
 
-  r.get('/api/calc_history_list', { schema: { querystring: ListQuery } }, async (req) => {
+  const list = { querystring: ListQuery, response: { 200: CalcHistoryAnswer } }
+  r.get('/api/calc_history_list', { schema: list }, async (req) => {
     const owner = ownerOf(req, req.query.user_id)
     return { history: await listEntries(data.db, owner, CALC_HISTORY_LIMIT) }
   })

@@ -2,6 +2,7 @@
 // is dev. No money moves; a confirmation is booked as a real notification would be.
 import { randomBytes } from 'node:crypto'
 import { Type } from '@fastify/type-provider-typebox'
+import { SuccessAnswer } from '@mc/protocol/account'
 import { DEV_CASHIER_MESSAGE, DEV_CASHIER_PATH } from '@mc/protocol/payment'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
@@ -110,14 +111,19 @@ export function devCashierRoutes(
   )
   app.post<{ Body: { order_str: string } }>(
     `${DEV_CASHIER_PATH}/confirm`,
-    { schema: { body: Type.Object({ order_str: Type.String({ maxLength: 4096 }) }) } },
+    {
+      schema: {
+        body: Type.Object({ order_str: Type.String({ maxLength: 4096 }) }),
+        response: { 200: SuccessAnswer },
+      },
+    },
     async (req) => {
       const order = provider.readOrderString(req.body.order_str)
       if (!order) throw new HttpError(400, '订单信息无效')
       const outcome = await book(order.orderNo, order.amountFen, `DEV${randomBytes(8).toString('hex')}`)
       if (outcome === 'unknown_order' || outcome === 'wrong_amount') throw new HttpError(400, '订单信息无效')
       if (outcome === 'closed') throw new HttpError(409, '订单已关闭')
-      return { success: true }
+      return { success: true as const }
     },
   )
 }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { seedPost } from '../test_support/community'
 import { testDialects } from '../test_support/dialects'
@@ -73,6 +74,23 @@ describe.each(testDialects)('community (%s)', (dialect) => {
       const { list } = await get(a, `/api/community/user/${b.userId}/posts`)
       expect(list.map((p) => p.content)).toEqual(['晚', '早'])
       expect(list[0]).toMatchObject({ created_at: '2026-12-01 12:01:00' })
+    })
+
+    it('page a user’s posts newest first from the last one shown, and list that user’s alone', async () => {
+      const ids: number[] = []
+      for (let i = 0; i < 23; i++) ids.push(await seedPost(svc.ctx, b.userId, `帖${i}`))
+      const theirs = await seedPost(svc.ctx, c.userId, 'C的帖')
+      const url = (query: string) => `/api/community/user/${b.userId}/posts${query}`
+      const page = async (query: string) => (await get(a, url(query))).list.map((p) => p.id)
+      const newest = ids.reverse()
+      expect(await page('')).toEqual(newest.slice(0, 20))
+      expect(await page(`?before=${newest[19]}`)).toEqual(newest.slice(20))
+      expect(await page('?limit=5')).toEqual(newest.slice(0, 5))
+      // another user's post as the mark only bounds the ids
+      expect(await page(`?before=${theirs}&limit=2`)).toEqual(newest.slice(0, 2))
+      for (const query of ['?limit=0', '?limit=51', '?before=x', '?before=0']) {
+        expect((await get(a, url(query))).status, query).toBe(400)
+      }
     })
 
     it.each(['/api/community/user/999', '/api/community/user/999/posts', '/api/community/post/999'])(
@@ -659,6 +677,199 @@ describe.each(testDialects)('community (%s)', (dialect) => {
     })
   })
 
+  describe('kept counts', () => {
+    // the post's row keeps its likes and comments: each step's answer is a real count of the rows
+    it('stay the rows’ counts through comments, replies, deletions, likes and removals', async () => {
+      const id = await seedPost(svc.ctx, b.userId, '帖')
+      const other = await seedPost(svc.ctx, b.userId, '另一帖')
+      const comment = async (who: typeof a, content: string, parent_id = 0) =>
+        Number(
+          (await post(who, `/api/community/post/${id}/comment`, { user_id: who.userId, content, parent_id }))
+            .body.id,
+        )
+      const like = (who: typeof a, postId = id) =>
+        post(who, `/api/community/post/${postId}/like`, { user_id: who.userId })
+      const admin = { token: ADMIN }
+      let root = 0
+      let reported = 0
+      const steps: Array<[string, () => Promise<unknown>]> = [
+        [
+          'a comment',
+          async () => {
+            root = await comment(a, '根')
+          },
+        ],
+        ['replies', async () => Promise.all([comment(c, '回', root), comment(b, '回', root)])],
+        [
+          'more comments',
+          async () => {
+            reported = await comment(c, '广告')
+            await comment(b, '三')
+          },
+        ],
+        ['likes', () => Promise.all([like(a), like(c), like(a, other)])],
+        ['an unlike', () => like(a)],
+        [
+          'a thread deleted by its writer',
+          () => post(a, `/api/community/comment/${root}/delete`, { user_id: a.userId }),
+        ],
+        [
+          'a reported comment removed',
+          async () => {
+            await post(a, '/api/report', {
+              user_id: a.userId,
+              target_type: 'comment',
+              target_id: reported,
+              reason: 'spam',
+              text: '',
+            })
+            const [item] = (await call(admin, 'GET', '/admin/api/reports')).body.items as Array<{
+              id: number
+            }>
+            return call(admin, 'POST', `/admin/api/reports/${item?.id}/resolve`, {
+              action: 'remove',
+              note: '',
+            })
+          },
+        ],
+        [
+          'a comment deleted in the console',
+          async () => {
+            const last = await comment(a, '再来')
+            await comment(c, '回', last)
+            return call(admin, 'DELETE', `/admin/api/community/comments/${last}`)
+          },
+        ],
+        ['a like again', () => like(a)],
+        [
+          'comments, replies and likes at once',
+          async () => {
+            const users = await Promise.all(Array.from({ length: 8 }, (_, i) => svc.login(`1350000000${i}`)))
+            const top = await comment(a, '热')
+            await Promise.all(
+              users.flatMap((u, i) => [
+                comment(u, '同问', i % 2 ? top : 0),
+                like(u),
+                like(u, other),
+                ...(i % 3 ? [like(u)] : []),
+              ]),
+            )
+          },
+        ],
+      ]
+      const real = async (table: 'post_likes' | 'comments', postId: number) =>
+        Number(
+          (
+            await svc.ctx.data.db
+              .selectFrom(table)
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .where('post_id', '=', postId)
+              .executeTakeFirstOrThrow()
+          ).n,
+        )
+      for (const [step, run] of steps) {
+        await run()
+        for (const postId of [id, other]) {
+          const counts = {
+            like_count: await real('post_likes', postId),
+            comment_count: await real('comments', postId),
+          }
+          expect((await get(a, `/api/community/post/${postId}`)).body, step).toMatchObject(counts)
+          const listed = (await get(a, `/api/community/user/${b.userId}/posts`)).list.find(
+            (p) => p.id === postId,
+          )
+          expect(listed, step).toMatchObject(counts)
+        }
+      }
+      expect(await real('comments', id)).toBe(10)
+      expect(await real('post_likes', id)).toBe(2 + 3)
+    })
+  })
+
+  describe('profile totals', () => {
+    // the user's row keeps what the profile card shows: each step's answer is a real count
+    it('stay the rows’ counts through posts written, marked, taken back, deleted and removed', async () => {
+      const admin = { token: ADMIN }
+      const mark = (who: typeof a, what: 'like' | 'favorite', postId = 0) =>
+        post(who, `/api/community/post/${postId}/${what}`, { user_id: who.userId })
+      const written = async () =>
+        Number((await call(b, 'POST', '/api/community/posts', { content: '新帖', images: [] })).body.id)
+      let posts: number[] = []
+      const steps: Array<[string, () => Promise<unknown>]> = [
+        [
+          'posts written',
+          async () => {
+            posts = [await seedPost(svc.ctx, b.userId, '一'), await written(), await written()]
+          },
+        ],
+        [
+          'likes and favourites',
+          () =>
+            Promise.all(
+              posts.flatMap((p) => [mark(a, 'like', p), mark(c, 'like', p), mark(a, 'favorite', p)]),
+            ),
+        ],
+        [
+          'a like and a favourite taken back',
+          () => Promise.all([mark(a, 'like', posts[0]), mark(a, 'favorite', posts[1])]),
+        ],
+        ['a post deleted by its author', () => call(b, 'DELETE', `/api/community/post/${posts[0]}`)],
+        [
+          'a post deleted in the console',
+          () => call(admin, 'DELETE', `/admin/api/community/posts/${posts[1]}`),
+        ],
+        [
+          'a reported post removed',
+          async () => {
+            await post(a, '/api/report', {
+              user_id: a.userId,
+              target_type: 'post',
+              target_id: posts[2],
+              reason: 'spam',
+              text: '',
+            })
+            const [item] = (await call(admin, 'GET', '/admin/api/reports')).body.items as Array<{
+              id: number
+            }>
+            return call(admin, 'POST', `/admin/api/reports/${item?.id}/resolve`, {
+              action: 'remove',
+              note: '',
+            })
+          },
+        ],
+      ]
+      const db = svc.ctx.data.db
+      const n = async (rows: Promise<{ n: unknown }>) => Number((await rows).n)
+      const received = async (table: 'post_likes' | 'post_favorites') =>
+        Number(
+          (
+            await sql<{ n: unknown }>`SELECT COUNT(*) AS n FROM ${sql.table(table)} m
+              JOIN posts p ON p.id = m.post_id WHERE p.user_id = ${Number(b.userId)}`.execute(db)
+          ).rows[0]?.n,
+        )
+      const seen: number[] = []
+      for (const [step, run] of steps) {
+        await run()
+        const counts = {
+          post_count: await n(
+            db
+              .selectFrom('posts')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .where('user_id', '=', Number(b.userId))
+              .executeTakeFirstOrThrow(),
+          ),
+          like_count: await received('post_likes'),
+          favorite_count: await received('post_favorites'),
+        }
+        expect((await get(a, `/api/community/user/${b.userId}`)).body, step).toMatchObject(counts)
+        seen.push(counts.post_count, counts.like_count, counts.favorite_count)
+      }
+      // the steps moved every total up and back down to nothing
+      expect(seen.slice(0, 6)).toEqual([3, 0, 0, 3, 6, 3])
+      expect(seen.slice(-3)).toEqual([0, 0, 0])
+    })
+  })
+
   describe('access', () => {
     // every endpoint naming another user, or acting on what is not the caller's, is refused
     it('refuses acting as another user or outside one’s own conversations', async () => {
@@ -729,6 +940,7 @@ describe.each(testDialects)('community (%s)', (dialect) => {
       for (const url of [
         `/api/community/user/${b.userId}`,
         `/api/community/user/${b.userId}/posts`,
+        `/api/community/user/${b.userId}/posts?before=${postId}&limit=5`,
         `/api/community/post/${postId}/view`,
         '/api/events',
         '/api/community/feed?scope=following',
@@ -894,6 +1106,7 @@ describe.each(testDialects)('community (%s)', (dialect) => {
       expect(answers.map((r) => r.status).filter((s) => s !== 200 && s !== 404)).toEqual([])
       // what landed before the removal went with it
       expect(await svc.ctx.data.db.selectFrom('comments').select('id').execute()).toEqual([])
+      if (parent) expect((await get(a, `/api/community/post/${id}`)).body.comment_count).toBe(0)
     })
 
     it('leave no follow between two users when one blocks the other meanwhile', async () => {

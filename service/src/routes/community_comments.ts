@@ -1,6 +1,13 @@
 // A post's comments: read a page at a time, written, liked and deleted.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { COMMENT_MAX_LENGTH, COMMENT_PAGE_SIZE } from '@mc/protocol/community'
+import {
+  CommentAddedAnswer,
+  CommentDeletedAnswer,
+  CommentLikeAnswer,
+  CommentsAnswer,
+} from '@mc/protocol/community_answer'
+import { Refusal } from '@mc/protocol/refusal'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import type { Ctx } from '../context'
@@ -34,6 +41,7 @@ export function communityCommentRoutes(app: FastifyInstance, ctx: Ctx): void {
           before: Type.Optional(Type.String({ maxLength: 32 })),
           limit: Type.Optional(Type.String({ maxLength: 8 })),
         }),
+        response: { 200: CommentsAnswer, '4xx': Refusal },
       },
     },
     async (req) => {
@@ -70,6 +78,7 @@ export function communityCommentRoutes(app: FastifyInstance, ctx: Ctx): void {
           content: Type.String({ maxLength: 20_000 }),
           parent_id: Type.Optional(Type.Union([Type.Integer({ minimum: 0 }), Type.Null()])),
         }),
+        response: { 200: CommentAddedAnswer, '4xx': Refusal },
       },
       config: { rateLimit: perUserMinute(ctx.config.commentsPerMinute, '评论过于频繁，请稍后再试') },
     },
@@ -97,7 +106,10 @@ export function communityCommentRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   r.post(
     '/api/community/comment/:id/like',
-    { schema: { params: IdParam, body: UserBody }, config: toggles },
+    {
+      schema: { params: IdParam, body: UserBody, response: { 200: CommentLikeAnswer, '4xx': Refusal } },
+      config: toggles,
+    },
     async (req) => {
       const me = requireSameUser(req, req.body.user_id)
       return answerOf(await toggleCommentLike(data, parseId(req.params.id, '评论编号'), me, ctx.now()))
@@ -106,7 +118,13 @@ export function communityCommentRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   r.post(
     '/api/community/comment/:id/delete',
-    { schema: { params: IdParam, body: UserBody } },
+    {
+      schema: {
+        params: IdParam,
+        body: UserBody,
+        response: { 200: CommentDeletedAnswer, '4xx': Refusal },
+      },
+    },
     async (req) => {
       const me = requireSameUser(req, req.body.user_id)
       const id = parseId(req.params.id, '评论编号')

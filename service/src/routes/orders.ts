@@ -1,15 +1,11 @@
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { InvoiceAnswer, type OrderEntry, OrdersAnswer } from '@mc/protocol/orders'
+import { InvoiceAnswer, OrdersAnswer } from '@mc/protocol/orders'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../context'
-import { fenOf, yuanText } from '../domain/payment'
+import { fenOf, orderState, yuanText } from '../domain/payment'
 import { HttpError, requireSameUser, requireUser } from '../http'
 import { type InvoiceRefusal, listMovements, listOrders, requestInvoice } from '../repos/orders'
 import type { OrderClosing } from '../services/payment'
-
-/** What an order may be: unpaid, paid, or closed unpaid (cancelled or left too long). */
-const ORDER_STATES: ReadonlySet<string> = new Set<OrderEntry['status']>(['pending', 'paid', 'closed'])
-const stateOf = (s: string) => (ORDER_STATES.has(s) ? (s as OrderEntry['status']) : 'pending')
 
 /** Orders listed at most; a user with more sees the newest. */
 // the newest hundred: a page whose cost does not grow with the years of orders behind it
@@ -54,7 +50,7 @@ export function ordersRoutes(app: FastifyInstance, ctx: Ctx, closing: OrderClosi
       await closing.closeStale(userId)
       const purchases = (await listOrders(ctx.data.db, userId, MAX_LISTED)).map((o) => ({
         id: o.order_no,
-        status: stateOf(o.status),
+        status: orderState(o.status),
         plan_type: o.plan_id,
         amount: o.amount_fen / 100,
         paid_at: time(o.paid_at),

@@ -1,8 +1,9 @@
-import { Type } from '@fastify/type-provider-typebox'
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { BUY_COUNT_MAX, BUY_COUNT_MIN, PAYMENT_OFF_TEXT } from '@mc/protocol/payment'
+import { CreatedOrderAnswer, OrderStatusAnswer, PlansAnswer } from '@mc/protocol/payment_answer'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Ctx } from '../context'
-import { loadPlans, newOrderNo, priceOf, yuanText } from '../domain/payment'
+import { loadPlans, newOrderNo, orderState, priceOf, yuanText } from '../domain/payment'
 import { HttpError, requireSameUser, requireUser } from '../http'
 import { type AlipayProvider, type PaymentProvider, paymentFromConfig } from '../providers/payment'
 import { addOrder, ownOrderStatus } from '../repos/payment'
@@ -40,8 +41,9 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx, opts: PaymentOptio
   sweep.unref()
   app.addHook('onClose', async () => clearInterval(sweep))
   const confirm = provider?.name === 'alipay' ? sharedQuery(ctx, provider, book) : undefined
+  const r = app.withTypeProvider<TypeBoxTypeProvider>()
 
-  app.get('/api/plans', async () => ({
+  r.get('/api/plans', { schema: { response: { 200: PlansAnswer } } }, async () => ({
     plans: plans.map((p) => ({
       id: p.id,
       name: p.name,
@@ -54,9 +56,9 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx, opts: PaymentOptio
     payable: provider !== undefined,
   }))
 
-  app.post<{ Body: { user_id: string | number; plan_id: string; count: unknown } }>(
+  r.post(
     '/api/payment/create_app',
-    { schema: { body: createBody } },
+    { schema: { body: createBody, response: { 200: CreatedOrderAnswer } } },
     async (req) => {
       const userId = requireSameUser(req, req.body.user_id)
       const { count, plan_id: planId } = req.body
@@ -87,11 +89,12 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx, opts: PaymentOptio
     },
   )
 
-  app.get<{ Querystring: { order_id: string } }>(
+  r.get(
     '/api/payment/status',
     {
       schema: {
         querystring: Type.Object({ order_id: Type.String({ minLength: 1, maxLength: 64 }) }),
+        response: { 200: OrderStatusAnswer },
       },
     },
     async (req) => {
@@ -102,19 +105,24 @@ export function paymentRoutes(app: FastifyInstance, ctx: Ctx, opts: PaymentOptio
       let status = await ownOrderStatus(ctx.data.db, orderNo, userId)
       if (status === undefined) throw new HttpError(404, '订单不存在')
       if (status === 'pending' && confirm) status = (await confirm(orderNo)) ? 'paid' : status
-      return { order_id: orderNo, status }
+      return { order_id: orderNo, status: orderState(status) }
     },
   )
 
   // the cashier reported a cancel: the order closes, at Alipay too where a trade was opened
-  app.post<{ Body: { order_id: string } }>(
+  r.post(
     '/api/payment/cancel',
-    { schema: { body: Type.Object({ order_id: Type.String({ minLength: 1, maxLength: 64 }) }) } },
+    {
+      schema: {
+        body: Type.Object({ order_id: Type.String({ minLength: 1, maxLength: 64 }) }),
+        response: { 200: OrderStatusAnswer },
+      },
+    },
     async (req) => {
       const userId = requireUser(req)
       const status = await closing.cancel(userId, req.body.order_id)
       if (status === undefined) throw new HttpError(404, '订单不存在')
-      return { order_id: req.body.order_id, status }
+      return { order_id: req.body.order_id, status: orderState(status) }
     },
   )
 

@@ -1,5 +1,13 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { MESSAGE_MAX_LENGTH } from '@mc/protocol/community'
+import {
+  ChatStartAnswer,
+  type MessageEntry,
+  MessageSentAnswer,
+  MessagesAnswer,
+} from '@mc/protocol/private_chat_answer'
+import { QUOTE_CARD_TYPE } from '@mc/protocol/quote'
+import { Refusal } from '@mc/protocol/refusal'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import type { Ctx } from '../context'
@@ -27,6 +35,10 @@ const MessagesQuery = Type.Object({
   limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
 })
 
+/** A kept message's type; none other is written, and a reader takes any other as text. */
+const kindOf = (t: string): MessageEntry['message_type'] =>
+  t === 'post_card' || t === QUOTE_CARD_TYPE ? t : 'text'
+
 const BLOCKED = {
   blocked_by_me: '你已拉黑对方，取消拉黑后才能发消息',
   blocked_by_peer: '你已被对方拉黑，无法进行此操作',
@@ -52,7 +64,10 @@ export function privateChatRoutes(app: FastifyInstance, ctx: Ctx): void {
   r.post(
     '/api/chat/start',
     {
-      schema: { body: Type.Object({ user1: UserRef, user2: UserRef }) },
+      schema: {
+        body: Type.Object({ user1: UserRef, user2: UserRef }),
+        response: { 200: ChatStartAnswer, '4xx': Refusal },
+      },
       config: { rateLimit: perUserMinute(ctx.config.chatStartsPerMinute, '操作过于频繁，请稍后再试') },
     },
     async (req) => {
@@ -79,7 +94,13 @@ export function privateChatRoutes(app: FastifyInstance, ctx: Ctx): void {
   // reading a conversation marks what it shows as read for the reader
   r.get(
     '/api/chat/:id/messages',
-    { schema: { params: IdParam, querystring: MessagesQuery } },
+    {
+      schema: {
+        params: IdParam,
+        querystring: MessagesQuery,
+        response: { 200: MessagesAnswer, '4xx': Refusal },
+      },
+    },
     async (req) => {
       const { c, me } = await memberOf(req, req.params.id)
       const limit = req.query.limit === undefined ? PAGE_MESSAGES : Number(req.query.limit)
@@ -92,7 +113,7 @@ export function privateChatRoutes(app: FastifyInstance, ctx: Ctx): void {
       return rows.map((m) => ({
         id: m.id,
         sender_id: String(m.sender_id),
-        message_type: m.message_type,
+        message_type: kindOf(m.message_type),
         content: m.message_type === 'post_card' ? cardForReader(m.content, origin) : m.content,
         created_at: ctx.wall.seconds(m.created_at),
       }))
@@ -109,6 +130,7 @@ export function privateChatRoutes(app: FastifyInstance, ctx: Ctx): void {
           content: Type.String({ maxLength: 20_000 }),
           type: Type.Optional(Type.String({ maxLength: 16 })),
         }),
+        response: { 200: MessageSentAnswer, '4xx': Refusal },
       },
       config: { rateLimit: perUserMinute(ctx.config.messagesPerMinute, '发送过于频繁，请稍后再试') },
     },

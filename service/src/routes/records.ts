@@ -1,6 +1,6 @@
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { RecordsAnswer } from '@mc/protocol/records'
 import type { FastifyInstance } from 'fastify'
-import { Type } from 'typebox'
+import { type Static, Type } from 'typebox'
 import type { Ctx } from '../context'
 import { HttpError, requireSameUser } from '../http'
 import { recordCounts, recordsPage } from '../repos/records'
@@ -8,6 +8,14 @@ import { recordCounts, recordsPage } from '../repos/records'
 const MAX_PAGE = 100
 const MAX_PAGE_NO = 1_000_000
 const WHOLE = '^[0-9]{1,7}$'
+
+const RecordsQuery = Type.Object({
+  user_id: Type.Optional(Type.String({ maxLength: 32 })),
+  // digits only: a coerced number would let "Infinity" and "1e400" through to SQL
+  limit: Type.Optional(Type.String({ pattern: WHOLE })),
+  page: Type.Optional(Type.String({ pattern: WHOLE })),
+  per_page: Type.Optional(Type.String({ pattern: WHOLE })),
+})
 
 /** A query's whole number in 1..max, undefined when absent; 400 outside the range. */
 function whole(text: string | undefined, max: number): number | undefined {
@@ -36,19 +44,10 @@ export function recordsRoutes(app: FastifyInstance, ctx: Ctx): void {
   // the operator's wall clock, as the app shows a time without a zone as written
   const { wall } = ctx
 
-  app.withTypeProvider<TypeBoxTypeProvider>().get(
+  // sent as the text written below: the schema says what it holds, and is not serialised through
+  app.get<{ Querystring: Static<typeof RecordsQuery> }>(
     '/api/records',
-    {
-      schema: {
-        querystring: Type.Object({
-          user_id: Type.Optional(Type.String({ maxLength: 32 })),
-          // digits only: a coerced number would let "Infinity" and "1e400" through to SQL
-          limit: Type.Optional(Type.String({ pattern: WHOLE })),
-          page: Type.Optional(Type.String({ pattern: WHOLE })),
-          per_page: Type.Optional(Type.String({ pattern: WHOLE })),
-        }),
-      },
-    },
+    { schema: { querystring: RecordsQuery, response: { 200: RecordsAnswer } } },
     async (req, reply) => {
       const userId = requireSameUser(req, req.query.user_id)
       const limit = whole(req.query.limit, MAX_PAGE)

@@ -1,5 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { REPORT_REASONS, REPORT_TARGETS, REPORT_TEXT_MAX_LENGTH } from '@mc/protocol/community'
+import { ReportAnswer } from '@mc/protocol/community_answer'
+import { Refusal } from '@mc/protocol/refusal'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import type { Ctx } from '../context'
@@ -60,6 +62,7 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
           reason: Type.Union(Object.keys(REPORT_REASONS).map((k) => Type.Literal(k))),
           text: Type.Optional(Type.String({ maxLength: 2000 })),
         }),
+        response: { 200: ReportAnswer, '4xx': Refusal },
       },
       config: { rateLimit: perUserMinute(REPORTS_PER_MINUTE, '举报过于频繁，请稍后再试') },
     },

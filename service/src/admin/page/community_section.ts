@@ -1,69 +1,7 @@
+import { type PostItem, readComments, readPictureName, readPosts, readWrittenPost } from './answers'
 import { addSection, api, el, errorText, statusLine } from './console'
 
-interface PostItem {
-  id: number
-  user_id: string
-  nickname: string
-  user_no: string
-  author_suspended: boolean
-  content: string
-  images: string[]
-  /** The quote card's breed and total, for a post carrying one */
-  quote: string
-  like_count: number
-  comment_count: number
-  view_count: number
-  created_at: string
-}
-
-interface CommentItem {
-  id: number
-  parent_id: number
-  user_id: string
-  nickname: string
-  content: string
-  created_at: string
-}
-
 const PAGE = 50
-const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
-const num = (v: unknown) => (typeof v === 'number' ? v : 0)
-
-function quoteText(v: unknown): string {
-  if (typeof v !== 'object' || v === null) return ''
-  const q = v as Record<string, unknown>
-  return `报价卡片：${str(q.breed) || '未填品种'}，总价 ${str(q.total)} 元`
-}
-
-function postItems(body: unknown): PostItem[] {
-  if (!Array.isArray(body)) return []
-  return body.map((o: Record<string, unknown>) => ({
-    id: num(o.id),
-    user_id: str(o.user_id),
-    nickname: str(o.nickname),
-    user_no: str(o.user_no),
-    author_suspended: o.author_suspended === true,
-    content: str(o.content),
-    images: Array.isArray(o.images) ? o.images.map(str).filter(Boolean) : [],
-    quote: quoteText(o.quote),
-    like_count: num(o.like_count),
-    comment_count: num(o.comment_count),
-    view_count: num(o.view_count),
-    created_at: str(o.created_at),
-  }))
-}
-
-function commentItems(body: unknown): CommentItem[] {
-  if (!Array.isArray(body)) return []
-  return body.map((o: Record<string, unknown>) => ({
-    id: num(o.id),
-    parent_id: num(o.parent_id),
-    user_id: str(o.user_id),
-    nickname: str(o.nickname),
-    content: str(o.content),
-    created_at: str(o.created_at),
-  }))
-}
 
 /** Writing a post: pictures are uploaded one by one, then the post names them. */
 function writeForm(onWritten: () => void): HTMLElement {
@@ -91,7 +29,7 @@ function writeForm(onWritten: () => void): HTMLElement {
             body.append('image', file)
             const up = await api('POST', '/community/images', body)
             if (up.status !== 200) return status.fail(`${file.name}：${errorText(up)}`)
-            images.push(str((up.body as { id?: unknown }).id))
+            images.push(readPictureName(up.body))
           }
           const a = await api('POST', '/community/posts', {
             user_id: userId.value.trim(),
@@ -99,7 +37,7 @@ function writeForm(onWritten: () => void): HTMLElement {
             images,
           })
           if (a.status !== 200) return status.fail(errorText(a))
-          status.ok(`已发布，帖子编号 ${str((a.body as { id?: unknown }).id)}`)
+          status.ok(`已发布，帖子编号 ${readWrittenPost(a.body)}`)
           content.value = ''
           files.value = ''
           onWritten()
@@ -124,7 +62,7 @@ function commentList(postId: number, into: HTMLElement, onChanged: () => void): 
   void api('GET', `/community/posts/${postId}/comments`).then((a) => {
     into.replaceChildren()
     if (a.status !== 200) return into.append(el('p', { class: 'status fail' }, errorText(a)))
-    const items = commentItems(a.body)
+    const items = readComments(a.body)
     if (items.length === 0) return into.append(el('p', { class: 'muted' }, '暂无评论'))
     for (const c of items) {
       const remove = el(
@@ -220,7 +158,7 @@ addSection({
       if (!next) list.replaceChildren(el('h2', {}, '帖子'))
       if (a.status !== 200) return status.fail(errorText(a))
       status.ok('')
-      const posts = postItems(a.body)
+      const posts = readPosts(a.body)
       if (!next && posts.length === 0) list.append(el('p', { class: 'muted' }, '暂无帖子'))
       for (const p of posts) list.append(postCard(p, () => void load()))
       oldest = posts.at(-1)?.id ?? oldest

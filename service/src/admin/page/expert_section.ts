@@ -1,3 +1,4 @@
+import { type ExpertItem as Item, readExpertQueue, str as text } from './answers'
 import { addSection, api, el, errorText, statusLine } from './console'
 
 const DIMENSIONS = [
@@ -8,23 +9,6 @@ const DIMENSIONS = [
 ] as const
 
 const STATUS_TEXT: Record<string, string> = { pending: '待回复', answered: '已回复', refunded: '已退回' }
-
-interface Item {
-  id: number
-  status: string
-  user_id: number
-  phone: string
-  nickname: string
-  created_at: string
-  answered_at?: string
-  quota_cost: number
-  images: string[]
-  results: Record<string, { label?: unknown; prob?: unknown }> | null
-  comment: string
-  refund_reason: string
-}
-
-const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '')
 
 function photos(item: Item): HTMLElement {
   const box = el('div', { class: 'photos' })
@@ -179,7 +163,7 @@ addSection({
         list.replaceChildren(el('p', { class: 'status fail' }, errorText(a)))
         return
       }
-      const items = ((a.body as { items?: Item[] } | null)?.items ?? []) as Item[]
+      const items = readExpertQueue(a.body)
       list.replaceChildren(
         ...(items.length === 0
           ? [el('p', { class: 'muted' }, '没有工单')]

@@ -1,14 +1,5 @@
+import { pageCount, readFeedbackPage } from './answers'
 import { addSection, api, el, errorText, formatTime } from './console'
-
-interface Item {
-  id: number
-  content: string
-  created_at: string
-  user_id: number
-  user_no: string
-  phone: string
-  nickname: string
-}
 
 addSection({
   id: 'feedback',
@@ -23,9 +14,9 @@ addSection({
         list.replaceChildren(el('p', { class: 'status fail' }, errorText(a)))
         return
       }
-      const b = a.body as { items?: Item[]; total?: number; per_page?: number }
-      const items = b.items ?? []
-      const pages = Math.max(1, Math.ceil((b.total ?? 0) / (b.per_page ?? 50)))
+      const b = readFeedbackPage(a.body)
+      const items = b.items
+      const pages = pageCount(b)
       list.replaceChildren(
         items.length === 0
           ? el('p', {}, '暂无反馈')
@@ -58,7 +49,7 @@ addSection({
         { type: 'button', disabled: pageNo >= pages, onclick: () => go(pageNo + 1) },
         '下一页',
       )
-      pager.replaceChildren(prev, ` 第 ${pageNo} / ${pages} 页，共 ${b.total ?? 0} 条 `, next)
+      pager.replaceChildren(prev, ` 第 ${pageNo} / ${pages} 页，共 ${b.total} 条 `, next)
     }
     const go = (p: number) => {
       pageNo = p

@@ -1,17 +1,5 @@
+import { type Invoice, readInvoices } from './answers'
 import { addSection, api, el, errorText, formatTime, statusLine } from './console'
-
-interface Invoice {
-  id: number
-  phone: string
-  order_id: string | null
-  company_name: string
-  tax_number: string
-  amount: string
-  email: string
-  status: string
-  created_at: string
-  issued_at: string | null
-}
 
 const FILTERS = [
   ['pending', '待开具'],
@@ -34,7 +22,7 @@ addSection({
         status.fail(errorText(a))
         return
       }
-      const invoices = ((a.body as { invoices?: Invoice[] }).invoices ?? []) as Invoice[]
+      const invoices = readInvoices(a.body)
       list.replaceChildren(
         invoices.length === 0
           ? el('p', { class: 'muted' }, '没有发票申请')

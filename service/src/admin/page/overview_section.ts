@@ -1,3 +1,4 @@
+import { readOverview } from './answers'
 import { addSection, api, el, errorText } from './console'
 
 addSection({
@@ -9,10 +10,7 @@ addSection({
       root.append(el('p', { class: 'status fail' }, errorText(a)))
       return
     }
-    const b = a.body as { users?: number; users_last_day?: number }
-    root.append(
-      el('p', {}, `用户总数：${b.users ?? 0}`),
-      el('p', {}, `最近 24 小时新用户：${b.users_last_day ?? 0}`),
-    )
+    const b = readOverview(a.body)
+    root.append(el('p', {}, `用户总数：${b.users}`), el('p', {}, `最近 24 小时新用户：${b.usersLastDay}`))
   },
 })

@@ -1,13 +1,5 @@
+import { type Release, readRelease } from './answers'
 import { addSection, api, el, errorText, formatTime, statusLine } from './console'
-
-interface Release {
-  version?: string
-  download_url?: string
-  sha256?: string
-  size?: number
-  file?: string
-  published_at?: string
-}
 
 function currentView(r: Release | null): HTMLElement {
   if (!r) return el('p', {}, '尚未发布任何版本：应用检查更新时得到 404，不会提示升级。')
@@ -16,15 +8,15 @@ function currentView(r: Release | null): HTMLElement {
     'dl',
     { class: 'card release' },
     el('dt', {}, '版本'),
-    el('dd', {}, r.version ?? ''),
+    el('dd', {}, r.version),
     el('dt', {}, '发布时间'),
     el('dd', {}, formatTime(r.published_at)),
     el('dt', {}, '大小'),
     el('dd', {}, size),
     el('dt', {}, 'SHA-256'),
-    el('dd', { class: 'mono' }, r.sha256 ?? ''),
+    el('dd', { class: 'mono' }, r.sha256),
     el('dt', {}, '下载地址'),
-    el('dd', { class: 'mono' }, r.download_url || `（默认）/apk/app-release.apk → /apk/${r.file ?? ''}`),
+    el('dd', { class: 'mono' }, r.download_url || `（默认）/apk/app-release.apk → /apk/${r.file}`),
   )
 }
 
@@ -36,9 +28,7 @@ addSection({
     const load = async () => {
       const a = await api('GET', '/releases')
       current.replaceChildren(
-        a.status === 200
-          ? currentView((a.body as { release?: Release | null }).release ?? null)
-          : el('p', { class: 'status fail' }, errorText(a)),
+        a.status === 200 ? currentView(readRelease(a.body)) : el('p', { class: 'status fail' }, errorText(a)),
       )
     }
     const version = el('input', {

@@ -1,35 +1,5 @@
+import { type Person, pageCount, type Report, readReports } from './answers'
 import { addSection, api, el, errorText, statusLine } from './console'
-
-interface Person {
-  user_id: string
-  nickname: string
-  user_no: string
-  suspended: boolean
-  suspend_reason: string
-}
-
-interface Neighbour {
-  nickname: string
-  text: string
-  created_at: string
-  reported: boolean
-}
-
-interface Report {
-  id: number
-  status: string
-  target_type: string
-  reason_label: string
-  text: string
-  note: string
-  /** Users waiting on a report of the same target (pending reports only) */
-  reporters: number
-  created_at: string
-  resolved_at: string
-  reporter: Person
-  author: Person
-  content: { exists: boolean; text: string; post_text?: string; context?: Neighbour[] }
-}
 
 const FILTERS = [
   ['pending', '待处理'],
@@ -39,53 +9,6 @@ const FILTERS = [
 
 const KINDS: Record<string, string> = { post: '帖子', comment: '评论', user: '用户', message: '私信' }
 const OUTCOMES: Record<string, string> = { pending: '待处理', dismissed: '已驳回', removed: '已删除内容' }
-
-const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
-
-function person(o: unknown): Person {
-  const p = (o ?? {}) as Record<string, unknown>
-  return {
-    user_id: str(p.user_id),
-    nickname: str(p.nickname),
-    user_no: str(p.user_no),
-    suspended: p.suspended === true,
-    suspend_reason: str(p.suspend_reason),
-  }
-}
-
-function reports(body: unknown): Report[] {
-  const items = (body as { items?: unknown } | null)?.items
-  if (!Array.isArray(items)) return []
-  return items.map((o: Record<string, unknown>): Report => {
-    const c = (o.content ?? {}) as Record<string, unknown>
-    return {
-      id: typeof o.id === 'number' ? o.id : 0,
-      status: str(o.status),
-      target_type: str(o.target_type),
-      reason_label: str(o.reason_label),
-      text: str(o.text),
-      note: str(o.note),
-      reporters: typeof o.reporters === 'number' ? o.reporters : 0,
-      created_at: str(o.created_at),
-      resolved_at: str(o.resolved_at),
-      reporter: person(o.reporter),
-      author: person(o.author),
-      content: {
-        exists: c.exists === true,
-        text: str(c.text),
-        post_text: c.post_text === undefined ? undefined : str(c.post_text),
-        context: Array.isArray(c.context)
-          ? c.context.map((n: Record<string, unknown>) => ({
-              nickname: str(n.nickname),
-              text: str(n.text),
-              created_at: str(n.created_at),
-              reported: n.reported === true,
-            }))
-          : undefined,
-      },
-    }
-  })
-}
 
 const who = (p: Person) => `${p.nickname || '用户'}（用户 ID ${p.user_id}，号码 ${p.user_no}）`
 
@@ -252,12 +175,12 @@ addSection({
     const load = async (): Promise<void> => {
       const a = await api('GET', `/reports?status=${encodeURIComponent(select.value)}&page=${pageNo}`)
       if (a.status !== 200) return status.fail(errorText(a))
-      const b = (a.body ?? {}) as { total?: unknown; per_page?: unknown }
-      const total = typeof b.total === 'number' ? b.total : 0
-      const pages = Math.max(1, Math.ceil(total / (typeof b.per_page === 'number' ? b.per_page : 50)))
+      const page = readReports(a.body)
+      const total = page.total
+      const pages = pageCount(page)
       // handling the last reports of the last page leaves it empty: the one before it is shown
       if (pageNo > pages) return go(pages)
-      const items = reports(a.body)
+      const items = page.items
       list.replaceChildren(
         ...(items.length === 0
           ? [el('p', { class: 'muted' }, '没有举报')]

@@ -1,25 +1,12 @@
+import type { FoundUserAnswer as Found } from '@mc/protocol/console'
+import { type Pools, readFoundUser, readPools } from './answers'
 import { addSection, api, el, errorText, statusLine } from './console'
-
-interface Found {
-  user_id: number
-  phone: string
-  nickname: string
-  paid_quota: number
-  purchased_quota: number
-  reward_quota: number
-}
-
-interface Pools {
-  paid_quota?: number
-  purchased_quota?: number
-  reward_quota?: number
-}
 
 /** Both pools: an expert request takes purchased credits only, so their sum alone misleads. */
 export function poolsText(p: Pools): string {
   return (
-    `可用积分：${p.paid_quota ?? 0} 分（购买 ${p.purchased_quota ?? 0} 分 + 奖励 ${p.reward_quota ?? 0} 分）` +
-    ` · 可用于专家鉴别：${p.purchased_quota ?? 0} 分`
+    `可用积分：${p.paid_quota} 分（购买 ${p.purchased_quota} 分 + 奖励 ${p.reward_quota} 分）` +
+    ` · 可用于专家鉴别：${p.purchased_quota} 分`
   )
 }
 
@@ -44,8 +31,8 @@ function grantForm(user: Found, shown: HTMLElement): HTMLElement {
       status.fail(errorText(a))
       return
     }
-    const pools = a.body as Pools
-    const quota = pools.paid_quota ?? 0
+    const pools = readPools(a.body)
+    const quota = pools.paid_quota
     shown.textContent = poolsText(pools)
     status.ok(`已调整 ${n > 0 ? '+' : ''}${n} 分，当前 ${quota} 分`)
     delta.value = ''
@@ -85,7 +72,7 @@ addSection({
         result.replaceChildren(el('p', { class: 'status fail' }, errorText(a)))
         return
       }
-      const user = a.body as Found
+      const user = readFoundUser(a.body)
       const shown = el('p', {}, poolsText(user))
       result.replaceChildren(
         el(
