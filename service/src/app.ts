@@ -1,11 +1,16 @@
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
-import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyRequest,
+  type onRequestHookHandler,
+} from 'fastify'
 import { adminRoutes } from './admin/admin'
 import type { Config } from './config'
 import type { Ctx } from './context'
+import { corsHook } from './cors'
 import { dataLayer } from './db/data'
 import type { Connection } from './db/dialect'
 import { openDatabase } from './db/open'
@@ -18,7 +23,7 @@ import { decorateServiceOrigin, HttpError, resolveBearer } from './http'
 import type { EventBus } from './live/event_bus'
 import { LIVE_DEFAULTS, type LiveStreamOptions, LiveStreams } from './live/live_streams'
 import { eventBusOf } from './live/pg_event_bus'
-import { type LogStream, loggerOptions, logMessage, requestLog, routeOf } from './log'
+import { type LogStream, logDestination, loggerOptions, logMessage, requestLog, routeOf } from './log'
 import { createMetrics, metricsRoutes } from './metrics'
 import { type SmsProvider, smsFromConfig } from './providers/sms'
 import { purgeCaptchas } from './repos/captchas'
@@ -68,8 +73,9 @@ export interface BuildOptions {
 }
 
 export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstance; ctx: Ctx }> {
+  const logOut = logDestination(opts.logStream)
   const app = Fastify({
-    ...loggerOptions(opts.config, opts.logStream, opts.log !== undefined && opts.logStream === undefined),
+    ...loggerOptions(opts.config, logOut, opts.log !== undefined && opts.logStream === undefined),
     // a hop count or the proxies' addresses: trusting every hop would let a client pick its address
     trustProxy: trustOf(opts.config.trustProxy),
     bodyLimit: 1024 * 1024,
@@ -101,15 +107,9 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
       ...opts.live,
     }),
   }
-  requestLog(app, (req, reply, route) => ctx.metrics.observe(req, reply, route))
+  requestLog(app, logOut, (req, reply, route) => ctx.metrics.observe(req, reply, route))
 
-  await app.register(cors, {
-    origin: (origin, cb) => cb(null, origin === undefined || opts.config.appOrigins.includes(origin)),
-    // the board's author deletes a post with DELETE
-    methods: ['GET', 'POST', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'X-Device-Id'],
-    maxAge: 600,
-  })
+  corsHook(app, opts.config.appOrigins)
 
   // route limits opt in through config.rateLimit (see perMinute); refusals are HttpErrors. Counted
   // in the database, so that every process behind the balancer counts the same requests
@@ -118,21 +118,36 @@ export async function buildApp(opts: BuildOptions): Promise<{ app: FastifyInstan
   const sessionMs = opts.config.sessionDays * 24 * 3600_000
   app.decorateRequest('authUserId', undefined)
   decorateServiceOrigin(app, opts.config)
-  app.addHook('onRequest', async (req) => {
-    req.authUserId = await resolveBearer(ctx.data, req.headers.authorization, ctx.now(), sessionMs)
+  const bearer: onRequestHookHandler = (req, _reply, done) => {
+    const header = req.headers.authorization
+    // a request without a token has no session to find
+    if (header === undefined) return done()
+    resolveBearer(ctx.data, header, ctx.now(), sessionMs).then((userId) => {
+      req.authUserId = userId
+      done()
+    }, done)
+  }
+  // each route's first hook (before its limits, which may count by user), made when the route
+  // is: a route that finds the session in its own statement is not asked twice, and a request
+  // asks nothing of its route to tell
+  app.addHook('onRoute', (route) => {
+    if (route.config?.ownSession) return
+    const own = route.onRequest === undefined ? [] : [route.onRequest].flat()
+    route.onRequest = [bearer, ...own]
   })
 
   let stopping = false
   app.addHook('preClose', async () => {
     stopping = true
   })
-  app.addHook('onSend', async (req, reply) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     // answers of the API and anything sent with a token are someone's own: no cache keeps them
     const personal = req.url.startsWith('/api/') || req.headers.authorization !== undefined
     if (personal && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store')
     // a stopping service ends each connection with its answer rather than wait for it to idle
     if (stopping) reply.header('Connection', 'close')
+    done(null, payload)
   })
 
   app.setErrorHandler((err, req, reply) => {

@@ -15,6 +15,13 @@ declare module 'fastify' {
     /** The origin the addresses in this answer are made with; never taken from the request. */
     serviceOrigin: string
   }
+  interface FastifyContextConfig {
+    /**
+     * The route finds the token's session itself, in the statement that reads its answer; the
+     * service's own lookup leaves `authUserId` unset for it.
+     */
+    ownSession?: boolean
+  }
 }
 
 export const bearerOf = (header: string | undefined) => /^Bearer (\S+)$/.exec(header ?? '')?.[1]

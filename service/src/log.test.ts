@@ -157,6 +157,49 @@ it('logs a path no route has without its runs of digits or its query', async () 
 })
 
 it.each([
+  ['info', [200, 500]],
+  ['error', [500]],
+  ['silent', []],
+])(
+  'at %s, request lines are those of the answers %j, each with the fields of every other line',
+  async (level, logged) => {
+    const lines: string[] = []
+    const built = await buildApp({
+      config: loadConfig({ MC_DATA_DIR: ':memory:', MC_LOG_LEVEL: level }),
+      logStream: { write: (line) => lines.push(line) },
+    })
+    app = built.app
+    built.app.get('/api/fails', async () => {
+      throw new Error('broken')
+    })
+    await built.app.inject({ url: '/healthz' })
+    await built.app.inject({ url: '/api/fails' })
+    const requests = lines
+      .map((l) => JSON.parse(l) as Record<string, unknown>)
+      .filter((l) => l.msg === 'request')
+    expect(requests.map((r) => r.status)).toEqual(logged)
+    for (const r of requests) {
+      expect(r).toEqual({
+        level: r.status === 500 ? 50 : 30,
+        time: expect.any(Number),
+        pid: process.pid,
+        hostname: expect.any(String),
+        reqId: expect.stringMatching(/^[0-9a-f]{16}$/),
+        method: 'GET',
+        route: r.status === 500 ? '/api/fails' : '/healthz',
+        status: r.status,
+        responseTime: expect.any(Number),
+        msg: 'request',
+      })
+    }
+    // the failure's own line goes out with its request's id
+    const failed = requests.filter((r) => r.status === 500).map((r) => r.reqId)
+    const all = lines.map((l) => JSON.parse(l) as { msg: string; reqId?: string })
+    expect(all.filter((l) => l.msg.startsWith('[error] GET /api/fails')).map((l) => l.reqId)).toEqual(failed)
+  },
+)
+
+it.each([
   ['/api/users/13912345678/x', '/api/users/#/x'],
   ['/v2/a1b22c333', '/v#/a#b#c#'],
   ['/%E9%B1%BC%E8%83%B6/12', '/#/#'],

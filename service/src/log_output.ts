@@ -1,4 +1,4 @@
-import { fstatSync } from 'node:fs'
+import { fstatSync, writeSync } from 'node:fs'
 import { Socket } from 'node:net'
 import type { LogStream } from './log'
 
@@ -16,7 +16,7 @@ export interface StandardOutput extends LogStream {
  * read, lines queue in memory up to a bound and are dropped past it (and counted); once the reader
  * is gone (EPIPE), nothing more is written. Node's own `process.stdout` writes a pipe
  * synchronously, and a full one would stall every request and every stop. A file or a terminal is
- * written as usual.
+ * written as it comes, a turn of the event loop's lines at a time (see bufferedOutput).
  */
 export function standardOutput(): StandardOutput {
   let pipe = false
@@ -26,14 +26,7 @@ export function standardOutput(): StandardOutput {
   } catch {
     // no standard output at all: written as usual, which goes nowhere
   }
-  if (!pipe) {
-    return {
-      write: (line) => {
-        process.stdout.write(line)
-      },
-      drain: async () => {},
-    }
-  }
+  if (!pipe) return bufferedOutput()
   const out = new Socket({ fd: 1, readable: false, writable: true })
   // what is queued never keeps a stopping process alive
   out.unref()
@@ -76,5 +69,37 @@ export function standardOutput(): StandardOutput {
         out.once('close', done)
       })
     },
+  }
+}
+
+/**
+ * A file or a terminal: the lines of one turn of the event loop go out in one write at its end
+ * rather than one write each, which under load is most of the log's cost. A process ending by
+ * exit (a stop, a fatal error) writes what is left first; only a kill loses the turn's lines.
+ */
+function bufferedOutput(): StandardOutput {
+  let queued: string[] = []
+  let due = false
+  const flush = () => {
+    due = false
+    if (queued.length === 0) return
+    const bytes = Buffer.from(queued.join(''))
+    queued = []
+    try {
+      for (let at = 0; at < bytes.length; ) at += writeSync(1, bytes, at)
+    } catch {
+      // a closed or full standard output loses these lines; the service goes on
+    }
+  }
+  process.on('exit', flush)
+  return {
+    write(line) {
+      queued.push(line)
+      if (!due) {
+        due = true
+        setImmediate(flush)
+      }
+    },
+    drain: async () => flush(),
   }
 }

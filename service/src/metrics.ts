@@ -61,15 +61,35 @@ export function createMetrics(config: Config, data: () => Data): Metrics {
       this.set(await paidOrderCount(data().db))
     },
   })
+  // each answered kind (method, route pattern, status) finds its counters by one key, rather
+  // than have the registry hash its labels on every request
+  const answered = new Map<
+    string,
+    { count: { inc(): void }; time: { observe(v: number): void }; event: Counter | undefined }
+  >()
   return {
     registry,
     identifications,
-    observe(req, reply, route) {
-      const labels = { method: req.method, route, status: String(reply.statusCode) }
-      requests.inc(labels)
-      duration.observe(labels, reply.elapsedTime / 1000)
-      if (reply.statusCode === 200) events.get(`${req.method} ${route}`)?.inc()
-    },
+    // without a token nobody can read them: no request pays for counting
+    observe: !config.metricsToken
+      ? () => {}
+      : (req, reply, route) => {
+          const status = reply.statusCode
+          const key = `${req.method} ${route} ${status}`
+          let kind = answered.get(key)
+          if (!kind) {
+            const labels = { method: req.method, route, status: String(status) }
+            kind = {
+              count: requests.labels(labels),
+              time: duration.labels(labels),
+              event: status === 200 ? events.get(`${req.method} ${route}`) : undefined,
+            }
+            answered.set(key, kind)
+          }
+          kind.count.inc()
+          kind.time.observe(reply.elapsedTime / 1000)
+          kind.event?.inc()
+        },
   }
 }
 

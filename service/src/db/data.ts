@@ -1,4 +1,4 @@
-import { type Kysely, sql } from 'kysely'
+import { type CompiledQuery, type Kysely, sql } from 'kysely'
 import type { Connection, DialectName } from './dialect'
 import { migrations, postgresText, sqliteText } from './schema'
 import type { Database } from './tables'
@@ -32,6 +32,13 @@ export interface Data {
   lock(trx: Q, ...keys: string[]): Promise<void>
   /** `FOR UPDATE` on PostgreSQL; SQLite has no such clause and needs none (one writer). */
   forUpdate<QB extends { forUpdate(): QB }>(query: QB): QB
+  /**
+   * The rows of a read compiled once, for the hottest reads (every token's session, the
+   * account). On SQLite outside a transaction it runs on the connection at once, without the
+   * query builder's queue and its promises, which cost several times the statement itself;
+   * otherwise as any query.
+   */
+  read<R>(query: CompiledQuery<R>): Promise<R[]>
   close(): Promise<void>
 }
 
@@ -51,6 +58,9 @@ export function dataLayer(conn: Connection<Database>): Data {
     dialect,
     close: () => conn.close(),
     forUpdate: (query) => (postgres ? query.forUpdate() : query),
+    async read(query) {
+      return conn.readNow?.(query) ?? (await db.executeQuery(query)).rows
+    },
     async lock(trx, ...keys) {
       if (!postgres) return
       // one order for everybody, so two transactions never wait for each other

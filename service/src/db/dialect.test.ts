@@ -1,8 +1,10 @@
 import { type Generated, sql } from 'kysely'
 import { expect, it } from 'vitest'
 import { describeEachDialect } from '../test_support/dialects'
-import { sqliteConnection } from './dialect'
+import { dataLayer } from './data'
+import { type Connection, sqliteConnection } from './dialect'
 import { openDb } from './schema'
+import type { Database } from './tables'
 
 interface TestDb {
   trades: {
@@ -14,6 +16,7 @@ interface TestDb {
     note: string | null
   }
   wallets: { user_id: number; credits: number }
+  purses: { user_id: number; credits: number }
 }
 
 // past 2^31 ms, and past 2^31 fen in a sum: the columns and the sums must be 64-bit on both
@@ -94,6 +97,38 @@ describeEachDialect<TestDb>('Kysely', (conn) => {
       }),
     ).rejects.toThrow('refused half-way')
     expect(await db.selectFrom('wallets').select('credits').executeTakeFirst()).toEqual({ credits: 0 })
+  })
+
+  it('answers a compiled read as the builder does, and never with what an open transaction wrote', async () => {
+    const data = dataLayer(conn() as unknown as Connection<Database>)
+    const db = conn().db
+    await db.schema
+      .createTable('purses')
+      .addColumn('user_id', 'bigint', (c) => c.primaryKey())
+      .addColumn('credits', 'integer', (c) => c.notNull())
+      .execute()
+    await db.insertInto('purses').values({ user_id: 1, credits: 2 }).execute()
+    const query = db
+      .selectFrom('purses')
+      .select(['user_id', 'credits', sql<null>`null`.as('none')])
+      .where('user_id', '=', 1)
+      .compile()
+    expect(await data.read(query)).toEqual([{ user_id: 1, credits: 2, none: null }])
+    expect(await data.read(query)).toEqual(await db.executeQuery(query).then((r) => r.rows))
+
+    let written!: () => void
+    const inside = new Promise<void>((resolve) => {
+      written = resolve
+    })
+    const refused = data.transaction(async (trx) => {
+      await sql`UPDATE purses SET credits = 50 WHERE user_id = 1`.execute(trx)
+      written()
+      await new Promise((resolve) => setTimeout(resolve, 20))
+      throw new Error('refused half-way')
+    })
+    await inside
+    expect(await data.read(query)).toEqual([{ user_id: 1, credits: 2, none: null }])
+    await expect(refused).rejects.toThrow('refused half-way')
   })
 })
 

@@ -1,4 +1,4 @@
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { type CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
 import type { Db } from './schema'
 import { statement } from './statements'
@@ -17,6 +17,11 @@ export interface Connection<DB> {
   dialect: DialectName
   /** Ends the PostgreSQL pool; the SQLite connection stays open for its owner to close. */
   close(): Promise<void>
+  /**
+   * SQLite: the rows of a compiled read, run on the connection at once, or undefined while a
+   * transaction is open on it (the read then waits its turn through `db`, as every query does).
+   */
+  readNow?<R>(query: CompiledQuery<R>): R[] | undefined
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -49,7 +54,46 @@ export function sqliteConnection<DB>(sqlite: Db): Connection<DB> {
     close() {},
   }
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) })
-  return { db, dialect: 'sqlite', close: () => db.destroy() }
+  return {
+    db,
+    dialect: 'sqlite',
+    close: () => db.destroy(),
+    // better-sqlite3 answers synchronously; outside a transaction nothing is half-written to see
+    readNow: <R>(query: CompiledQuery<R>) =>
+      sqlite.inTransaction ? undefined : (rawRead(sqlite, query.sql).rows(query.parameters) as R[]),
+  }
+}
+
+/**
+ * A read prepared to answer arrays, made into rows here: better-sqlite3 looks each column's name
+ * up anew for every row it makes, which costs as much as the lookup itself on a short read.
+ */
+interface RawRead {
+  rows(parameters: readonly unknown[]): Record<string, unknown>[]
+}
+const rawReads = new WeakMap<Db, Map<string, RawRead>>()
+
+function rawRead(sqlite: Db, text: string): RawRead {
+  let byText = rawReads.get(sqlite)
+  if (!byText) {
+    byText = new Map()
+    rawReads.set(sqlite, byText)
+  }
+  let read = byText.get(text)
+  if (!read) {
+    const s = sqlite.prepare(text).raw(true)
+    const names = s.columns().map((c) => c.name)
+    read = {
+      rows: (parameters) =>
+        (s.all(parameters) as unknown[][]).map((values) => {
+          const row: Record<string, unknown> = {}
+          for (let i = 0; i < names.length; i++) row[names[i] as string] = values[i]
+          return row
+        }),
+    }
+    byText.set(text, read)
+  }
+  return read
 }
 
 export function postgresConnection<DB>(

@@ -1,9 +1,9 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash as digestOf, randomBytes } from 'node:crypto'
 import type { Data, Q } from '../db/data'
 
 /** Sessions: random tokens of which only the hash is stored, each renewed by its use. */
 
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+export const hashToken = (token: string) => digestOf('sha256', token, 'hex')
 
 /** A session's last use is written at most this often, not at every request. */
 const RENEW_AFTER_MS = 3600_000
@@ -45,12 +45,27 @@ export async function sessionUser(
   bearerLookup.set(data.db, lookup)
   // every authenticated request asks this: compiled once, run with this token's hash
   const query: typeof lookup = { ...lookup, parameters: [hash] }
-  const [row] = (await data.db.executeQuery(query)).rows
-  if (!row || now - row.last_used_at > lifetimeMs) return undefined
-  if (now - row.last_used_at > RENEW_AFTER_MS) {
+  const [row] = await data.read(query)
+  if (!row || !(await keptLive(data, hash, row.last_used_at, now, lifetimeMs))) return undefined
+  return row.user_id
+}
+
+/**
+ * Whether an open session last used at `lastUsed` is still live at `now`; its use renews it (at
+ * most once an hour). For a read that found the session's row itself.
+ */
+export async function keptLive(
+  data: Data,
+  hash: string,
+  lastUsed: number,
+  now: number,
+  lifetimeMs: number,
+): Promise<boolean> {
+  if (now - lastUsed > lifetimeMs) return false
+  if (now - lastUsed > RENEW_AFTER_MS) {
     await data.db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', hash).execute()
   }
-  return row.user_id
+  return true
 }
 
 /** Ends every session of a user (deactivation, suspension); answers how many were live. */

@@ -1,6 +1,6 @@
 import type { Data, Q } from '../db/data'
 import { avatarName, storedAvatarName } from '../domain/avatars'
-import { revokeUserSessions } from './sessions'
+import { hashToken, keptLive, revokeUserSessions } from './sessions'
 
 /**
  * The account's own rows: its record, nickname and avatar, feedback, deactivation, and the
@@ -20,23 +20,25 @@ const lockUser = (data: Data, trx: Q, userId: number) =>
 // ---- the record
 
 // stand-ins in the compiled query, each replaced by its value at run time
-const USER = -1
+const HASH = '\u0000hash'
 const DEVICE = '\u0000device'
 const DAY = '\u0000day'
 
 const recordQuery = (db: Q) =>
   db
-    .selectFrom('users')
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
     .select((eb) => [
-      'id',
-      'phone',
-      'user_no',
-      'nickname',
-      'nickname_updated_at',
-      'avatar',
-      'paid_quota',
-      'reward_quota',
-      'unlimited',
+      'users.id',
+      'users.phone',
+      'users.user_no',
+      'users.nickname',
+      'users.nickname_updated_at',
+      'users.avatar',
+      'users.paid_quota',
+      'users.reward_quota',
+      'users.unlimited',
+      'sessions.last_used_at',
       // the day's free credits used by the device and by the user, read with the row
       eb
         .selectFrom('free_usage')
@@ -51,21 +53,35 @@ const recordQuery = (db: Q) =>
         .where('day', '=', DAY)
         .as('user_used'),
     ])
-    .where('id', '=', USER)
+    // the session lookup's conditions (see sessionUser)
+    .where('sessions.token_hash', '=', HASH)
+    .where('sessions.revoked_at', 'is', null)
+    .where('users.deactivated_at', 'is', null)
+    .where('users.suspended_at', 'is', null)
     .compile()
 const recordLookup = new WeakMap<Q, ReturnType<typeof recordQuery>>()
 
 /**
- * The user's record as the app shows it, with the credit columns and the free credits that the
- * device and the user used on `day`: one statement, a lookup by the primary key.
+ * The record, as the app shows it, of the user whose live token this is, with the credit columns
+ * and the free credits that the device and the user used on `day`; undefined for a token that is
+ * not live. The app's most frequent read, so the session is found in the same statement: one
+ * lookup by the token's hash and one by the primary key, compiled once.
  */
-export async function userRecord(q: Q, userId: number, deviceId: string, day: string) {
-  const lookup = recordLookup.get(q) ?? recordQuery(q)
-  recordLookup.set(q, lookup)
-  // the app's most frequent read: compiled once, run with this user, device and day
-  const parameters = lookup.parameters.map((p) => (p === DEVICE ? deviceId : p === DAY ? day : userId))
+export async function recordOfToken(
+  data: Data,
+  token: string,
+  p: { deviceId: string; day: string; now: number; lifetimeMs: number },
+) {
+  const { db } = data
+  const lookup = recordLookup.get(db) ?? recordQuery(db)
+  recordLookup.set(db, lookup)
+  const hash = hashToken(token)
+  const parameters = lookup.parameters.map((v) =>
+    v === HASH ? hash : v === DEVICE ? p.deviceId : v === DAY ? p.day : v,
+  )
   const query: typeof lookup = { ...lookup, parameters }
-  const [row] = (await q.executeQuery(query)).rows
+  const [row] = await data.read(query)
+  if (!row || !(await keptLive(data, hash, row.last_used_at, p.now, p.lifetimeMs))) return undefined
   return row
 }
 

@@ -393,6 +393,36 @@ describe('access', () => {
     expect((await pre('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined()
   })
 
+  const APP = 'http://127.0.0.1:5173'
+  it.each([
+    ['GET', APP, undefined, 200, APP],
+    ['GET', 'https://evil.example', undefined, 200, undefined],
+    ['GET', undefined, undefined, 200, undefined],
+    ['OPTIONS', APP, 'POST', 204, APP],
+    ['OPTIONS', 'https://evil.example', 'POST', 404, undefined],
+    ['OPTIONS', APP, undefined, 400, APP],
+    ['OPTIONS', undefined, 'POST', 400, undefined],
+  ])('%s from %s (preflight of %s): %i, allowing %s', async (method, origin, asked, status, allowed) => {
+    const res = await svc.app.inject({
+      method: method as 'GET' | 'OPTIONS',
+      url: '/api/captcha',
+      headers: {
+        ...(origin ? { origin } : {}),
+        ...(asked ? { 'access-control-request-method': asked } : {}),
+      },
+    })
+    expect(res.statusCode).toBe(status)
+    expect(res.headers['access-control-allow-origin']).toBe(allowed)
+    expect(res.headers.vary).toContain('Origin')
+    if (status === 204) {
+      expect(res.headers).toMatchObject({
+        'access-control-allow-headers': 'Authorization, Content-Type, X-Device-Id',
+        'access-control-max-age': '600',
+        'content-length': '0',
+      })
+    }
+  })
+
   it('lets the app origins delete across origins, as the board does', async () => {
     const res = await svc.app.inject({
       method: 'OPTIONS',
