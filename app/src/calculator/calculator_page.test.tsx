@@ -4,7 +4,12 @@ import { AppContext } from '../shared/app_context'
 import { testAppServices } from '../test_support/app_services'
 import { QianDiCalculatorContent } from './calculator_page'
 
-afterEach(cleanup)
+// updates made outside act (a caret move solved after the paint, waitFor's polling) can leave
+// React work scheduled: it must run while the page still exists
+afterEach(async () => {
+  cleanup()
+  await new Promise((r) => setTimeout(r, 20))
+})
 
 function showCalculator() {
   render(
