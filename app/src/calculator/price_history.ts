@@ -52,20 +52,17 @@ export class PriceHistory {
 
   /**
    * A complete calculation left alone for 1.5 s goes to the server only, not into the list.
-   * `entry` is the calculation now (null when incomplete); `current` reads it again when the time is up.
+   * `entry` makes the calculation's entry as it is now (null when incomplete); it is made only when
+   * the time is up, against `current`, the entry then, since a key restarts the wait.
    */
-  scheduleAutoSave(entry: string | null, current: () => string | null): void {
-    if (entry === null) {
-      this.cancelAutoSave()
-      return
-    }
-    if (this.list.includes(entry) || this.savedEntries.has(entry)) return
+  scheduleAutoSave(entry: (() => string) | null, current: () => string | null): void {
     this.cancelAutoSave()
+    if (entry === null) return
     this.autoSaveTimer = setTimeout(() => {
       this.autoSaveTimer = undefined
       if (this.disposed) return
       const now = current()
-      if (now === null || now !== entry || this.list.includes(now)) return
+      if (now === null || now !== entry() || this.list.includes(now)) return
       if (this.savedEntries.has(now)) return
       this.savedEntries.add(now)
       void this.store.saveToBackend(now)

@@ -483,8 +483,18 @@ export class QianDiCalculator extends Observable<CalcSnapshot> {
     return FIELD_KEYS.every((k) => this.texts[k].trim() !== '') ? this._buildHistoryEntry() : null
   }
 
+  /** A key restarts the wait; the entry's text is made only if the wait runs out. */
   _scheduleAutoSave(): void {
-    this.history.scheduleAutoSave(this._completeEntryOrNull(), () => this._completeEntryOrNull())
+    if (!FIELD_KEYS.every((k) => this.texts[k].trim() !== '')) {
+      this.history.scheduleAutoSave(null, () => null)
+      return
+    }
+    const calculation = this.calculation()
+    const at = this.today().getTime()
+    this.history.scheduleAutoSave(
+      () => priceEntryText(calculation, localDateText(at)),
+      () => this._completeEntryOrNull(),
+    )
   }
 
   /** "计算" after the missing-data check: the entry goes to the top of the list, once. */
