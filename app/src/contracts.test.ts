@@ -64,6 +64,7 @@ import { RecordsAnswer } from '@mc/protocol/records'
 import { Refusal } from '@mc/protocol/refusal'
 import { VersionFile } from '@mc/protocol/release'
 import { readingFaults } from '@mc/protocol/test_support/answer_reading'
+import { hongKongQuote } from '@mc/protocol/test_support/quote_cards'
 import type { TSchema } from 'typebox'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { restoredMessage } from './ai_chat/ai_conversation'
@@ -589,24 +590,7 @@ function communityRows(): Row[] {
   const postPath = (tail = '') => `/api/community/post/${m.post}${tail}`
   const send = (u: User, body: Record<string, unknown>) => post(u, `/api/chat/${m.conversation}/send`, body)
   // Hong Kong units and a count range: every field a card may carry
-  const quote = {
-    type: 'quote_card',
-    jin_system: '香港',
-    breed: '野生赤嘴胶',
-    weight: 6.05,
-    weight_unit: '公斤',
-    count: 16,
-    count_max: 17,
-    avg: 8.5,
-    avg_unit: '司马两',
-    base_mode: '两底',
-    base: 300,
-    jin: 2550,
-    jin_price_unit: '元/司马斤',
-    total: 25500,
-    avgp: 1545.45,
-    made_at: Date.now(),
-  }
+  const quote = { ...hongKongQuote, made_at: Date.now() }
   return [
     {
       name: 'POST /api/community/images',

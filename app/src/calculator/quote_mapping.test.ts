@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { QUOTE_CARD_TYPE, type QuoteCard } from '@mc/protocol/quote'
+import { mainlandQuote } from '@mc/protocol/test_support/quote_cards'
 import { describe, expect, it } from 'vitest'
 import type { Calculation } from './price_entry'
 import type { FieldKey } from './price_solver'
@@ -108,20 +109,8 @@ describe('a calculation that makes no quote', () => {
 
 describe('a quote received and sent back', () => {
   const card = (over: Partial<QuoteCard>): QuoteCard => ({
-    type: QUOTE_CARD_TYPE,
-    jin_system: '大陆',
+    ...mainlandQuote,
     breed: '其他',
-    weight: 10,
-    weight_unit: '市斤',
-    count: 100,
-    avg: 50,
-    avg_unit: '克',
-    base_mode: '钱底',
-    base: 20,
-    jin: 200,
-    jin_price_unit: '元/市斤',
-    total: 2000,
-    avgp: 20,
     made_at: 1_700_000_000_000,
     ...over,
   })

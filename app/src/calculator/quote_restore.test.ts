@@ -1,5 +1,7 @@
 // @vitest-environment node
+
 import type { QuoteCard } from '@mc/protocol/quote'
+import { mainlandQuote } from '@mc/protocol/test_support/quote_cards'
 import { describe, expect, it } from 'vitest'
 import { freshClient } from '../test_support/real_service'
 import { CalcHistoryStore, isPriceEntry, PRICE_HISTORY_KEY } from './calc_history'
@@ -91,23 +93,7 @@ describe('a quote', () => {
     expect(calc.buildQuote(5)).toBeUndefined()
     calc._onBreedChanged('白花胶')
     type(calc, WORKED.slice(2))
-    expect(calc.buildQuote(5)).toEqual({
-      type: 'quote_card',
-      jin_system: '大陆',
-      breed: '白花胶',
-      weight: 10,
-      weight_unit: '市斤',
-      count: 100,
-      avg: 50,
-      avg_unit: '克',
-      base_mode: '钱底',
-      base: 20,
-      jin: 200,
-      jin_price_unit: '元/市斤',
-      total: 2000,
-      avgp: 20,
-      made_at: 5,
-    })
+    expect(calc.buildQuote(5)).toEqual({ ...mainlandQuote, made_at: 5 })
   })
 
   it('carries a range count as a range and is refused while a field is not a number', () => {

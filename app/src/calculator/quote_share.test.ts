@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { QUOTE_CARD_TYPE, type QuoteCard } from '@mc/protocol/quote'
+import type { QuoteCard } from '@mc/protocol/quote'
+import { mainlandQuote } from '@mc/protocol/test_support/quote_cards'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freshClient, loginClient, type RealService, startRealService } from '../test_support/real_service'
 import { QuoteService, sendQuote } from './quote_share'
@@ -10,23 +11,7 @@ beforeAll(async () => {
 })
 afterAll(() => svc.close())
 
-const card: QuoteCard = {
-  type: QUOTE_CARD_TYPE,
-  jin_system: '大陆',
-  breed: '白花胶',
-  weight: 10,
-  weight_unit: '市斤',
-  count: 100,
-  avg: 50,
-  avg_unit: '克',
-  base_mode: '钱底',
-  base: 20,
-  jin: 200,
-  jin_price_unit: '元/市斤',
-  total: 2000,
-  avgp: 20,
-  made_at: 1,
-}
+const card: QuoteCard = mainlandQuote
 
 describe('sending a quote', () => {
   it('shows the reason the service refuses a quote for, not a general failure', async () => {

@@ -29,9 +29,10 @@ import {
   WrittenPostAnswer,
 } from '@mc/protocol/console'
 import { readingFaults } from '@mc/protocol/test_support/answer_reading'
+import { hongKongQuote } from '@mc/protocol/test_support/quote_cards'
 import type { TSchema } from 'typebox'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hongKongQuote, testPicture } from '../test_support/community'
+import { testPicture } from '../test_support/community'
 import { testDialects } from '../test_support/dialects'
 import { type TestService, testService } from '../test_support/service'
 import {

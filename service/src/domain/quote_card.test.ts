@@ -1,3 +1,4 @@
+import { mainlandQuote } from '@mc/protocol/test_support/quote_cards'
 import { describe, expect, it } from 'vitest'
 import { checkedQuoteCard, quoteSummary } from './quote_card'
 import { HttpError } from './refusal'
@@ -7,20 +8,7 @@ const NOW = 1_800_000_000_000
 /** A solved mainland trade as the calculator sends it. */
 const quote = (o: Record<string, unknown> = {}) =>
   JSON.stringify({
-    type: 'quote_card',
-    jin_system: '大陆',
-    breed: '白花胶',
-    weight: 10,
-    weight_unit: '市斤',
-    count: 100,
-    avg: 50,
-    avg_unit: '克',
-    base_mode: '钱底',
-    base: 20,
-    jin: 200,
-    jin_price_unit: '元/市斤',
-    total: 2000,
-    avgp: 20,
+    ...mainlandQuote,
     made_at: 5,
     ...o,
   })

@@ -1,6 +1,7 @@
+import { hongKongQuote } from '@mc/protocol/test_support/quote_cards'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { BusEvent } from '../live/event_bus'
-import { hongKongQuote, testPicture } from '../test_support/community'
+import { testPicture } from '../test_support/community'
 import { testDialects } from '../test_support/dialects'
 import { type TestService, testService } from '../test_support/service'
 import { BOARD_UPLOADS_PER_DAY, UNUSED_UPLOAD_MS } from './board'

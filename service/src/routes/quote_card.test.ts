@@ -1,5 +1,5 @@
+import { hongKongQuote } from '@mc/protocol/test_support/quote_cards'
 import { afterEach, beforeEach, expect, it } from 'vitest'
-import { hongKongQuote } from '../test_support/community'
 import { type TestService, testService } from '../test_support/service'
 
 let svc: TestService

@@ -20,23 +20,3 @@ export async function seedPost(
   }
   return (await insertPost(ctx.data.db, { userId: Number(userId), content, names, now: ctx.now() })).id
 }
-
-/** A consistent quote in Hong Kong units with a count range, as the calculator sends one. */
-export const hongKongQuote = {
-  type: 'quote_card',
-  jin_system: '香港',
-  breed: '野生赤嘴胶',
-  weight: 6.05,
-  weight_unit: '公斤',
-  count: 16,
-  count_max: 17,
-  avg: 8.5,
-  avg_unit: '司马两',
-  base_mode: '两底',
-  base: 300,
-  jin: 2550,
-  jin_price_unit: '元/司马斤',
-  total: 25500,
-  avgp: 1545.45,
-  made_at: 0,
-}
