@@ -34,6 +34,20 @@ const get = (who: { token: string }, url: string) => call(who, 'GET', url)
 const post = (who: { token: string }, url: string, payload?: Record<string, unknown>) =>
   call(who, 'POST', url, payload)
 
+/** A report by `who`, taken up in the console by removing what it names. */
+async function reportAndRemove(who: { token: string; userId: string }, type: string, id: unknown) {
+  const admin = { token: ADMIN }
+  await post(who, '/api/report', {
+    user_id: who.userId,
+    target_type: type,
+    target_id: id,
+    reason: 'spam',
+    text: '',
+  })
+  const [item] = (await call(admin, 'GET', '/admin/api/reports')).body.items as Array<{ id: number }>
+  return call(admin, 'POST', `/admin/api/reports/${item?.id}/resolve`, { action: 'remove', note: '' })
+}
+
 describe.each(testDialects)('community (%s)', (dialect) => {
   beforeEach(async () => {
     svc = await testService({ MC_ADMIN_TOKEN: ADMIN }, { dialect })
@@ -713,25 +727,7 @@ describe.each(testDialects)('community (%s)', (dialect) => {
           'a thread deleted by its writer',
           () => post(a, `/api/community/comment/${root}/delete`, { user_id: a.userId }),
         ],
-        [
-          'a reported comment removed',
-          async () => {
-            await post(a, '/api/report', {
-              user_id: a.userId,
-              target_type: 'comment',
-              target_id: reported,
-              reason: 'spam',
-              text: '',
-            })
-            const [item] = (await call(admin, 'GET', '/admin/api/reports')).body.items as Array<{
-              id: number
-            }>
-            return call(admin, 'POST', `/admin/api/reports/${item?.id}/resolve`, {
-              action: 'remove',
-              note: '',
-            })
-          },
-        ],
+        ['a reported comment removed', () => reportAndRemove(a, 'comment', reported)],
         [
           'a comment deleted in the console',
           async () => {
@@ -818,25 +814,7 @@ describe.each(testDialects)('community (%s)', (dialect) => {
           'a post deleted in the console',
           () => call(admin, 'DELETE', `/admin/api/community/posts/${posts[1]}`),
         ],
-        [
-          'a reported post removed',
-          async () => {
-            await post(a, '/api/report', {
-              user_id: a.userId,
-              target_type: 'post',
-              target_id: posts[2],
-              reason: 'spam',
-              text: '',
-            })
-            const [item] = (await call(admin, 'GET', '/admin/api/reports')).body.items as Array<{
-              id: number
-            }>
-            return call(admin, 'POST', `/admin/api/reports/${item?.id}/resolve`, {
-              action: 'remove',
-              note: '',
-            })
-          },
-        ],
+        ['a reported post removed', () => reportAndRemove(a, 'post', posts[2])],
       ]
       const db = svc.ctx.data.db
       const n = async (rows: Promise<{ n: unknown }>) => Number((await rows).n)
