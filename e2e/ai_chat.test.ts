@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { loginViaUi, namelessElements, type Stack, shot, smallTargets, startStack } from './harness'
+import { loginViaUi, namelessElements, type Stack, shot, smallTargets, startStack, testJpeg } from './harness'
 
 let stack: Stack
 let model: Server
@@ -151,22 +151,6 @@ describe('asking the assistant', () => {
     await shot(page, 'ai_chat_restored')
   })
 })
-
-/** A small JPEG made in the page, one colour per picture so that the demo model tells them apart. */
-async function testJpeg(page: Page, hue: number): Promise<Buffer> {
-  const b64 = await page.evaluate((h) => {
-    const c = document.createElement('canvas')
-    c.width = 320
-    c.height = 240
-    const g = c.getContext('2d') as CanvasRenderingContext2D
-    g.fillStyle = `hsl(${h}, 70%, 55%)`
-    g.fillRect(0, 0, 320, 240)
-    g.fillStyle = '#fff'
-    g.fillRect(40 + h / 4, 60, 120, 80)
-    return c.toDataURL('image/jpeg', 0.9).split(',')[1] as string
-  }, hue)
-  return Buffer.from(b64, 'base64')
-}
 
 /** Through the credit check, the mode and source dialogs, the gallery and the preview sheet. */
 async function identify(page: Page, mode: '同个鱼胶\n多角度识别' | '不同鱼胶\n同时识别', hues: number[]) {

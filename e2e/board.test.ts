@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { loginViaUi, namelessElements, type Stack, shot, smallTargets, startStack } from './harness'
+import { loginViaUi, namelessElements, type Stack, shot, smallTargets, startStack, testJpeg } from './harness'
 
 let stack: Stack
 beforeAll(async () => {
@@ -76,22 +76,6 @@ async function leaveBoard(page: Page) {
     .last()
     .click({ position: { x: 340, y: 400 } })
   await drawerOf(page).waitFor({ state: 'detached' })
-}
-
-/** A small JPEG made in the page, one colour per picture. */
-async function testJpeg(page: Page, hue: number): Promise<Buffer> {
-  const b64 = await page.evaluate((h) => {
-    const c = document.createElement('canvas')
-    c.width = 320
-    c.height = 240
-    const g = c.getContext('2d') as CanvasRenderingContext2D
-    g.fillStyle = `hsl(${h}, 70%, 55%)`
-    g.fillRect(0, 0, 320, 240)
-    g.fillStyle = '#fff'
-    g.fillRect(40 + h / 4, 60, 120, 80)
-    return c.toDataURL('image/jpeg', 0.9).split(',')[1] as string
-  }, hue)
-  return Buffer.from(b64, 'base64')
 }
 
 async function choosePictures(page: Page, hues: number[]) {

@@ -258,3 +258,19 @@ export async function smallTargets(page: Page): Promise<string[]> {
     return found
   }, TAP_TARGETS)
 }
+
+/** A small JPEG made in the page, one colour per picture so that the demo model tells them apart. */
+export async function testJpeg(page: Page, hue: number): Promise<Buffer> {
+  const b64 = await page.evaluate((h) => {
+    const c = document.createElement('canvas')
+    c.width = 320
+    c.height = 240
+    const g = c.getContext('2d') as CanvasRenderingContext2D
+    g.fillStyle = `hsl(${h}, 70%, 55%)`
+    g.fillRect(0, 0, 320, 240)
+    g.fillStyle = '#fff'
+    g.fillRect(40 + h / 4, 60, 120, 80)
+    return c.toDataURL('image/jpeg', 0.9).split(',')[1] as string
+  }, hue)
+  return Buffer.from(b64, 'base64')
+}

@@ -1,8 +1,8 @@
 // The calculator screen in one module: its fields, rows and action bar are memoised pieces that
 // share one set of handlers. A key is solved in its own task: each field writes its new text and
 // 万/亿 text straight into the page and goes through React only when its 算出 mark or its focus
-// changes, and the screen subscribes to the rest. Split, those pieces would only pass the handlers and the pending edits
-// between files, so it stays whole.
+// changes, and the screen subscribes to the rest. Split, those pieces would only pass the handlers
+// and the pending edits between files, so it stays whole.
 import { ClockCircleOutline } from 'antd-mobile-icons'
 import {
   memo,

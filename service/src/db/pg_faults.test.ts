@@ -4,6 +4,7 @@ import { type PgServer, startPgServer } from '../../../scripts/pg_test_server'
 import { UNAVAILABLE_TEXT } from '../faults'
 import { PgEventBus } from '../live/pg_event_bus'
 import { testDialects } from '../test_support/dialects'
+import { openEventText } from '../test_support/event_text'
 import { type TestService, testService } from '../test_support/service'
 import { migrateDatabase } from './data'
 import { postgresConnection } from './dialect'
@@ -122,16 +123,7 @@ describe.runIf(testDialects.includes('postgres'))('PostgreSQL failing under load
     const user = await svc.login('13800000031')
     const abort = new AbortController()
     try {
-      const res = await fetch(`${base}/api/events`, {
-        headers: { authorization: `Bearer ${user.token}` },
-        signal: abort.signal,
-      })
-      const reader = (res.body as ReadableStream<Uint8Array>).getReader()
-      const text = new TextDecoder()
-      let got = ''
-      const until = async (part: string) => {
-        while (!got.includes(part)) got += text.decode((await reader.read()).value, { stream: true })
-      }
+      const { until } = await openEventText(base, user.token, abort.signal)
       await until(': open')
       // what is sent while the process cannot hear is lost to the bus
       await server.restart('fast')

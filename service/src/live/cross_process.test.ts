@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { createMigratedTestDatabase, testDialects } from '../test_support/dialects'
+import { openEventText } from '../test_support/event_text'
 import { testService } from '../test_support/service'
 import { PgEventBus } from './pg_event_bus'
 
@@ -18,16 +19,7 @@ describe.runIf(testDialects.includes('postgres'))('live events across service pr
       const base = await two.app.listen({ host: '127.0.0.1', port: 0 })
       const x = await one.login('13800000011')
       const y = await one.login('13800000012')
-      const res = await fetch(`${base}/api/events`, {
-        headers: { authorization: `Bearer ${y.token}` },
-        signal: abort.signal,
-      })
-      const reader = (res.body as ReadableStream<Uint8Array>).getReader()
-      const text = new TextDecoder()
-      let got = ''
-      const until = async (part: string) => {
-        while (!got.includes(part)) got += text.decode((await reader.read()).value, { stream: true })
-      }
+      const { until, ended } = await openEventText(base, y.token, abort.signal)
       await until(': open')
       const as = (url: string, payload: Record<string, unknown>) =>
         one.app.inject({ method: 'POST', url, payload, headers: { authorization: `Bearer ${x.token}` } })
@@ -47,7 +39,7 @@ describe.runIf(testDialects.includes('postgres'))('live events across service pr
         headers: { authorization: `Bearer ${y.token}` },
       })
       expect(out.statusCode).toBe(200)
-      for (;;) if ((await reader.read()).done) break
+      await ended()
       expect(two.ctx.live.size).toBe(0)
     } finally {
       abort.abort()
